@@ -1,0 +1,30 @@
+import { BlocObserver, type Change, changeText, type ObservedHolder, type Transition, transitionText } from '../bloc/bloc_observer.js';
+import { textForm } from '../bloc/text_form.js';
+import { LumivaneP } from '../features/lumivane_platform/lumivane_platform.js';
+
+/** Writes a console line for every moment of every state holder. */
+export class AppBlocObserver extends BlocObserver {
+  override onCreate(holder: ObservedHolder): void {
+    LumivaneP.logToConsole(` created: ${holder}`);
+  }
+
+  override onEvent(_holder: ObservedHolder, event: unknown): void {
+    LumivaneP.logToConsole(` event: ${String(event)}`);
+  }
+
+  override onChange(holder: ObservedHolder, change: Change<unknown>): void {
+    LumivaneP.logToConsole(` changed: from ${changeText(change)} to ${holder}`);
+  }
+
+  override onTransition(_holder: ObservedHolder, transition: Transition<unknown, unknown>): void {
+    LumivaneP.logToConsole(` transition: ${transitionText(transition)}`);
+  }
+
+  override onError(_holder: ObservedHolder, error: unknown): void {
+    LumivaneP.logToConsole(` error: ${textForm(error)}`);
+  }
+
+  override onClose(holder: ObservedHolder): void {
+    LumivaneP.logToConsole(` closed: ${holder}`);
+  }
+}

@@ -1,0 +1,110 @@
+import { EncryptedBox } from './bloc/encrypted_box.js';
+import { Blocs } from './bloc/bloc_observer.js';
+import { HydratedBloc } from './bloc/hydrated_storage.js';
+import { setUnhandledErrorReporter } from './bloc/report_unhandled_error.js';
+import { type AppConfig, AppSettings, ConfigError, helpText, loadConfig } from './core/app_config.js';
+import { MyHttpOverrides } from './core/http_client_policy.js';
+import { MyGetStorage } from './core/local_storage.js';
+import { AppBlocObserver } from './debug/app_bloc_observer.js';
+import { CustomLogLevel, LumivaneP } from './features/lumivane_platform/lumivane_platform.js';
+import { appPaths } from './platform/app_paths.js';
+import { LocalCrashReporter } from './platform/crash_reporter.js';
+import { FileKeyStore } from './platform/key_store.js';
+import { DailyLogFileWriter } from './platform/log_file_writer.js';
+import { InstalledPackageInfo } from './platform/package_info.js';
+import { Platform, type PlatformPorts } from './platform/platform.js';
+
+/** The Linux facilities for a configuration. */
+export function linuxPlatform(config: AppConfig): PlatformPorts {
+  const paths = appPaths(config.dataDir);
+  const logFileWriter = new DailyLogFileWriter();
+  const logError = (message: string) => logFileWriter.write({ time: new Date(), level: 'ERROR', tag: 'Crash', subTag: 'fatal', message });
+  return {
+    paths,
+    debug: config.debug,
+    logFileWriter,
+    crashReporter: new LocalCrashReporter(paths.crashDir, logError),
+    packageInfo: new InstalledPackageInfo('Lumivane', config.applicationId),
+    keyStore: new FileKeyStore(paths.keysDir, (n) =>
+      LumivaneP.logToFile(n.message, { tag: 'KeyStore', subTag: 'repair', customLogLevel: CustomLogLevel.error }),
+    ),
+  };
+}
+
+/** Record an error that escaped every handler as a fatal crash report; the process goes on. */
+export function recordFatal(error: unknown): void {
+  const stack = error instanceof Error ? error.stack : undefined;
+  void Platform.ports.crashReporter.recordError(error, stack, true).catch(() => {});
+}
+
+let hooksInstalled = false;
+
+function installProcessHooks(): void {
+  if (hooksInstalled) return;
+  hooksInstalled = true;
+  process.on('uncaughtException', (error) => recordFatal(error));
+  process.on('unhandledRejection', (reason) => recordFatal(reason));
+}
+
+/**
+ * The start-up sequence, in its fixed order. Each awaited step finishes before the next
+ * starts; only the log-file set-up runs on in the background.
+ */
+export async function startPlayer(config: AppConfig, ports: PlatformPorts = linuxPlatform(config)): Promise<void> {
+  AppSettings.config = config;
+  Platform.ports = ports;
+  MyGetStorage.setPaths(ports.paths);
+  MyGetStorage.onNotice = (n) => LumivaneP.logToFile(n.message, { tag: 'MyGetStorage', subTag: 'settings', customLogLevel: CustomLogLevel.error });
+
+  // 1. Bindings: nothing to prepare before the platform services can be called.
+  // 2. Logging; not awaited.
+  const logging = LumivaneP.init();
+  logging.catch((error: unknown) => recordFatal(error));
+  // 3. The persisted-state container, beside the settings in the state folder.
+  await MyGetStorage.getStoragePath();
+  HydratedBloc.storage = await EncryptedBox.open(ports.paths.stateDir, ports.keyStore, ({ error, movedTo }) =>
+    LumivaneP.logToFile(`the persisted state could not be read (${(error as Error).message}); it was moved to ${movedTo} and the holders start afresh`, {
+      tag: 'HydratedStorage',
+      subTag: 'hydrated_box',
+      customLogLevel: CustomLogLevel.error,
+    }),
+  );
+  // 4. The settings store.
+  await MyGetStorage.init();
+  // 5. The observer of state holders.
+  Blocs.observer = new AppBlocObserver();
+  // 6. Crash reporting.
+  await ports.crashReporter.init(config.crashReporting);
+  // 7 and 8. Errors that escape every handler become fatal crash reports; the process goes on.
+  setUnhandledErrorReporter(recordFatal);
+  installProcessHooks();
+  // 9. The HTTP client policy: extended trust only when anchors are configured.
+  if (config.trustAnchors.length > 0) MyHttpOverrides.install(config.trustAnchors);
+  LumivaneP.logToFile(`data directory ${ports.paths.dataDir}, window ${config.window}`, { tag: 'main', subTag: 'started' });
+}
+
+/** The command-line entry: gives the exit code when the process should end. */
+export async function main(argv: readonly string[]): Promise<number | undefined> {
+  let config: AppConfig;
+  try {
+    const result = loadConfig(argv);
+    if (result.help) {
+      process.stdout.write(helpText());
+      return 0;
+    }
+    config = result.config;
+  } catch (error) {
+    if (error instanceof ConfigError) {
+      process.stderr.write(`lumivane: ${error.message}\n`);
+      return 2;
+    }
+    throw error;
+  }
+  try {
+    await startPlayer(config);
+  } catch (error) {
+    process.stderr.write(`lumivane: start-up failed: ${(error as Error).message}\n`);
+    return 1;
+  }
+  return undefined;
+}
