@@ -1,0 +1,30 @@
+import type WebSocket from 'ws';
+import { encodeJson } from './json_text.js';
+import type { MessageModel } from './message_model.js';
+
+let channel: WebSocket | undefined;
+
+/**
+ * The one open link to the management server, shared by the link controller, the reply
+ * senders and the developer settings screen.
+ */
+export const SocketChannel = {
+  get current(): WebSocket | undefined {
+    return channel;
+  },
+  set current(next: WebSocket | undefined) {
+    channel = next;
+  },
+};
+
+/** Write a JSON value to the open channel; dropped without notice when there is none. */
+export function sendJson(value: unknown): void {
+  const open = channel;
+  if (!open || open.readyState !== open.OPEN) return;
+  open.send(encodeJson(value));
+}
+
+/** Write a message to the open channel; dropped without notice when there is none. */
+export function sendMessage(message: MessageModel): void {
+  sendJson(message.toJson());
+}
