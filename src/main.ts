@@ -12,7 +12,9 @@ import { LocalCrashReporter } from './platform/crash_reporter.js';
 import { FileKeyStore } from './platform/key_store.js';
 import { DailyLogFileWriter } from './platform/log_file_writer.js';
 import { InstalledPackageInfo } from './platform/package_info.js';
+import { LinuxPermissions } from './platform/permissions.js';
 import { Platform, type PlatformPorts } from './platform/platform.js';
+import { IpcServicesChannel } from './platform/services_channel.js';
 
 /** The Linux facilities for a configuration. */
 export function linuxPlatform(config: AppConfig): PlatformPorts {
@@ -28,6 +30,8 @@ export function linuxPlatform(config: AppConfig): PlatformPorts {
     keyStore: new FileKeyStore(paths.keysDir, (n) =>
       LumivaneP.logToFile(n.message, { tag: 'KeyStore', subTag: 'repair', customLogLevel: CustomLogLevel.error }),
     ),
+    permissions: new LinuxPermissions(),
+    servicesChannel: new IpcServicesChannel(config.servicesChannel),
   };
 }
 

@@ -3,6 +3,8 @@ import type { AppPaths } from './app_paths.js';
 import type { CrashReporter } from './crash_reporter.js';
 import type { LogFileWriter } from './log_file_writer.js';
 import type { PackageInfoSource } from './package_info.js';
+import type { Permissions } from './permissions.js';
+import type { ServicesChannel } from './services_channel.js';
 
 /**
  * The facilities of the machine, one port each. Start-up fills this with the Linux
@@ -16,6 +18,10 @@ export interface PlatformPorts {
   readonly crashReporter: CrashReporter;
   readonly packageInfo: PackageInfoSource;
   readonly keyStore: BoxKeySource;
+  /** The permission facility of the relaunch service. */
+  readonly permissions: Permissions;
+  /** The services channel to the native side (the supervising launcher). */
+  readonly servicesChannel: ServicesChannel;
 }
 
 let ports: PlatformPorts | undefined;

@@ -13,7 +13,9 @@ import type { CrashReporter } from '../../src/platform/crash_reporter.js';
 import { FileKeyStore } from '../../src/platform/key_store.js';
 import type { LogEntry, LogFileWriter, LogWriterConfig } from '../../src/platform/log_file_writer.js';
 import type { PackageInfo, PackageInfoSource } from '../../src/platform/package_info.js';
+import { PermissionStatus, type Permissions } from '../../src/platform/permissions.js';
 import { Platform, type PlatformPorts } from '../../src/platform/platform.js';
+import type { ServicesChannel } from '../../src/platform/services_channel.js';
 
 /** A log-file writer that keeps entries in memory. */
 export class MemoryLogWriter implements LogFileWriter {
@@ -51,6 +53,38 @@ export class FixedPackageInfo implements PackageInfoSource {
   }
 }
 
+/** A permission facility answering what the test sets; counts the requests. */
+export class FakePermissions implements Permissions {
+  /** The answer to a request; undefined stands for "no status reported". */
+  status: PermissionStatus | undefined = PermissionStatus.granted;
+  supported = true;
+  requests = 0;
+  async requestOverlayPermission(): Promise<PermissionStatus | undefined> {
+    this.requests++;
+    return this.status;
+  }
+  async isRelaunchSupported(): Promise<boolean> {
+    return this.supported;
+  }
+}
+
+/** A services channel that records its calls and succeeds, or fails where the test says. */
+export class FakeServicesChannel implements ServicesChannel {
+  readonly name = 'io.lumivane.player/services';
+  readonly calls: string[] = [];
+  /** Methods that fail, with the error they fail with. */
+  readonly failures = new Map<string, Error>();
+  fail(method: string, error: Error = new Error(`${method} failed`)): this {
+    this.failures.set(method, error);
+    return this;
+  }
+  async invokeMethod(method: string): Promise<void> {
+    this.calls.push(method);
+    const error = this.failures.get(method);
+    if (error) throw error;
+  }
+}
+
 /** Everything a test of the player's logic needs, in a fresh temporary data directory. */
 export interface TestPlatform {
   readonly dir: string;
@@ -83,6 +117,8 @@ export async function setUpTestPlatform(overrides: Partial<AppConfig> = {}, port
     crashReporter: crashes,
     packageInfo: new FixedPackageInfo(),
     keyStore: new FileKeyStore(paths.keysDir),
+    permissions: new FakePermissions(),
+    servicesChannel: new FakeServicesChannel(),
     ...portOverrides,
   };
   const unhandled: unknown[] = [];
