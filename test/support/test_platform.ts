@@ -14,6 +14,7 @@ import { FileKeyStore } from '../../src/platform/key_store.js';
 import type { LogEntry, LogFileWriter, LogWriterConfig } from '../../src/platform/log_file_writer.js';
 import type { PackageInfo, PackageInfoSource } from '../../src/platform/package_info.js';
 import { Platform, type PlatformPorts } from '../../src/platform/platform.js';
+import { fakeDevicePorts } from './fake_device.js';
 
 /** A log-file writer that keeps entries in memory. */
 export class MemoryLogWriter implements LogFileWriter {
@@ -83,6 +84,7 @@ export async function setUpTestPlatform(overrides: Partial<AppConfig> = {}, port
     crashReporter: crashes,
     packageInfo: new FixedPackageInfo(),
     keyStore: new FileKeyStore(paths.keysDir),
+    ...fakeDevicePorts(),
     ...portOverrides,
   };
   const unhandled: unknown[] = [];
