@@ -8,11 +8,18 @@ import { MyGetStorage } from './core/local_storage.js';
 import { AppBlocObserver } from './debug/app_bloc_observer.js';
 import { CustomLogLevel, LumivaneP } from './features/lumivane_platform/lumivane_platform.js';
 import { appPaths } from './platform/app_paths.js';
+import { LinuxClocks } from './platform/clocks.js';
 import { LocalCrashReporter } from './platform/crash_reporter.js';
+import { LinuxDeviceInfo } from './platform/device_info.js';
+import { SettableDisplayMetrics } from './platform/display_metrics.js';
 import { FileKeyStore } from './platform/key_store.js';
 import { DailyLogFileWriter } from './platform/log_file_writer.js';
+import { LinuxMemoryInfo } from './platform/memory_info.js';
+import { LinuxNetworkInfo } from './platform/network_info.js';
 import { InstalledPackageInfo } from './platform/package_info.js';
 import { LinuxPermissions } from './platform/permissions.js';
+import { NoPatchUpdater } from './platform/patch_updater.js';
+import { LinuxVolume } from './platform/volume.js';
 import { Platform, type PlatformPorts } from './platform/platform.js';
 import { IpcServicesChannel } from './platform/services_channel.js';
 
@@ -32,6 +39,16 @@ export function linuxPlatform(config: AppConfig): PlatformPorts {
     ),
     permissions: new LinuxPermissions(),
     servicesChannel: new IpcServicesChannel(config.servicesChannel),
+    deviceInfo: new LinuxDeviceInfo(),
+    memoryInfo: new LinuxMemoryInfo(paths.dataDir),
+    networkInfo: new LinuxNetworkInfo(),
+    clocks: new LinuxClocks(),
+    displayMetrics: new SettableDisplayMetrics(config.windowSize),
+    volume: new LinuxVolume({
+      stateDir: paths.stateDir,
+      notice: (message) => LumivaneP.logToFile(message, { tag: 'Volume', subTag: 'file', customLogLevel: CustomLogLevel.warning }),
+    }),
+    patchUpdater: new NoPatchUpdater(),
   };
 }
 

@@ -16,6 +16,7 @@ import type { PackageInfo, PackageInfoSource } from '../../src/platform/package_
 import { PermissionStatus, type Permissions } from '../../src/platform/permissions.js';
 import { Platform, type PlatformPorts } from '../../src/platform/platform.js';
 import type { ServicesChannel } from '../../src/platform/services_channel.js';
+import { fakeDevicePorts } from './fake_device.js';
 
 /** A log-file writer that keeps entries in memory. */
 export class MemoryLogWriter implements LogFileWriter {
@@ -119,6 +120,7 @@ export async function setUpTestPlatform(overrides: Partial<AppConfig> = {}, port
     keyStore: new FileKeyStore(paths.keysDir),
     permissions: new FakePermissions(),
     servicesChannel: new FakeServicesChannel(),
+    ...fakeDevicePorts(),
     ...portOverrides,
   };
   const unhandled: unknown[] = [];

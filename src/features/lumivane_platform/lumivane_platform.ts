@@ -1,6 +1,8 @@
 import { type ConsoleLogger, StdConsoleLogger } from '../../platform/console_logger.js';
 import { Platform } from '../../platform/platform.js';
+import { sendMessage } from '../connect_socket/data/socket_channel.js';
 import { type CustomLogLevel, CustomPlatform } from './custom_log_level.js';
+import { deviceDataReply, FacilityError } from './device_record.js';
 import { initAndroidIosLog, logAndroidIOS } from './logs/android_ios_file_log.js';
 
 export { CustomLogLevel, CustomPlatform } from './custom_log_level.js';
@@ -24,7 +26,7 @@ let consoleLogger: ConsoleLogger | undefined;
 let activePlatform: CustomPlatform | undefined;
 
 /**
- * The player's platform services: the console and file logs (and the device data report).
+ * The player's platform services: the console and file logs and the device data report.
  */
 export class LumivaneP {
   /** The active platform, absent before `init`. */
@@ -57,6 +59,32 @@ export class LumivaneP {
   static logToFile(message: string, options: LogOptions = {}): void {
     if (activePlatform !== CustomPlatform.android) throw new LogPlatformError();
     logAndroidIOS(options.customLogLevel, message, options.subTag, options.tag);
+  }
+
+  /** Send the device data report, on the device platform only (nothing before `init`). */
+  static async sendDeviceInfo(rid: number, type: string): Promise<void> {
+    if (activePlatform === CustomPlatform.android) await LumivaneP._sendAndroidDeviceInfo(rid, type);
+  }
+
+  /**
+   * Gather, build and send the device record as the reply `rid`/`type`, then log it.
+   *
+   * A facility that fails or does not answer is logged and ends the report without a reply;
+   * a record that cannot be built (a free amount without a total, no volume) is thrown.
+   */
+  static async _sendAndroidDeviceInfo(rid: number, type: string): Promise<void> {
+    let reply: Awaited<ReturnType<typeof deviceDataReply>>;
+    try {
+      reply = await deviceDataReply(rid, type, Platform.ports);
+    } catch (error) {
+      if (!(error instanceof FacilityError)) throw error;
+      LumivaneP.logToFile(`Error in sendAndroidDeviceInfo: ${error.message}`);
+      return;
+    }
+    sendMessage(reply);
+    const text = reply.toString();
+    LumivaneP.logToFile(text, { tag: 'sendDeviceData', subTag: 'message' });
+    LumivaneP.logToConsole(`sendAndroidDeviceInfo successfull: ${text}`);
   }
 
   /** Forget the logger and platform (tests start each case from before `init`). */

@@ -1,0 +1,17 @@
+import { textForm } from '../../bloc/text_form.js';
+import { LumivaneP } from './lumivane_platform.js';
+
+/**
+ * Send the device data report for the request `rid` (-1 when it had none) as the reply
+ * `type`. It never fails: a fault of the report is written to the console at error level and
+ * to the log file, and nothing is sent.
+ */
+export async function sendDeviceData(rid: number, type: string): Promise<void> {
+  try {
+    await LumivaneP.sendDeviceInfo(rid, type);
+  } catch (error) {
+    const text = textForm(error);
+    LumivaneP.logErrorToConsole(`sendDeviceDataFunction Error ${text}`);
+    LumivaneP.logToFile(text, { tag: 'sendDeviceDataFunction Error', subTag: 'error' });
+  }
+}
