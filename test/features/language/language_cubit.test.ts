@@ -45,7 +45,7 @@ describe('LanguageCubit', () => {
     const cubit = new LanguageCubit();
     expect(cubit.state.locale).toBe('en');
     expect(console.filter((l) => l.includes(' error: '))).toEqual([
-      expect.stringMatching(/^\d\d:\d\d:\d\d\.\d{3}  error: StoredValueError: LanguageCubit: stored "locale" is not a text\n$/),
+      expect.stringMatching(/^\d\d:\d\d:\d\d\.\d{3} {2}error: StoredValueError: LanguageCubit: stored "locale" is not a text\n$/),
     ]);
     expect(p.box.read('LanguageCubit')).toEqual({ locale: 'en' });
   });
