@@ -46,6 +46,14 @@ describe('LocalCrashReporter', () => {
     expect(logged[0]).toMatch(/^Fatal error: Error: GET .*token=<hidden>/);
   });
 
+  it('keeps only the newest reports past its limit', async () => {
+    const reporter = new LocalCrashReporter(join(dir, 'crash'), () => {}, 3);
+    for (let i = 0; i < 5; i++) await reporter.recordError(new Error(`e${i}`), undefined, true);
+    const files = (await readdir(join(dir, 'crash'))).sort();
+    const messages = await Promise.all(files.map(async (f) => JSON.parse(await readFile(join(dir, 'crash', f), 'utf8')).message));
+    expect(messages).toEqual(['e2', 'e3', 'e4']);
+  });
+
   it('never throws when the crash folder cannot be written', async () => {
     const reporter = new LocalCrashReporter('/dev/null/crash', () => {
       throw new Error('log down');
