@@ -21,6 +21,10 @@ describe('redactSecrets', () => {
     ['x?a=1&token=abc', 'x?a=1&token=<hidden>'],
     ['Authorization: Bearer abc', 'Authorization: Bearer <hidden>'],
     ['{"Authorization":"Bearer abc"}', '{"Authorization":"Bearer <hidden>"}'],
+    ['Authorization: abc', 'Authorization: <hidden>'],
+    ['{"type":"LINKED","data":{"token":"a\\"bc","app_screen_id":3}}', '{"type":"LINKED","data":{"token":"<hidden>","app_screen_id":3}}'],
+    ['{type: LINKED, data: {token: abc, app_screen_id: 3}}', '{type: LINKED, data: {token: <hidden>, app_screen_id: 3}}'],
+    ['{"token":""}', '{"token":""}'],
     ['nothing secret', 'nothing secret'],
   ])('%s', (input, output) => {
     expect(redactSecrets(input)).toBe(output);
