@@ -89,7 +89,7 @@ export class EncryptedBox implements HydratedStorage {
     try {
       entries = parseEntries(decrypt(key, await readFile(path)).toString('utf8'));
     } catch (error) {
-      // Nothing stored yet is a fresh start; anything else unreadable is kept for inspection.
+      // Nothing stored yet is a fresh start; anything else unreadable is kept for a later look.
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
         const movedTo = await moveAside(path, 'damaged');
         onRecovered?.({ error, movedTo });

@@ -45,7 +45,7 @@ const DEFAULTS = {
   applicationId: 'io.lumivane.player',
 };
 
-interface FlagSpec {
+interface FlagDef {
   readonly flag: string;
   readonly key: string;
   readonly type: 'string' | 'boolean';
@@ -53,7 +53,7 @@ interface FlagSpec {
   readonly help: string;
 }
 
-const FLAGS: readonly FlagSpec[] = [
+const FLAGS: readonly FlagDef[] = [
   { flag: 'config', key: 'config', type: 'string', help: 'JSON file of settings (default: lumivane.json in the data directory, when present)' },
   { flag: 'data-dir', key: 'dataDir', type: 'string', help: 'data directory (default: $XDG_DATA_HOME/lumivane or ~/.local/share/lumivane)' },
   { flag: 'server-host', key: 'serverHost', type: 'string', help: `management server host (default: ${DEFAULTS.serverHost})` },

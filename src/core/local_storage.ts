@@ -90,7 +90,7 @@ export class MyGetStorage {
       if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error('not a JSON object');
       for (const [k, v] of Object.entries(parsed)) if (typeof v === 'string' || typeof v === 'boolean') values.set(k, v);
     } catch (error) {
-      // No file yet is a fresh install; anything else unreadable is kept for inspection.
+      // No file yet is a fresh install; anything else unreadable is kept for a later look.
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
         values.clear();
         const movedTo = await moveAside(path, 'damaged');
