@@ -22,6 +22,7 @@ import { NoPatchUpdater } from './platform/patch_updater.js';
 import { LinuxVolume } from './platform/volume.js';
 import { Platform, type PlatformPorts } from './platform/platform.js';
 import { IpcServicesChannel } from './platform/services_channel.js';
+import { redactSecrets } from './platform/redact.js';
 
 /** The Linux facilities for a configuration. */
 export function linuxPlatform(config: AppConfig): PlatformPorts {
@@ -54,8 +55,12 @@ export function linuxPlatform(config: AppConfig): PlatformPorts {
 
 /** Record an error that escaped every handler as a fatal crash report; the process goes on. */
 export function recordFatal(error: unknown): void {
-  const stack = error instanceof Error ? error.stack : undefined;
-  void Platform.ports.crashReporter.recordError(error, stack, true).catch(() => {});
+  try {
+    const stack = error instanceof Error ? error.stack : undefined;
+    void Platform.ports.crashReporter.recordError(error, stack, true).catch(() => {});
+  } catch {
+    // The reporter itself failed; there is nowhere left to record this, and the process goes on.
+  }
 }
 
 let hooksInstalled = false;
@@ -116,7 +121,7 @@ export async function main(argv: readonly string[]): Promise<number | undefined>
     config = result.config;
   } catch (error) {
     if (error instanceof ConfigError) {
-      process.stderr.write(`lumivane: ${error.message}\n`);
+      process.stderr.write(`lumivane: ${redactSecrets(error.message)}\n`);
       return 2;
     }
     throw error;
@@ -124,7 +129,7 @@ export async function main(argv: readonly string[]): Promise<number | undefined>
   try {
     await startPlayer(config);
   } catch (error) {
-    process.stderr.write(`lumivane: start-up failed: ${(error as Error).message}\n`);
+    process.stderr.write(`lumivane: start-up failed: ${redactSecrets(error instanceof Error ? error.message : String(error))}\n`);
     return 1;
   }
   return undefined;

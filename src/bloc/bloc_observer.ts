@@ -1,3 +1,5 @@
+import { textForm } from './text_form.js';
+
 /** What the observer sees of a holder. */
 export interface ObservedHolder {
   readonly name: string;
@@ -18,12 +20,12 @@ export interface Transition<E, S> extends Change<S> {
 
 /** Text form of a change record. */
 export function changeText(change: Change<unknown>): string {
-  return `Change { currentState: ${String(change.currentState)}, nextState: ${String(change.nextState)} }`;
+  return `Change { currentState: ${textForm(change.currentState)}, nextState: ${textForm(change.nextState)} }`;
 }
 
 /** Text form of a transition record. */
 export function transitionText(t: Transition<unknown, unknown>): string {
-  return `Transition { currentState: ${String(t.currentState)}, event: ${String(t.event)}, nextState: ${String(t.nextState)} }`;
+  return `Transition { currentState: ${textForm(t.currentState)}, event: ${textForm(t.event)}, nextState: ${textForm(t.nextState)} }`;
 }
 
 /**

@@ -85,17 +85,12 @@ export class EncryptedBox implements HydratedStorage {
     const path = join(dir, EncryptedBox.fileName);
     const key = await keys.getKey();
     if (key.length !== 32) throw new BoxFormatError('the container key must be 32 bytes');
-    let file: Buffer | undefined;
-    try {
-      file = await readFile(path);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-    }
     let entries = new Map<string, JsonObject>();
-    if (file !== undefined) {
-      try {
-        entries = parseEntries(decrypt(key, file).toString('utf8'));
-      } catch (error) {
+    try {
+      entries = parseEntries(decrypt(key, await readFile(path)).toString('utf8'));
+    } catch (error) {
+      // Nothing stored yet is a fresh start; anything else unreadable is kept for a later look.
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
         const movedTo = await moveAside(path, 'damaged');
         onRecovered?.({ error, movedTo });
       }

@@ -8,7 +8,9 @@ import { HydratedBloc, type HydratedStorage, type JsonObject } from './hydrated_
  * At creation it restores the object stored under its key (a failed conversion goes to the
  * error hook and the initial state stays), then stores its current state. Every published
  * state is stored (not awaited; a failed write goes to the error hook). `clear` deletes the
- * stored object without changing the state.
+ * stored object without changing the state. Creating one before the container is open throws
+ * StorageNotFoundError. `fromJson` and `toJson` run during construction, before a subclass's
+ * own fields are set, so they must use only their argument.
  */
 export abstract class HydratedCubit<S> extends Cubit<S> {
   readonly #storage: HydratedStorage;

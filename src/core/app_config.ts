@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { defaultDataDir } from '../platform/app_paths.js';
 import type { CrashReportingOptions } from '../platform/crash_reporter.js';
@@ -45,7 +45,7 @@ const DEFAULTS = {
   applicationId: 'io.lumivane.player',
 };
 
-interface FlagSpec {
+interface FlagDef {
   readonly flag: string;
   readonly key: string;
   readonly type: 'string' | 'boolean';
@@ -53,7 +53,7 @@ interface FlagSpec {
   readonly help: string;
 }
 
-const FLAGS: readonly FlagSpec[] = [
+const FLAGS: readonly FlagDef[] = [
   { flag: 'config', key: 'config', type: 'string', help: 'JSON file of settings (default: lumivane.json in the data directory, when present)' },
   { flag: 'data-dir', key: 'dataDir', type: 'string', help: 'data directory (default: $XDG_DATA_HOME/lumivane or ~/.local/share/lumivane)' },
   { flag: 'server-host', key: 'serverHost', type: 'string', help: `management server host (default: ${DEFAULTS.serverHost})` },
@@ -62,7 +62,7 @@ const FLAGS: readonly FlagSpec[] = [
   { flag: 'base-url', key: 'baseUrl', type: 'string', help: 'base URL of the content endpoints, replacing https://<server-host>/api/ (keep the trailing slash)' },
   { flag: 'application-id', key: 'applicationId', type: 'string', help: `application id and package name (default: ${DEFAULTS.applicationId})` },
   { flag: 'services-channel', key: 'servicesChannel', type: 'string', help: 'services channel name (default: <application-id>/services)' },
-  { flag: 'trust-anchor', key: 'trustAnchors', type: 'string', multiple: true, help: 'PEM file of an additional trust anchor (repeatable)' },
+  { flag: 'trust-anchor', key: 'trustAnchors', type: 'string', multiple: true, help: 'PEM file of an additional trust anchor (repeatable; in the file, relative to it)' },
   { flag: 'window', key: 'window', type: 'string', help: 'kiosk | window | headless (default: kiosk)' },
   { flag: 'window-size', key: 'windowSize', type: 'string', help: 'WIDTHxHEIGHT of the screen (default: 1920x1080)' },
   { flag: 'chromium', key: 'chromium', type: 'string', help: 'path of the Chromium executable (default: found on PATH)' },
@@ -172,15 +172,18 @@ export function loadConfig(argv: readonly string[], env: NodeJS.ProcessEnv = pro
   const configFlag = str(flags, 'config', '--config');
   let file: Raw = {};
   let where = 'settings';
+  let fileDir = process.cwd();
   if (configFlag) {
     file = readJsonFile(resolve(configFlag));
     where = configFlag;
+    fileDir = dirname(resolve(configFlag));
   } else {
     const candidate = join(resolve(dataDirFlag ?? defaultDataDir(env)), 'lumivane.json');
     try {
       readFileSync(candidate);
       file = readJsonFile(candidate);
       where = candidate;
+      fileDir = dirname(candidate);
     } catch (error) {
       if (error instanceof ConfigError) throw error;
     }
@@ -209,7 +212,8 @@ export function loadConfig(argv: readonly string[], env: NodeJS.ProcessEnv = pro
     pairingWebsiteHost: pick('pairingWebsiteHost') ?? DEFAULTS.pairingWebsiteHost,
     applicationId,
     servicesChannel: pick('servicesChannel') ?? `${applicationId}/services`,
-    trustAnchors: (anchors as string[]).map((a) => resolve(a)),
+    // Paths in the file are relative to the file; paths on the command line to the working folder.
+    trustAnchors: (anchors as string[]).map((a) => ('trustAnchors' in flags ? resolve(a) : resolve(fileDir, a))),
     crashReporting: {
       apiKey: crashOpt('crashApiKey', 'apiKey'),
       appId: crashOpt('crashAppId', 'appId'),

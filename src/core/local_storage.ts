@@ -85,20 +85,16 @@ export class MyGetStorage {
     if (!paths) throw new Error('the application paths have not been set');
     const path = join(paths.stateDir, MyGetStorage.fileName);
     const values = new Map<string, Value>();
-    let text: string | undefined;
     try {
-      text = await readFile(path, 'utf8');
+      const parsed: unknown = JSON.parse(await readFile(path, 'utf8'));
+      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error('not a JSON object');
+      for (const [k, v] of Object.entries(parsed)) if (typeof v === 'string' || typeof v === 'boolean') values.set(k, v);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-    }
-    if (text !== undefined) {
-      try {
-        const parsed: unknown = JSON.parse(text);
-        if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error('not a JSON object');
-        for (const [k, v] of Object.entries(parsed)) if (typeof v === 'string' || typeof v === 'boolean') values.set(k, v);
-      } catch (error) {
+      // No file yet is a fresh install; anything else unreadable is kept for a later look.
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
+        values.clear();
         const movedTo = await moveAside(path, 'damaged');
-        MyGetStorage.onNotice({ message: `the settings file was damaged (${(error as Error).message}) and has been moved to ${movedTo}` });
+        MyGetStorage.onNotice({ message: `the settings file was damaged (${(error as Error).message}) and has been moved to ${movedTo}; the defaults are used` });
       }
     }
     store = new Store(path, values);

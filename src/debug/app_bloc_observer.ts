@@ -9,7 +9,7 @@ export class AppBlocObserver extends BlocObserver {
   }
 
   override onEvent(_holder: ObservedHolder, event: unknown): void {
-    LumivaneP.logToConsole(` event: ${String(event)}`);
+    LumivaneP.logToConsole(` event: ${textForm(event)}`);
   }
 
   override onChange(holder: ObservedHolder, change: Change<unknown>): void {

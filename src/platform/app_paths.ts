@@ -24,7 +24,8 @@ export interface AppPaths {
 /** The default data directory: the XDG data home, ~/.local/share/lumivane. */
 export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
   const xdg = env.XDG_DATA_HOME;
-  const base = xdg?.startsWith('/') ? xdg : join(homedir(), '.local', 'share');
+  const home = env.HOME?.startsWith('/') ? env.HOME : homedir();
+  const base = xdg?.startsWith('/') ? xdg : join(home, '.local', 'share');
   return join(base, 'lumivane');
 }
 

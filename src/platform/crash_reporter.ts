@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { writeFileAtomic } from '../bloc/atomic_file.js';
 import { redactSecrets } from './redact.js';
@@ -37,15 +38,20 @@ export function crashReportOf(error: unknown, stack: string | undefined, fatal: 
 
 /**
  * Crash reports kept on the device: each report goes to the log file at ERROR and to one JSON
- * file in the crash folder. Recording never throws.
+ * file in the crash folder. Only the newest `maxReports` files are kept, so an error that
+ * repeats in a loop cannot fill the disk. Recording never throws.
  */
 export class LocalCrashReporter implements CrashReporter {
+  static readonly defaultMaxReports = 500;
   readonly #dir: string;
   readonly #logError: (message: string) => void;
+  readonly #maxReports: number;
+  #sequence = 0;
 
-  constructor(crashDir: string, logError: (message: string) => void) {
+  constructor(crashDir: string, logError: (message: string) => void, maxReports = LocalCrashReporter.defaultMaxReports) {
     this.#dir = crashDir;
     this.#logError = logError;
+    this.#maxReports = Math.max(1, maxReports);
   }
 
   async init(_options: CrashReportingOptions): Promise<void> {}
@@ -57,7 +63,21 @@ export class LocalCrashReporter implements CrashReporter {
     } catch {
       // the log may be unavailable; the report file below still records it
     }
-    const file = join(this.#dir, `${report.time.replace(/[:.]/g, '-')}-${randomBytes(3).toString('hex')}.json`);
-    await writeFileAtomic(file, `${JSON.stringify(report, null, 2)}\n`).catch(() => {});
+    const seq = String(this.#sequence++).padStart(6, '0');
+    const file = join(this.#dir, `${report.time.replace(/[:.]/g, '-')}-${seq}-${randomBytes(3).toString('hex')}.json`);
+    try {
+      await writeFileAtomic(file, `${JSON.stringify(report, null, 2)}\n`);
+      await this.#prune();
+    } catch {
+      // the crash folder cannot be written; the log line above is all that is left
+    }
+  }
+
+  async #prune(): Promise<void> {
+    // Names start with the ISO time and a sequence number, so their order is that of the reports.
+    const reports = (await readdir(this.#dir)).filter((n) => n.endsWith('.json')).sort();
+    for (const name of reports.slice(0, Math.max(0, reports.length - this.#maxReports))) {
+      await rm(join(this.#dir, name), { force: true });
+    }
   }
 }

@@ -13,9 +13,10 @@ export interface KeyStoreNotice {
  * The secure key store of the persisted-state container, on Linux a key file readable by its
  * owner only (0600) in a folder of its own (0700), outside the content folder.
  *
- * The key is created on first use. A key file that does not hold a key is moved aside (never
- * deleted) and a new key is made; the container it locked then cannot be read and is moved
- * aside in turn, so nothing is lost silently. Permissions wider than the owner are tightened.
+ * The key is created on first use. A key file that does not hold a key, or cannot be read as a
+ * file, is moved aside (never deleted) and a new key is made; the container it locked then
+ * cannot be read and is moved aside in turn, so nothing is lost silently. Permissions wider
+ * than the owner's, on the file or its folder, are tightened.
  */
 export class FileKeyStore implements BoxKeySource {
   static readonly fileName = 'hydrated_box.key';
@@ -31,11 +32,18 @@ export class FileKeyStore implements BoxKeySource {
 
   async getKey(): Promise<Buffer> {
     await mkdir(this.#dir, { recursive: true, mode: 0o700 });
+    const dirInfo = await stat(this.#dir);
+    if ((dirInfo.mode & 0o077) !== 0) await chmod(this.#dir, 0o700);
     let text: string | undefined;
+    let damage = 'does not hold a key';
     try {
       text = await readFile(this.path, 'utf8');
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code !== 'ENOENT') {
+        text = '';
+        damage = `cannot be read (${code ?? (error as Error).message})`;
+      }
     }
     if (text !== undefined) {
       const key = Buffer.from(text.trim(), 'base64');
@@ -44,7 +52,7 @@ export class FileKeyStore implements BoxKeySource {
         return key;
       }
       const movedTo = await moveAside(this.path, 'damaged');
-      this.#notice({ message: `the container key file was damaged and has been moved to ${movedTo}; a new key was made` });
+      this.#notice({ message: `the container key file ${damage} and has been moved to ${movedTo}; a new key was made` });
     }
     const key = randomBytes(32);
     await writeFileAtomic(this.path, `${key.toString('base64')}\n`, 0o600);

@@ -50,52 +50,89 @@ export function logFileName(day: string, part: number): string {
   return part === 0 ? `${day}.txt` : `${day}.${part}.txt`;
 }
 
+/** Keeps an entry on one line: a line break (in a stack trace, say) is written as a backslash and n. */
+function oneLine(text: string): string {
+  return redactSecrets(text).replace(/\r\n|\r|\n/g, '\\n');
+}
+
 /** One line of a log file: time stamp, level, tag, sub-tag and message. */
 export function formatEntry(entry: LogEntry): string {
   const t = entry.time;
   const time = `${t.getFullYear()}-${pad(t.getMonth() + 1)}-${pad(t.getDate())} ${pad(t.getHours())}:${pad(t.getMinutes())}:${pad(t.getSeconds())}.${pad(t.getMilliseconds(), 3)}`;
-  return `${time} ${entry.level} [${entry.tag}] [${entry.subTag}] ${redactSecrets(entry.message)}\n`;
+  return `${time} ${entry.level} [${oneLine(entry.tag)}] [${oneLine(entry.subTag)}] ${oneLine(entry.message)}\n`;
 }
+
+/** Options of the daily writer. */
+export interface DailyLogFileWriterOptions {
+  /**
+   * Entries kept waiting at most. Past it the oldest waiting entries are dropped (and counted),
+   * so a disk that hangs or fails cannot make the queue grow without bound.
+   */
+  readonly maxQueuedEntries?: number;
+}
+
+/** Bytes appended in one call at most, so one append never holds a huge string. */
+const MAX_BATCH_BYTES = 256 * 1024;
 
 /**
  * Daily log files: one file a day named by its date, continued in a numbered file past the
  * size limit, files older than the retention removed.
  *
- * Entries are queued and appended in call order by one drain loop, so callers never wait and
- * never block the event loop. Entries queued before `init` finishes wait for it. A failure to
- * write is reported once on stderr and the entries of that batch are dropped: the player goes on.
+ * Entries are queued and appended in call order by one drain loop of asynchronous appends, so
+ * callers never wait and never block the event loop. Entries queued before `init` finishes
+ * wait for it. When the folder cannot be prepared or written, one line goes to stderr for the
+ * whole outage, the entries of the failed batches are dropped, and the writer tries again with
+ * the next entries: the player goes on. `init` itself never rejects.
  */
 export class DailyLogFileWriter implements LogFileWriter {
+  static readonly defaultMaxQueuedEntries = 10_000;
+
   #config: LogWriterConfig | undefined;
   #ready: Promise<void> | undefined;
   readonly #queue: LogEntry[] = [];
+  readonly #maxQueued: number;
   #draining: Promise<void> | undefined;
   #day = '';
   #part = 0;
   #size = 0;
-  #lastFailure = '';
+  #failing = false;
+  #lost = 0;
   readonly #warn: (line: string) => void;
 
-  constructor(warn: (line: string) => void = (line) => process.stderr.write(`${line}\n`)) {
+  constructor(warn: (line: string) => void = (line) => process.stderr.write(`${line}\n`), options: DailyLogFileWriterOptions = {}) {
     this.#warn = warn;
+    this.#maxQueued = Math.max(1, options.maxQueuedEntries ?? DailyLogFileWriter.defaultMaxQueuedEntries);
   }
 
   init(config: LogWriterConfig): Promise<void> {
     this.#config = config;
     this.#ready = (async () => {
-      await mkdir(config.logsDir, { recursive: true });
-      await mkdir(config.exportDir, { recursive: true });
+      try {
+        await mkdir(config.logsDir, { recursive: true });
+        await mkdir(config.exportDir, { recursive: true });
+      } catch (error) {
+        this.#failed('cannot prepare the log folder', error);
+        return;
+      }
       await this.#removeExpired(new Date());
     })();
-    this.#ready.catch((error: unknown) => this.#failed('cannot prepare the log folder', error));
     this.#kick();
     return this.#ready;
   }
 
   write(entry: LogEntry): void {
     if (this.#config && !this.#config.levels.includes(entry.level)) return;
+    if (this.#queue.length >= this.#maxQueued) {
+      this.#queue.shift();
+      this.#lost++;
+    }
     this.#queue.push(entry);
     this.#kick();
+  }
+
+  /** Entries waiting to be written (for diagnostics and tests). */
+  get queued(): number {
+    return this.#queue.length;
   }
 
   async flush(): Promise<void> {
@@ -111,36 +148,37 @@ export class DailyLogFileWriter implements LogFileWriter {
   }
 
   async #drain(): Promise<void> {
-    try {
-      await this.#ready;
-    } catch {
-      // reported in init; entries are still attempted, the folder may appear later
-    }
+    await this.#ready;
     const config = this.#config!;
     const limit = config.maxFileSizeMb * 1024 * 1024;
     while (this.#queue.length > 0) {
-      const first = this.#queue[0];
-      const day = dayStamp(first.time);
+      const day = dayStamp(this.#queue[0].time);
+      if (day !== this.#day) await this.#openDay(day, this.#queue[0].time);
       let batch = '';
+      let bytes = 0;
       let count = 0;
-      while (count < this.#queue.length && count < 500 && dayStamp(this.#queue[count].time) === day) {
-        batch += formatEntry(this.#queue[count]);
+      for (const entry of this.#queue) {
+        if (dayStamp(entry.time) !== day) break;
+        const line = formatEntry(entry);
+        const n = Buffer.byteLength(line);
+        if (count === 0 && this.#size > 0 && this.#size + n > limit) {
+          this.#part++;
+          this.#size = 0;
+        }
+        if (count > 0 && (this.#size + bytes + n > limit || bytes + n > MAX_BATCH_BYTES)) break;
+        batch += line;
+        bytes += n;
         count++;
       }
       this.#queue.splice(0, count);
       try {
-        if (day !== this.#day) await this.#openDay(day, first.time);
-        const bytes = Buffer.byteLength(batch);
-        if (this.#size > 0 && this.#size + bytes > limit) {
-          this.#part++;
-          this.#size = 0;
-        }
         await mkdir(config.logsDir, { recursive: true });
         await appendFile(join(config.logsDir, logFileName(day, this.#part)), batch);
         this.#size += bytes;
-        this.#lastFailure = '';
+        this.#recovered();
       } catch (error) {
         this.#day = '';
+        this.#lost += count;
         this.#failed('cannot write the log file', error);
       }
     }
@@ -179,9 +217,16 @@ export class DailyLogFileWriter implements LogFileWriter {
   }
 
   #failed(what: string, error: unknown): void {
-    const text = `${what}: ${error instanceof Error ? error.message : String(error)}`;
-    if (text === this.#lastFailure) return;
-    this.#lastFailure = text;
-    this.#warn(`lumivane: ${text}`);
+    if (this.#failing) return;
+    this.#failing = true;
+    const reason = error instanceof Error ? error.message : String(error);
+    this.#warn(`lumivane: ${what} in ${this.#config?.logsDir}: ${redactSecrets(reason)}; the player goes on without a log file`);
+  }
+
+  #recovered(): void {
+    if (!this.#failing && this.#lost === 0) return;
+    if (this.#lost > 0) this.#warn(`lumivane: the log file is written again; ${this.#lost} entries were lost`);
+    this.#failing = false;
+    this.#lost = 0;
   }
 }

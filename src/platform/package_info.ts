@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,8 +17,18 @@ export interface PackageInfoSource {
   getPackageInfo(): Promise<PackageInfo>;
 }
 
-/** The folder of the installed package (the one holding package.json). */
-export const packageRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..', ...(import.meta.url.includes('/dist/') ? ['..'] : []));
+function findPackageRoot(from: string): string {
+  for (let dir = from; ; dir = dirname(dir)) {
+    if (existsSync(join(dir, 'package.json'))) return dir;
+    if (dirname(dir) === dir) return from;
+  }
+}
+
+/**
+ * The folder of the installed package: the nearest folder above this module holding
+ * package.json (the same from src/ and from the built dist/src/).
+ */
+export const packageRoot = findPackageRoot(dirname(fileURLToPath(import.meta.url)));
 
 /**
  * Package information of the installed player.

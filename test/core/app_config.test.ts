@@ -1,0 +1,135 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type AppConfig, ConfigError, helpText, loadConfig } from '../../src/core/app_config.js';
+
+let dir: string;
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'lumivane-config-'));
+});
+
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+function load(argv: string[], env: NodeJS.ProcessEnv = { HOME: dir }): AppConfig {
+  const result = loadConfig(argv, env);
+  if (result.help) throw new Error('help asked for');
+  return result.config;
+}
+
+function failure(argv: string[]): string {
+  try {
+    load(argv);
+  } catch (error) {
+    expect(error).toBeInstanceOf(ConfigError);
+    return (error as Error).message;
+  }
+  throw new Error('no ConfigError');
+}
+
+describe('loadConfig', () => {
+  it('reads every flag', () => {
+    const c = load([
+      '--data-dir', dir,
+      '--server-host', 'manage.example.test:8443',
+      '--pairing-host', 'pair.example.test',
+      '--server-uri', 'ws://127.0.0.1:9000/link',
+      '--base-url', 'http://127.0.0.1:9000/api/',
+      '--application-id', 'com.example.screen',
+      '--services-channel', 'chan',
+      '--trust-anchor', 'a.pem',
+      '--trust-anchor', '/etc/b.pem',
+      '--window', 'headless',
+      '--window-size', '1280x720',
+      '--chromium', '/usr/bin/chromium',
+      '--crash-api-key', 'k', '--crash-app-id', 'a', '--crash-messaging-sender-id', 'm', '--crash-project-id', 'p', '--crash-storage-bucket', 'b',
+      '--debug',
+    ]);
+    expect(c).toEqual({
+      dataDir: dir,
+      serverHost: 'manage.example.test:8443',
+      pairingWebsiteHost: 'pair.example.test',
+      serverUri: 'ws://127.0.0.1:9000/link',
+      baseUrl: 'http://127.0.0.1:9000/api/',
+      applicationId: 'com.example.screen',
+      servicesChannel: 'chan',
+      trustAnchors: [join(process.cwd(), 'a.pem'), '/etc/b.pem'],
+      window: 'headless',
+      windowSize: { width: 1280, height: 720 },
+      chromium: '/usr/bin/chromium',
+      crashReporting: { apiKey: 'k', appId: 'a', messagingSenderId: 'm', projectId: 'p', storageBucket: 'b' },
+      debug: true,
+    });
+  });
+
+  it('gives the defaults with no flags, the data folder in the XDG data home', () => {
+    const c = load([], { HOME: dir, XDG_DATA_HOME: join(dir, 'xdg') });
+    expect(c).toMatchObject({
+      dataDir: join(dir, 'xdg', 'lumivane'),
+      serverUri: undefined,
+      baseUrl: undefined,
+      window: 'kiosk',
+      debug: false,
+      trustAnchors: [],
+      servicesChannel: 'io.lumivane.player/services',
+    });
+    expect(load([], { HOME: dir }).dataDir).toBe(join(dir, '.local', 'share', 'lumivane'));
+  });
+
+  it('reads a --config file, flags overriding it, anchor paths relative to the file', async () => {
+    const file = join(dir, 'site.json');
+    await writeFile(file, JSON.stringify({ serverHost: 'from.file', window: 'window', debug: true, trustAnchors: ['ca.pem'], crashReporting: { apiKey: 'fk' } }));
+    const c = load(['--config', file, '--window', 'headless', '--data-dir', dir]);
+    expect(c).toMatchObject({ serverHost: 'from.file', window: 'headless', debug: true, trustAnchors: [join(dir, 'ca.pem')] });
+    expect(c.crashReporting.apiKey).toBe('fk');
+  });
+
+  it('picks up lumivane.json in the data folder', async () => {
+    await writeFile(join(dir, 'lumivane.json'), JSON.stringify({ pairingWebsiteHost: 'pair.local' }));
+    expect(load(['--data-dir', dir]).pairingWebsiteHost).toBe('pair.local');
+  });
+
+  it.each([
+    ['an unknown flag', ['--colour', 'red'], /'--colour'/],
+    ['a flag without its value', ['--data-dir'], /--data-dir/],
+    ['a bad window mode', ['--window', 'full'], /^window: "full" must be kiosk, window or headless$/],
+    ['a bad window size', ['--window-size', 'big'], /windowSize/],
+    ['a server URI of the wrong scheme', ['--server-uri', 'http://127.0.0.1/'], /^serverUri: .* must start with ws: or wss:\/\/$/],
+    ['a base URL that is not one', ['--base-url', 'not a url'], /^baseUrl: "not a url" is not a valid address$/],
+    ['an empty data folder', ['--data-dir', ''], /--data-dir/],
+    ['a host with a path', ['--server-host', 'a/b'], /serverHost/],
+    ['a positional argument', ['extra'], /extra/],
+  ])('refuses %s with a one-line message naming it', (_name, argv, pattern) => {
+    const message = failure(argv);
+    expect(message).toMatch(pattern);
+    expect(message).not.toContain('\n');
+  });
+
+  it.each([
+    ['not JSON', '{"serverHost": '],
+    ['a list', '[]'],
+    ['an unknown setting', '{"colour": "red"}'],
+    ['a mistyped value', '{"debug": "yes"}'],
+  ])('refuses a settings file holding %s, naming the file', async (_name, content) => {
+    const file = join(dir, 'bad.json');
+    await writeFile(file, content);
+    const message = failure(['--config', file]);
+    expect(message).toContain('bad.json');
+    expect(message).not.toContain('\n');
+  });
+
+  it('refuses a --config file that does not exist', () => {
+    expect(failure(['--config', join(dir, 'missing.json')])).toMatch(/^--config: cannot read .*missing\.json/);
+  });
+
+  it('answers --help, whose text lists every setting', () => {
+    expect(loadConfig(['--help'], {})).toEqual({ help: true });
+    const text = helpText();
+    for (const flag of ['--data-dir', '--server-uri', '--base-url', '--window', '--chromium', '--debug', '--trust-anchor', '--config', '--server-host', '--pairing-host', '--application-id', '--services-channel', '--crash-api-key']) {
+      expect(text).toContain(flag);
+    }
+  });
+});
