@@ -123,6 +123,10 @@ export class ConnectSocketBloc extends Bloc<ConnectSocketEvent, ConnectSocketSta
       });
       const { token, appScreenId } = this.userDataCubit.state;
       const channel = await ConnectSocketRepo.connectToServer(appScreenId, token);
+      if (this.isClosed) {
+        channel?.terminate();
+        return;
+      }
       if (channel) {
         SocketChannel.current = channel;
         this.startListeningToChannel();

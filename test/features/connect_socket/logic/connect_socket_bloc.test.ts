@@ -251,6 +251,24 @@ describe('closing', () => {
     await s.nextConnection();
     await waitUntil(() => link.bloc.state.kind === 'ConnectSocketConnected', 'the new connection');
   });
+  it('lets a dropped socket that closes late leave the link that replaced it alone', async () => {
+    const s = await server();
+    const link = await startLink(s.url);
+    const first = await connect(link, s);
+    const dropped = SocketChannel.current!;
+    first.socket.pause(); // the server sits on the close frame for now
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(SocketChannel.current).toBeUndefined();
+    await connect(link, s);
+    const replacement = SocketChannel.current;
+    first.socket.resume();
+    await waitUntil(() => dropped.readyState === WebSocket.CLOSED, 'the late close');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(SocketChannel.current).toBe(replacement);
+    expect(link.bloc.state.kind).toBe('ConnectSocketConnected');
+    expect(link.bloc.heartbeatTimer).toBeDefined();
+    expect(link.tp.log.tagged('ConnectSocketBloc').map((e) => e.message)).toEqual(['channel.closeCode: null null']);
+  });
 });
 
 describe('hostile frames', () => {
