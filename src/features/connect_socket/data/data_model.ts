@@ -1,4 +1,5 @@
 import { textForm } from '../../../bloc/text_form.js';
+import { redactedTextForm } from './redacted_text_form.js';
 
 /** A JSON object as carried in "data". */
 export type JsonMap = { [key: string]: unknown };
@@ -28,8 +29,9 @@ export class DataModel {
     let value: unknown;
     try {
       value = JSON.parse(text);
-    } catch (error) {
-      throw new MessageFormatError(`frame is not JSON: ${(error as Error).message}`);
+    } catch {
+      // The parser's message quotes the frame, which may hold a token: report only its size.
+      throw new MessageFormatError(`frame is not JSON (${text.length} characters)`);
     }
     if (!isJsonObject(value)) {
       throw new MessageFormatError(`frame is not a JSON object but ${Array.isArray(value) ? 'an array' : value === null ? 'null' : `a ${typeof value}`}`);
@@ -49,7 +51,8 @@ export class DataModel {
     return [this.type, this.data, this.rid];
   }
 
+  /** The text form; a "token" member of the data reads <hidden>. */
   toString(): string {
-    return `DataModel(type: ${textForm(this.type)}, data: ${textForm(this.data)}, rid: ${textForm(this.rid)})`;
+    return `DataModel(type: ${textForm(this.type)}, data: ${redactedTextForm(this.data)}, rid: ${textForm(this.rid)})`;
   }
 }

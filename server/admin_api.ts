@@ -1,0 +1,75 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { tokenMatches } from './admin_token.js';
+import { HttpError, isLoopback, readJsonBody, sendJsonResponse } from './http_util.js';
+import type { ScreenSession } from './screen_session.js';
+import type { WireFrame } from './wire_frame.js';
+
+/** Message types the player answers with a frame of the same rid. */
+export const kReplyingTypes: ReadonlySet<string> = new Set(['HEARTBEAT', 'LINKED', 'GET_DEVICE_DATA', 'GET_LOGS', 'SCREENSHOT', 'EVAL_JS']);
+
+/** Default time to wait for a screen's reply. */
+export const kAdminReplyTimeoutMs = 15_000;
+
+/** What the admin API needs of the server. */
+export interface AdminTarget {
+  readonly sessions: ReadonlyMap<string, ScreenSession>;
+  request(session: ScreenSession, type: string, data: unknown, timeoutMs: number): Promise<WireFrame>;
+  send(session: ScreenSession, frame: object): number | undefined;
+  nextRid(): number;
+}
+
+interface SendRequest {
+  session: string;
+  type: string;
+  data: unknown;
+  timeoutMs: number;
+}
+
+function sendRequestOf(body: unknown): SendRequest {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new HttpError(400, 'the body must be a JSON object');
+  const { session, type, data, timeoutMs } = body as Record<string, unknown>;
+  if (typeof session !== 'string' || session === '') throw new HttpError(400, '"session" must be a session id');
+  if (typeof type !== 'string' || type === '') throw new HttpError(400, '"type" must be a message type');
+  if (timeoutMs !== undefined && (typeof timeoutMs !== 'number' || !(timeoutMs > 0))) throw new HttpError(400, '"timeoutMs" must be a positive number');
+  return { session, type, data: data ?? {}, timeoutMs: (timeoutMs as number | undefined) ?? kAdminReplyTimeoutMs };
+}
+
+/**
+ * The admin API for the command line, under /admin/: loopback peers only, with the admin
+ * token as a Bearer credential.
+ *
+ * - GET /admin/sessions: the connected screens (no tokens).
+ * - POST /admin/send {session, type, data, timeoutMs?}: send a message; for a type the player
+ *   answers, wait for the reply with the same rid. Answers {rid, reply} (reply null for the
+ *   other types).
+ */
+export async function handleAdmin(target: AdminTarget, adminToken: string, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+  if (!isLoopback(req.socket.remoteAddress)) throw new HttpError(403, 'the admin API answers the local machine only');
+  const auth = req.headers.authorization ?? '';
+  const presented = auth.startsWith('Bearer ') ? auth.slice('Bearer '.length) : '';
+  if (!tokenMatches(presented, adminToken)) throw new HttpError(401, 'a valid admin token is required');
+  const route = `${req.method} ${url.pathname}`;
+  if (route === 'GET /admin/sessions') {
+    sendJsonResponse(res, 200, [...target.sessions.values()].map((s) => s.summary()));
+    return;
+  }
+  if (route === 'POST /admin/send') {
+    const request = sendRequestOf(await readJsonBody(req));
+    const session = target.sessions.get(request.session);
+    if (!session) throw new HttpError(404, `no session ${request.session}`);
+    if (kReplyingTypes.has(request.type)) {
+      try {
+        const reply = await target.request(session, request.type, request.data, request.timeoutMs);
+        sendJsonResponse(res, 200, { rid: reply.rid, reply });
+      } catch (error) {
+        throw new HttpError(504, (error as Error).message);
+      }
+      return;
+    }
+    const rid = target.nextRid();
+    target.send(session, { type: request.type, data: request.data, rid });
+    sendJsonResponse(res, 200, { rid, reply: null });
+    return;
+  }
+  throw new HttpError(404, `no admin endpoint ${route}`);
+}

@@ -1,0 +1,111 @@
+import { homedir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { adminCall, removeServerInfo, writeServerInfo } from './admin_client.js';
+import { ReferenceServer } from './reference_server.js';
+
+const usage = `Lumivane reference server
+
+  npm run server -- [--port 8787] [--host 127.0.0.1] [--heartbeat-ms 5000] [--data-dir DIR]
+      run the server and print its addresses
+  npm run server -- sessions [--data-dir DIR]
+      list the connected screens of the running server
+  npm run server -- send SESSION TYPE [JSON] [--data-dir DIR] [--timeout-ms 15000]
+      send a message to a screen and print its reply, e.g.
+      npm run server -- send 1 EVAL_JS '{"code":"document.title"}'
+
+The data directory (default ~/.lumivane-server) holds the admin token and the address of the
+running server.
+`;
+
+const options = {
+  port: { type: 'string', default: '8787' },
+  host: { type: 'string', default: '127.0.0.1' },
+  'heartbeat-ms': { type: 'string', default: '5000' },
+  'data-dir': { type: 'string', default: join(homedir(), '.lumivane-server') },
+  'timeout-ms': { type: 'string' },
+  help: { type: 'boolean', short: 'h', default: false },
+} as const;
+
+class UsageError extends Error {}
+
+function integer(text: string, name: string, min: number): number {
+  if (!/^\d+$/.test(text) || Number(text) < min) throw new UsageError(`--${name} must be a whole number of at least ${min}`);
+  return Number(text);
+}
+
+async function serve(values: { port: string; host: string; 'heartbeat-ms': string; 'data-dir': string }): Promise<void> {
+  const dataDir = resolve(values['data-dir']);
+  const server = new ReferenceServer();
+  await server.start({
+    host: values.host,
+    port: integer(values.port, 'port', 0),
+    heartbeatMs: integer(values['heartbeat-ms'], 'heartbeat-ms', 1),
+    dataDir,
+    log: (line) => process.stdout.write(`${new Date().toISOString()} ${line}\n`),
+  });
+  await writeServerInfo(dataDir, { adminUrl: server.adminUrl, wsUrl: server.wsUrl, baseUrl: server.baseUrl, pid: process.pid });
+  process.stdout.write(
+    [
+      'Lumivane reference server',
+      `  link   ${server.wsUrl}`,
+      `  api    ${server.baseUrl}`,
+      `  admin  ${server.adminUrl} (token in ${join(dataDir, 'admin-token')})`,
+      '',
+      `Run a player against it: npm start -- --server-uri ${server.wsUrl} --base-url ${server.baseUrl}`,
+      '',
+    ].join('\n'),
+  );
+  const stop = () => {
+    void removeServerInfo(dataDir)
+      .then(() => server.close())
+      .finally(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+async function run(argv: string[]): Promise<number> {
+  const { values, positionals } = parseArgs({ args: argv, options, allowPositionals: true, strict: true });
+  if (values.help) {
+    process.stdout.write(usage);
+    return 0;
+  }
+  const dataDir = resolve(values['data-dir']);
+  const [command, ...rest] = positionals;
+  if (command === undefined) {
+    await serve(values);
+    return -1;
+  }
+  if (command === 'sessions' && rest.length === 0) {
+    process.stdout.write(`${JSON.stringify(await adminCall(dataDir, 'GET', 'sessions'), null, 2)}\n`);
+    return 0;
+  }
+  if (command === 'send' && (rest.length === 2 || rest.length === 3)) {
+    const [session, type, json] = rest;
+    let data: unknown = {};
+    if (json !== undefined) {
+      try {
+        data = JSON.parse(json);
+      } catch {
+        throw new UsageError(`the data is not JSON: ${json}`);
+      }
+    }
+    const timeoutMs = values['timeout-ms'] === undefined ? undefined : integer(values['timeout-ms'], 'timeout-ms', 1);
+    const answer = await adminCall(dataDir, 'POST', 'send', { session, type, data, timeoutMs });
+    process.stdout.write(`${JSON.stringify(answer, null, 2)}\n`);
+    return 0;
+  }
+  throw new UsageError(`unknown command: ${positionals.join(' ')}`);
+}
+
+run(process.argv.slice(2)).then(
+  (code) => {
+    if (code >= 0) process.exitCode = code;
+  },
+  (error: unknown) => {
+    const isUsage = error instanceof UsageError || String((error as { code?: unknown }).code).startsWith('ERR_PARSE_ARGS');
+    process.stderr.write(`lumivane server: ${(error as Error).message}\n${isUsage ? `\n${usage}` : ''}`);
+    process.exitCode = isUsage ? 2 : 1;
+  },
+);

@@ -1,0 +1,304 @@
+import { EventEmitter } from 'node:events';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { type WebSocket, WebSocketServer } from 'ws';
+import { handleAdmin } from './admin_api.js';
+import { loadAdminToken } from './admin_token.js';
+import { HttpError, sendJsonResponse } from './http_util.js';
+import { ScreenSession } from './screen_session.js';
+import { parseFrame, type WireFrame } from './wire_frame.js';
+
+/** The path screens connect to. */
+export const kLinkPath = '/api/user/screen/link';
+
+/**
+ * Largest frame accepted from a screen, 128 MiB: log uploads (up to ten log files) and
+ * screenshots come back as single frames.
+ */
+export const kServerMaxPayload = 128 * 1024 * 1024;
+
+/** Options of `start`. */
+export interface ReferenceServerOptions {
+  readonly host?: string;
+  readonly port?: number;
+  /** Interval of the HEARTBEAT sent to every screen. */
+  readonly heartbeatMs?: number;
+  /** Folder of the admin token (and of what later modules keep). */
+  readonly dataDir: string;
+  /** Where the server's own lines go; silent by default. */
+  readonly log?: (line: string) => void;
+}
+
+/** Called for every screen that connects; may send it frames or close it. */
+export type SessionHook = (session: ScreenSession, server: ReferenceServer) => void | Promise<void>;
+
+/** Answers one HTTP endpoint under /api/. */
+export type RouteHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => void | Promise<void>;
+
+/** Events of the server. */
+export interface ReferenceServerEvents {
+  session: [session: ScreenSession];
+  message: [session: ScreenSession, frame: WireFrame];
+  close: [session: ScreenSession, code: number, reason: string];
+}
+
+/** The screen gave no reply with the request's rid in time. */
+export class ReplyTimeoutError extends Error {
+  constructor(type: string, rid: number, timeoutMs: number) {
+    super(`no reply to ${type} (rid ${rid}) within ${timeoutMs} ms`);
+    this.name = 'ReplyTimeoutError';
+  }
+}
+
+/** The session closed before it replied. */
+export class SessionClosedError extends Error {
+  constructor(id: string) {
+    super(`session ${id} closed before it replied`);
+    this.name = 'SessionClosedError';
+  }
+}
+
+interface Pending {
+  readonly session: ScreenSession;
+  readonly resolve: (frame: WireFrame) => void;
+  readonly reject: (error: Error) => void;
+  readonly timer: ReturnType<typeof setTimeout>;
+}
+
+function urlHost(host: string): string {
+  if (host === '0.0.0.0' || host === '::' || host === '' || host === 'localhost') return '127.0.0.1';
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+function screenIdOf(text: string | null): number | undefined {
+  if (text === null || !/^-?\d+$/.test(text)) return undefined;
+  const id = Number(text);
+  return Number.isSafeInteger(id) ? id : undefined;
+}
+
+/**
+ * The reference management server: the link endpoint, the HTTP API under /api/ and the admin
+ * API under /admin/, on one HTTP server.
+ *
+ * Every connection to /api/user/screen/link becomes a `ScreenSession`; every session gets a
+ * HEARTBEAT each `heartbeatMs`. Later modules plug in through `onSession` (pairing) and
+ * `route` (content endpoints) without changing this file.
+ */
+export class ReferenceServer extends EventEmitter<ReferenceServerEvents> {
+  readonly #sessions = new Map<string, ScreenSession>();
+  readonly #hooks: SessionHook[] = [];
+  readonly #routes = new Map<string, RouteHandler>();
+  readonly #pending = new Map<number, Pending>();
+  #http: Server | undefined;
+  #wss: WebSocketServer | undefined;
+  #heartbeat: ReturnType<typeof setInterval> | undefined;
+  #adminToken = '';
+  #host = '127.0.0.1';
+  #port = 0;
+  #dataDir = '';
+  #nextRid = 1;
+  #nextSession = 1;
+  #log: (line: string) => void = () => {};
+
+  /** Listen on host:port (port 0 picks a free one) and start the heartbeat. */
+  async start({ host = '127.0.0.1', port = 0, heartbeatMs = 5000, dataDir, log }: ReferenceServerOptions): Promise<this> {
+    if (this.#http) throw new Error('the server is already started');
+    this.#dataDir = dataDir;
+    this.#log = log ?? this.#log;
+    this.#adminToken = await loadAdminToken(dataDir);
+    const wss = new WebSocketServer({ noServer: true, maxPayload: kServerMaxPayload });
+    wss.on('connection', (socket: WebSocket, req: IncomingMessage) => this.#onConnection(socket, req));
+    const http = createServer((req, res) => {
+      void this.#onRequest(req, res);
+    });
+    http.on('upgrade', (req, socket, head) => this.#onUpgrade(wss, req, socket, head));
+    await new Promise<void>((resolve, reject) => {
+      http.once('error', reject);
+      http.listen(port, host, () => {
+        http.off('error', reject);
+        resolve();
+      });
+    });
+    this.#http = http;
+    this.#wss = wss;
+    this.#host = host;
+    this.#port = (http.address() as AddressInfo).port;
+    this.#heartbeat = setInterval(() => this.#sendHeartbeats(), heartbeatMs);
+    return this;
+  }
+
+  get port(): number {
+    return this.#port;
+  }
+
+  /** The link address screens connect to. */
+  get wsUrl(): string {
+    return `ws://${urlHost(this.#host)}:${this.#port}${kLinkPath}`;
+  }
+
+  /** The base URL of the HTTP API, with its trailing slash. */
+  get baseUrl(): string {
+    return `http://${urlHost(this.#host)}:${this.#port}/api/`;
+  }
+
+  /** The base URL of the admin API (loopback peers only). */
+  get adminUrl(): string {
+    return `http://127.0.0.1:${this.#port}/admin/`;
+  }
+
+  /** The admin token, as kept in `<dataDir>/admin-token`. */
+  get adminToken(): string {
+    return this.#adminToken;
+  }
+
+  get dataDir(): string {
+    return this.#dataDir;
+  }
+
+  /** The connected screens by session id. */
+  get sessions(): ReadonlyMap<string, ScreenSession> {
+    return this.#sessions;
+  }
+
+  /** Call `hook` for every screen that connects from now on, after the hooks added before it. */
+  onSession(hook: SessionHook): void {
+    this.#hooks.push(hook);
+  }
+
+  /** Answer `method pathname` (a full path under /api/, e.g. "/api/user/screen/zip") with `handler`. */
+  route(method: string, pathname: string, handler: RouteHandler): void {
+    if (!pathname.startsWith('/api/')) throw new Error(`routes live under /api/: ${pathname}`);
+    if (pathname === kLinkPath) throw new Error(`${kLinkPath} is the link endpoint`);
+    const key = `${method.toUpperCase()} ${pathname}`;
+    if (this.#routes.has(key)) throw new Error(`${key} is routed already`);
+    this.#routes.set(key, handler);
+  }
+
+  /** A fresh request id. */
+  nextRid(): number {
+    return this.#nextRid++;
+  }
+
+  /** Send any object as a JSON text frame; gives its rid when it has a numeric one. Dropped when the session is closed. */
+  send(session: ScreenSession, frame: object): number | undefined {
+    if (!session.closed && session.socket.readyState === session.socket.OPEN) session.socket.send(JSON.stringify(frame));
+    const rid = (frame as { rid?: unknown }).rid;
+    return typeof rid === 'number' ? rid : undefined;
+  }
+
+  /** Send {type, data, rid} with a fresh rid and wait for the frame that carries the same rid. */
+  request(session: ScreenSession, type: string, data: unknown = {}, timeoutMs = 10_000): Promise<WireFrame> {
+    const rid = this.nextRid();
+    return new Promise<WireFrame>((resolve, reject) => {
+      if (session.closed) {
+        reject(new SessionClosedError(session.id));
+        return;
+      }
+      const timer = setTimeout(() => {
+        this.#pending.delete(rid);
+        reject(new ReplyTimeoutError(type, rid, timeoutMs));
+      }, timeoutMs);
+      this.#pending.set(rid, { session, resolve, reject, timer });
+      this.send(session, { type, data, rid });
+    });
+  }
+
+  /** Close every session and stop listening. */
+  async close(): Promise<void> {
+    if (this.#heartbeat) clearInterval(this.#heartbeat);
+    this.#heartbeat = undefined;
+    for (const session of this.#sessions.values()) session.socket.terminate();
+    const http = this.#http;
+    this.#http = undefined;
+    this.#wss?.close();
+    this.#wss = undefined;
+    if (http) {
+      http.closeAllConnections();
+      await new Promise<void>((resolve) => http.close(() => resolve()));
+    }
+  }
+
+  #onUpgrade(wss: WebSocketServer, req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    socket.on('error', () => socket.destroy());
+    const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
+    if (pathname !== kLinkPath) {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+  }
+
+  #onConnection(socket: WebSocket, req: IncomingMessage): void {
+    const query = new URL(req.url ?? '/', 'http://localhost').searchParams;
+    const session = new ScreenSession(String(this.#nextSession++), query.get('token') ?? undefined, screenIdOf(query.get('app_screen_id')), socket);
+    this.#sessions.set(session.id, session);
+    socket.on('error', (error) => this.#log(`session ${session.id}: ${error.message}`));
+    socket.on('message', (data, isBinary) => {
+      if (isBinary) return;
+      const text = data.toString();
+      const frame = parseFrame(text);
+      session.record({ at: new Date(), text, frame });
+      if (!frame) return;
+      if (typeof frame.rid === 'number') this.#settle(session, frame.rid, frame);
+      this.emit('message', session, frame);
+    });
+    socket.on('close', (code, reason) => {
+      session.closed = true;
+      this.#sessions.delete(session.id);
+      for (const [rid, pending] of this.#pending) {
+        if (pending.session !== session) continue;
+        clearTimeout(pending.timer);
+        this.#pending.delete(rid);
+        pending.reject(new SessionClosedError(session.id));
+      }
+      this.#log(`session ${session.id} closed (${code})`);
+      session.emit('close', code, reason.toString());
+      this.emit('close', session, code, reason.toString());
+    });
+    this.#log(`session ${session.id} connected${session.appScreenId !== undefined ? ` as screen ${session.appScreenId}` : ' unpaired'}`);
+    this.emit('session', session);
+    void this.#runHooks(session);
+  }
+
+  async #runHooks(session: ScreenSession): Promise<void> {
+    for (const hook of this.#hooks) {
+      if (session.closed) return;
+      try {
+        await hook(session, this);
+      } catch (error) {
+        this.#log(`session ${session.id}: a session hook failed: ${(error as Error).message}`);
+      }
+    }
+  }
+
+  #settle(session: ScreenSession, rid: number, frame: WireFrame): void {
+    const pending = this.#pending.get(rid);
+    if (!pending || pending.session !== session) return;
+    clearTimeout(pending.timer);
+    this.#pending.delete(rid);
+    pending.resolve(frame);
+  }
+
+  #sendHeartbeats(): void {
+    for (const session of this.#sessions.values()) this.send(session, { type: 'HEARTBEAT', data: {}, rid: this.nextRid() });
+  }
+
+  async #onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    try {
+      const url = new URL(req.url ?? '/', 'http://localhost');
+      if (url.pathname.startsWith('/admin/')) {
+        await handleAdmin(this, this.#adminToken, req, res, url);
+        return;
+      }
+      const handler = this.#routes.get(`${req.method} ${url.pathname}`);
+      if (!handler) throw new HttpError(404, `no endpoint ${req.method} ${url.pathname}`);
+      await handler(req, res, url);
+    } catch (error) {
+      const status = error instanceof HttpError ? error.status : 500;
+      if (status === 500) this.#log(`${req.method} ${req.url?.split('?')[0]}: ${(error as Error).message}`);
+      if (!res.headersSent) sendJsonResponse(res, status, { error: status === 500 ? 'internal error' : (error as Error).message });
+      else res.destroy();
+    }
+  }
+}

@@ -1,0 +1,238 @@
+import WebSocket from 'ws';
+import { Bloc } from '../../../bloc/bloc.js';
+import { reportUnhandledError } from '../../../bloc/report_unhandled_error.js';
+import { textForm } from '../../../bloc/text_form.js';
+import { CustomLogLevel, LumivaneP } from '../../lumivane_platform/lumivane_platform.js';
+import type { UserDataCubit } from '../../user_data/cubit/user_data_cubit.js';
+import { ConnectSocketRepo } from '../data/connect_socket_repo.js';
+import type { DataModel } from '../data/data_model.js';
+import { channelText } from '../data/link_endpoint.js';
+import type { MessageModel } from '../data/message_model.js';
+import { SocketChannel, sendMessage } from '../data/socket_channel.js';
+import {
+  type ConnectSocketEvent,
+  ConnectSocketConnectedEvent,
+  ConnectSocketConnectingEvent,
+  ConnectSocketDisconnectedEvent,
+  ConnectSocketErrorEvent,
+  ConnectSocketUnlinkedEvent,
+} from './connect_socket_event.js';
+import { ConnectSocketInitial, type ConnectSocketState } from './connect_socket_state.js';
+import { _onConnected, _onConnectToServer, _onConnecting, _onDisconnected, _onError } from './handlers/connection_handlers.js';
+import { _onHeartBeat } from './handlers/heartbeat_handler.js';
+import { dispatchFrame } from './message_dispatcher.js';
+
+/** Interval of the connect timer. */
+export const kConnectIntervalMs = 5_000;
+
+/** Time the heartbeat watchdog waits for the next "HEARTBEAT" before it drops the channel. */
+export const kHeartbeatTimeoutMs = 10_000;
+
+/** Close code with which the server unlinks the screen. */
+export const kUnlinkCloseCode = 4000;
+
+const kConnectFailedMessage = 'Error connecting to server!\n Please check your connection.';
+
+/** Close code ws reports when the close frame carried none. */
+const kNoStatusCode = 1005;
+
+/** Begin closing a channel without waiting; never throws. */
+function startClosing(channel: WebSocket): void {
+  try {
+    if (channel.readyState === WebSocket.CONNECTING) channel.terminate();
+    else channel.close();
+  } catch (error) {
+    reportUnhandledError(error);
+  }
+}
+
+/**
+ * The link controller: owns the WebSocket link to the management server.
+ *
+ * A 5-second connect timer opens the link with the stored credentials whenever no channel is
+ * open; every incoming text frame becomes the last message and at most one event; a
+ * "HEARTBEAT" re-arms a 10-second watchdog that drops a silent link. The open channel is the
+ * process-wide `SocketChannel.current`. Handlers live in `handlers/`, one module per group,
+ * and are registered here in the order of the event catalogue.
+ */
+export class ConnectSocketBloc extends Bloc<ConnectSocketEvent, ConnectSocketState> {
+  /** The credentials holder, owned by the controller. */
+  readonly userDataCubit: UserDataCubit;
+  /** Periodic, every 5 seconds; started once and never cancelled. */
+  connectTimer: ReturnType<typeof setInterval> | undefined;
+  /** The heartbeat watchdog (one-shot, 10 seconds). */
+  heartbeatTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The most recent incoming message, replaced before its event is added. */
+  lastMessage: DataModel | undefined;
+  /** True while a connection attempt is under way. */
+  isConnecting = false;
+  #ticks = 0;
+
+  constructor(userDataCubit: UserDataCubit) {
+    super('ConnectSocketBloc', new ConnectSocketInitial());
+    this.userDataCubit = userDataCubit;
+    this.on('ConnectSocketErrorEvent', (event, emit) => _onError(this, event, emit));
+    this.on('ConnectSocketToServerEvent', (event, emit) => _onConnectToServer(this, event, emit));
+    this.on('ConnectSocketConnectingEvent', (event, emit) => _onConnecting(this, event, emit));
+    this.on('ConnectSocketConnectedEvent', (event, emit) => _onConnected(this, event, emit));
+    this.on('ConnectSocketDisconnectedEvent', (event, emit) => _onDisconnected(this, event, emit));
+    this.on('ConnectSocketHeartBeatEvent', (event, emit) => _onHeartBeat(this, event, emit));
+  }
+
+  /** The open channel of the process, if any. */
+  get channel(): WebSocket | undefined {
+    return SocketChannel.current;
+  }
+
+  /** Write a message to the open channel as JSON text; dropped without notice when there is none. */
+  static sendMessage(message: MessageModel): void {
+    sendMessage(message);
+  }
+
+  /**
+   * Add an event raised by the controller itself. An event whose handler is not registered is
+   * reported (the observer's error line, then the process-wide error hook) and changes nothing.
+   */
+  raise(event: ConnectSocketEvent): void {
+    try {
+      this.add(event);
+    } catch (error) {
+      reportUnhandledError(error);
+    }
+  }
+
+  /** Publish the connecting state and start the connect timer unless it runs. */
+  connectToServerAndStartTimer(): void {
+    this.add(new ConnectSocketConnectingEvent());
+    if (this.connectTimer === undefined) {
+      this.connectTimer = setInterval(() => {
+        void this.#onConnectTick();
+      }, kConnectIntervalMs);
+    }
+  }
+
+  async #onConnectTick(): Promise<void> {
+    this.#ticks++;
+    if (this.isConnecting) return;
+    this.isConnecting = true;
+    try {
+      if (SocketChannel.current) return;
+      LumivaneP.logToFile(` attempting to connect isConnecting:${this.isConnecting}`, {
+        tag: `channel connect timer is running with tick: ${this.#ticks}`,
+        subTag: 'channel is null',
+      });
+      const { token, appScreenId } = this.userDataCubit.state;
+      const channel = await ConnectSocketRepo.connectToServer(appScreenId, token);
+      if (this.isClosed) {
+        channel?.terminate();
+        return;
+      }
+      if (channel) {
+        SocketChannel.current = channel;
+        this.startListeningToChannel();
+        LumivaneP.logToFile('channel is connected and started heartbeat in connect socket bloc', {
+          tag: 'connectToServerAndStartTimerFunction',
+          subTag: `channel is ${channelText(channel)} and connected successfully.`,
+        });
+      } else {
+        this.raise(new ConnectSocketErrorEvent('Error', {}, kConnectFailedMessage));
+        LumivaneP.logToFile('channel connect to server failed and will try to connect again.', {
+          tag: 'went to else channel is not connected ',
+          subTag: `channel is equal to ${channelText(channel)}`,
+        });
+      }
+    } catch (error) {
+      reportUnhandledError(error);
+    } finally {
+      this.isConnecting = false;
+    }
+  }
+
+  /** Arm the watchdog, publish the connected state and subscribe to the open channel. */
+  startListeningToChannel(): void {
+    const channel = SocketChannel.current;
+    if (!channel) return;
+    this.cancelHeartbeat();
+    this.setTimerInterval();
+    this.raise(new ConnectSocketConnectedEvent());
+    channel.on('message', (data, isBinary) => this.#onFrame(data, isBinary));
+    channel.on('error', (error) => this.#onChannelError(channel, error));
+    channel.on('close', (code, reason) => this.#onChannelClosed(channel, code, reason));
+    if (channel.readyState === WebSocket.CLOSED) this.#onChannelClosed(channel, undefined, undefined);
+    else channel.resume();
+  }
+
+  #onFrame(data: WebSocket.RawData, isBinary: boolean): void {
+    try {
+      dispatchFrame(this, data, isBinary);
+    } catch (error) {
+      try {
+        LumivaneP.logToFile(`incoming frame not handled: ${textForm(error)}`, { tag: 'ConnectSocketBloc', subTag: 'onData', customLogLevel: CustomLogLevel.error });
+      } finally {
+        reportUnhandledError(error);
+      }
+    }
+  }
+
+  #onChannelError(channel: WebSocket, error: Error): void {
+    LumivaneP.logToFile(textForm(error), { tag: 'ConnectSocketBloc', subTag: 'onError' });
+    // A socket that is no longer the process's channel (dropped by the watchdog, replaced by a
+    // newer link) must not touch the timers or the channel of the link that followed it.
+    if (SocketChannel.current !== channel) return;
+    this.cancelHeartbeat();
+    this.raise(new ConnectSocketDisconnectedEvent());
+    startClosing(channel);
+    SocketChannel.current = undefined;
+  }
+
+  #onChannelClosed(channel: WebSocket, code: number | undefined, reason: Buffer | undefined): void {
+    const current = SocketChannel.current === channel ? channel : undefined;
+    const closeCode = current && code !== undefined && code !== kNoStatusCode ? code : undefined;
+    const closeReason = current && reason && reason.length > 0 ? reason.toString('utf8') : undefined;
+    LumivaneP.logToFile(`channel.closeCode: ${textForm(closeCode)} ${textForm(closeReason)}`, { tag: 'ConnectSocketBloc', subTag: 'onDone' });
+    if (!current && SocketChannel.current !== undefined) return;
+    this.cancelHeartbeat();
+    if (closeCode === kUnlinkCloseCode) this.raise(new ConnectSocketUnlinkedEvent());
+    this.raise(new ConnectSocketDisconnectedEvent());
+    if (current) SocketChannel.current = undefined;
+  }
+
+  /** Cancel the heartbeat watchdog if it runs. */
+  cancelHeartbeat(): void {
+    if (this.heartbeatTimer !== undefined) clearTimeout(this.heartbeatTimer);
+    this.heartbeatTimer = undefined;
+  }
+
+  /** (Re)start the 10-second heartbeat watchdog; on expiry the channel is dropped. */
+  setTimerInterval(): void {
+    this.cancelHeartbeat();
+    this.heartbeatTimer = setTimeout(() => {
+      this.heartbeatTimer = undefined;
+      const channel = SocketChannel.current;
+      if (channel) startClosing(channel);
+      SocketChannel.current = undefined;
+      LumivaneP.logToConsole(`no HEARTBEAT for ${kHeartbeatTimeoutMs / 1000} seconds: channel ${channelText(channel)} dropped`);
+    }, kHeartbeatTimeoutMs);
+  }
+
+  /** Close the open channel and wait until it is closed; at once when there is none. */
+  closeChannel(): Promise<void> {
+    const channel = SocketChannel.current;
+    if (!channel || channel.readyState === WebSocket.CLOSED) return Promise.resolve();
+    return new Promise((resolve) => {
+      channel.once('close', () => resolve());
+      startClosing(channel);
+    });
+  }
+
+  /** Stop the timers and drop the channel. The player never closes its controller; tests do. */
+  override async close(): Promise<void> {
+    if (this.connectTimer !== undefined) clearInterval(this.connectTimer);
+    this.connectTimer = undefined;
+    this.cancelHeartbeat();
+    const channel = SocketChannel.current;
+    SocketChannel.current = undefined;
+    channel?.terminate();
+    await super.close();
+  }
+}
