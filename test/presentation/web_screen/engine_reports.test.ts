@@ -67,7 +67,8 @@ describe('scripts evaluated in a real page', () => {
     ['({a: [1, "b"]})', '{"a":[1,"b"]}'],
     ['undefined', ''],
   ])('%s gives %j', async (code, value) => {
-    const reported = await page.evaluate((source) => JSON.stringify((0, eval)(source)), code);
+    // The page evaluates the expression and reports the JSON text of its value.
+    const reported = (await page.evaluate(`JSON.stringify(${code})`)) as string | undefined;
     expect(scriptValue(reported)).toStrictEqual(value);
   });
 });
