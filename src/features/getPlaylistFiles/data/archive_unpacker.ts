@@ -1,0 +1,253 @@
+import { randomBytes } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { type FileHandle, lstat, mkdir, open, realpath, rename, rm } from 'node:fs/promises';
+import { posix } from 'node:path';
+import { Writable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { createGunzip } from 'node:zlib';
+import { Parser, type ReadEntry } from 'tar';
+
+/**
+ * At most this many entries are read from one archive. A site of a few thousand files is
+ * normal; an archive of millions of empty entries would only exhaust the box's inodes.
+ */
+export const kMaxArchiveEntries = 100_000;
+
+/** Files whose data is written but not yet flushed and renamed into place, at most. */
+export const kWriteConcurrency = 8;
+
+/** Raised when an archive holds more entries than `kMaxArchiveEntries`. */
+export class ArchiveEntryLimitError extends Error {
+  constructor(limit: number) {
+    super(`the archive holds more than ${limit} entries`);
+    this.name = 'ArchiveEntryLimitError';
+  }
+}
+
+/** What the unpacker reports as it goes. */
+export interface UnpackObserver {
+  /** The archive turned out readable and its first entry is about to be handled. */
+  begin(): void;
+  /** A file entry is about to be written; `path` is folder + "/" + the entry's name. */
+  file(path: string): void;
+  /** An entry was left out, with the reason. */
+  skipped(name: string, reason: string): void;
+}
+
+/** Settings of one unpacking. */
+export interface UnpackOptions {
+  readonly observer: UnpackObserver;
+  readonly maxEntries?: number;
+  readonly writeConcurrency?: number;
+}
+
+const FILE_TYPES = new Set(['File', 'OldFile', 'ContiguousFile']);
+const DIRECTORY_TYPES = new Set(['Directory', 'GNUDumpDir']);
+
+const KIND_NAMES: Readonly<Record<string, string>> = {
+  Link: 'a hard link',
+  SymbolicLink: 'a symbolic link',
+  CharacterDevice: 'a character device',
+  BlockDevice: 'a block device',
+  FIFO: 'a FIFO',
+};
+
+/** An entry that is refused for safety; it is logged and skipped, the unpacking goes on. */
+class RefusedEntry extends Error {}
+
+/** Where an entry's file goes, relative to the folder, or a refusal. */
+function placeOf(folder: string, name: string): string {
+  // The name is joined as folder + "/" + name: a leading "/" only doubles the slash.
+  const joined = posix.normalize(`${folder}/${name}`);
+  if (!joined.startsWith(`${folder}/`)) throw new RefusedEntry('its name leads out of the content folder');
+  const relative = joined.slice(folder.length + 1);
+  if (relative === '' || relative === '.') throw new RefusedEntry('its name is the content folder itself');
+  return relative;
+}
+
+async function lstatOrUndefined(path: string) {
+  try {
+    return await lstat(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
+  }
+}
+
+/**
+ * Create the parent folders of `relative` inside `folder`, one level at a time, refusing to
+ * pass through a symbolic link; then make sure the real parent lies inside the real folder.
+ */
+async function prepareParent(folder: string, realFolder: string, relative: string): Promise<string> {
+  const parts = relative.split('/');
+  let current = folder;
+  for (const part of parts.slice(0, -1)) {
+    current = `${current}/${part}`;
+    const info = await lstatOrUndefined(current);
+    if (info === undefined) await mkdir(current, { mode: 0o755 }).catch((error: NodeJS.ErrnoException) => {
+      if (error.code !== 'EEXIST') throw error;
+    });
+    else if (info.isSymbolicLink()) throw new RefusedEntry(`${part} on its path is a symbolic link`);
+  }
+  const realParent = await realpath(current);
+  if (realParent !== realFolder && !realParent.startsWith(`${realFolder}/`)) throw new RefusedEntry('its folder resolves outside the content folder');
+  return `${realParent}/${parts[parts.length - 1]}`;
+}
+
+/**
+ * Unpack a gzip-compressed tar archive into a folder, as a stream and safely.
+ *
+ * The file is read and decompressed chunk by chunk (node:zlib) and parsed by the tar
+ * package's `Parser`; nothing is held whole in memory. Only regular files are written:
+ * directories are skipped (folders come into being as parents of files), and links, devices,
+ * FIFOs and every other kind of entry are skipped and reported. A name that leads out of the
+ * folder is skipped; a leading "/" counts as relative to the folder. No path is written
+ * through a symbolic link that already exists in the folder. Files get mode 0644 whatever the
+ * archive says, and no owner. Each file is written to a temporary file beside it, flushed and
+ * renamed over the old one, so a crash leaves the old file or the new one. Entries are
+ * counted, and more than `maxEntries` ends the unpacking with `ArchiveEntryLimitError`.
+ *
+ * Any other failure (not gzip, a damaged or truncated archive, a file-system error) ends the
+ * unpacking at once with that error; files written before it stay.
+ */
+export async function unpackArchive(file: string, folder: string, options: UnpackOptions): Promise<void> {
+  const { observer } = options;
+  const maxEntries = options.maxEntries ?? kMaxArchiveEntries;
+  const concurrency = options.writeConcurrency ?? kWriteConcurrency;
+  await mkdir(folder, { recursive: true });
+  const realFolder = await realpath(folder);
+
+  let failure: Error | undefined;
+  let rejectFailed: (error: Error) => void = () => {};
+  const failed = new Promise<never>((_, reject) => {
+    rejectFailed = reject;
+  });
+  failed.catch(() => {});
+  const fail = (error: unknown) => {
+    if (failure) return;
+    failure = error instanceof Error ? error : new Error(String(error));
+    rejectFailed(failure);
+  };
+
+  const inFlight = new Set<Promise<void>>();
+  const lastWriteOf = new Map<string, Promise<void>>();
+  let entries = 0;
+  let begun = false;
+
+  const skip = (entry: ReadEntry, reason: string | undefined) => {
+    if (reason !== undefined) observer.skipped(entry.path, reason);
+    entry.resume();
+  };
+
+  const writeEntry = async (entry: ReadEntry): Promise<void> => {
+    const name = entry.path;
+    if (DIRECTORY_TYPES.has(entry.type) || (FILE_TYPES.has(entry.type) && name.endsWith('/'))) return skip(entry, undefined);
+    if (!FILE_TYPES.has(entry.type)) return skip(entry, `it is ${KIND_NAMES[entry.type] ?? `an entry of kind ${entry.type}`}`);
+    let target: string;
+    try {
+      const relative = placeOf(folder, name);
+      target = await prepareParent(folder, realFolder, relative);
+      if ((await lstatOrUndefined(target))?.isSymbolicLink()) throw new RefusedEntry('a symbolic link stands at its place');
+    } catch (error) {
+      if (error instanceof RefusedEntry) return skip(entry, error.message);
+      throw error;
+    }
+    while (inFlight.size >= concurrency) await Promise.race(inFlight);
+    observer.file(`${folder}/${name}`);
+    const slash = target.lastIndexOf('/');
+    const temp = `${target.slice(0, slash)}/.${target.slice(slash + 1)}.${randomBytes(6).toString('hex')}.part`;
+    let handle: FileHandle | undefined = await open(temp, 'wx', 0o644);
+    try {
+      for await (const chunk of entry) {
+        if (failure) break;
+        await handle.write(chunk as Buffer);
+      }
+      if (failure) throw failure;
+    } catch (error) {
+      await handle.close().catch(() => {});
+      await rm(temp, { force: true });
+      throw error;
+    }
+    const previous = lastWriteOf.get(target);
+    const opened = handle;
+    handle = undefined;
+    const finish = (async () => {
+      try {
+        await opened.datasync();
+        await opened.close();
+        await previous?.catch(() => {});
+        if (failure) throw failure;
+        await rename(temp, target);
+      } catch (error) {
+        await opened.close().catch(() => {});
+        await rm(temp, { force: true });
+        throw error;
+      }
+    })();
+    const tracked = finish.then(
+      () => {
+        inFlight.delete(tracked);
+      },
+      (error: unknown) => {
+        inFlight.delete(tracked);
+        fail(error);
+      },
+    );
+    inFlight.add(tracked);
+    lastWriteOf.set(target, tracked);
+  };
+
+  const parser = new Parser({
+    strict: true,
+    zstd: false,
+    onReadEntry: (entry: ReadEntry) => {
+      if (failure) return entry.resume();
+      entries += 1;
+      if (entries > maxEntries) {
+        fail(new ArchiveEntryLimitError(maxEntries));
+        return entry.resume();
+      }
+      if (!begun) {
+        begun = true;
+        observer.begin();
+      }
+      writeEntry(entry).catch(fail);
+    },
+  });
+  parser.on('ignoredEntry', (entry: ReadEntry) => {
+    if (entry.meta) observer.skipped(entry.path, 'its extended header is too large');
+    else observer.skipped(entry.path, `it is an entry of kind ${entry.type}`);
+    entries += 1;
+    if (entries > maxEntries) fail(new ArchiveEntryLimitError(maxEntries));
+  });
+  parser.on('error', fail);
+  const ended = new Promise<void>((resolve) => parser.once('end', () => resolve()));
+
+  const sink = new Writable({
+    highWaterMark: 1 << 20,
+    write(chunk: Buffer, _encoding, callback) {
+      if (failure) return callback(failure);
+      if (parser.write(chunk)) return callback();
+      Promise.race([new Promise<void>((resolve) => parser.once('drain', () => resolve())), failed]).then(
+        () => callback(),
+        (error: Error) => callback(error),
+      );
+    },
+    final(callback) {
+      parser.end();
+      Promise.race([ended, failed]).then(
+        () => callback(),
+        (error: Error) => callback(error),
+      );
+    },
+  });
+
+  try {
+    await pipeline(createReadStream(file, { highWaterMark: 1 << 20 }), createGunzip({ chunkSize: 256 * 1024 }), sink);
+  } catch (error) {
+    fail(error);
+  }
+  while (inFlight.size > 0) await Promise.allSettled([...inFlight]);
+  if (failure) throw failure;
+  if (!begun) observer.begin();
+}
