@@ -123,12 +123,16 @@ export async function unpackArchive(file: string, folder: string, options: Unpac
     rejectFailed = reject;
   });
   failed.catch(() => {});
+  const reading = new Set<ReadEntry>();
   const fail = (error: unknown) => {
     if (failure) return;
     failure = error instanceof Error ? error : new Error(String(error));
     rejectFailed(failure);
+    // The parser stops being fed, so entries being read would never end on their own.
+    for (const entry of reading) entry.destroy();
   };
 
+  const jobs = new Set<Promise<void>>();
   const inFlight = new Set<Promise<void>>();
   const lastWriteOf = new Map<string, Promise<void>>();
   let entries = 0;
@@ -157,7 +161,9 @@ export async function unpackArchive(file: string, folder: string, options: Unpac
     const slash = target.lastIndexOf('/');
     const temp = `${target.slice(0, slash)}/.${target.slice(slash + 1)}.${randomBytes(6).toString('hex')}.part`;
     let handle: FileHandle | undefined = await open(temp, 'wx', 0o644);
+    reading.add(entry);
     try {
+      if (failure) throw failure;
       for await (const chunk of entry) {
         if (failure) break;
         await handle.write(chunk as Buffer);
@@ -167,6 +173,8 @@ export async function unpackArchive(file: string, folder: string, options: Unpac
       await handle.close().catch(() => {});
       await rm(temp, { force: true });
       throw error;
+    } finally {
+      reading.delete(entry);
     }
     const previous = lastWriteOf.get(target);
     const opened = handle;
@@ -176,7 +184,6 @@ export async function unpackArchive(file: string, folder: string, options: Unpac
         await opened.datasync();
         await opened.close();
         await previous?.catch(() => {});
-        if (failure) throw failure;
         await rename(temp, target);
       } catch (error) {
         await opened.close().catch(() => {});
@@ -211,7 +218,9 @@ export async function unpackArchive(file: string, folder: string, options: Unpac
         begun = true;
         observer.begin();
       }
-      writeEntry(entry).catch(fail);
+      const job = writeEntry(entry).catch(fail);
+      jobs.add(job);
+      job.then(() => jobs.delete(job));
     },
   });
   parser.on('ignoredEntry', (entry: ReadEntry) => {
@@ -247,7 +256,7 @@ export async function unpackArchive(file: string, folder: string, options: Unpac
   } catch (error) {
     fail(error);
   }
-  while (inFlight.size > 0) await Promise.allSettled([...inFlight]);
+  while (jobs.size > 0 || inFlight.size > 0) await Promise.allSettled([...jobs, ...inFlight]);
   if (failure) throw failure;
   if (!begun) observer.begin();
 }
