@@ -126,7 +126,7 @@ describe('unpacking the archive', () => {
     expect(t.log.tagged('Skipped archive entry').every((e) => e.level === 'WARNING')).toBe(true);
   });
 
-  it('never writes through a symbolic link already in the folder', async () => {
+  it('never writes through a symbolic link already in the folder, and replaces one at a file\'s place', async () => {
     await symlink(outside, join(docs, 'evil'));
     await symlink(join(outside, 'target'), join(docs, 'page.html'));
     await unpack([
@@ -136,7 +136,9 @@ describe('unpacking the archive', () => {
     ]);
     expect(await readdir(outside)).toEqual([]);
     expect(await readFile(join(docs, 'fine.txt'), 'utf8')).toBe('f');
-    expect(skippedNames()).toEqual(['evil/x skipped: evil on its path is a symbolic link', 'page.html skipped: a symbolic link stands at its place']);
+    expect((await lstat(join(docs, 'page.html'))).isFile()).toBe(true);
+    expect(await readFile(join(docs, 'page.html'), 'utf8')).toBe('p');
+    expect(skippedNames()).toEqual(['evil/x skipped: evil on its path is a symbolic link']);
   });
 
   it('leaves every file outside the content folder unchanged whatever the names', async () => {

@@ -13,7 +13,7 @@ import { Parser, type ReadEntry } from 'tar';
  */
 export const kMaxArchiveEntries = 100_000;
 
-/** Files whose data is written but not yet flushed and renamed into place, at most. */
+/** Files whose data is written but not yet closed and renamed into place, at most. */
 export const kWriteConcurrency = 8;
 
 /** Raised when an archive holds more entries than `kMaxArchiveEntries`. */
@@ -75,23 +75,48 @@ async function lstatOrUndefined(path: string) {
 }
 
 /**
- * Create the parent folders of `relative` inside `folder`, one level at a time, refusing to
- * pass through a symbolic link; then make sure the real parent lies inside the real folder.
+ * Creates the parent folders of entries inside one folder, one level at a time, refusing to
+ * pass through a symbolic link, and makes sure each real parent lies inside the real folder.
+ * Folders already checked during this unpacking are remembered: only this unpacking writes
+ * the folder while it runs.
  */
-async function prepareParent(folder: string, realFolder: string, relative: string): Promise<string> {
-  const parts = relative.split('/');
-  let current = folder;
-  for (const part of parts.slice(0, -1)) {
-    current = `${current}/${part}`;
-    const info = await lstatOrUndefined(current);
-    if (info === undefined) await mkdir(current, { mode: 0o755 }).catch((error: NodeJS.ErrnoException) => {
-      if (error.code !== 'EEXIST') throw error;
-    });
-    else if (info.isSymbolicLink()) throw new RefusedEntry(`${part} on its path is a symbolic link`);
+class ParentFolders {
+  readonly #checked = new Map<string, string>();
+
+  constructor(
+    readonly folder: string,
+    readonly realFolder: string,
+  ) {}
+
+  /** The real path of the file for `relative`, its parent folders created. */
+  async place(relative: string): Promise<string> {
+    const slash = relative.lastIndexOf('/');
+    const parent = slash < 0 ? '' : relative.slice(0, slash);
+    const realParent = await this.#folderOf(parent);
+    return `${realParent}/${relative.slice(slash + 1)}`;
   }
-  const realParent = await realpath(current);
-  if (realParent !== realFolder && !realParent.startsWith(`${realFolder}/`)) throw new RefusedEntry('its folder resolves outside the content folder');
-  return `${realParent}/${parts[parts.length - 1]}`;
+
+  async #folderOf(parent: string): Promise<string> {
+    const known = this.#checked.get(parent);
+    if (known !== undefined) return known;
+    const slash = parent.lastIndexOf('/');
+    if (parent !== '') await this.#folderOf(slash < 0 ? '' : parent.slice(0, slash));
+    const path = parent === '' ? this.folder : `${this.folder}/${parent}`;
+    if (parent !== '') {
+      const info = await lstatOrUndefined(path);
+      if (info === undefined) {
+        await mkdir(path, { mode: 0o755 }).catch((error: NodeJS.ErrnoException) => {
+          if (error.code !== 'EEXIST') throw error;
+        });
+      } else if (info.isSymbolicLink()) {
+        throw new RefusedEntry(`${parent} on its path is a symbolic link`);
+      }
+    }
+    const real = await realpath(path);
+    if (real !== this.realFolder && !real.startsWith(`${this.realFolder}/`)) throw new RefusedEntry('its folder resolves outside the content folder');
+    this.#checked.set(parent, real);
+    return real;
+  }
 }
 
 /**
@@ -103,8 +128,10 @@ async function prepareParent(folder: string, realFolder: string, relative: strin
  * FIFOs and every other kind of entry are skipped and reported. A name that leads out of the
  * folder is skipped; a leading "/" counts as relative to the folder. No path is written
  * through a symbolic link that already exists in the folder. Files get mode 0644 whatever the
- * archive says, and no owner. Each file is written to a temporary file beside it, flushed and
- * renamed over the old one, so a crash leaves the old file or the new one. Entries are
+ * archive says, and no owner. Each file is written to a temporary file beside it and renamed
+ * over the old one, so a crash of the process leaves the old file or the new one, never a
+ * part. The files are not flushed one by one: that doubled the time of a large site, and
+ * whatever a power loss might cut short is written again by the next update. Entries are
  * counted, and more than `maxEntries` ends the unpacking with `ArchiveEntryLimitError`.
  *
  * Any other failure (not gzip, a damaged or truncated archive, a file-system error) ends the
@@ -115,7 +142,7 @@ export async function unpackArchive(file: string, folder: string, options: Unpac
   const maxEntries = options.maxEntries ?? kMaxArchiveEntries;
   const concurrency = options.writeConcurrency ?? kWriteConcurrency;
   await mkdir(folder, { recursive: true });
-  const realFolder = await realpath(folder);
+  const parents = new ParentFolders(folder, await realpath(folder));
 
   let failure: Error | undefined;
   let rejectFailed: (error: Error) => void = () => {};
@@ -149,9 +176,9 @@ export async function unpackArchive(file: string, folder: string, options: Unpac
     if (!FILE_TYPES.has(entry.type)) return skip(entry, `it is ${KIND_NAMES[entry.type] ?? `an entry of kind ${entry.type}`}`);
     let target: string;
     try {
-      const relative = placeOf(folder, name);
-      target = await prepareParent(folder, realFolder, relative);
-      if ((await lstatOrUndefined(target))?.isSymbolicLink()) throw new RefusedEntry('a symbolic link stands at its place');
+      // A symbolic link standing at the file's own place is replaced by the rename below,
+      // never written through.
+      target = await parents.place(placeOf(folder, name));
     } catch (error) {
       if (error instanceof RefusedEntry) return skip(entry, error.message);
       throw error;
@@ -181,7 +208,6 @@ export async function unpackArchive(file: string, folder: string, options: Unpac
     handle = undefined;
     const finish = (async () => {
       try {
-        await opened.datasync();
         await opened.close();
         await previous?.catch(() => {});
         await rename(temp, target);
