@@ -1,0 +1,288 @@
+import { randomBytes } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { type FileHandle, lstat, mkdir, open, realpath, rename, rm } from 'node:fs/promises';
+import { posix } from 'node:path';
+import { Writable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { createGunzip } from 'node:zlib';
+import { Parser, type ReadEntry } from 'tar';
+
+/**
+ * At most this many entries are read from one archive. A site of a few thousand files is
+ * normal; an archive of millions of empty entries would only exhaust the box's inodes.
+ */
+export const kMaxArchiveEntries = 100_000;
+
+/** Files whose data is written but not yet closed and renamed into place, at most. */
+export const kWriteConcurrency = 8;
+
+/** Raised when an archive holds more entries than `kMaxArchiveEntries`. */
+export class ArchiveEntryLimitError extends Error {
+  constructor(limit: number) {
+    super(`the archive holds more than ${limit} entries`);
+    this.name = 'ArchiveEntryLimitError';
+  }
+}
+
+/** What the unpacker reports as it goes. */
+export interface UnpackObserver {
+  /** The archive turned out readable and its first entry is about to be handled. */
+  begin(): void;
+  /** A file entry is about to be written; `path` is folder + "/" + the entry's name. */
+  file(path: string): void;
+  /** An entry was left out, with the reason. */
+  skipped(name: string, reason: string): void;
+}
+
+/** Settings of one unpacking. */
+export interface UnpackOptions {
+  readonly observer: UnpackObserver;
+  readonly maxEntries?: number;
+  readonly writeConcurrency?: number;
+}
+
+const FILE_TYPES = new Set(['File', 'OldFile', 'ContiguousFile']);
+const DIRECTORY_TYPES = new Set(['Directory', 'GNUDumpDir']);
+
+const KIND_NAMES: Readonly<Record<string, string>> = {
+  Link: 'a hard link',
+  SymbolicLink: 'a symbolic link',
+  CharacterDevice: 'a character device',
+  BlockDevice: 'a block device',
+  FIFO: 'a FIFO',
+};
+
+/** An entry that is refused for safety; it is logged and skipped, the unpacking goes on. */
+class RefusedEntry extends Error {}
+
+/** Where an entry's file goes, relative to the folder, or a refusal. */
+function placeOf(folder: string, name: string): string {
+  // The name is joined as folder + "/" + name: a leading "/" only doubles the slash.
+  const joined = posix.normalize(`${folder}/${name}`);
+  if (!joined.startsWith(`${folder}/`)) throw new RefusedEntry('its name leads out of the content folder');
+  const relative = joined.slice(folder.length + 1);
+  if (relative === '' || relative === '.') throw new RefusedEntry('its name is the content folder itself');
+  return relative;
+}
+
+async function lstatOrUndefined(path: string) {
+  try {
+    return await lstat(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
+  }
+}
+
+/**
+ * Creates the parent folders of entries inside one folder, one level at a time, refusing to
+ * pass through a symbolic link, and makes sure each real parent lies inside the real folder.
+ * Folders already checked during this unpacking are remembered: only this unpacking writes
+ * the folder while it runs.
+ */
+class ParentFolders {
+  readonly #checked = new Map<string, string>();
+
+  constructor(
+    readonly folder: string,
+    readonly realFolder: string,
+  ) {}
+
+  /** The real path of the file for `relative`, its parent folders created. */
+  async place(relative: string): Promise<string> {
+    const slash = relative.lastIndexOf('/');
+    const parent = slash < 0 ? '' : relative.slice(0, slash);
+    const realParent = await this.#folderOf(parent);
+    return `${realParent}/${relative.slice(slash + 1)}`;
+  }
+
+  async #folderOf(parent: string): Promise<string> {
+    const known = this.#checked.get(parent);
+    if (known !== undefined) return known;
+    const slash = parent.lastIndexOf('/');
+    if (parent !== '') await this.#folderOf(slash < 0 ? '' : parent.slice(0, slash));
+    const path = parent === '' ? this.folder : `${this.folder}/${parent}`;
+    if (parent !== '') {
+      const info = await lstatOrUndefined(path);
+      if (info === undefined) {
+        await mkdir(path, { mode: 0o755 }).catch((error: NodeJS.ErrnoException) => {
+          if (error.code !== 'EEXIST') throw error;
+        });
+      } else if (info.isSymbolicLink()) {
+        throw new RefusedEntry(`${parent} on its path is a symbolic link`);
+      }
+    }
+    const real = await realpath(path);
+    if (real !== this.realFolder && !real.startsWith(`${this.realFolder}/`)) throw new RefusedEntry('its folder resolves outside the content folder');
+    this.#checked.set(parent, real);
+    return real;
+  }
+}
+
+/**
+ * Unpack a gzip-compressed tar archive into a folder, as a stream and safely.
+ *
+ * The file is read and decompressed chunk by chunk (node:zlib) and parsed by the tar
+ * package's `Parser`; nothing is held whole in memory. Only regular files are written:
+ * directories are skipped (folders come into being as parents of files), and links, devices,
+ * FIFOs and every other kind of entry are skipped and reported. A name that leads out of the
+ * folder is skipped; a leading "/" counts as relative to the folder. No path is written
+ * through a symbolic link that already exists in the folder. Files get mode 0644 whatever the
+ * archive says, and no owner. Each file is written to a temporary file beside it and renamed
+ * over the old one, so a crash of the process leaves the old file or the new one, never a
+ * part. The files are not flushed one by one: that doubled the time of a large site, and
+ * whatever a power loss might cut short is written again by the next update. Entries are
+ * counted, and more than `maxEntries` ends the unpacking with `ArchiveEntryLimitError`.
+ *
+ * Any other failure (not gzip, a damaged or truncated archive, a file-system error) ends the
+ * unpacking at once with that error; files written before it stay.
+ */
+export async function unpackArchive(file: string, folder: string, options: UnpackOptions): Promise<void> {
+  const { observer } = options;
+  const maxEntries = options.maxEntries ?? kMaxArchiveEntries;
+  const concurrency = options.writeConcurrency ?? kWriteConcurrency;
+  await mkdir(folder, { recursive: true });
+  const parents = new ParentFolders(folder, await realpath(folder));
+
+  let failure: Error | undefined;
+  let rejectFailed: (error: Error) => void = () => {};
+  const failed = new Promise<never>((_, reject) => {
+    rejectFailed = reject;
+  });
+  failed.catch(() => {});
+  const reading = new Set<ReadEntry>();
+  const fail = (error: unknown) => {
+    if (failure) return;
+    failure = error instanceof Error ? error : new Error(String(error));
+    rejectFailed(failure);
+    // The parser stops being fed, so entries being read would never end on their own.
+    for (const entry of reading) entry.destroy();
+  };
+
+  const jobs = new Set<Promise<void>>();
+  const inFlight = new Set<Promise<void>>();
+  const lastWriteOf = new Map<string, Promise<void>>();
+  let entries = 0;
+  let begun = false;
+
+  const skip = (entry: ReadEntry, reason: string | undefined) => {
+    if (reason !== undefined) observer.skipped(entry.path, reason);
+    entry.resume();
+  };
+
+  const writeEntry = async (entry: ReadEntry): Promise<void> => {
+    const name = entry.path;
+    if (DIRECTORY_TYPES.has(entry.type) || (FILE_TYPES.has(entry.type) && name.endsWith('/'))) return skip(entry, undefined);
+    if (!FILE_TYPES.has(entry.type)) return skip(entry, `it is ${KIND_NAMES[entry.type] ?? `an entry of kind ${entry.type}`}`);
+    let target: string;
+    try {
+      // A symbolic link standing at the file's own place is replaced by the rename below,
+      // never written through.
+      target = await parents.place(placeOf(folder, name));
+    } catch (error) {
+      if (error instanceof RefusedEntry) return skip(entry, error.message);
+      throw error;
+    }
+    while (inFlight.size >= concurrency) await Promise.race(inFlight);
+    observer.file(`${folder}/${name}`);
+    const slash = target.lastIndexOf('/');
+    const temp = `${target.slice(0, slash)}/.${target.slice(slash + 1)}.${randomBytes(6).toString('hex')}.part`;
+    let handle: FileHandle | undefined = await open(temp, 'wx', 0o644);
+    reading.add(entry);
+    try {
+      if (failure) throw failure;
+      for await (const chunk of entry) {
+        if (failure) break;
+        await handle.write(chunk as Buffer);
+      }
+      if (failure) throw failure;
+    } catch (error) {
+      await handle.close().catch(() => {});
+      await rm(temp, { force: true });
+      throw error;
+    } finally {
+      reading.delete(entry);
+    }
+    const previous = lastWriteOf.get(target);
+    const opened = handle;
+    handle = undefined;
+    const finish = (async () => {
+      try {
+        await opened.close();
+        await previous?.catch(() => {});
+        await rename(temp, target);
+      } catch (error) {
+        await opened.close().catch(() => {});
+        await rm(temp, { force: true });
+        throw error;
+      }
+    })();
+    const tracked = finish.then(
+      () => {
+        inFlight.delete(tracked);
+      },
+      (error: unknown) => {
+        inFlight.delete(tracked);
+        fail(error);
+      },
+    );
+    inFlight.add(tracked);
+    lastWriteOf.set(target, tracked);
+  };
+
+  const parser = new Parser({
+    strict: true,
+    zstd: false,
+    onReadEntry: (entry: ReadEntry) => {
+      if (failure) return entry.resume();
+      entries += 1;
+      if (entries > maxEntries) {
+        fail(new ArchiveEntryLimitError(maxEntries));
+        return entry.resume();
+      }
+      if (!begun) {
+        begun = true;
+        observer.begin();
+      }
+      const job = writeEntry(entry).catch(fail);
+      jobs.add(job);
+      job.then(() => jobs.delete(job));
+    },
+  });
+  parser.on('ignoredEntry', (entry: ReadEntry) => {
+    if (entry.meta) observer.skipped(entry.path, 'its extended header is too large');
+    else observer.skipped(entry.path, `it is an entry of kind ${entry.type}`);
+    entries += 1;
+    if (entries > maxEntries) fail(new ArchiveEntryLimitError(maxEntries));
+  });
+  parser.on('error', fail);
+  const ended = new Promise<void>((resolve) => parser.once('end', () => resolve()));
+
+  const sink = new Writable({
+    highWaterMark: 1 << 20,
+    write(chunk: Buffer, _encoding, callback) {
+      if (failure) return callback(failure);
+      if (parser.write(chunk)) return callback();
+      Promise.race([new Promise<void>((resolve) => parser.once('drain', () => resolve())), failed]).then(
+        () => callback(),
+        (error: Error) => callback(error),
+      );
+    },
+    final(callback) {
+      parser.end();
+      Promise.race([ended, failed]).then(
+        () => callback(),
+        (error: Error) => callback(error),
+      );
+    },
+  });
+
+  try {
+    await pipeline(createReadStream(file, { highWaterMark: 1 << 20 }), createGunzip({ chunkSize: 256 * 1024 }), sink);
+  } catch (error) {
+    fail(error);
+  }
+  while (jobs.size > 0 || inFlight.size > 0) await Promise.allSettled([...jobs, ...inFlight]);
+  if (failure) throw failure;
+  if (!begun) observer.begin();
+}

@@ -1,0 +1,214 @@
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MyGetStorage } from '../../../src/core/local_storage.js';
+import { FilesRepo } from '../../../src/features/getPlaylistFiles/data/files_repo.js';
+import { LumivaneP } from '../../../src/features/lumivane_platform/lumivane_platform.js';
+import { type HttpFixture, startHttpFixture } from '../../support/http_fixture.js';
+import { rawTarGz } from '../../support/raw_tar.js';
+import { setUpTestPlatform, type TestPlatform } from '../../support/test_platform.js';
+
+let t: TestPlatform;
+let server: HttpFixture;
+let docs: string;
+let consoleLines: string[];
+
+function bodyOf(url: string): unknown {
+  return JSON.parse(decodeURIComponent(url.slice(url.indexOf('?body=') + 6)));
+}
+
+function respondJson(text: string | Buffer, contentType: string | undefined = 'application/json') {
+  return (_req: unknown, res: import('node:http').ServerResponse) => {
+    if (contentType) res.setHeader('Content-Type', contentType);
+    res.end(text);
+  };
+}
+
+beforeEach(async () => {
+  t = await setUpTestPlatform();
+  server = await startHttpFixture();
+  MyGetStorage.setString('base_url_remote', server.baseUrl);
+  FilesRepo.resetBaseUrlForTests();
+  docs = t.ports.paths.documentsDir;
+  consoleLines = [];
+  vi.spyOn(LumivaneP, 'logToConsole').mockImplementation((line) => {
+    consoleLines.push(line);
+  });
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  FilesRepo.stallTimeoutMs = 60_000;
+  FilesRepo.resetBaseUrlForTests();
+  await server.close();
+  await t.dispose();
+});
+
+describe('the page request', () => {
+  it('sends the body of the example as the exact query, with the Bearer header', async () => {
+    MyGetStorage.setPaths({ ...t.ports.paths, documentsDir: '/data/app/docs' });
+    server.handler = respondJson('{}');
+    expect(await FilesRepo.getHtmlFilePath(42, 'tok-1')).toBeNull();
+    expect(server.requests).toHaveLength(1);
+    expect(server.requests[0].url).toBe(
+      '/api/user/screen/render?body=%7B%22app_screen_id%22:42,%22base_url%22:%22/data/app/docs%22,%22with_metadata%22:true,%22previous_metadata%22:null%7D',
+    );
+    expect(server.requests[0].headers.authorization).toBe('Bearer tok-1');
+    expect(consoleLines).toEqual(['PageResponseError: the page response holds no text under "render"']);
+  });
+
+  it('writes index.html, stores the metadata and logs it', async () => {
+    server.handler = respondJson(JSON.stringify({ render: '<p>hi</p>', metadata: { content_version: 3, tags: ['a', 'b'] } }));
+    expect(await FilesRepo.getHtmlFilePath(7, 'tok')).toBe(`${docs}/index.html`);
+    expect(await readFile(join(docs, 'index.html'), 'utf8')).toBe('<p>hi</p>');
+    expect(MyGetStorage.getString('metadata')).toBe('{"content_version":3,"tags":["a","b"]}');
+    expect(consoleLines).toEqual(['repo responseMetaData: {content_version: 3, tags: [a, b]}']);
+  });
+
+  it.each([
+    ['no charset: the UTF-8 bytes land unchanged', 'application/json', Buffer.from('café €', 'utf8')],
+    ['no Content-Type at all: the same', undefined, Buffer.from('café €', 'utf8')],
+    ['charset=utf-8: one low byte per character', 'application/json; charset=utf-8', Buffer.from([0x63, 0x61, 0x66, 0xe9, 0x20, 0xac])],
+  ])('%s', async (_name, contentType, expected) => {
+    server.handler = respondJson(Buffer.from(JSON.stringify({ render: 'café €' }), 'utf8'), contentType);
+    expect(await FilesRepo.getHtmlFilePath(1, 'tok')).toBe(`${docs}/index.html`);
+    expect(await readFile(join(docs, 'index.html'))).toEqual(expected);
+  });
+
+  it.each([
+    ['without "render"', '{"metadata":{"v":2}}'],
+    ['with a "render" that is not text', '{"render":5,"metadata":{"v":2}}'],
+    ['that is not JSON (an error page)', '<html>502 Bad Gateway</html>'],
+    ['that is a JSON list', '[{"render":"x"}]'],
+  ])('a response %s leaves index.html and the metadata as they were', async (_name, body) => {
+    await mkdir(docs, { recursive: true });
+    await writeFile(join(docs, 'index.html'), 'old page');
+    MyGetStorage.setJSON({ v: 1 });
+    server.handler = (_req, res) => res.writeHead(502, { 'Content-Type': 'application/json' }).end(body);
+    expect(await FilesRepo.getHtmlFilePath(1, 'tok')).toBeNull();
+    expect(await readFile(join(docs, 'index.html'), 'utf8')).toBe('old page');
+    expect(MyGetStorage.getString('metadata')).toBe('{"v":1}');
+    expect(consoleLines).toHaveLength(1);
+  });
+
+  it('a base URL without a trailing slash is joined as it is', async () => {
+    MyGetStorage.setString('base_url_remote', server.baseUrl.slice(0, -1));
+    FilesRepo.resetBaseUrlForTests();
+    server.handler = respondJson('{}');
+    await FilesRepo.getHtmlFilePath(1, 'tok');
+    expect(server.requests[0].url.startsWith('/apiuser/screen/render?body=')).toBe(true);
+  });
+
+  it('keeps the base URL of its first use for the life of the process', async () => {
+    server.handler = respondJson('{}');
+    await FilesRepo.getHtmlFilePath(1, 'tok');
+    MyGetStorage.setString('base_url_remote', 'http://127.0.0.1:1/other/');
+    await FilesRepo.getHtmlFilePath(1, 'tok');
+    expect(server.requests).toHaveLength(2);
+    expect(FilesRepo.baseUrl).toBe(server.baseUrl);
+  });
+});
+
+describe('the metadata round trip', () => {
+  it('starts with null and no "metadata" key, then sends back what the page brought', async () => {
+    const archive = rawTarGz([{ name: 'a.txt', data: 'a' }]);
+    let metadata: unknown = { content_version: 1, note: 'a b&c=d+e,f:g/h?i' };
+    server.handler = (req, res) => {
+      if (req.url?.startsWith('/api/user/screen/zip')) return res.end(archive);
+      res.setHeader('Content-Type', 'application/json');
+      res.end(JSON.stringify(metadata === undefined ? { render: 'p' } : { render: 'p', metadata }));
+    };
+    await FilesRepo.getZipFiles(5, 'tok');
+    await FilesRepo.getHtmlFilePath(5, 'tok');
+    expect(bodyOf(server.requests[0].url)).toEqual({ app_screen_id: 5 });
+    expect(bodyOf(server.requests[1].url)).toEqual({ app_screen_id: 5, base_url: docs, with_metadata: true, previous_metadata: null });
+
+    const sent = metadata;
+    metadata = undefined;
+    await FilesRepo.getZipFiles(5, 'tok');
+    await FilesRepo.getHtmlFilePath(5, 'tok');
+    expect(server.requests[2].url).toContain('%22metadata%22:%7B%22content_version%22:1,%22note%22:%22a%20b&c=d+e,f:g/h?i%22%7D');
+    expect(bodyOf(server.requests[2].url)).toEqual({ app_screen_id: 5, metadata: sent });
+    expect(bodyOf(server.requests[3].url)).toMatchObject({ previous_metadata: sent });
+    expect(MyGetStorage.getString('metadata')).toBe('null');
+
+    await FilesRepo.getZipFiles(5, 'tok');
+    await FilesRepo.getHtmlFilePath(5, 'tok');
+    expect(bodyOf(server.requests[4].url)).toEqual({ app_screen_id: 5 });
+    expect(bodyOf(server.requests[5].url)).toMatchObject({ previous_metadata: null });
+  });
+
+  it('a stored list makes both requests fail before anything is sent', async () => {
+    MyGetStorage.setString('metadata', '[1,2]');
+    await FilesRepo.getZipFiles(5, 'tok');
+    expect(await FilesRepo.getHtmlFilePath(5, 'tok')).toBeNull();
+    expect(server.requests).toHaveLength(0);
+    expect(consoleLines).toEqual(['MetadataFormatError: stored metadata is not a JSON object: a list', 'MetadataFormatError: stored metadata is not a JSON object: a list']);
+  });
+});
+
+describe('the archive download', () => {
+  it('saves the body as simple_page.tar.gz and unpacks it, folders included', async () => {
+    const archive = rawTarGz([
+      { name: 'css/', type: '5' },
+      { name: 'css/site.css', data: 'body{}' },
+      { name: 'img/logo.svg', data: '<svg/>' },
+    ]);
+    server.handler = (_req, res) => res.writeHead(200, { 'Content-Type': 'application/gzip' }).end(archive);
+    await FilesRepo.getZipFiles(-1, 'tok');
+    expect(bodyOf(server.requests[0].url)).toEqual({ app_screen_id: -1 });
+    expect(server.requests[0].url).toBe('/api/user/screen/zip?body=%7B%22app_screen_id%22:-1%7D');
+    expect(server.requests[0].headers.authorization).toBe('Bearer tok');
+    expect(await readFile(join(docs, 'simple_page.tar.gz'))).toEqual(archive);
+    expect(await readFile(join(docs, 'css/site.css'), 'utf8')).toBe('body{}');
+    expect(await readFile(join(docs, 'img/logo.svg'), 'utf8')).toBe('<svg/>');
+    expect(t.log.entries.map((e) => [e.tag, e.message, e.subTag])).toEqual([
+      ['Begin of extracting files', '', ''],
+      [`extracting file ${docs}/css/site.css`, '', ''],
+      [`extracting file ${docs}/img/logo.svg`, '', ''],
+      ['End of extracting files', '', ''],
+    ]);
+    expect(consoleLines).toEqual([]);
+  });
+
+  it('an error page instead of an archive is logged and changes nothing', async () => {
+    await mkdir(docs, { recursive: true });
+    await writeFile(join(docs, 'keep.txt'), 'kept');
+    server.handler = (_req, res) => res.writeHead(401, { 'Content-Type': 'application/json' }).end('{"error":"unknown token"}');
+    await FilesRepo.getZipFiles(1, 'secret-token');
+    expect(consoleLines).toHaveLength(1);
+    expect(consoleLines[0]).toMatch(/^Error: incorrect header check/);
+    expect(consoleLines[0]).not.toContain('secret-token');
+    expect(t.log.tagged('Begin of extracting files')).toHaveLength(0);
+    expect(await readdir(docs)).toEqual(['keep.txt', 'simple_page.tar.gz']);
+  });
+
+  it('a server that stalls in the middle of the body is given up, and the old archive stays', async () => {
+    FilesRepo.stallTimeoutMs = 300;
+    await mkdir(docs, { recursive: true });
+    await writeFile(join(docs, 'simple_page.tar.gz'), 'old archive');
+    server.handler = (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/gzip', 'Content-Length': '100000' });
+      res.write(Buffer.alloc(1000));
+    };
+    await FilesRepo.getZipFiles(1, 'tok');
+    expect(consoleLines).toEqual(['BodyTimeoutError: Body Timeout Error']);
+    expect(await readdir(docs)).toEqual(['simple_page.tar.gz']);
+    expect(await readFile(join(docs, 'simple_page.tar.gz'), 'utf8')).toBe('old archive');
+  });
+
+  it('a server that never answers is given up as well', async () => {
+    FilesRepo.stallTimeoutMs = 300;
+    server.handler = () => {};
+    expect(await FilesRepo.getHtmlFilePath(1, 'tok')).toBeNull();
+    expect(consoleLines).toEqual(['HeadersTimeoutError: Headers Timeout Error']);
+  });
+
+  it('a refused connection is logged and the update goes on', async () => {
+    MyGetStorage.setString('base_url_remote', 'http://127.0.0.1:1/api/');
+    FilesRepo.resetBaseUrlForTests();
+    await FilesRepo.getZipFiles(1, 'tok');
+    expect(consoleLines).toHaveLength(1);
+    expect(consoleLines[0]).toContain('ECONNREFUSED');
+  });
+});
