@@ -19,7 +19,7 @@ import {
 } from './connect_socket_event.js';
 import { ConnectSocketInitial, type ConnectSocketState } from './connect_socket_state.js';
 import { _onConnected, _onConnectToServer, _onConnecting, _onDisconnected, _onError } from './handlers/connection_handlers.js';
-import { _onEvaluateJS, _onRefreshContent } from './handlers/content_handlers.js';
+import { _onEvaluateJS, _onRefreshContent, _onUpdateContent } from './handlers/content_handlers.js';
 import { _onHeartBeat } from './handlers/heartbeat_handler.js';
 import { dispatchFrame } from './message_dispatcher.js';
 
@@ -78,6 +78,7 @@ export class ConnectSocketBloc extends Bloc<ConnectSocketEvent, ConnectSocketSta
     this.on('ConnectSocketConnectedEvent', (event, emit) => _onConnected(this, event, emit));
     this.on('ConnectSocketDisconnectedEvent', (event, emit) => _onDisconnected(this, event, emit));
     this.on('ConnectSocketHeartBeatEvent', (event, emit) => _onHeartBeat(this, event, emit));
+    this.on('ConnectSocketUpdateContentEvent', (event, emit) => _onUpdateContent(this, event, emit));
     this.on('ConnectSocketRefreshContent', (event, emit) => _onRefreshContent(this, event, emit));
     this.on('ConnectSocketEvaluateJSEvent', (event, emit) => _onEvaluateJS(this, event, emit));
   }

@@ -1,10 +1,17 @@
 import type { Emitter } from '../../../../bloc/bloc.js';
 import { SharedWebView } from '../../../../platform/web_view.js';
+import { runContentUpdate } from '../../../getPlaylistFiles/logic/update_content.js';
 import { LumivaneP } from '../../../lumivane_platform/lumivane_platform.js';
 import { redactedTextForm } from '../../data/redacted_text_form.js';
 import type { ConnectSocketBloc } from '../connect_socket_bloc.js';
-import type { ConnectSocketEvaluateJSEvent, ConnectSocketRefreshContent } from '../connect_socket_event.js';
-import { ConnectSocketEvaluateJS, type ConnectSocketState } from '../connect_socket_state.js';
+import type { ConnectSocketEvaluateJSEvent, ConnectSocketRefreshContent, ConnectSocketUpdateContentEvent } from '../connect_socket_event.js';
+import {
+  ConnectSocketEvaluateJS,
+  type ConnectSocketState,
+  ConnectSocketUpdate,
+  ConnectSocketUpdating,
+  stateFieldsOf,
+} from '../connect_socket_state.js';
 
 /** "REFRESH_CONTENT" and the menu's refresh: reload the playing page, when there is one. */
 export async function _onRefreshContent(_bloc: ConnectSocketBloc, _event: ConnectSocketRefreshContent, _emit: Emitter<ConnectSocketState>): Promise<void> {
@@ -16,4 +23,18 @@ export function _onEvaluateJS(bloc: ConnectSocketBloc, event: ConnectSocketEvalu
   emit(new ConnectSocketEvaluateJS(event.rid, event.data, event.type));
   const last = bloc.lastMessage;
   LumivaneP.logToFile(redactedTextForm(last?.data), { tag: 'OnEvaluateJS', subTag: redactedTextForm(last?.type) });
+}
+
+/**
+ * "UPDATE_CONTENT": fetch the archive and the page, store the page path, then publish the
+ * update and the return to the playing state. The states and the log entry take the last
+ * message as it is after the downloads.
+ */
+export async function _onUpdateContent(bloc: ConnectSocketBloc, _event: ConnectSocketUpdateContentEvent, emit: Emitter<ConnectSocketState>): Promise<void> {
+  await runContentUpdate({ userDataCubit: bloc.userDataCubit });
+  const { data, type } = stateFieldsOf(bloc.lastMessage);
+  emit(new ConnectSocketUpdate(data, type));
+  emit(new ConnectSocketUpdating(data, type));
+  const last = bloc.lastMessage;
+  LumivaneP.logToFile(redactedTextForm(last?.data), { tag: 'OnUpdateContent', subTag: redactedTextForm(last?.type) });
 }

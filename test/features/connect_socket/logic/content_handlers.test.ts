@@ -1,0 +1,97 @@
+import { existsSync } from 'node:fs';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MyGetStorage } from '../../../../src/core/local_storage.js';
+import { ConnectSocketBloc } from '../../../../src/features/connect_socket/logic/connect_socket_bloc.js';
+import {
+  ConnectSocketEvaluateJSEvent,
+  ConnectSocketRefreshContent,
+  ConnectSocketUpdateContentEvent,
+} from '../../../../src/features/connect_socket/logic/connect_socket_event.js';
+import type { ConnectSocketState } from '../../../../src/features/connect_socket/logic/connect_socket_state.js';
+import { FilesRepo } from '../../../../src/features/getPlaylistFiles/data/files_repo.js';
+import { UserDataCubit } from '../../../../src/features/user_data/cubit/user_data_cubit.js';
+import { UserDataLinked } from '../../../../src/features/user_data/cubit/user_data_state.js';
+import { SharedWebView, type WebView } from '../../../../src/platform/web_view.js';
+import { contentRoutes } from '../../../../server/content_routes.js';
+import { ContentStore } from '../../../../server/content_store.js';
+import { type HttpFixture, startHttpFixture } from '../../../support/http_fixture.js';
+import { setUpTestPlatform, type TestPlatform } from '../../../support/test_platform.js';
+import { waitUntil } from '../link_fixture.js';
+
+const SAMPLE_ARCHIVE = join(import.meta.dirname, '../../../../sample/site.tar.gz');
+
+describe('content commands on the link controller', () => {
+  let platform: TestPlatform;
+  let http: HttpFixture;
+  let serverDir: string;
+  let store: ContentStore;
+  let bloc: ConnectSocketBloc;
+  let states: ConnectSocketState[];
+
+  beforeEach(async () => {
+    serverDir = await mkdtemp(join(tmpdir(), 'lumivane-server-'));
+    store = await ContentStore.open(serverDir);
+    const routes = contentRoutes({ store, screenForToken: (token) => (token === 'tok en' ? 42 : undefined) });
+    http = await startHttpFixture((req, res) => {
+      if (!routes(req, res)) res.writeHead(404).end();
+    });
+    platform = await setUpTestPlatform({ baseUrl: http.baseUrl });
+    FilesRepo.resetBaseUrlForTests();
+    const cubit = new UserDataCubit();
+    cubit.emit(new UserDataLinked('tok en', 42));
+    bloc = new ConnectSocketBloc(cubit);
+    states = [];
+    bloc.listen((s) => states.push(s));
+  });
+
+  afterEach(async () => {
+    await bloc.close();
+    SharedWebView.current = undefined;
+    await http.close();
+    await platform.dispose();
+    await rm(serverDir, { recursive: true, force: true });
+  });
+
+  it('stores the assigned site and page, then publishes the update and the return to playing', async () => {
+    await store.assign(42, { page: '<html><head><title>Hello</title></head><body><img src="img/lumivane-sample.svg"></body></html>', archiveFrom: SAMPLE_ARCHIVE });
+    bloc.add(new ConnectSocketUpdateContentEvent('UPDATE_CONTENT', {}));
+    await waitUntil(() => states.length >= 2, 'the update states');
+
+    expect(states.map((s) => s.kind)).toEqual(['ConnectSocketUpdate', 'ConnectSocketUpdating']);
+    const docs = platform.ports.paths.documentsDir;
+    expect(MyGetStorage.getString('html_file_path')).toBe(join(docs, 'index.html'));
+    expect(await readFile(join(docs, 'index.html'), 'latin1')).toContain('<title>Hello</title>');
+    expect(existsSync(join(docs, 'css', 'site.css'))).toBe(true);
+    expect(platform.log.tagged('OnUpdateContent')).toHaveLength(1);
+    expect(bloc.userDataCubit.state.appScreenId).toBe(42);
+    expect(JSON.stringify(platform.log.entries)).not.toContain('tok en');
+  });
+
+  it('clears the stored page path when the page cannot be fetched, and still publishes', async () => {
+    MyGetStorage.setString('html_file_path', '/old/index.html');
+    bloc.add(new ConnectSocketUpdateContentEvent('UPDATE_CONTENT', {}));
+    await waitUntil(() => states.length >= 2, 'the update states');
+    expect(MyGetStorage.getString('html_file_path')).toBeUndefined();
+    expect(states.map((s) => s.kind)).toEqual(['ConnectSocketUpdate', 'ConnectSocketUpdating']);
+  });
+
+  it('publishes a script request once per rid and reloads the shared web view on refresh', async () => {
+    const reloads: number[] = [];
+    const view: WebView = { loadFile: async () => {}, reload: async () => void reloads.push(1), evaluate: async () => undefined };
+    bloc.add(new ConnectSocketEvaluateJSEvent(5, 'EVAL_JS', { code: '1+1' }));
+    bloc.add(new ConnectSocketEvaluateJSEvent(5, 'EVAL_JS', { code: '1+1' }));
+    bloc.add(new ConnectSocketEvaluateJSEvent(6, 'EVAL_JS', { code: '1+1' }));
+    bloc.add(new ConnectSocketRefreshContent());
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    SharedWebView.current = view;
+    bloc.add(new ConnectSocketRefreshContent());
+    await waitUntil(() => reloads.length === 1 && states.length === 2, 'the script states and one reload');
+    expect(states.map((s) => [s.kind, (s as { rid?: number }).rid])).toEqual([
+      ['ConnectSocketEvaluateJS', 5],
+      ['ConnectSocketEvaluateJS', 6],
+    ]);
+  });
+});
