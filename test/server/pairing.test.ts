@@ -180,7 +180,7 @@ describe('pairing', () => {
 describe('npm run server', () => {
   it('pairs, lists, reads the device data of and unpairs a screen from the command line', async () => {
     await server.close();
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--port', '0', '--data-dir', dir], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--port', '0', '--heartbeat-ms', '3600000', '--data-dir', dir], { stdio: ['ignore', 'pipe', 'pipe'] });
     const cli = async (...args: string[]) => JSON.parse((await promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/main.ts', ...args, '--data-dir', dir])).stdout);
     try {
       let out = '';
@@ -197,7 +197,7 @@ describe('npm run server', () => {
       const frames: Frame[] = [];
       ws.on('message', (data) => {
         const frame = JSON.parse(String(data)) as Frame;
-        frames.push(frame);
+        if (frame.type !== 'HEARTBEAT') frames.push(frame);
         if (frame.type === 'LINKED') ws.send(JSON.stringify({ rid: frame.rid, type: 'SCREEN_READY', data: {} }));
         if (frame.type === 'GET_DEVICE_DATA') ws.send(JSON.stringify({ rid: frame.rid, type: 'GET_DEVICE_DATA', data: { app_screen_volume: 40 } }));
       });
