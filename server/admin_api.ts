@@ -10,9 +10,14 @@ export const kReplyingTypes: ReadonlySet<string> = new Set(['HEARTBEAT', 'LINKED
 /** Default time to wait for a screen's reply. */
 export const kAdminReplyTimeoutMs = 15_000;
 
+/** Answers one admin endpoint: gets the parsed JSON body (undefined for GET), gives the JSON answer. */
+export type AdminRouteHandler = (body: unknown, url: URL) => unknown | Promise<unknown>;
+
 /** What the admin API needs of the server. */
 export interface AdminTarget {
   readonly sessions: ReadonlyMap<string, ScreenSession>;
+  /** Further endpoints by "METHOD /admin/path". */
+  readonly adminRoutes: ReadonlyMap<string, AdminRouteHandler>;
   request(session: ScreenSession, type: string, data: unknown, timeoutMs: number): Promise<WireFrame>;
   send(session: ScreenSession, frame: object): number | undefined;
   nextRid(): number;
@@ -42,6 +47,7 @@ function sendRequestOf(body: unknown): SendRequest {
  * - POST /admin/send {session, type, data, timeoutMs?}: send a message; for a type the player
  *   answers, wait for the reply with the same rid. Answers {rid, reply} (reply null for the
  *   other types).
+ * - the endpoints added with `ReferenceServer.adminRoute`; a handler throws HttpError to refuse.
  */
 export async function handleAdmin(target: AdminTarget, adminToken: string, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
   if (!isLoopback(req.socket.remoteAddress)) throw new HttpError(403, 'the admin API answers the local machine only');
@@ -71,5 +77,8 @@ export async function handleAdmin(target: AdminTarget, adminToken: string, req: 
     sendJsonResponse(res, 200, { rid, reply: null });
     return;
   }
-  throw new HttpError(404, `no admin endpoint ${route}`);
+  const handler = target.adminRoutes.get(route);
+  if (!handler) throw new HttpError(404, `no admin endpoint ${route}`);
+  const body = req.method === 'GET' ? undefined : await readJsonBody(req);
+  sendJsonResponse(res, 200, (await handler(body, url)) ?? null);
 }

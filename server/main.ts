@@ -2,20 +2,32 @@ import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { adminCall, removeServerInfo, writeServerInfo } from './admin_client.js';
-import { ReferenceServer } from './reference_server.js';
+import { startReferenceServer } from './start_reference_server.js';
 
 const usage = `Lumivane reference server
 
   npm run server -- [--port 8787] [--host 127.0.0.1] [--heartbeat-ms 5000] [--data-dir DIR]
-      run the server and print its addresses
+                    [--pairing-url URL]
+      run the server and print its addresses; screens without credentials get pair codes
+  npm run server -- pair CODE [--name NAME]
+      pair the screen that shows CODE (e.g. K7P-4QX) and print it with its SCREEN_READY reply
+  npm run server -- screens
+      list the paired screens and the sessions they are connected by
+  npm run server -- unpair SCREEN_ID
+      send the screen UNLINKED and forget it
+  npm run server -- revoke SCREEN_ID
+      forget the screen and close its link with code 4000
+  npm run server -- device-data SCREEN_ID [--timeout-ms 15000]
+      ask a connected screen for its device record and print it
   npm run server -- sessions [--data-dir DIR]
       list the connected screens of the running server
   npm run server -- send SESSION TYPE [JSON] [--data-dir DIR] [--timeout-ms 15000]
       send a message to a screen and print its reply, e.g.
       npm run server -- send 1 EVAL_JS '{"code":"document.title"}'
 
-The data directory (default ~/.lumivane-server) holds the admin token and the address of the
-running server.
+The data directory (default ~/.lumivane-server) holds the admin token, the paired screens
+(screens.json, owner-only) and the address of the running server. Every command but the
+first talks to the running server of that directory.
 `;
 
 const options = {
@@ -24,6 +36,8 @@ const options = {
   'heartbeat-ms': { type: 'string', default: '5000' },
   'data-dir': { type: 'string', default: join(homedir(), '.lumivane-server') },
   'timeout-ms': { type: 'string' },
+  'pairing-url': { type: 'string' },
+  name: { type: 'string' },
   help: { type: 'boolean', short: 'h', default: false },
 } as const;
 
@@ -34,15 +48,20 @@ function integer(text: string, name: string, min: number): number {
   return Number(text);
 }
 
-async function serve(values: { port: string; host: string; 'heartbeat-ms': string; 'data-dir': string }): Promise<void> {
+function screenId(text: string | undefined): number {
+  if (text === undefined || !/^\d+$/.test(text) || !Number.isSafeInteger(Number(text)) || Number(text) < 1) throw new UsageError(`not a screen id: ${text ?? ''}`);
+  return Number(text);
+}
+
+async function serve(values: { port: string; host: string; 'heartbeat-ms': string; 'data-dir': string; 'pairing-url'?: string }): Promise<void> {
   const dataDir = resolve(values['data-dir']);
-  const server = new ReferenceServer();
-  await server.start({
+  const server = await startReferenceServer({
     host: values.host,
     port: integer(values.port, 'port', 0),
     heartbeatMs: integer(values['heartbeat-ms'], 'heartbeat-ms', 1),
     dataDir,
     log: (line) => process.stdout.write(`${new Date().toISOString()} ${line}\n`),
+    pairing: { pairingUrl: values['pairing-url'] },
   });
   await writeServerInfo(dataDir, { adminUrl: server.adminUrl, wsUrl: server.wsUrl, baseUrl: server.baseUrl, pid: process.pid });
   process.stdout.write(
@@ -81,6 +100,24 @@ async function run(argv: string[]): Promise<number> {
     process.stdout.write(`${JSON.stringify(await adminCall(dataDir, 'GET', 'sessions'), null, 2)}\n`);
     return 0;
   }
+  const print = (answer: unknown) => process.stdout.write(`${JSON.stringify(answer, null, 2)}\n`);
+  const timeoutMs = () => (values['timeout-ms'] === undefined ? undefined : integer(values['timeout-ms'], 'timeout-ms', 1));
+  if (command === 'screens' && rest.length === 0) {
+    print(await adminCall(dataDir, 'GET', 'screens'));
+    return 0;
+  }
+  if (command === 'pair' && rest.length === 1) {
+    print(await adminCall(dataDir, 'POST', 'pair', { code: rest[0], name: values.name }));
+    return 0;
+  }
+  if ((command === 'unpair' || command === 'revoke') && rest.length === 1) {
+    print(await adminCall(dataDir, 'POST', command, { screen: screenId(rest[0]) }));
+    return 0;
+  }
+  if (command === 'device-data' && rest.length === 1) {
+    print(await adminCall(dataDir, 'POST', 'device-data', { screen: screenId(rest[0]), timeoutMs: timeoutMs() }));
+    return 0;
+  }
   if (command === 'send' && (rest.length === 2 || rest.length === 3)) {
     const [session, type, json] = rest;
     let data: unknown = {};
@@ -91,9 +128,7 @@ async function run(argv: string[]): Promise<number> {
         throw new UsageError(`the data is not JSON: ${json}`);
       }
     }
-    const timeoutMs = values['timeout-ms'] === undefined ? undefined : integer(values['timeout-ms'], 'timeout-ms', 1);
-    const answer = await adminCall(dataDir, 'POST', 'send', { session, type, data, timeoutMs });
-    process.stdout.write(`${JSON.stringify(answer, null, 2)}\n`);
+    print(await adminCall(dataDir, 'POST', 'send', { session, type, data, timeoutMs: timeoutMs() }));
     return 0;
   }
   throw new UsageError(`unknown command: ${positionals.join(' ')}`);

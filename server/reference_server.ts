@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
-import { handleAdmin } from './admin_api.js';
+import { type AdminRouteHandler, handleAdmin } from './admin_api.js';
 import { loadAdminToken } from './admin_token.js';
 import { HttpError, sendJsonResponse } from './http_util.js';
 import { ScreenSession } from './screen_session.js';
@@ -89,6 +89,7 @@ export class ReferenceServer extends EventEmitter<ReferenceServerEvents> {
   readonly #sessions = new Map<string, ScreenSession>();
   readonly #hooks: SessionHook[] = [];
   readonly #routes = new Map<string, RouteHandler>();
+  readonly #adminRoutes = new Map<string, AdminRouteHandler>();
   readonly #pending = new Map<number, Pending>();
   #http: Server | undefined;
   #wss: WebSocketServer | undefined;
@@ -173,6 +174,22 @@ export class ReferenceServer extends EventEmitter<ReferenceServerEvents> {
     const key = `${method.toUpperCase()} ${pathname}`;
     if (this.#routes.has(key)) throw new Error(`${key} is routed already`);
     this.#routes.set(key, handler);
+  }
+
+  /** Further admin endpoints, by "METHOD /admin/path". */
+  get adminRoutes(): ReadonlyMap<string, AdminRouteHandler> {
+    return this.#adminRoutes;
+  }
+
+  /**
+   * Answer `method pathname` under /admin/ (e.g. "/admin/pair") with `handler`, behind the
+   * admin API's loopback and token checks.
+   */
+  adminRoute(method: 'GET' | 'POST', pathname: string, handler: AdminRouteHandler): void {
+    if (!pathname.startsWith('/admin/')) throw new Error(`admin routes live under /admin/: ${pathname}`);
+    const key = `${method} ${pathname}`;
+    if (key === 'GET /admin/sessions' || key === 'POST /admin/send' || this.#adminRoutes.has(key)) throw new Error(`${key} is routed already`);
+    this.#adminRoutes.set(key, handler);
   }
 
   /** A fresh request id. */

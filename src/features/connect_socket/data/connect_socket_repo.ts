@@ -43,6 +43,10 @@ function openSocket(uri: string): Promise<WebSocket> {
     maxPayload: kMaxPayloadBytes,
     perMessageDeflate: false,
     followRedirects: false,
+    // Handlers read the last message when they start, a microtask after its frame: one
+    // frame an event-loop turn, so that a second frame in the same packet cannot replace
+    // the first before its handler has read it.
+    allowSynchronousEvents: false,
   });
   lastChannel = socket;
   return new Promise((resolve, reject) => {

@@ -3,6 +3,7 @@ import { Bloc } from '../../../bloc/bloc.js';
 import { reportUnhandledError } from '../../../bloc/report_unhandled_error.js';
 import { textForm } from '../../../bloc/text_form.js';
 import { CustomLogLevel, LumivaneP } from '../../lumivane_platform/lumivane_platform.js';
+import { sendDeviceData } from '../../lumivane_platform/send_device_data.js';
 import type { UserDataCubit } from '../../user_data/cubit/user_data_cubit.js';
 import { ConnectSocketRepo } from '../data/connect_socket_repo.js';
 import type { DataModel } from '../data/data_model.js';
@@ -20,7 +21,9 @@ import {
 import { ConnectSocketInitial, type ConnectSocketState } from './connect_socket_state.js';
 import { _onConnected, _onConnectToServer, _onConnecting, _onDisconnected, _onError } from './handlers/connection_handlers.js';
 import { _onEvaluateJS, _onRefreshContent, _onUpdateContent } from './handlers/content_handlers.js';
+import { _onGetDeviceData, _onSetVolume, _onShowMessage } from './handlers/device_command_handlers.js';
 import { _onHeartBeat } from './handlers/heartbeat_handler.js';
+import { _onLinkCode, _onLinked, _onUnlinked } from './handlers/pairing_handlers.js';
 import { dispatchFrame } from './message_dispatcher.js';
 
 /** Interval of the connect timer. */
@@ -73,13 +76,19 @@ export class ConnectSocketBloc extends Bloc<ConnectSocketEvent, ConnectSocketSta
     super('ConnectSocketBloc', new ConnectSocketInitial());
     this.userDataCubit = userDataCubit;
     this.on('ConnectSocketErrorEvent', (event, emit) => _onError(this, event, emit));
+    this.on('ConnectSocketLinkedEvent', (event, emit) => _onLinked(this, event, emit));
+    this.on('ConnectSocketShowedMessageEvent', (event, emit) => _onShowMessage(this, event, emit));
     this.on('ConnectSocketToServerEvent', (event, emit) => _onConnectToServer(this, event, emit));
     this.on('ConnectSocketConnectingEvent', (event, emit) => _onConnecting(this, event, emit));
     this.on('ConnectSocketConnectedEvent', (event, emit) => _onConnected(this, event, emit));
-    this.on('ConnectSocketDisconnectedEvent', (event, emit) => _onDisconnected(this, event, emit));
-    this.on('ConnectSocketHeartBeatEvent', (event, emit) => _onHeartBeat(this, event, emit));
+    this.on('ConnectSocketLinkCodeEvent', (event, emit) => _onLinkCode(this, event, emit));
     this.on('ConnectSocketUpdateContentEvent', (event, emit) => _onUpdateContent(this, event, emit));
+    this.on('ConnectSocketDisconnectedEvent', (event, emit) => _onDisconnected(this, event, emit));
+    this.on('ConnectSocketUnlinkedEvent', (event, emit) => _onUnlinked(this, event, emit));
+    this.on('ConnectSocketHeartBeatEvent', (event, emit) => _onHeartBeat(this, event, emit));
     this.on('ConnectSocketRefreshContent', (event, emit) => _onRefreshContent(this, event, emit));
+    this.on('ConnectSocketSetVolumeEvent', (event, emit) => _onSetVolume(this, event, emit));
+    this.on('ConnectSocketGetDeviceDataEvent', (event, emit) => _onGetDeviceData(this, event, emit));
     this.on('ConnectSocketEvaluateJSEvent', (event, emit) => _onEvaluateJS(this, event, emit));
   }
 
@@ -91,6 +100,14 @@ export class ConnectSocketBloc extends Bloc<ConnectSocketEvent, ConnectSocketSta
   /** Write a message to the open channel as JSON text; dropped without notice when there is none. */
   static sendMessage(message: MessageModel): void {
     sendMessage(message);
+  }
+
+  /**
+   * Send the device report for the request `rid` (-1 when it had none) as the reply `type`.
+   * Never fails: a fault of the report is logged and nothing is sent.
+   */
+  sendDeviceData(rid: number, type: string): Promise<void> {
+    return sendDeviceData(rid, type);
   }
 
   /**

@@ -241,10 +241,10 @@ describe('closing', () => {
     const connection = await connect(link, s);
     const before = link.observer.seq.length;
     connection.socket.close(code, 'bye');
-    await waitUntil(() => link.bloc.state.kind === 'ConnectSocketDisconnect', 'the disconnect');
-    const unlinkError = 'error:UnregisteredEventError: ConnectSocketBloc: add(ConnectSocketUnlinkedEvent) was called without a registered event handler';
-    expect(link.observer.seq.slice(before)).toEqual(unlink ? [unlinkError, 'event:ConnectSocketDisconnectedEvent'] : ['event:ConnectSocketDisconnectedEvent']);
-    expect(link.tp.unhandled).toHaveLength(unlink ? 1 : 0);
+    const final = unlink ? 'ConnectSocketUnlink' : 'ConnectSocketDisconnect';
+    await waitUntil(() => link.bloc.state.kind === final, final);
+    expect(link.observer.seq.slice(before)).toEqual(unlink ? ['event:ConnectSocketUnlinkedEvent', 'event:ConnectSocketDisconnectedEvent'] : ['event:ConnectSocketDisconnectedEvent']);
+    expect(link.tp.unhandled).toHaveLength(0);
     expect(link.tp.log.tagged('ConnectSocketBloc')[0].message).toBe(`channel.closeCode: ${code} bye`);
     expect(SocketChannel.current).toBeUndefined();
     await vi.advanceTimersByTimeAsync(5000);
@@ -312,11 +312,11 @@ describe('hostile frames', () => {
     const s = await server();
     const link = await startLink(s.url);
     const connection = await connect(link, s);
-    connection.socket.send('{"type":"SHOW_MESSAGE","data":{"message":"hi"},"rid":3}');
+    connection.socket.send('{"type":"SCREENSHOT","rid":3}');
     expect(await heartbeat(connection, 4)).toBe('{"type":"HEARTBEAT","data":{},"rid":4}');
     expect(link.tp.unhandled).toHaveLength(1);
     expect(link.tp.unhandled[0]).toBeInstanceOf(UnregisteredEventError);
-    expect(link.observer.seq).toContain('error:UnregisteredEventError: ConnectSocketBloc: add(ConnectSocketShowedMessageEvent) was called without a registered event handler');
+    expect(link.observer.seq).toContain('error:UnregisteredEventError: ConnectSocketBloc: add(ConnectSocketScreenShottedEvent) was called without a registered event handler');
     expect(kinds(link.states)).toEqual(['ConnectSocketConnecting', 'ConnectSocketConnected']);
   });
 
@@ -351,11 +351,13 @@ describe('secrets', () => {
     connection.socket.send(JSON.stringify({ type: 'LINK_CODE', data: { token } }));
     await heartbeat(connection, 6);
     connection.socket.send(JSON.stringify({ type: 'LINKED', data: { token, app_screen_id: 7 }, rid: 7 }));
-    await waitUntil(() => link.tp.unhandled.length === 3, 'the unregistered events');
+    connection.socket.send(JSON.stringify({ type: 'LINKED', data: { token, app_screen_id: 'x' }, rid: 8 }));
+    await waitUntil(() => connection.frames.filter((f) => f.includes('"SCREEN_READY"')).length === 2 && link.tp.unhandled.length === 1, 'the two reports');
     connection.socket.close(4000);
-    await waitUntil(() => link.bloc.state.kind === 'ConnectSocketDisconnect', 'the disconnect');
+    await waitUntil(() => link.bloc.state.kind === 'ConnectSocketUnlink', 'the unlink');
     expect(link.bloc.state.toString()).toContain('token: <hidden>');
-    expect(link.tp.log.tagged('OnDisconnected')[0].message).toBe('{token: <hidden>, app_screen_id: 7}');
+    expect(link.tp.log.tagged('OnDisconnected')[0].message).toBe('{token: <hidden>, app_screen_id: x}');
+    expect(link.tp.log.tagged('OnLinked').map((e) => e.message)).toEqual(['hidden data', 'hidden data']);
     await s.close();
     await vi.advanceTimersByTimeAsync(5000);
     await waitUntil(() => link.tp.log.tagged('Channel Ready Error').length === 1, 'a failed attempt');

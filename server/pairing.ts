@@ -1,0 +1,256 @@
+import { randomInt } from 'node:crypto';
+import type { ReferenceServer } from './reference_server.js';
+import type { ScreenSession } from './screen_session.js';
+import { type PairedScreen, ScreenStore } from './screen_store.js';
+import type { WireFrame } from './wire_frame.js';
+
+/** Letters and digits of pair codes: none that reads like another (no 0/O, 1/I/L). */
+export const kCodeAlphabet = '23456789ABCDEFGHJKMNPQRSTUVWXYZ';
+
+/** Characters of a pair code. */
+export const kCodeLength = 6;
+
+/** How long a pair code stays valid before the waiting screen gets a fresh one. */
+export const kCodeTtlMs = 10 * 60_000;
+
+/** Address that the QR code carries, followed by "?code=" and the code. Never contacted by the server. */
+export const kDefaultPairingUrl = 'https://pair.lumivane.invalid/pair';
+
+/** Close code that tells a screen it is not (or no longer) paired. */
+export const kUnlinkCloseCode = 4000;
+
+/** Options of the pairing. */
+export interface PairingOptions {
+  readonly codeTtlMs?: number;
+  readonly pairingUrl?: string;
+  /** How long `pair` waits for the screen's SCREEN_READY. */
+  readonly replyTimeoutMs?: number;
+  readonly log?: (line: string) => void;
+}
+
+/** A pairing request that cannot be carried out; `status` is the HTTP status that fits. */
+export class PairingError extends Error {
+  constructor(
+    readonly status: 400 | 404 | 409,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'PairingError';
+  }
+}
+
+/** What `pair` gives: the stored screen and its SCREEN_READY reply (null when none came in time). */
+export interface PairResult {
+  readonly screen: PairedScreen;
+  readonly reply: WireFrame | null;
+}
+
+/** A paired screen with the sessions it is connected by. */
+export interface ScreenListing extends PairedScreen {
+  readonly sessions: string[];
+}
+
+interface Waiting {
+  readonly session: ScreenSession;
+  readonly code: string;
+  readonly expiresAt: number;
+  readonly timer: ReturnType<typeof setTimeout>;
+}
+
+/** "K7P4QX" → "K7P-4QX". */
+export function formatCode(code: string): string {
+  return `${code.slice(0, 3)}-${code.slice(3)}`;
+}
+
+/** The code as typed by a person ("k7p-4qx", "K7P 4QX") in its plain form, or nothing when it cannot be one. */
+export function normaliseCode(text: string): string | undefined {
+  const code = text.toUpperCase().replace(/[\s-]/g, '');
+  if (code.length !== kCodeLength) return undefined;
+  for (const c of code) if (!kCodeAlphabet.includes(c)) return undefined;
+  return code;
+}
+
+function checkedPairingUrl(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new PairingError(400, `the pairing address is not a URL: ${text}`);
+  }
+  if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.search !== '' || url.hash !== '') {
+    throw new PairingError(400, `the pairing address must be an http(s) URL without a query: ${text}`);
+  }
+  return text;
+}
+
+function randomCode(): string {
+  let code = '';
+  for (let i = 0; i < kCodeLength; i++) code += kCodeAlphabet[randomInt(kCodeAlphabet.length)];
+  return code;
+}
+
+/**
+ * Pairing on the reference server.
+ *
+ * A screen that connects without credentials is sent "LINK_CODE" with a fresh pair code
+ * (and a new one each time the code expires); `pair(code)` sends it "LINKED" with a new token
+ * and screen id and stores the screen. A screen that connects with credentials that do not
+ * name a stored screen is closed with 4000, so it unlinks and asks for a new code. `unpair`
+ * sends "UNLINKED" and forgets the screen; `revoke` forgets it and closes its link with 4000.
+ */
+export class Pairing {
+  readonly store: ScreenStore;
+  readonly #server: ReferenceServer;
+  readonly #ttlMs: number;
+  readonly #pairingUrl: string;
+  readonly #replyTimeoutMs: number;
+  readonly #log: (line: string) => void;
+  readonly #waiting = new Map<string, Waiting>();
+  readonly #waitingBySession = new Map<ScreenSession, Waiting>();
+  readonly #screenOf = new Map<ScreenSession, number>();
+
+  private constructor(server: ReferenceServer, store: ScreenStore, options: PairingOptions) {
+    this.#server = server;
+    this.store = store;
+    this.#ttlMs = options.codeTtlMs ?? kCodeTtlMs;
+    this.#pairingUrl = checkedPairingUrl(options.pairingUrl ?? kDefaultPairingUrl);
+    this.#replyTimeoutMs = options.replyTimeoutMs ?? 15_000;
+    this.#log = options.log ?? (() => {});
+  }
+
+  /**
+   * Open the screens kept in `dataDir` and take every screen that connects to `server` from
+   * now on; attach before the server starts so that no screen goes without a code.
+   */
+  static async attach(server: ReferenceServer, dataDir: string, options: PairingOptions = {}): Promise<Pairing> {
+    const pairing = new Pairing(server, await ScreenStore.open(dataDir), options);
+    server.onSession((session) => pairing.#onSession(session));
+    return pairing;
+  }
+
+  /** The pair code a session was last sent (formatted), if it is waiting. */
+  codeOf(session: ScreenSession): string | undefined {
+    const waiting = this.#waitingBySession.get(session);
+    return waiting && formatCode(waiting.code);
+  }
+
+  /** The paired screens, each with the ids of the sessions it is connected by. */
+  screens(): ScreenListing[] {
+    return this.store.list().map((screen) => ({ ...screen, sessions: this.#sessionsOf(screen.id).map((s) => s.id) }));
+  }
+
+  /**
+   * Pair the screen that waits with `code`: store it, send it "LINKED" {token, app_screen_id}
+   * and wait for its SCREEN_READY. A code is used once.
+   */
+  async pair(code: string, name?: string): Promise<PairResult> {
+    const plain = normaliseCode(code);
+    if (plain === undefined) throw new PairingError(400, `"${code.slice(0, 20)}" is not a pair code (${kCodeLength} letters and digits, e.g. K7P-4QX)`);
+    const waiting = this.#waiting.get(plain);
+    if (!waiting || waiting.session.closed || Date.now() >= waiting.expiresAt) throw new PairingError(404, `no screen waits with the code ${formatCode(plain)}`);
+    this.#stopWaiting(waiting.session);
+    const { session } = waiting;
+    let issued: Awaited<ReturnType<ScreenStore['add']>>;
+    try {
+      issued = await this.store.add(name);
+    } catch (error) {
+      this.#sendCode(session);
+      throw error;
+    }
+    const { screen, token } = issued;
+    if (session.closed) {
+      await this.store.remove(screen.id);
+      throw new PairingError(409, `the screen with the code ${formatCode(plain)} disconnected before it was paired`);
+    }
+    this.#screenOf.set(session, screen.id);
+    this.#log(`session ${session.id} paired as screen ${screen.id}`);
+    let reply: WireFrame | null = null;
+    try {
+      reply = await this.#server.request(session, 'LINKED', { token, app_screen_id: screen.id }, this.#replyTimeoutMs);
+    } catch (error) {
+      this.#log(`screen ${screen.id} sent no SCREEN_READY: ${(error as Error).message}`);
+    }
+    return { screen, reply };
+  }
+
+  /** Forget the screen and send "UNLINKED" to each session it is connected by; gives how many were told. */
+  async unpair(screenId: number): Promise<{ screen: PairedScreen; notified: number }> {
+    const { screen, sessions } = await this.#forget(screenId);
+    for (const session of sessions) this.#server.send(session, { type: 'UNLINKED', data: {}, rid: this.#server.nextRid() });
+    return { screen, notified: sessions.length };
+  }
+
+  /** Forget the screen and close each session it is connected by with 4000. */
+  async revoke(screenId: number): Promise<{ screen: PairedScreen; closed: number }> {
+    const { screen, sessions } = await this.#forget(screenId);
+    for (const session of sessions) session.close(kUnlinkCloseCode, 'revoked');
+    return { screen, closed: sessions.length };
+  }
+
+  /** Ask a connected screen for its device record. */
+  deviceData(screenId: number, timeoutMs = this.#replyTimeoutMs): Promise<WireFrame> {
+    if (!this.store.get(screenId)) throw new PairingError(404, `no paired screen ${screenId}`);
+    const session = this.#sessionsOf(screenId).at(-1);
+    if (!session) throw new PairingError(409, `screen ${screenId} is not connected`);
+    return this.#server.request(session, 'GET_DEVICE_DATA', {}, timeoutMs);
+  }
+
+  /** Stop every code timer (the server's sessions are closed by the server). */
+  close(): void {
+    for (const session of [...this.#waitingBySession.keys()]) this.#stopWaiting(session);
+  }
+
+  async #forget(screenId: number): Promise<{ screen: PairedScreen; sessions: ScreenSession[] }> {
+    const screen = await this.store.remove(screenId);
+    if (!screen) throw new PairingError(404, `no paired screen ${screenId}`);
+    const sessions = this.#sessionsOf(screenId);
+    for (const session of sessions) this.#screenOf.delete(session);
+    this.#log(`screen ${screenId} unpaired`);
+    return { screen, sessions };
+  }
+
+  #sessionsOf(screenId: number): ScreenSession[] {
+    return [...this.#screenOf].filter(([session, id]) => id === screenId && !session.closed).map(([session]) => session);
+  }
+
+  #onSession(session: ScreenSession): void {
+    session.once('close', () => {
+      this.#stopWaiting(session);
+      this.#screenOf.delete(session);
+    });
+    if (session.token === undefined && session.appScreenId === undefined) {
+      this.#sendCode(session);
+      return;
+    }
+    const screen = this.store.verify(session.token ?? '', session.appScreenId);
+    if (!screen) {
+      this.#log(`session ${session.id}: unknown or revoked credentials, closed with ${kUnlinkCloseCode}`);
+      session.close(kUnlinkCloseCode, 'unknown screen');
+      return;
+    }
+    this.#screenOf.set(session, screen.id);
+  }
+
+  #sendCode(session: ScreenSession): void {
+    this.#stopWaiting(session);
+    if (session.closed) return;
+    let code = randomCode();
+    while (this.#waiting.has(code)) code = randomCode();
+    const timer = setTimeout(() => this.#sendCode(session), this.#ttlMs);
+    timer.unref?.();
+    const waiting: Waiting = { session, code, expiresAt: Date.now() + this.#ttlMs, timer };
+    this.#waiting.set(code, waiting);
+    this.#waitingBySession.set(session, waiting);
+    const link = `${this.#pairingUrl}?code=${encodeURIComponent(formatCode(code))}`;
+    this.#log(`session ${session.id} waits with the code ${formatCode(code)}`);
+    this.#server.send(session, { type: 'LINK_CODE', data: { app_screen_link_code: link, app_screen_link_formatted_code: formatCode(code) }, rid: this.#server.nextRid() });
+  }
+
+  #stopWaiting(session: ScreenSession): void {
+    const waiting = this.#waitingBySession.get(session);
+    if (!waiting) return;
+    clearTimeout(waiting.timer);
+    this.#waiting.delete(waiting.code);
+    this.#waitingBySession.delete(session);
+  }
+}
