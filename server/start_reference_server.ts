@@ -1,11 +1,15 @@
+import { stat } from 'node:fs/promises';
+import { resolve } from 'node:path';
 import { kAdminReplyTimeoutMs } from './admin_api.js';
+import { contentRoutes } from './content_routes.js';
+import { ContentStore } from './content_store.js';
 import { HttpError } from './http_util.js';
 import { Pairing, PairingError, type PairingOptions } from './pairing.js';
 import { ReferenceServer, type ReferenceServerOptions } from './reference_server.js';
 import { ScreenStoreError } from './screen_store.js';
 
-/** The reference server with pairing attached. */
-export type PairingReferenceServer = ReferenceServer & { readonly pairing: Pairing };
+/** The reference server with pairing and content attached. */
+export type PairingReferenceServer = ReferenceServer & { readonly pairing: Pairing; readonly content: ContentStore; assign(screen: number, page: string, archiveFrom?: string): Promise<number> };
 
 /** Options of `startReferenceServer`. */
 export interface StartOptions extends ReferenceServerOptions {
@@ -69,6 +73,46 @@ function routePairing(server: ReferenceServer, pairing: Pairing): void {
 }
 
 /**
+ * The content endpoints and their admin side:
+ * - GET /api/user/screen/render and /api/user/screen/zip for paired screens (Bearer token);
+ * - POST /admin/assign {screen, page, archive?}: store the page text and (a copy of) the
+ *   archive file for the screen and send its connected sessions "UPDATE_CONTENT"; {screen,
+ *   version, notified}. The archive is a path on the server's machine: the admin API only
+ *   answers the local operator, who holds its token.
+ */
+function routeContent(server: ReferenceServer, pairing: Pairing, store: ContentStore) {
+  const routes = contentRoutes({ store, screenForToken: (token) => pairing.store.findByToken(token)?.id });
+  for (const path of ['/api/user/screen/render', '/api/user/screen/zip']) {
+    server.route('GET', path, (req, res) => {
+      if (!routes(req, res)) throw new HttpError(404, 'not found');
+    });
+  }
+  const assign = async (screen: number, page: string, archiveFrom?: string): Promise<number> => {
+    if (!pairing.store.get(screen)) throw new HttpError(404, `no paired screen ${screen}`);
+    if (archiveFrom !== undefined && !(await stat(archiveFrom).catch(() => undefined))?.isFile()) {
+      throw new HttpError(400, `the archive ${archiveFrom} is not a file`);
+    }
+    await store.assign(screen, { page, archiveFrom });
+    let notified = 0;
+    for (const session of server.sessions.values()) {
+      if (session.closed || session.appScreenId !== screen || pairing.store.verify(session.token ?? '', screen) === undefined) continue;
+      server.send(session, { type: 'UPDATE_CONTENT', data: {}, rid: server.nextRid() });
+      notified++;
+    }
+    return notified;
+  };
+  server.adminRoute('POST', '/admin/assign', async (body) => {
+    const request = objectBody(body);
+    const screen = screenIdOf(request);
+    if (typeof request.page !== 'string') throw new HttpError(400, '"page" must be the page text');
+    if (request.archive !== undefined && typeof request.archive !== 'string') throw new HttpError(400, '"archive" must be a file path');
+    const notified = await assign(screen, request.page, request.archive === undefined ? undefined : resolve(request.archive));
+    return { screen, version: store.get(screen)?.version, notified };
+  });
+  return assign;
+}
+
+/**
  * Start the reference server with pairing: screens without credentials are offered pair
  * codes, paired screens are kept in the data directory, and the admin API gains the pairing
  * endpoints. Close it with `close()` as any reference server.
@@ -77,10 +121,14 @@ export async function startReferenceServer(options: StartOptions): Promise<Pairi
   const server = new ReferenceServer();
   const pairing = await Pairing.attach(server, options.dataDir, { ...options.pairing, log: options.log });
   routePairing(server, pairing);
+  const content = await ContentStore.open(options.dataDir);
+  const assign = routeContent(server, pairing, content);
   await server.start(options);
   const close = server.close.bind(server);
   return Object.assign(server, {
     pairing,
+    content,
+    assign,
     close: async () => {
       pairing.close();
       await close();
