@@ -26,6 +26,7 @@ export default defineConfig({
     modulePreload: false,
     assetsInlineLimit: 0,
     target: 'chrome120',
+    chunkSizeWarningLimit: 1000,
     rolldownOptions: {
       output: { format: 'iife' },
     },

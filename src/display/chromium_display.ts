@@ -14,6 +14,7 @@ import {
 } from '../shared/bridge.js';
 import { chromiumArgs } from './chromium_args.js';
 import type { DisplaySurface } from './display_surface.js';
+import { browserProcess, descendants } from './process_tree.js';
 import { prepareProfileDir } from './profile_dir.js';
 import { withTimeout } from './with_timeout.js';
 
@@ -44,12 +45,21 @@ export type DisplayEvent =
   | { readonly kind: 'rendered'; readonly seq: number }
   | { readonly kind: 'renderer_crashed' }
   | { readonly kind: 'renderer_unresponsive' }
+  /** The window was opened again after a crashed or hung renderer. */
   | { readonly kind: 'renderer_reloaded' }
   | { readonly kind: 'browser_exited'; readonly retryInMs: number }
   | { readonly kind: 'content_frame_crashed' }
   | { readonly kind: 'input_refused'; readonly reason: string };
 
 const TAG = 'Display';
+
+function killQuietly(pid: number): void {
+  try {
+    process.kill(pid, 'SIGKILL');
+  } catch {
+    // Already gone.
+  }
+}
 
 function log(message: string, subTag: string, level: CustomLogLevel = CustomLogLevel.info): void {
   try {
@@ -82,6 +92,7 @@ export class ChromiumDisplay implements DisplaySurface {
   #dirty = false;
   #closing = false;
   #recovering = false;
+  #reopenNow = false;
   #attempt = 0;
   #launchedAt = 0;
   #delayMs = 0;
@@ -99,7 +110,7 @@ export class ChromiumDisplay implements DisplaySurface {
       backoffBaseMs: 1_000,
       backoffMaxMs: 30_000,
       stableAfterMs: 60_000,
-      ...options,
+      ...(Object.fromEntries(Object.entries(options).filter(([, v]) => v !== undefined)) as DisplayOptions),
     };
     this.#uiUrl = pathToFileURL(options.uiIndex).href;
   }
@@ -303,26 +314,39 @@ export class ChromiumDisplay implements DisplaySurface {
 
   #onRendererCrash(page: Page): void {
     if (page !== this.#page || this.#closing) return;
-    log('the renderer crashed; loading it again', 'recovery', CustomLogLevel.error);
+    log('the renderer crashed; opening the window again', 'recovery', CustomLogLevel.error);
     this.#emit({ kind: 'renderer_crashed' });
-    void this.#recoverRenderer(page);
+    void this.#reopen();
   }
 
-  async #recoverRenderer(page: Page): Promise<void> {
+  /**
+   * Open the window again with a new renderer. An app or kiosk window closes with its crashed
+   * renderer, and a window opened over DevTools would lose those modes, so the browser is
+   * started again at once (outside the backoff, which is for browsers that fail by themselves).
+   */
+  async #reopen(): Promise<void> {
     if (this.#recovering) return;
     this.#recovering = true;
     this.#ready = false;
-    try {
-      await this.#loadRenderer(page);
-      log('the renderer was loaded again', 'recovery');
-      this.#emit({ kind: 'renderer_reloaded' });
-    } catch (error) {
-      // The page cannot be loaded again: a new browser is the next step.
-      log(`the renderer could not be loaded again (${(error as Error).message}); restarting the browser`, 'recovery', CustomLogLevel.error);
-      void this.#context?.close().catch(() => {});
-    } finally {
+    this.#reopenNow = true;
+    const context = this.#context;
+    if (!context) {
       this.#recovering = false;
+      return;
     }
+    const pid = browserProcess(this.#o.profileDir)?.pid;
+    await withTimeout(context.close(), this.#o.callTimeoutMs, 'closing the browser').catch(() => {
+      if (pid !== undefined) killQuietly(pid);
+    });
+  }
+
+  /** Kill the renderer processes of this browser: a hung renderer answers nothing else. */
+  #killRenderers(): boolean {
+    const browser = browserProcess(this.#o.profileDir);
+    if (!browser) return false;
+    const renderers = descendants(browser.pid).filter((p) => p.cmdline.includes('--type=renderer'));
+    for (const r of renderers) killQuietly(r.pid);
+    return renderers.length > 0;
   }
 
   async #probe(): Promise<void> {
@@ -337,9 +361,10 @@ export class ChromiumDisplay implements DisplaySurface {
       if (!isRenderAck(ack)) throw new Error('no acknowledgement');
     } catch (error) {
       if (page !== this.#page || !this.#ready || this.#closing) return;
-      log(`the renderer stopped answering (${(error as Error).message}); loading it again`, 'recovery', CustomLogLevel.error);
+      log(`the renderer stopped answering (${(error as Error).message}); opening the window again`, 'recovery', CustomLogLevel.error);
       this.#emit({ kind: 'renderer_unresponsive' });
-      await this.#recoverRenderer(page);
+      // Killing the renderer turns the hang into a crash, which reopens the window.
+      if (!this.#killRenderers()) await this.#reopen();
       return;
     }
     await this.#probeContent();
@@ -383,6 +408,22 @@ export class ChromiumDisplay implements DisplaySurface {
     this.#ready = false;
     clearInterval(this.#probeTimer);
     if (this.#closing) return;
+    if (this.#reopenNow) {
+      this.#reopenNow = false;
+      this.#launch()
+        .then(() => {
+          this.#recovering = false;
+          log('the window was opened again', 'recovery');
+          this.#emit({ kind: 'renderer_reloaded' });
+        })
+        .catch((error: unknown) => {
+          this.#recovering = false;
+          log(`the browser could not be started: ${(error as Error).message}`, 'launch', CustomLogLevel.error);
+          this.#discard();
+          if (!this.#closing) this.#scheduleRelaunch();
+        });
+      return;
+    }
     this.#scheduleRelaunch();
   }
 

@@ -11,7 +11,8 @@ import { Toasts } from './overlays/toasts.js';
 import type { PermissionStatusNamer } from './relaunch_holder.js';
 import { AppRouter } from './router/app_router.js';
 import type { ScreenContext } from './screen.js';
-import { darkColorScheme, fontFamilyFor, resolveLocale } from './theme/app_theme.js';
+import { fontFamilyFor, kSeedColor, resolveLocale } from './theme/app_theme.js';
+import { cssColor } from './theme/colors.js';
 
 /** Loads the message catalogue for a locale name (the catalogue's `S.load`). */
 export type LocaleLoader = (localeName: string) => unknown;
@@ -147,7 +148,8 @@ export class LumivaneApp {
       locale: this.#locale,
       textDirection: this.#locale === 'ar' ? 'rtl' : 'ltr',
       fontFamily: this.#fontFamily,
-      colors: darkColorScheme(),
+      seedColor: cssColor(kSeedColor),
+      brightness: 'dark',
     };
   }
 

@@ -95,19 +95,6 @@ export interface ContentView {
   readonly visible: boolean;
 }
 
-/** The colours of the theme, as CSS text by role. */
-export interface ColorSchemeView {
-  readonly primary: CssColor;
-  readonly onPrimary: CssColor;
-  readonly surface: CssColor;
-  readonly onSurface: CssColor;
-  readonly surfaceContainer: CssColor;
-  readonly inverseSurface: CssColor;
-  readonly inverseOnSurface: CssColor;
-  readonly error: CssColor;
-  readonly outline: CssColor;
-}
-
 /** Everything the display draws, sent whole after every change. */
 export interface ViewState {
   readonly kind: 'view_state';
@@ -124,7 +111,9 @@ export interface ViewState {
   readonly locale: string;
   readonly textDirection: 'ltr' | 'rtl';
   readonly fontFamily: 'Poppins' | 'Alexandria';
-  readonly colors: ColorSchemeView;
+  /** The seed of the Material colour scheme the renderer derives (#rrggbb). */
+  readonly seedColor: CssColor;
+  readonly brightness: 'dark' | 'light';
 }
 
 /** The remote-control keys the display reports. */
@@ -228,7 +217,9 @@ export function isViewState(value: unknown): value is ViewState {
     Array.isArray(value.toasts) &&
     (value.textDirection === 'ltr' || value.textDirection === 'rtl') &&
     (value.fontFamily === 'Poppins' || value.fontFamily === 'Alexandria') &&
-    isRecord(value.colors)
+    typeof value.seedColor === 'string' &&
+    /^#[0-9a-fA-F]{6}$/.test(value.seedColor) &&
+    (value.brightness === 'dark' || value.brightness === 'light')
   );
 }
 

@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { CONTENT_FRAME_NAME, type RouteView, type Size, type ViewState } from '../shared/bridge.js';
+import { type ColorSchemeView, colorScheme } from './color_scheme.js';
 import { DeveloperSettings } from './developer_settings_view.js';
 import { type Direction, focusableItems, nextFocus } from './focus.js';
 import { HomePage } from './home_page_view.js';
@@ -21,6 +22,12 @@ function RouteBody({ route, focusedId }: { readonly route: RouteView; readonly f
       throw new Error(`unknown screen ${JSON.stringify(never)}`);
     }
   }
+}
+
+function cssVariables(colors: ColorSchemeView): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [role, value] of Object.entries(colors)) out[`--color-${role}`] = value;
+  return out;
 }
 
 function sizeOf(el: Element | null): Size | null {
@@ -86,8 +93,14 @@ export function AppView({ state }: { readonly state: ViewState }) {
   }, [contentKey]);
 
   const c = state.content;
+  const colors = colorScheme(state.seedColor, state.brightness);
   return (
-    <div ref={appRef} className="app" style={{ fontFamily: `"${state.fontFamily}", sans-serif` }} data-route-key={state.routeKey}>
+    <div
+      ref={appRef}
+      className="app"
+      style={{ fontFamily: `"${state.fontFamily}", sans-serif`, ...cssVariables(colors) }}
+      data-route-key={state.routeKey}
+    >
       {c && (
         <iframe
           ref={frameRef}
@@ -102,7 +115,7 @@ export function AppView({ state }: { readonly state: ViewState }) {
       )}
       {!(c?.visible && state.route.screen === 'home_page') && <RouteBody route={state.route} focusedId={state.dialog ? undefined : focusedId} />}
       {state.messageBar && <MessageBar bar={state.messageBar} />}
-      {state.dialog && <Dialog dialog={state.dialog} colors={state.colors} focusedId={focusedId} />}
+      {state.dialog && <Dialog dialog={state.dialog} colors={colors} focusedId={focusedId} />}
       <ToastLayer toasts={state.toasts} />
     </div>
   );

@@ -1,4 +1,5 @@
-import type { ColorSchemeView, DialogView, MessageBarView, ToastView } from '../shared/bridge.js';
+import type { DialogView, MessageBarView, ToastView } from '../shared/bridge.js';
+import type { ColorSchemeView } from './color_scheme.js';
 import { ButtonItem } from './button_view.js';
 
 /** The toasts, newest last. */
