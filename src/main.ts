@@ -23,6 +23,14 @@ import { LinuxVolume } from './platform/volume.js';
 import { Platform, type PlatformPorts } from './platform/platform.js';
 import { IpcServicesChannel } from './platform/services_channel.js';
 import { redactSecrets } from './platform/redact.js';
+import { ChromiumDisplay } from './display/chromium_display.js';
+import { findChromium } from './display/chromium_executable.js';
+import type { DisplaySurface } from './display/display_surface.js';
+import { findUiIndex } from './display/ui_location.js';
+import { MyApp, type MyAppOptions } from './presentation/my_app.js';
+import { AppRelaunchCubit } from './features/app_relaunch/logic/app_relaunch_cubit.js';
+import { S } from './generated/l10n.js';
+import type { PermissionStatusName } from './presentation/relaunch_holder.js';
 
 /** The Linux facilities for a configuration. */
 export function linuxPlatform(config: AppConfig): PlatformPorts {
@@ -72,11 +80,31 @@ function installProcessHooks(): void {
   process.on('unhandledRejection', (reason) => recordFatal(reason));
 }
 
+/** How start-up shows the view tree. */
+export interface ViewOptions {
+  /** 'chromium' (default): the Chromium window; 'none': no window (the view tree runs, its states are dropped); or a surface of the caller's. */
+  readonly display?: 'chromium' | 'none' | DisplaySurface;
+  /** The relaunch holder and its status names (default: the unwired holder). */
+  readonly relaunch?: MyAppOptions['relaunch'];
+  /** The message catalogue's loader. */
+  readonly loadLocale?: MyAppOptions['loadLocale'];
+}
+
+/** The running player: its view tree and, with a window, its display. */
+export interface RunningPlayer {
+  readonly app: MyApp;
+  readonly display: ChromiumDisplay | undefined;
+  /** Close the window (the process may then end). */
+  stop(): Promise<void>;
+}
+
+const droppedStates: DisplaySurface = { show: () => {}, onInput: () => () => {} };
+
 /**
  * The start-up sequence, in its fixed order. Each awaited step finishes before the next
  * starts; only the log-file set-up runs on in the background.
  */
-export async function startPlayer(config: AppConfig, ports: PlatformPorts = linuxPlatform(config)): Promise<void> {
+export async function startPlayer(config: AppConfig, ports: PlatformPorts = linuxPlatform(config), view: ViewOptions = {}): Promise<RunningPlayer> {
   AppSettings.config = config;
   Platform.ports = ports;
   MyGetStorage.setPaths(ports.paths);
@@ -107,6 +135,38 @@ export async function startPlayer(config: AppConfig, ports: PlatformPorts = linu
   // 9. The HTTP client policy: extended trust only when anchors are configured.
   if (config.trustAnchors.length > 0) MyHttpOverrides.install(config.trustAnchors);
   LumivaneP.logToFile(`data directory ${ports.paths.dataDir}, window ${config.window}`, { tag: 'main', subTag: 'started' });
+  // 10. The view tree, drawn by the display.
+  const choice = view.display ?? 'chromium';
+  let display: ChromiumDisplay | undefined;
+  let surface: DisplaySurface;
+  if (choice === 'chromium') {
+    display = new ChromiumDisplay({
+      mode: config.window,
+      windowSize: config.windowSize,
+      executablePath: findChromium(config.chromium),
+      profileDir: ports.paths.browserProfileDir,
+      uiIndex: findUiIndex(),
+    });
+    surface = display;
+  } else {
+    surface = choice === 'none' ? droppedStates : choice;
+  }
+  const app = new MyApp({
+    display: surface,
+    relaunch: view.relaunch ?? { create: () => new AppRelaunchCubit(), statusName: relaunchStatusName },
+    loadLocale: view.loadLocale ?? ((name) => void S.load(name)),
+  });
+  app.run();
+  // A browser that fails its first start is tried again with backoff; the host runs on meanwhile.
+  if (display) await display.start().catch(() => {});
+  return { app, display, stop: async () => display?.close() };
+}
+
+/** The name of a stored permission status ("PermissionStatus.granted" → "granted"). */
+function relaunchStatusName(status: unknown): PermissionStatusName {
+  const name = String(status).replace(/^PermissionStatus\./, '');
+  const known: readonly PermissionStatusName[] = ['denied', 'granted', 'restricted', 'limited', 'permanentlyDenied', 'provisional'];
+  return (known as readonly string[]).includes(name) ? (name as PermissionStatusName) : 'denied';
 }
 
 /** The command-line entry: gives the exit code when the process should end. */
@@ -126,11 +186,17 @@ export async function main(argv: readonly string[]): Promise<number | undefined>
     }
     throw error;
   }
+  let player: RunningPlayer;
   try {
-    await startPlayer(config);
+    player = await startPlayer(config);
   } catch (error) {
     process.stderr.write(`lumivane: start-up failed: ${redactSecrets(error instanceof Error ? error.message : String(error))}\n`);
     return 1;
   }
+  const stop = () => {
+    void player.stop().finally(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
   return undefined;
 }

@@ -35,7 +35,7 @@ async function start(overrides: Partial<AppConfig> = {}): Promise<void> {
   resetProcess();
   config = testConfig({ dataDir: dir, ...overrides });
   ports = linuxPlatform(config);
-  await startPlayer(config, ports);
+  await startPlayer(config, ports, { display: 'none' });
 }
 
 /** Wait for every pending write; gives the text of the daily log files. */
@@ -98,7 +98,7 @@ describe('startPlayer', () => {
         recordError: (e, s, f) => real.crashReporter.recordError(e, s, f),
       },
     };
-    await startPlayer(config, ports);
+    await startPlayer(config, ports, { display: 'none' });
     expect(steps).toEqual(['logging', 'container (settings open: false)', 'crash reporting (settings open: true, observer: true, hooks: false)']);
     expect(process.listenerCount('unhandledRejection')).toBeGreaterThan(0);
     expect(MyHttpOverrides.isInstalled).toBe(false);
@@ -115,13 +115,13 @@ describe('startPlayer', () => {
     await start();
     expect(await readdir(join(dir, 'files', 'LumivaneLogs'))).toEqual(['Exported', 'Logs']);
     expect(await settle()).toMatch(/ INFO \[main\] \[started\] data directory /);
-    await expect(stat(join(dir, 'state', 'hydrated_box'))).rejects.toThrow(/ENOENT/);
+    // The first build of the view tree creates the relaunch and language holders, so the container exists now.
     const user = new UserDataCubit();
     user.emit(new UserDataLinked('sekret-token', 77));
     new LanguageCubit().setLanguage('ar');
     await settle();
     const box = await readFile(join(dir, 'state', 'hydrated_box'), 'latin1');
-    for (const clear of ['UserDataCubit', 'LanguageCubit', 'sekret-token', 'token', '77', 'locale', '"ar"']) expect(box).not.toContain(clear);
+    for (const clear of ['UserDataCubit', 'LanguageCubit', 'AppRelaunchCubit', 'isActiveAppRelaunch', 'sekret-token', 'token', '77', 'locale', '"ar"']) expect(box).not.toContain(clear);
     expect((await stat(join(dir, 'keys', 'hydrated_box.key'))).mode & 0o777).toBe(0o600);
 
     await start();

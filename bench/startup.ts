@@ -1,0 +1,98 @@
+// Start-up benchmark: from process start to the first screen painted, headless, against bare
+// `chromium --headless` painting a static page of the same size; and the resident memory of
+// host plus browser after start. Run with: npm run build && node --import tsx bench/startup.ts
+import { execFile, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { promisify } from 'node:util';
+
+const run = promisify(execFile);
+const ROUNDS = 5;
+const SIZE = { width: 1920, height: 1080 };
+const CHROMIUM = process.env.LUMIVANE_CHROMIUM ?? '/usr/bin/chromium';
+const main = resolve('dist/src/main.js');
+
+// The child: start the built player headless on a fresh data directory, wait until the first
+// screen is in the DOM and two animation frames have passed (it has been painted), then
+// report the memory of its process tree and exit.
+const CHILD = `
+const { startPlayer } = await import(${JSON.stringify(pathToFileURL(main).href)});
+const { loadConfig } = await import(${JSON.stringify(pathToFileURL(resolve('dist/src/core/app_config.js')).href)});
+const { treeRss } = await import(${JSON.stringify(pathToFileURL(resolve('dist/src/display/process_tree.js')).href)});
+const r = loadConfig(['--window', 'headless', '--window-size', '${SIZE.width}x${SIZE.height}', '--data-dir', process.argv[1], '--chromium', ${JSON.stringify(CHROMIUM)}]);
+const player = await startPlayer(r.config);
+const page = player.display.page();
+await page.waitForSelector('[data-screen="permission_screen"]');
+await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+process.stdout.write('painted ' + treeRss(process.pid) + '\\n');
+await player.stop();
+process.exit(0);
+`;
+
+function player(dataDir: string): Promise<{ ms: number; rss: number }> {
+  return new Promise((resolveRun, reject) => {
+    const t0 = performance.now();
+    const child = spawn(process.execPath, ['--input-type=module', '-e', CHILD, dataDir], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    let ms = 0;
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      if (ms === 0 && out.includes('painted')) ms = performance.now() - t0;
+    });
+    child.on('error', reject);
+    child.on('exit', (code) => {
+      const m = /painted (\d+)/.exec(out);
+      if (code !== 0 || !m) reject(new Error(`the player run failed (exit ${code}): ${out}`));
+      else resolveRun({ ms, rss: Number(m[1]) });
+    });
+  });
+}
+
+async function bare(page: string, profile: string, shot: string): Promise<number> {
+  const t0 = performance.now();
+  await run(CHROMIUM, [
+    '--headless',
+    '--no-sandbox',
+    '--no-first-run',
+    `--user-data-dir=${profile}`,
+    `--window-size=${SIZE.width},${SIZE.height}`,
+    `--screenshot=${shot}`,
+    pathToFileURL(page).href,
+  ]);
+  return performance.now() - t0;
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+if (!existsSync(main) || !existsSync('dist/ui/index.html')) throw new Error('build first: npm run build');
+const work = await mkdtemp(join(tmpdir(), 'lumivane-bench-'));
+const staticPage = join(work, 'static.html');
+await writeFile(
+  staticPage,
+  `<!doctype html><html><body style="margin:0;background:#000;color:#fff;font:500 18px sans-serif;display:flex;align-items:center;justify-content:center;height:${SIZE.height}px">
+<p>To enable app autostart and auto-relaunch when closed unexpectedly, please click allow to enable the permission.</p></body></html>`,
+);
+const playerMs: number[] = [];
+const bareMs: number[] = [];
+const rss: number[] = [];
+try {
+  for (let i = 0; i < ROUNDS; i++) {
+    const b = await bare(staticPage, join(work, `bare-${i}`), join(work, `bare-${i}.png`));
+    const p = await player(join(work, `player-${i}`));
+    bareMs.push(b);
+    playerMs.push(p.ms);
+    rss.push(p.rss);
+  }
+} finally {
+  await rm(work, { recursive: true, force: true });
+}
+const p = median(playerMs);
+const b = median(bareMs);
+console.log(`rounds: ${ROUNDS}, screen ${SIZE.width}x${SIZE.height}`);
+console.log(`player, process start to first screen painted: median ${p.toFixed(0)} ms (${playerMs.map((x) => x.toFixed(0)).join(', ')})`);
+console.log(`bare chromium --headless, static page painted:  median ${b.toFixed(0)} ms (${bareMs.map((x) => x.toFixed(0)).join(', ')})`);
+console.log(`ratio: ${(p / b).toFixed(2)} (target <= 1.5)`);
+console.log(`resident memory, host + browser after start: median ${(median(rss) / 1048576).toFixed(0)} MiB`);

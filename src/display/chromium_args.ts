@@ -1,0 +1,44 @@
+import type { WindowMode } from '../core/app_config.js';
+
+/** The flags of a browser that runs unattended on a wall for weeks. */
+export const SIGNAGE_FLAGS: readonly string[] = [
+  '--autoplay-policy=no-user-gesture-required',
+  '--noerrdialogs',
+  '--disable-session-crashed-bubble',
+  '--disable-pinch',
+  '--overscroll-history-navigation=0',
+  '--disable-component-update',
+  '--disable-background-networking',
+  '--password-store=basic',
+  // No first-run, default-browser or search-engine prompt on a fresh profile.
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-search-engine-choice-screen',
+  // Suppresses the "unsupported command-line flag" infobar that --no-sandbox brings as root.
+  '--test-type',
+  '--disable-infobars',
+];
+
+/** Features turned off, merged into one --disable-features (Chromium keeps only the last such flag). */
+export const DISABLED_FEATURES: readonly string[] = ['TranslateUI', 'Translate', 'MediaRouter', 'OptimizationHints'];
+
+/** The command-line flags for a display mode and screen size; the first page opens as an app window. */
+export function chromiumArgs(mode: WindowMode, size: { readonly width: number; readonly height: number }): string[] {
+  const args = [...SIGNAGE_FLAGS, `--disable-features=${DISABLED_FEATURES.join(',')}`, '--app=data:text/html,'];
+  switch (mode) {
+    case 'kiosk':
+      args.push('--kiosk', '--start-fullscreen', '--window-position=0,0', `--window-size=${size.width},${size.height}`);
+      break;
+    case 'window':
+      args.push('--window-position=0,0', '--window-size=1280,720');
+      break;
+    case 'headless':
+      args.push(`--window-size=${size.width},${size.height}`);
+      break;
+    default: {
+      const never: never = mode;
+      throw new Error(`unknown window mode ${String(never)}`);
+    }
+  }
+  return args;
+}

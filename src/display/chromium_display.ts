@@ -1,0 +1,455 @@
+import { pathToFileURL } from 'node:url';
+import { type BrowserContext, chromium, type Frame, type Page } from 'playwright-core';
+import type { WindowMode } from '../core/app_config.js';
+import { CustomLogLevel, LumivaneP } from '../features/lumivane_platform/lumivane_platform.js';
+import {
+  CONTENT_FRAME_NAME,
+  INPUT_BINDING,
+  type InputEvent,
+  isInputEvent,
+  isRenderAck,
+  RENDER_FUNCTION,
+  type Size,
+  type ViewState,
+} from '../shared/bridge.js';
+import { chromiumArgs } from './chromium_args.js';
+import type { DisplaySurface } from './display_surface.js';
+import { browserProcess, descendants } from './process_tree.js';
+import { prepareProfileDir } from './profile_dir.js';
+import { withTimeout } from './with_timeout.js';
+
+/** How the display is set up. */
+export interface DisplayOptions {
+  readonly mode: WindowMode;
+  readonly windowSize: Size;
+  readonly executablePath: string;
+  readonly profileDir: string;
+  /** The renderer's built index.html. */
+  readonly uiIndex: string;
+  /** Round trip over the bridge, every this many ms (10 s). */
+  readonly probeIntervalMs?: number;
+  /** A DevTools call that takes longer has failed (5 s). */
+  readonly callTimeoutMs?: number;
+  /** Starting the browser (30 s). */
+  readonly launchTimeoutMs?: number;
+  /** First delay before a new browser after an exit; doubles up to backoffMaxMs (1 s, 30 s). */
+  readonly backoffBaseMs?: number;
+  readonly backoffMaxMs?: number;
+  /** A browser that ran this long resets the backoff (60 s). */
+  readonly stableAfterMs?: number;
+}
+
+/** What the display went through, for logs and tests. */
+export type DisplayEvent =
+  | { readonly kind: 'launched'; readonly attempt: number }
+  | { readonly kind: 'rendered'; readonly seq: number }
+  | { readonly kind: 'renderer_crashed' }
+  | { readonly kind: 'renderer_unresponsive' }
+  /** The window was opened again after a crashed or hung renderer. */
+  | { readonly kind: 'renderer_reloaded' }
+  | { readonly kind: 'browser_exited'; readonly retryInMs: number }
+  | { readonly kind: 'content_frame_crashed' }
+  | { readonly kind: 'input_refused'; readonly reason: string };
+
+const TAG = 'Display';
+
+function killQuietly(pid: number): void {
+  try {
+    process.kill(pid, 'SIGKILL');
+  } catch {
+    // Already gone.
+  }
+}
+
+function log(message: string, subTag: string, level: CustomLogLevel = CustomLogLevel.info): void {
+  try {
+    LumivaneP.logToFile(message, { tag: TAG, subTag, customLogLevel: level });
+  } catch {
+    // Logging not set up (a bare tool run): the display works on without it.
+  }
+}
+
+/**
+ * The cause of a failed browser start in one line: the browser's own reason (for example
+ * "Missing X server or $DISPLAY") where its output names one, else the first line of the error.
+ */
+function launchErrorText(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  const reason = /ERROR:[^\]]*\] ([^\n]+)/.exec(text);
+  const first = text.split('\n')[0];
+  return reason ? `${first} (${reason[1].trim()})` : first;
+}
+
+/**
+ * The Chromium window that draws the host's view state.
+ *
+ * It owns the browser and keeps it alive: a crashed renderer is loaded again and the current
+ * view state pushed again; a browser that exits is started again with backoff; a renderer
+ * that fails the periodic round trip is reloaded; a content frame that stops answering is
+ * loaded again. Input is taken from the renderer's main frame only. Nothing of the host's
+ * state depends on the browser, so all of this is invisible to the rest of the player.
+ */
+export class ChromiumDisplay implements DisplaySurface {
+  readonly #o: Required<DisplayOptions>;
+  readonly #uiUrl: string;
+  readonly #inputListeners = new Set<(event: InputEvent) => void>();
+  readonly #eventListeners = new Set<(event: DisplayEvent) => void>();
+  readonly #contentCrashListeners = new Set<() => void>();
+  #context: BrowserContext | undefined;
+  #page: Page | undefined;
+  #ready = false;
+  #state: ViewState | undefined;
+  #pushing = false;
+  #dirty = false;
+  #closing = false;
+  #recovering = false;
+  #reopenNow = false;
+  #attempt = 0;
+  #launchedAt = 0;
+  #delayMs = 0;
+  #probeTimer: NodeJS.Timeout | undefined;
+  #relaunchTimer: NodeJS.Timeout | undefined;
+  #contentReloads = 0;
+  #windowSize: Size | undefined;
+  #contentSize: Size | null = null;
+
+  constructor(options: DisplayOptions) {
+    this.#o = {
+      probeIntervalMs: 10_000,
+      callTimeoutMs: 5_000,
+      launchTimeoutMs: 30_000,
+      backoffBaseMs: 1_000,
+      backoffMaxMs: 30_000,
+      stableAfterMs: 60_000,
+      ...(Object.fromEntries(Object.entries(options).filter(([, v]) => v !== undefined)) as DisplayOptions),
+    };
+    this.#uiUrl = pathToFileURL(options.uiIndex).href;
+  }
+
+  /** Start the browser and wait until the renderer can draw; a failed start is tried again with backoff, and rethrown. */
+  async start(): Promise<void> {
+    try {
+      await this.#launch();
+    } catch (error) {
+      log(`the browser could not be started: ${launchErrorText(error)}`, 'launch', CustomLogLevel.error);
+      this.#discard();
+      if (!this.#closing) this.#scheduleRelaunch();
+      throw error;
+    }
+  }
+
+  show(state: ViewState): void {
+    this.#state = state;
+    void this.#push();
+  }
+
+  onInput(listener: (event: InputEvent) => void): () => void {
+    this.#inputListeners.add(listener);
+    return () => this.#inputListeners.delete(listener);
+  }
+
+  /** Be told of what the display goes through (launches, crashes, refusals). */
+  onEvent(listener: (event: DisplayEvent) => void): () => void {
+    this.#eventListeners.add(listener);
+    return () => this.#eventListeners.delete(listener);
+  }
+
+  /** Be told when the content frame crashed or stopped answering (it is then loaded again). */
+  onContentFrameCrashed(listener: () => void): () => void {
+    this.#contentCrashListeners.add(listener);
+    return () => this.#contentCrashListeners.delete(listener);
+  }
+
+  /** The content iframe's frame, while the view state has content and the renderer shows it. */
+  contentFrame(): Frame | undefined {
+    if (!this.#ready || !this.#page) return undefined;
+    return this.#page.frames().find((f) => f.parentFrame() === this.#page?.mainFrame() && f.name() === CONTENT_FRAME_NAME);
+  }
+
+  /** The renderer's page (for capture and tests); undefined while the browser is away. */
+  page(): Page | undefined {
+    return this.#ready ? this.#page : undefined;
+  }
+
+  /** The window's size as the renderer last reported it. */
+  get windowSize(): Size | undefined {
+    return this.#windowSize;
+  }
+
+  /** The content frame's size as the renderer last reported it. */
+  get contentSize(): Size | null {
+    return this.#contentSize;
+  }
+
+  /** Close the browser for good. */
+  async close(): Promise<void> {
+    this.#closing = true;
+    clearInterval(this.#probeTimer);
+    clearTimeout(this.#relaunchTimer);
+    const context = this.#context;
+    this.#context = undefined;
+    this.#page = undefined;
+    this.#ready = false;
+    if (context) await withTimeout(context.close(), this.#o.launchTimeoutMs, 'closing the browser').catch(() => {});
+  }
+
+  #emit(event: DisplayEvent): void {
+    for (const l of [...this.#eventListeners]) {
+      try {
+        l(event);
+      } catch {
+        // A listener's fault is its own.
+      }
+    }
+  }
+
+  async #launch(): Promise<void> {
+    this.#attempt += 1;
+    this.#launchedAt = Date.now();
+    await prepareProfileDir(this.#o.profileDir);
+    const asRoot = process.getuid?.() === 0;
+    const context = await withTimeout(
+      chromium.launchPersistentContext(this.#o.profileDir, {
+        executablePath: this.#o.executablePath,
+        headless: this.#o.mode === 'headless',
+        // Chromium refuses its sandbox to root; everyone else keeps it.
+        chromiumSandbox: !asRoot,
+        viewport: null,
+        ignoreDefaultArgs: ['--enable-automation', '--disable-extensions', '--hide-scrollbars'],
+        args: chromiumArgs(this.#o.mode, this.#o.windowSize),
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+        timeout: this.#o.launchTimeoutMs,
+      }),
+      this.#o.launchTimeoutMs,
+      'starting the browser',
+    );
+    if (this.#closing) {
+      await context.close().catch(() => {});
+      return;
+    }
+    this.#context = context;
+    this.#launchedAt = Date.now();
+    context.on('close', () => this.#onBrowserGone(context));
+    const page = context.pages()[0] ?? (await withTimeout(context.newPage(), this.#o.callTimeoutMs, 'opening the page'));
+    this.#page = page;
+    page.on('crash', () => this.#onRendererCrash(page));
+    page.on('close', () => {
+      if (this.#page === page && !this.#closing) void context.close().catch(() => {});
+    });
+    await withTimeout(
+      page.exposeBinding(INPUT_BINDING, (source, message: unknown) => this.#onBinding(page, source.frame, message)),
+      this.#o.callTimeoutMs,
+      'exposing the input binding',
+    );
+    await this.#loadRenderer(page);
+    clearInterval(this.#probeTimer);
+    this.#probeTimer = setInterval(() => void this.#probe(), this.#o.probeIntervalMs);
+    this.#probeTimer.unref();
+    log(`browser started (attempt ${this.#attempt}, ${this.#o.mode})`, 'launch');
+    this.#emit({ kind: 'launched', attempt: this.#attempt });
+  }
+
+  async #loadRenderer(page: Page): Promise<void> {
+    this.#ready = false;
+    await withTimeout(page.goto(this.#uiUrl, { waitUntil: 'load', timeout: this.#o.launchTimeoutMs }), this.#o.launchTimeoutMs, 'loading the renderer');
+    await withTimeout(
+      page.waitForFunction((fn) => typeof (window as unknown as Record<string, unknown>)[fn] === 'function', RENDER_FUNCTION, {
+        timeout: this.#o.launchTimeoutMs,
+      }),
+      this.#o.launchTimeoutMs,
+      'waiting for the renderer',
+    );
+    this.#ready = true;
+    await this.#push();
+  }
+
+  #stateToSend(): ViewState | undefined {
+    const s = this.#state;
+    if (!s?.content || this.#contentReloads === 0) return s;
+    return { ...s, content: { ...s.content, generation: s.content.generation * 1000 + this.#contentReloads } };
+  }
+
+  async #push(): Promise<void> {
+    if (this.#pushing) {
+      this.#dirty = true;
+      return;
+    }
+    this.#pushing = true;
+    try {
+      do {
+        this.#dirty = false;
+        const page = this.#page;
+        const state = this.#stateToSend();
+        if (!this.#ready || !page || !state) return;
+        try {
+          const ack = await withTimeout(
+            page.evaluate(([fn, s]) => (window as unknown as Record<string, (v: unknown) => unknown>)[fn as string](s), [RENDER_FUNCTION, state] as const),
+            this.#o.callTimeoutMs,
+            'drawing the view state',
+          );
+          if (!isRenderAck(ack) || ack.rendered < 0) log(`the renderer refused view state ${state.seq}`, 'render', CustomLogLevel.error);
+          else this.#emit({ kind: 'rendered', seq: ack.rendered });
+        } catch (error) {
+          if (this.#page === page && this.#ready) log(`drawing failed: ${(error as Error).message}`, 'render', CustomLogLevel.warning);
+        }
+      } while (this.#dirty);
+    } finally {
+      this.#pushing = false;
+    }
+  }
+
+  #onBinding(page: Page, frame: Frame, message: unknown): boolean {
+    const refuse = (reason: string) => {
+      log(`input refused: ${reason}`, 'bridge', CustomLogLevel.warning);
+      this.#emit({ kind: 'input_refused', reason });
+      return false;
+    };
+    if (page !== this.#page || frame !== page.mainFrame()) return refuse('the call did not come from the renderer main frame');
+    if (frame.url() !== this.#uiUrl) return refuse('the main frame is not the renderer');
+    if (!isInputEvent(message)) return refuse('not an input event');
+    if (message.kind === 'frame_size') {
+      this.#windowSize = message.window;
+      this.#contentSize = message.content;
+    }
+    for (const l of [...this.#inputListeners]) {
+      try {
+        l(message);
+      } catch (error) {
+        log(`an input listener failed: ${(error as Error).message}`, 'bridge', CustomLogLevel.error);
+      }
+    }
+    return true;
+  }
+
+  #onRendererCrash(page: Page): void {
+    if (page !== this.#page || this.#closing) return;
+    log('the renderer crashed; opening the window again', 'recovery', CustomLogLevel.error);
+    this.#emit({ kind: 'renderer_crashed' });
+    void this.#reopen();
+  }
+
+  /**
+   * Open the window again with a new renderer. An app or kiosk window closes with its crashed
+   * renderer, and a window opened over DevTools would lose those modes, so the browser is
+   * started again at once (outside the backoff, which is for browsers that fail by themselves).
+   */
+  async #reopen(): Promise<void> {
+    if (this.#recovering) return;
+    this.#recovering = true;
+    this.#ready = false;
+    this.#reopenNow = true;
+    const context = this.#context;
+    if (!context) {
+      this.#recovering = false;
+      return;
+    }
+    const pid = browserProcess(this.#o.profileDir)?.pid;
+    await withTimeout(context.close(), this.#o.callTimeoutMs, 'closing the browser').catch(() => {
+      if (pid !== undefined) killQuietly(pid);
+    });
+  }
+
+  /** Kill the renderer processes of this browser: a hung renderer answers nothing else. */
+  #killRenderers(): boolean {
+    const browser = browserProcess(this.#o.profileDir);
+    if (!browser) return false;
+    const renderers = descendants(browser.pid).filter((p) => p.cmdline.includes('--type=renderer'));
+    for (const r of renderers) killQuietly(r.pid);
+    return renderers.length > 0;
+  }
+
+  async #probe(): Promise<void> {
+    const page = this.#page;
+    if (!page || !this.#ready || this.#recovering || this.#pushing) return;
+    try {
+      const ack = await withTimeout(
+        page.evaluate(([fn, s]) => (window as unknown as Record<string, (v: unknown) => unknown>)[fn as string](s), [RENDER_FUNCTION, this.#stateToSend()] as const),
+        this.#o.callTimeoutMs,
+        'the renderer round trip',
+      );
+      if (!isRenderAck(ack)) throw new Error('no acknowledgement');
+    } catch (error) {
+      if (page !== this.#page || !this.#ready || this.#closing) return;
+      log(`the renderer stopped answering (${(error as Error).message}); opening the window again`, 'recovery', CustomLogLevel.error);
+      this.#emit({ kind: 'renderer_unresponsive' });
+      // Killing the renderer turns the hang into a crash, which reopens the window.
+      if (!this.#killRenderers()) await this.#reopen();
+      return;
+    }
+    await this.#probeContent();
+  }
+
+  async #probeContent(): Promise<void> {
+    const frame = this.contentFrame();
+    if (!frame || !this.#state?.content) return;
+    try {
+      await withTimeout(frame.evaluate(() => 1), this.#o.callTimeoutMs, 'the content frame round trip');
+    } catch (error) {
+      if (this.#closing || !this.#ready) return;
+      log(`the content frame stopped answering (${(error as Error).message}); loading the content again`, 'recovery', CustomLogLevel.error);
+      this.#emit({ kind: 'content_frame_crashed' });
+      for (const l of [...this.#contentCrashListeners]) {
+        try {
+          l();
+        } catch {
+          // A listener's fault is its own.
+        }
+      }
+      this.#contentReloads += 1;
+      await this.#push();
+    }
+  }
+
+  /** Drop a browser that failed half-way through its start. */
+  #discard(): void {
+    const context = this.#context;
+    this.#context = undefined;
+    this.#page = undefined;
+    this.#ready = false;
+    clearInterval(this.#probeTimer);
+    void context?.close().catch(() => {});
+  }
+
+  #onBrowserGone(context: BrowserContext): void {
+    if (context !== this.#context) return;
+    this.#context = undefined;
+    this.#page = undefined;
+    this.#ready = false;
+    clearInterval(this.#probeTimer);
+    if (this.#closing) return;
+    if (this.#reopenNow) {
+      this.#reopenNow = false;
+      this.#launch()
+        .then(() => {
+          this.#recovering = false;
+          log('the window was opened again', 'recovery');
+          this.#emit({ kind: 'renderer_reloaded' });
+        })
+        .catch((error: unknown) => {
+          this.#recovering = false;
+          log(`the browser could not be started: ${launchErrorText(error)}`, 'launch', CustomLogLevel.error);
+          this.#discard();
+          if (!this.#closing) this.#scheduleRelaunch();
+        });
+      return;
+    }
+    this.#scheduleRelaunch();
+  }
+
+  #scheduleRelaunch(): void {
+    const ranFor = Date.now() - this.#launchedAt;
+    this.#delayMs = this.#delayMs === 0 || ranFor >= this.#o.stableAfterMs ? this.#o.backoffBaseMs : Math.min(this.#delayMs * 2, this.#o.backoffMaxMs);
+    log(`the browser exited; starting it again in ${this.#delayMs} ms`, 'recovery', CustomLogLevel.error);
+    this.#emit({ kind: 'browser_exited', retryInMs: this.#delayMs });
+    clearTimeout(this.#relaunchTimer);
+    this.#relaunchTimer = setTimeout(() => {
+      this.#launch().catch((error: unknown) => {
+        log(`the browser could not be started: ${launchErrorText(error)}`, 'launch', CustomLogLevel.error);
+        this.#discard();
+        if (!this.#closing) this.#scheduleRelaunch();
+      });
+    }, this.#delayMs);
+  }
+}

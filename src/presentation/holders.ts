@@ -1,0 +1,42 @@
+import type { LanguageCubit } from '../features/language/logic/language_cubit.js';
+import type { PackageInfoCubit } from '../features/package_info/logic/package_info_cubit.js';
+import type { RelaunchHolder } from './relaunch_holder.js';
+
+/**
+ * The shared state holders by name, as MyApp provides them. Further holders (the link
+ * controller, the patch updater) join this table when they exist.
+ */
+export interface AppHolders {
+  readonly AppRelaunchCubit: RelaunchHolder;
+  readonly LanguageCubit: LanguageCubit;
+  readonly PackageInfoCubit: PackageInfoCubit;
+}
+
+/** How each holder is made. */
+export type HolderFactories = { readonly [K in keyof AppHolders]: () => AppHolders[K] };
+
+/**
+ * The holders, each created on its first lookup and kept for the life of the view tree.
+ */
+export class HolderRegistry {
+  readonly #factories: HolderFactories;
+  readonly #made = new Map<keyof AppHolders, AppHolders[keyof AppHolders]>();
+
+  constructor(factories: HolderFactories) {
+    this.#factories = factories;
+  }
+
+  lookup<K extends keyof AppHolders>(name: K): AppHolders[K] {
+    let holder = this.#made.get(name) as AppHolders[K] | undefined;
+    if (holder === undefined) {
+      holder = this.#factories[name]();
+      this.#made.set(name, holder);
+    }
+    return holder;
+  }
+
+  /** Has this holder been created yet? */
+  has(name: keyof AppHolders): boolean {
+    return this.#made.has(name);
+  }
+}

@@ -1,0 +1,177 @@
+import type { Unsubscribe } from '../bloc/bloc_base.js';
+import { MyGetStorage } from '../core/local_storage.js';
+import type { DisplaySurface } from '../display/display_surface.js';
+import { CustomLogLevel, LumivaneP } from '../features/lumivane_platform/lumivane_platform.js';
+import type { InputEvent, Size, ViewState } from '../shared/bridge.js';
+import type { HolderRegistry } from './holders.js';
+import { AppNavigator } from './navigator/app_navigator.js';
+import { Dialogs } from './overlays/dialogs.js';
+import { MessageBars } from './overlays/message_bars.js';
+import { Toasts } from './overlays/toasts.js';
+import type { PermissionStatusNamer } from './relaunch_holder.js';
+import { AppRouter } from './router/app_router.js';
+import type { ScreenContext } from './screen.js';
+import { fontFamilyFor, kSeedColor, resolveLocale } from './theme/app_theme.js';
+import { cssColor } from './theme/colors.js';
+
+/** Loads the message catalogue for a locale name (the catalogue's `S.load`). */
+export type LocaleLoader = (localeName: string) => unknown;
+
+/** What the application view is built from. */
+export interface LumivaneAppOptions {
+  readonly holders: HolderRegistry;
+  readonly display: DisplaySurface;
+  readonly relaunchStatusName: PermissionStatusNamer;
+  readonly loadLocale?: LocaleLoader;
+}
+
+/** The route the navigator opens first: the home page once "first_launch" holds false. */
+export function firstRouteName(): string {
+  return MyGetStorage.getBool('first_launch') === false ? '/home_page' : '/app_relaunch_permission_screen';
+}
+
+/**
+ * The application view: theme, locale and the navigator, composed into one view state for
+ * the display after every change. It is built again for every state of LanguageCubit.
+ */
+export class LumivaneApp {
+  static readonly title = 'Lumivane';
+
+  readonly navigator: AppNavigator;
+  readonly toasts: Toasts;
+  readonly messageBars: MessageBars;
+  readonly dialogs: Dialogs;
+  readonly #o: LumivaneAppOptions;
+  readonly #context: ScreenContext;
+  #locale: 'en' | 'ar' = 'en';
+  #fontFamily: 'Poppins' | 'Alexandria' = 'Poppins';
+  #firstRoute = '';
+  #seq = 0;
+  #renderQueued = false;
+  #windowSize: Size | undefined;
+  #contentSize: Size | null = null;
+  #builds = 0;
+  readonly #subscriptions: Unsubscribe[] = [];
+
+  constructor(options: LumivaneAppOptions) {
+    this.#o = options;
+    const requestRender = () => this.requestRender();
+    this.toasts = new Toasts(requestRender);
+    this.messageBars = new MessageBars(requestRender);
+    this.dialogs = new Dialogs(requestRender);
+    this.navigator = new AppNavigator((name) => AppRouter.onGenerateRoute({ name }).build(this.#context), requestRender);
+    this.#context = {
+      holders: options.holders,
+      navigator: this.navigator,
+      toasts: this.toasts,
+      messageBars: this.messageBars,
+      dialogs: this.dialogs,
+      relaunchStatusName: options.relaunchStatusName,
+      windowSize: () => this.#windowSize,
+      requestRender,
+    };
+  }
+
+  /** Show the view: the first build, then one build for every language state. */
+  run(): void {
+    if (this.#builds > 0) return;
+    this.#subscriptions.push(this.#o.display.onInput((event) => this.#onInput(event)));
+    this.build();
+    this.#subscriptions.push(this.#o.holders.lookup('LanguageCubit').listen(() => this.build()));
+  }
+
+  /** One build of the application view. */
+  build(): void {
+    this.#builds += 1;
+    const relaunch = this.#o.holders.lookup('AppRelaunchCubit');
+    if (relaunch.state.isActiveAppRelaunch) {
+      relaunch.startMethodRelaunchService().catch((error: unknown) => {
+        LumivaneP.logToFile(`starting the relaunch service failed: ${(error as Error)?.message ?? String(error)}`, {
+          tag: 'LumivaneApp',
+          subTag: 'relaunch',
+          customLogLevel: CustomLogLevel.error,
+        });
+      });
+    }
+    this.#firstRoute = firstRouteName();
+    const language = this.#o.holders.lookup('LanguageCubit').state.locale;
+    this.#locale = resolveLocale(language);
+    this.#o.loadLocale?.(this.#locale);
+    this.#fontFamily = fontFamilyFor(language);
+    this.navigator.initialise(this.#firstRoute);
+    this.requestRender();
+  }
+
+  /** Number of builds so far. */
+  get builds(): number {
+    return this.#builds;
+  }
+
+  /** The first route as the last build chose it. */
+  get firstRoute(): string {
+    return this.#firstRoute;
+  }
+
+  get windowSize(): Size | undefined {
+    return this.#windowSize;
+  }
+
+  get contentSize(): Size | null {
+    return this.#contentSize;
+  }
+
+  /** Send the view state to the display once the current turn is over (changes in one turn go together). */
+  requestRender(): void {
+    if (this.#renderQueued) return;
+    this.#renderQueued = true;
+    queueMicrotask(() => {
+      this.#renderQueued = false;
+      if (this.#builds === 0) return;
+      this.#o.display.show(this.viewState());
+    });
+  }
+
+  /** The view state of this moment. */
+  viewState(): ViewState {
+    const top = this.navigator.top;
+    this.#seq += 1;
+    return {
+      kind: 'view_state',
+      seq: this.#seq,
+      title: LumivaneApp.title,
+      routeKey: top?.key ?? 'none',
+      route: top ? top.screen.view() : { screen: 'home_page' },
+      dialog: this.dialogs.view(),
+      messageBar: this.messageBars.view(),
+      toasts: this.toasts.views(),
+      content: null,
+      locale: this.#locale,
+      textDirection: this.#locale === 'ar' ? 'rtl' : 'ltr',
+      fontFamily: this.#fontFamily,
+      seedColor: cssColor(kSeedColor),
+      brightness: 'dark',
+    };
+  }
+
+  /** Stop listening (tests end a view tree with this; the player's lives as long as the process). */
+  dispose(): void {
+    for (const u of this.#subscriptions.splice(0)) u();
+    for (const e of this.navigator.stack) e.screen.dispose();
+    this.toasts.cancelAll();
+    this.messageBars.removeAll();
+  }
+
+  #onInput(event: InputEvent): void {
+    if (event.kind === 'frame_size') {
+      this.#windowSize = event.window;
+      this.#contentSize = event.content;
+      return;
+    }
+    if (this.dialogs.handle(event)) return;
+    const top = this.navigator.top;
+    if (!top) return;
+    if (top.screen.onInput(event)) return;
+    // Back leaves a route above the first; on the last route it is ignored (the player never closes itself).
+    if (event.kind === 'key' && event.key === 'Back') this.navigator.maybePop();
+  }
+}

@@ -1,0 +1,34 @@
+import type { InputEvent, RouteView, Size } from '../shared/bridge.js';
+import type { HolderRegistry } from './holders.js';
+import type { AppNavigator } from './navigator/app_navigator.js';
+import type { Dialogs } from './overlays/dialogs.js';
+import type { MessageBars } from './overlays/message_bars.js';
+import type { Toasts } from './overlays/toasts.js';
+import type { PermissionStatusNamer } from './relaunch_holder.js';
+
+/**
+ * A screen's controller: it keeps the screen's state and listeners and gives its view.
+ * It never touches the display.
+ */
+export interface Screen {
+  /** The screen's view as it is now. */
+  view(): RouteView;
+  /** Input while the screen is on top; true when it was used. */
+  onInput(event: InputEvent): boolean;
+  /** The screen left the stack: end its listeners and timers. */
+  dispose(): void;
+}
+
+/** What a screen can reach. */
+export interface ScreenContext {
+  readonly holders: HolderRegistry;
+  readonly navigator: AppNavigator;
+  readonly toasts: Toasts;
+  readonly messageBars: MessageBars;
+  readonly dialogs: Dialogs;
+  readonly relaunchStatusName: PermissionStatusNamer;
+  /** The window's size as the display last reported it. */
+  windowSize(): Size | undefined;
+  /** Draw again: the screen's view changed. */
+  requestRender(): void;
+}

@@ -1,0 +1,229 @@
+/**
+ * The two messages that cross between the host and the display, declared once.
+ *
+ * Host → display: the whole `ViewState` of the moment, handed to `window.lumivaneRender`.
+ * Display → host: one `InputEvent`, passed to the `lumivaneInput` binding. Nothing else
+ * crosses. Both sides check what they receive with the guards below.
+ */
+
+/** Name of the renderer's function that takes a view state. */
+export const RENDER_FUNCTION = 'lumivaneRender';
+/** Name of the host binding that takes an input event. */
+export const INPUT_BINDING = 'lumivaneInput';
+/** The `name` of the content iframe, so the host can find its frame. */
+export const CONTENT_FRAME_NAME = 'lumivane-content';
+
+/** A colour as CSS text (#rrggbb or #rrggbbaa). */
+export type CssColor = string;
+
+/** How a button looks: sizes in CSS pixels, colours as CSS text. */
+export interface ButtonStyleView {
+  readonly minWidth: number;
+  readonly height: number;
+  readonly paddingHorizontal: number;
+  readonly paddingVertical: number;
+  readonly borderRadius: number;
+  readonly fontSize: number;
+  readonly textColor: CssColor;
+  readonly background: CssColor;
+  readonly focusBackground: CssColor;
+}
+
+/** A focusable button; activating it sends its id. */
+export interface ButtonView {
+  readonly id: string;
+  readonly label: string;
+  readonly style: ButtonStyleView;
+}
+
+/** The relaunch permission screen. */
+export interface PermissionScreenView {
+  readonly screen: 'permission_screen';
+  readonly text: string;
+  readonly buttons: readonly ButtonView[];
+}
+
+/** The home page (filled in by its controller). */
+export interface HomePageView {
+  readonly screen: 'home_page';
+}
+
+/** The developer settings screen (for now its title only). */
+export interface DeveloperSettingsView {
+  readonly screen: 'developer_settings_screen';
+  readonly title: string;
+}
+
+/** The top route's screen with its data, one variant per screen. */
+export type RouteView = PermissionScreenView | HomePageView | DeveloperSettingsView;
+
+/** A modal dialog over the top route. */
+export interface DialogView {
+  readonly id: string;
+  readonly title: string;
+  readonly content: string;
+  readonly buttons: readonly ButtonView[];
+}
+
+/** A floating message bar. */
+export interface MessageBarView {
+  readonly id: number;
+  readonly text: string;
+  readonly textColor: CssColor;
+  readonly background: CssColor;
+  /** Distance from the bottom of the window, in CSS pixels. */
+  readonly bottom: number;
+}
+
+/** A toast. Its lifetime is the host's; the display only draws it. */
+export interface ToastView {
+  readonly id: number;
+  readonly text: string;
+  readonly textColor: CssColor;
+  readonly fontSize: number;
+  /** Absent: the platform's default toast background. */
+  readonly background: CssColor | undefined;
+  readonly position: 'bottom' | 'center' | 'top';
+}
+
+/** The content page: an iframe kept in place across route changes. */
+export interface ContentView {
+  /** A file:// URL. */
+  readonly url: string;
+  /** Changing it loads the page again. */
+  readonly generation: number;
+  readonly visible: boolean;
+}
+
+/** Everything the display draws, sent whole after every change. */
+export interface ViewState {
+  readonly kind: 'view_state';
+  /** Grows with every state the host sends. */
+  readonly seq: number;
+  readonly title: string;
+  /** Identity of the top route; a new key resets the focus. */
+  readonly routeKey: string;
+  readonly route: RouteView;
+  readonly dialog: DialogView | null;
+  readonly messageBar: MessageBarView | null;
+  readonly toasts: readonly ToastView[];
+  readonly content: ContentView | null;
+  readonly locale: string;
+  readonly textDirection: 'ltr' | 'rtl';
+  readonly fontFamily: 'Poppins' | 'Alexandria';
+  /** The seed of the Material colour scheme the renderer derives (#rrggbb). */
+  readonly seedColor: CssColor;
+  readonly brightness: 'dark' | 'light';
+}
+
+/** The remote-control keys the display reports. */
+export type NavKey = 'Up' | 'Down' | 'Left' | 'Right' | 'Select' | 'Back';
+
+/** A size in CSS pixels. */
+export interface Size {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** A key that the display did not use itself (Back always; Select with nothing focused; an arrow with nowhere to go). */
+export interface KeyInput {
+  readonly kind: 'key';
+  readonly key: NavKey;
+}
+
+/** A focusable item was activated (Select on it, or a tap). */
+export interface ActivateInput {
+  readonly kind: 'activate';
+  readonly id: string;
+}
+
+/** A text field's value changed. */
+export interface TextChangedInput {
+  readonly kind: 'text_changed';
+  readonly id: string;
+  readonly value: string;
+}
+
+/** The window's and the content frame's sizes (sent at start and on every change). */
+export interface FrameSizeInput {
+  readonly kind: 'frame_size';
+  readonly window: Size;
+  readonly content: Size | null;
+}
+
+/** What the display tells the host. */
+export type InputEvent = KeyInput | ActivateInput | TextChangedInput | FrameSizeInput;
+
+/** What `lumivaneRender` answers: the seq of the state drawn. */
+export interface RenderAck {
+  readonly rendered: number;
+}
+
+const NAV_KEYS: readonly string[] = ['Up', 'Down', 'Left', 'Right', 'Select', 'Back'];
+const MAX_ID = 200;
+const MAX_TEXT = 100_000;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isSize(value: unknown): value is Size {
+  return (
+    isRecord(value) &&
+    Object.keys(value).length === 2 &&
+    Number.isFinite(value.width) &&
+    Number.isFinite(value.height) &&
+    (value.width as number) >= 0 &&
+    (value.height as number) >= 0 &&
+    (value.width as number) < 1e6 &&
+    (value.height as number) < 1e6
+  );
+}
+
+function isId(value: unknown): value is string {
+  return typeof value === 'string' && value.length > 0 && value.length <= MAX_ID;
+}
+
+function hasOnly(value: Record<string, unknown>, keys: readonly string[]): boolean {
+  return Object.keys(value).every((k) => keys.includes(k));
+}
+
+/** Is this a well-formed input event? Anything else from the display is refused. */
+export function isInputEvent(value: unknown): value is InputEvent {
+  if (!isRecord(value) || typeof value.kind !== 'string') return false;
+  switch (value.kind) {
+    case 'key':
+      return hasOnly(value, ['kind', 'key']) && typeof value.key === 'string' && NAV_KEYS.includes(value.key);
+    case 'activate':
+      return hasOnly(value, ['kind', 'id']) && isId(value.id);
+    case 'text_changed':
+      return hasOnly(value, ['kind', 'id', 'value']) && isId(value.id) && typeof value.value === 'string' && value.value.length <= MAX_TEXT;
+    case 'frame_size':
+      return hasOnly(value, ['kind', 'window', 'content']) && isSize(value.window) && (value.content === null || isSize(value.content));
+    default:
+      return false;
+  }
+}
+
+/** Is this a view state the renderer can draw? (The renderer checks the frame of it.) */
+export function isViewState(value: unknown): value is ViewState {
+  return (
+    isRecord(value) &&
+    value.kind === 'view_state' &&
+    typeof value.seq === 'number' &&
+    typeof value.routeKey === 'string' &&
+    isRecord(value.route) &&
+    typeof value.route.screen === 'string' &&
+    Array.isArray(value.toasts) &&
+    (value.textDirection === 'ltr' || value.textDirection === 'rtl') &&
+    (value.fontFamily === 'Poppins' || value.fontFamily === 'Alexandria') &&
+    typeof value.seedColor === 'string' &&
+    /^#[0-9a-fA-F]{6}$/.test(value.seedColor) &&
+    (value.brightness === 'dark' || value.brightness === 'light')
+  );
+}
+
+/** Is this a render acknowledgement? */
+export function isRenderAck(value: unknown): value is RenderAck {
+  return isRecord(value) && typeof value.rendered === 'number';
+}

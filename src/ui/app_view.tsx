@@ -1,0 +1,122 @@
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { CONTENT_FRAME_NAME, type RouteView, type Size, type ViewState } from '../shared/bridge.js';
+import { type ColorSchemeView, colorScheme } from './color_scheme.js';
+import { DeveloperSettings } from './developer_settings_view.js';
+import { type Direction, focusableItems, nextFocus } from './focus.js';
+import { HomePage } from './home_page_view.js';
+import { sendInput } from './host_link.js';
+import { navKeyOf } from './keys.js';
+import { Dialog, MessageBar, ToastLayer } from './overlays_view.js';
+import { PermissionScreen } from './permission_screen_view.js';
+
+function RouteBody({ route, focusedId }: { readonly route: RouteView; readonly focusedId: string | undefined }) {
+  switch (route.screen) {
+    case 'permission_screen':
+      return <PermissionScreen view={route} focusedId={focusedId} />;
+    case 'home_page':
+      return <HomePage view={route} />;
+    case 'developer_settings_screen':
+      return <DeveloperSettings view={route} />;
+    default: {
+      const never: never = route;
+      throw new Error(`unknown screen ${JSON.stringify(never)}`);
+    }
+  }
+}
+
+function cssVariables(colors: ColorSchemeView): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [role, value] of Object.entries(colors)) out[`--color-${role}`] = value;
+  return out;
+}
+
+function sizeOf(el: Element | null): Size | null {
+  if (!el) return null;
+  const r = el.getBoundingClientRect();
+  return { width: Math.round(r.width), height: Math.round(r.height) };
+}
+
+/** The whole display: content frame, top route, message bar, dialog and toasts. */
+export function AppView({ state }: { readonly state: ViewState }) {
+  const [focusedId, setFocusedId] = useState<string | undefined>(undefined);
+  const focusRef = useRef<string | undefined>(undefined);
+  focusRef.current = focusedId;
+  const appRef = useRef<HTMLDivElement>(null);
+  const frameRef = useRef<HTMLIFrameElement>(null);
+  const scopeKey = `${state.routeKey}|${state.dialog?.id ?? ''}`;
+
+  // A new route or dialog starts without focus, as its buttons do not take it by themselves.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the scope key is the trigger
+  useLayoutEffect(() => setFocusedId(undefined), [scopeKey]);
+
+  useLayoutEffect(() => {
+    document.documentElement.dir = state.textDirection;
+    document.documentElement.lang = state.locale;
+    document.title = state.title;
+  }, [state.textDirection, state.locale, state.title]);
+
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      const key = navKeyOf(event);
+      if (!key) return;
+      event.preventDefault();
+      const app = appRef.current;
+      const scope = app?.querySelector('[data-focus-scope="dialog"]') ?? app;
+      if (!scope) return;
+      if (key === 'Select') {
+        const id = focusRef.current;
+        if (id && scope.querySelector(`[data-focus-id="${CSS.escape(id)}"]`)) sendInput({ kind: 'activate', id });
+        else sendInput({ kind: 'key', key });
+        return;
+      }
+      if (key === 'Back') {
+        sendInput({ kind: 'key', key });
+        return;
+      }
+      const next = nextFocus(focusableItems(scope), focusRef.current, key as Direction);
+      if (next) setFocusedId(next);
+      else sendInput({ kind: 'key', key });
+    };
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
+  }, []);
+
+  const contentKey = state.content ? state.content.generation : -1;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new content frame must be observed again
+  useEffect(() => {
+    const report = () => sendInput({ kind: 'frame_size', window: { width: window.innerWidth, height: window.innerHeight }, content: sizeOf(frameRef.current) });
+    report();
+    const observer = new ResizeObserver(report);
+    if (appRef.current) observer.observe(appRef.current);
+    if (frameRef.current) observer.observe(frameRef.current);
+    return () => observer.disconnect();
+  }, [contentKey]);
+
+  const c = state.content;
+  const colors = colorScheme(state.seedColor, state.brightness);
+  return (
+    <div
+      ref={appRef}
+      className="app"
+      style={{ fontFamily: `"${state.fontFamily}", sans-serif`, ...cssVariables(colors) }}
+      data-route-key={state.routeKey}
+    >
+      {c && (
+        <iframe
+          ref={frameRef}
+          key={c.generation}
+          name={CONTENT_FRAME_NAME}
+          title="content"
+          className="content-frame"
+          src={c.url}
+          sandbox="allow-scripts allow-same-origin allow-forms"
+          style={{ visibility: c.visible ? 'visible' : 'hidden' }}
+        />
+      )}
+      {!(c?.visible && state.route.screen === 'home_page') && <RouteBody route={state.route} focusedId={state.dialog ? undefined : focusedId} />}
+      {state.messageBar && <MessageBar bar={state.messageBar} />}
+      {state.dialog && <Dialog dialog={state.dialog} colors={colors} focusedId={focusedId} />}
+      <ToastLayer toasts={state.toasts} />
+    </div>
+  );
+}

@@ -1,0 +1,67 @@
+import { chmod, mkdir, mkdtemp, readdir, rm, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { chromiumArgs } from '../../src/display/chromium_args.js';
+import { ChromiumNotFoundError, findChromium } from '../../src/display/chromium_executable.js';
+import { prepareProfileDir } from '../../src/display/profile_dir.js';
+import { withTimeout } from '../../src/display/with_timeout.js';
+
+let dir: string | undefined;
+afterEach(async () => {
+  if (dir) await rm(dir, { recursive: true, force: true });
+  dir = undefined;
+});
+
+async function tempDir(): Promise<string> {
+  dir = await mkdtemp(join(tmpdir(), 'lumivane-launch-'));
+  return dir;
+}
+
+async function executable(path: string): Promise<void> {
+  await writeFile(path, '#!/bin/sh\n');
+  await chmod(path, 0o755);
+}
+
+describe('launching Chromium', () => {
+  it('finds the first of chromium, chromium-browser, google-chrome on PATH, or the configured one', async () => {
+    const d = await tempDir();
+    const a = join(d, 'a');
+    const b = join(d, 'b');
+    await mkdir(a);
+    await mkdir(b);
+    await executable(join(a, 'google-chrome'));
+    await executable(join(b, 'chromium-browser'));
+    await writeFile(join(a, 'chromium'), 'not executable');
+    expect(findChromium(undefined, `relative:${a}:${b}`)).toBe(join(b, 'chromium-browser'));
+    expect(findChromium(join(a, 'google-chrome'), '')).toBe(join(a, 'google-chrome'));
+    expect(() => findChromium(join(a, 'chromium'), '')).toThrow(ChromiumNotFoundError);
+    expect(() => findChromium(undefined, join(d, 'none'))).toThrow(/no Chromium found on PATH/);
+  });
+
+  it('removes the lock files a dead browser left and keeps the profile', async () => {
+    const d = join(await tempDir(), 'profile');
+    await mkdir(d);
+    await symlink('host-123', join(d, 'SingletonLock'));
+    await writeFile(join(d, 'SingletonCookie'), '');
+    await writeFile(join(d, 'Local State'), '{}');
+    await prepareProfileDir(d);
+    expect(await readdir(d)).toEqual(['Local State']);
+  });
+
+  it.each([
+    ['kiosk', ['--kiosk', '--window-position=0,0', '--window-size=3840,2160']],
+    ['window', ['--window-size=1280,720']],
+    ['headless', ['--window-size=3840,2160']],
+  ] as const)('%s mode opens an app window with the signage flags', (mode, expected) => {
+    const args = chromiumArgs(mode, { width: 3840, height: 2160 });
+    expect(args).toEqual(expect.arrayContaining([...expected, '--app=data:text/html,', '--noerrdialogs', '--test-type', '--password-store=basic']));
+    expect(args.filter((a) => a.startsWith('--disable-features='))).toEqual(['--disable-features=TranslateUI,Translate,MediaRouter,OptimizationHints']);
+    if (mode !== 'kiosk') expect(args).not.toContain('--kiosk');
+  });
+
+  it('fails a call that does not answer in time', async () => {
+    await expect(withTimeout(new Promise(() => {}), 10, 'a call')).rejects.toThrow('a call did not answer within 10 ms');
+    await expect(withTimeout(Promise.resolve(3), 10, 'a call')).resolves.toBe(3);
+  });
+});

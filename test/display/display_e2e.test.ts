@@ -1,0 +1,252 @@
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { MyGetStorage } from '../../src/core/local_storage.js';
+import { type DisplayEvent, ChromiumDisplay } from '../../src/display/chromium_display.js';
+import { findUiIndex } from '../../src/display/ui_location.js';
+import { browserProcess } from '../../src/display/process_tree.js';
+import { LanguageCubit } from '../../src/features/language/logic/language_cubit.js';
+import { MyApp } from '../../src/presentation/my_app.js';
+import type { PermissionStatusName } from '../../src/presentation/relaunch_holder.js';
+import { type TestPlatform, setUpTestPlatform } from '../support/test_platform.js';
+import { TestRelaunchHolder } from '../support/test_relaunch_holder.js';
+
+const CHROMIUM = '/usr/bin/chromium';
+
+interface Player {
+  readonly display: ChromiumDisplay;
+  readonly tree: MyApp;
+  readonly relaunch: TestRelaunchHolder;
+  readonly events: DisplayEvent[];
+  page(): Page;
+  /** Resolves at the next display event of this kind. */
+  next(kind: DisplayEvent['kind']): Promise<DisplayEvent>;
+  names(): string[];
+}
+
+let platform: TestPlatform | undefined;
+let running: Player | undefined;
+
+afterEach(async () => {
+  running?.tree.app.dispose();
+  await running?.display.close();
+  running = undefined;
+  await platform?.dispose();
+  platform = undefined;
+});
+
+async function startPlayer(options: { language?: string; firstLaunch?: boolean; probeIntervalMs?: number; callTimeoutMs?: number } = {}): Promise<Player> {
+  platform = await setUpTestPlatform({ window: 'headless', windowSize: { width: 1280, height: 720 } });
+  if (options.firstLaunch !== undefined) MyGetStorage.setBool('first_launch', options.firstLaunch);
+  if (options.language) new LanguageCubit().setLanguage(options.language);
+  const display = new ChromiumDisplay({
+    mode: 'headless',
+    windowSize: { width: 1280, height: 720 },
+    executablePath: CHROMIUM,
+    profileDir: platform.ports.paths.browserProfileDir,
+    uiIndex: findUiIndex(),
+    probeIntervalMs: options.probeIntervalMs,
+    callTimeoutMs: options.callTimeoutMs,
+  });
+  const events: DisplayEvent[] = [];
+  const waiters: { kind: string; resolve: (e: DisplayEvent) => void }[] = [];
+  display.onEvent((e) => {
+    events.push(e);
+    for (const w of waiters.splice(0)) {
+      if (w.kind === e.kind) w.resolve(e);
+      else waiters.push(w);
+    }
+  });
+  const relaunch = new TestRelaunchHolder();
+  const tree = new MyApp({ display, relaunch: { create: () => relaunch, statusName: TestRelaunchHolder.statusName } });
+  tree.run();
+  running = {
+    display,
+    tree,
+    relaunch,
+    events,
+    page: () => {
+      const p = display.page();
+      if (!p) throw new Error('the display has no page');
+      return p;
+    },
+    next: (kind) => new Promise((resolve) => waiters.push({ kind, resolve })),
+    names: () => tree.app.navigator.stack.map((e) => e.name),
+  };
+  await display.start();
+  return running;
+}
+
+/** Wait until the renderer shows this screen (and, when given, this toast text). */
+async function shown(page: Page, screen: string, toast?: string): Promise<void> {
+  await page.waitForSelector(`[data-screen="${screen}"]`, { timeout: 5_000 });
+  if (toast) await page.getByText(toast, { exact: true }).waitFor({ timeout: 5_000 });
+}
+
+describe('the display', () => {
+  it('shows the first-launch stack, pops one permission screen with Escape, and leaves for the home page alone on a grant', async () => {
+    const p = await startPlayer();
+    const page = p.page();
+    await shown(page, 'permission_screen');
+    await page.getByText('To enable app autostart and auto-relaunch when closed unexpectedly, please click allow to enable the permission.').waitFor();
+    expect(p.names()).toEqual(['/', '/app_relaunch_permission_screen']);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => p.names()).toEqual(['/']);
+    await shown(page, 'permission_screen');
+    p.relaunch.outcome = 'granted';
+    await page.keyboard.press('ArrowDown');
+    await page.waitForSelector('[data-focus-id="allow"][data-focused="true"]');
+    await page.keyboard.press('Enter');
+    await shown(page, 'home_page');
+    expect(p.names()).toEqual(['/home_page']);
+    expect(MyGetStorage.getBool('first_launch')).toBe(false);
+  });
+
+  it('Skip with the arrows and Enter leads to the home page and writes false under "first_launch"', async () => {
+    const p = await startPlayer();
+    const page = p.page();
+    await shown(page, 'permission_screen');
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowRight');
+    await page.waitForSelector('[data-focus-id="skip"][data-focused="true"]');
+    await page.keyboard.press('Enter');
+    await shown(page, 'home_page');
+    expect(p.names()).toEqual(['/home_page']);
+    expect(MyGetStorage.getBool('first_launch')).toBe(false);
+    expect(p.relaunch.requests).toBe(0);
+  });
+
+  it('shows the toast of each refused permission status in white on red at the bottom', async () => {
+    const p = await startPlayer({ firstLaunch: true });
+    p.tree.app.navigator.replaceAll('/');
+    const page = p.page();
+    await shown(page, 'permission_screen');
+    await page.keyboard.press('ArrowDown');
+    // Each status differs from the one before, so each is published (the holder starts denied).
+    const cases: [PermissionStatusName, string][] = [
+      ['restricted', 'Permission restricted'],
+      ['permanentlyDenied', 'Permission permanently denied'],
+      ['limited', 'Permission not determined'],
+      ['provisional', 'Permission not determined'],
+      ['denied', 'Permission denied'],
+    ];
+    for (const [status, text] of cases) {
+      p.relaunch.outcome = status;
+      await page.keyboard.press('Enter');
+      await shown(page, 'permission_screen', text);
+      const style = await page.locator('.toast').evaluate((el) => {
+        const s = getComputedStyle(el);
+        return { color: s.color, background: s.backgroundColor, fontSize: s.fontSize, bottom: el.getBoundingClientRect().bottom };
+      });
+      expect(style).toMatchObject({ color: 'rgb(255, 255, 255)', background: 'rgb(244, 67, 54)', fontSize: '16px' });
+      expect(style.bottom).toBeGreaterThan(600);
+      p.tree.app.toasts.cancelAll();
+      await page.waitForSelector('.toast', { state: 'detached' });
+    }
+  });
+
+  it('shows the permission screen for a route name that is not in the table', async () => {
+    const p = await startPlayer({ firstLaunch: false });
+    const page = p.page();
+    await shown(page, 'home_page');
+    p.tree.app.navigator.push('/no_such_screen');
+    await shown(page, 'permission_screen');
+    await page.keyboard.press('Escape');
+    await shown(page, 'home_page');
+  });
+
+  it('lays Arabic out right to left in Alexandria', async () => {
+    const p = await startPlayer({ language: 'ar' });
+    const page = p.page();
+    await shown(page, 'permission_screen');
+    await page.evaluate(() => document.fonts.ready);
+    const facts = await page.evaluate(async () => {
+      await document.fonts.load('500 18px Alexandria', 'لوميفاين');
+      const text = document.querySelector('[data-screen="permission_screen"] p') as HTMLElement;
+      const allow = document.querySelector('[data-focus-id="allow"]')!.getBoundingClientRect();
+      const skip = document.querySelector('[data-focus-id="skip"]')!.getBoundingClientRect();
+      return {
+        dir: document.documentElement.dir,
+        lang: document.documentElement.lang,
+        family: getComputedStyle(text).fontFamily,
+        loaded: document.fonts.check('500 18px Alexandria', 'لوميفاين'),
+        allowRightOfSkip: allow.left > skip.left,
+      };
+    });
+    expect(facts).toEqual({ dir: 'rtl', lang: 'ar', family: 'Alexandria, sans-serif', loaded: true, allowRightOfSkip: true });
+  });
+
+  it('loads a crashed renderer again and shows the same screen', async () => {
+    const p = await startPlayer({ firstLaunch: false });
+    p.tree.app.navigator.push('/developer_settings_screen');
+    const page = p.page();
+    await shown(page, 'developer_settings_screen');
+    const reloaded = p.next('renderer_reloaded');
+    const session = await page.context().newCDPSession(page);
+    // The crashed renderer never answers this call.
+    void session.send('Page.crash').catch(() => {});
+    await reloaded;
+    await shown(p.page(), 'developer_settings_screen');
+    expect(p.events.map((e) => e.kind)).toContain('renderer_crashed');
+    expect(p.names()).toEqual(['/', '/home_page', '/developer_settings_screen']);
+    // Input works again on the new renderer.
+    await p.page().keyboard.press('Escape');
+    await shown(p.page(), 'home_page');
+  });
+
+  it('starts a killed browser again and shows the same screen', async () => {
+    const p = await startPlayer({ firstLaunch: false });
+    p.tree.app.navigator.push('/developer_settings_screen');
+    await shown(p.page(), 'developer_settings_screen');
+    const browser = browserProcess(platform!.ports.paths.browserProfileDir);
+    expect(browser).toBeDefined();
+    const relaunched = p.next('launched');
+    process.kill(browser!.pid, 'SIGKILL');
+    const exited = (await p.next('browser_exited')) as Extract<DisplayEvent, { kind: 'browser_exited' }>;
+    expect(exited.retryInMs).toBe(1_000);
+    await relaunched;
+    await shown(p.page(), 'developer_settings_screen');
+    expect(browserProcess(platform!.ports.paths.browserProfileDir)?.pid).not.toBe(browser!.pid);
+  });
+
+  it('loads a renderer that stops answering again', async () => {
+    const p = await startPlayer({ firstLaunch: false, probeIntervalMs: 300, callTimeoutMs: 1_000 });
+    await shown(p.page(), 'home_page');
+    const unresponsive = p.next('renderer_unresponsive');
+    await p.page().evaluate(() => {
+      setTimeout(() => {
+        for (;;) {}
+      }, 0);
+    });
+    await unresponsive;
+    await expect.poll(() => p.events.some((e) => e.kind === 'renderer_reloaded' || (e.kind === 'launched' && e.attempt > 1)), { timeout: 20_000 }).toBe(true);
+    await expect.poll(async () => (await p.display.page()?.locator('[data-screen="home_page"]').count()) ?? 0, { timeout: 10_000 }).toBe(1);
+  });
+
+  it('refuses input from any frame but the renderer main frame, and input that is no input event', async () => {
+    const p = await startPlayer();
+    const page = p.page();
+    await shown(page, 'permission_screen');
+    const foreign = join(platform!.dir, 'foreign.html');
+    await writeFile(foreign, '<!doctype html><p>content</p>');
+    await page.evaluate((src) => {
+      const f = document.createElement('iframe');
+      f.name = 'foreign';
+      f.src = src;
+      document.body.appendChild(f);
+    }, pathToFileURL(foreign).href);
+    const frame = await expect.poll(() => page.frame({ name: 'foreign' })).toBeTruthy().then(() => page.frame({ name: 'foreign' })!);
+    await frame.waitForLoadState();
+    const fromFrame = await frame.evaluate(() => (window as unknown as { lumivaneInput: (m: unknown) => Promise<unknown> }).lumivaneInput({ kind: 'activate', id: 'skip' }));
+    const malformed = await page.evaluate(() => (window as unknown as { lumivaneInput: (m: unknown) => Promise<unknown> }).lumivaneInput({ kind: 'activate', id: 'skip', extra: 1 }));
+    expect([fromFrame, malformed]).toEqual([false, false]);
+    expect(p.names()).toEqual(['/', '/app_relaunch_permission_screen']);
+    expect(p.events.filter((e) => e.kind === 'input_refused').map((e) => (e as { reason: string }).reason)).toEqual([
+      'the call did not come from the renderer main frame',
+      'not an input event',
+    ]);
+    expect(platform!.log.tagged('Display').filter((e) => e.message.startsWith('input refused'))).toHaveLength(2);
+  });
+});
