@@ -1,3 +1,4 @@
+import { readFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -17,6 +18,9 @@ const usage = `Lumivane reference server
       send the screen UNLINKED and forget it
   npm run server -- revoke SCREEN_ID
       forget the screen and close its link with code 4000
+  npm run server -- assign SCREEN_ID PAGE.html [SITE.tar.gz]
+      assign a page and a packed site to a paired screen and tell it to update, e.g.
+      npm run server -- assign 1 sample/page.html sample/site.tar.gz
   npm run server -- device-data SCREEN_ID [--timeout-ms 15000]
       ask a connected screen for its device record and print it
   npm run server -- sessions [--data-dir DIR]
@@ -71,7 +75,7 @@ async function serve(values: { port: string; host: string; 'heartbeat-ms': strin
       `  api    ${server.baseUrl}`,
       `  admin  ${server.adminUrl} (token in ${join(dataDir, 'admin-token')})`,
       '',
-      `Run a player against it: npm start -- --server-uri ${server.wsUrl} --base-url ${server.baseUrl}`,
+      `Run a player against it: node bin/lumivane.js --server-uri ${server.wsUrl} --base-url ${server.baseUrl}`,
       '',
     ].join('\n'),
   );
@@ -112,6 +116,14 @@ async function run(argv: string[]): Promise<number> {
   }
   if ((command === 'unpair' || command === 'revoke') && rest.length === 1) {
     print(await adminCall(dataDir, 'POST', command, { screen: screenId(rest[0]) }));
+    return 0;
+  }
+  if (command === 'assign' && (rest.length === 2 || rest.length === 3)) {
+    const [screen, page, archive] = rest;
+    const text = await readFile(page, 'utf8').catch((error: Error) => {
+      throw new UsageError(`cannot read the page ${page}: ${error.message}`);
+    });
+    print(await adminCall(dataDir, 'POST', 'assign', { screen: screenId(screen), page: text, archive: archive === undefined ? undefined : resolve(archive) }));
     return 0;
   }
   if (command === 'device-data' && rest.length === 1) {

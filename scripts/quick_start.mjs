@@ -1,0 +1,71 @@
+// The quick start: runs the local reference server and a player against it on this machine,
+// in a window when there is a display and headless otherwise. Extra arguments go to the
+// player (for example `npm start -- --debug`). Ctrl-C stops both.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const data = join(root, '.data');
+const port = '8787';
+const extra = process.argv.slice(2);
+const hasDisplay = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+const windowArgs = extra.some((a) => a === '--window' || a.startsWith('--window=')) ? [] : ['--window', hasDisplay ? 'window' : 'headless'];
+
+// Headless, nobody can press Allow or Skip on the first-launch permission screen, so a fresh
+// player is started with its first launch marked as done.
+const headless = windowArgs.includes('headless') || extra.includes('headless');
+const settings = join(data, 'player', 'state', 'settings.json');
+if (headless && !existsSync(settings)) {
+  mkdirSync(dirname(settings), { recursive: true });
+  writeFileSync(settings, `${JSON.stringify({ first_launch: false })}\n`);
+}
+
+const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts'), '--port', port, '--data-dir', join(data, 'server')], {
+  cwd: root,
+  stdio: ['ignore', 'pipe', 'inherit'],
+});
+let player;
+let stopping = false;
+
+function stop(code) {
+  if (stopping) return;
+  stopping = true;
+  player?.kill('SIGTERM');
+  server.kill('SIGTERM');
+  setTimeout(() => process.exit(code), 1500).unref();
+}
+
+process.once('SIGINT', () => stop(0));
+process.once('SIGTERM', () => stop(0));
+server.once('exit', (code) => {
+  if (!stopping) process.stderr.write(`quick start: the reference server stopped (exit code ${code})\n`);
+  stop(code ?? 1);
+});
+
+let buffered = '';
+server.stdout.on('data', (chunk) => {
+  process.stdout.write(String(chunk).replace(/^(?=.)/gm, '[server] '));
+  if (player) return;
+  buffered += String(chunk);
+  const ws = /link\s+(ws:\/\/\S+)/.exec(buffered);
+  const api = /api\s+(http:\/\/\S+)/.exec(buffered);
+  if (!ws || !api) return;
+  const args = [join(root, 'bin', 'lumivane.js'), '--data-dir', join(data, 'player'), '--server-uri', ws[1], '--base-url', api[1], '--pairing-host', `127.0.0.1:${port}`, ...windowArgs, ...extra];
+  process.stdout.write(
+    [
+      '',
+      `quick start: the player runs ${hasDisplay ? 'in a window' : 'headless'} with its data in ${join(data, 'player')}`,
+      'quick start: the server prints the pair code; in a second terminal:',
+      `  npm run server -- --data-dir ${join(data, 'server')} pair CODE`,
+      `  npm run server -- --data-dir ${join(data, 'server')} assign 1 sample/page.html sample/site.tar.gz`,
+      '',
+    ].join('\n'),
+  );
+  player = spawn(process.execPath, args, { cwd: root, stdio: 'inherit' });
+  player.once('exit', (code) => {
+    if (!stopping) process.stderr.write(`quick start: the player stopped (exit code ${code})\n`);
+    stop(code ?? 1);
+  });
+});
