@@ -25,7 +25,8 @@ export class IncompleteResponseError extends Error {
  * up before it collects, which about doubled the process's resident memory during a
  * download. Here the socket reads into one static buffer (`onread`), the HTTP/1.1 response
  * is parsed in place (http-parser-js hands out views into that buffer, chunked bodies
- * included), and the socket is paused until the body bytes of each read are written.
+ * included); the body bytes of each read are copied to a second reused buffer and the socket
+ * is paused until they are written.
  *
  * https uses the process's TLS policy (`tlsOptions()`: the extended CA list when one is
  * installed), with the host name checked as usual. The status is not judged here: the body
@@ -80,48 +81,60 @@ export function downloadToFile(url: string, headers: Readonly<Record<string, str
       complete = true;
     };
 
-    const flush = () => {
-      const batch = pieces;
+    // A TLS socket goes on decrypting into the read buffer for a while after it is paused, so
+    // the body bytes of each read are copied out at once: into `out` when no write is under
+    // way, else into a buffer of their own that waits for it.
+    const out = Buffer.allocUnsafe(kDownloadBufferBytes);
+    let queued: Buffer[] = [];
+
+    const write = (batch: Buffer[]) => {
       const bytes = batch.reduce((sum, piece) => sum + piece.length, 0);
-      pieces = [];
       writing = true;
       file.writev(batch).then(({ bytesWritten }) => {
         writing = false;
+        if (settled) return;
         if (bytesWritten !== bytes) return finish(new Error(`only ${bytesWritten} of ${bytes} bytes were written`));
+        if (queued.length > 0) {
+          const next = queued;
+          queued = [];
+          return write(next);
+        }
         if (complete) return finish();
         socket.resume();
       }, finish);
     };
 
-    // The bytes in `data` are valid until the next read; returning false pauses the socket
-    // until they are written.
+    // `data` holds `bytes` new bytes, valid until the next read. Returning false pauses the
+    // socket until its body bytes are written.
     function onData(bytes: number, data: Uint8Array): boolean {
       if (settled || complete) return true;
-      const parsed = parser.execute(data as Buffer, 0, bytes);
+      const parsed = parser.execute(Buffer.from(data.buffer, data.byteOffset, bytes), 0, bytes);
       // Once the message is complete the parser counts the rest of the read as the head of
       // a next response; nothing after the message is used.
       if (parsed instanceof Error && !complete) {
         finish(parsed);
         return false;
       }
-      if (pieces.length > 0) {
-        flush();
-        return false;
+      const body = pieces;
+      pieces = [];
+      if (body.length > 0 && writing) {
+        queued.push(Buffer.concat(body));
+      } else if (body.length > 0) {
+        let length = 0;
+        for (const piece of body) length += piece.copy(out, length);
+        write([out.subarray(0, length)]);
       }
-      if (complete) finish();
-      return true;
+      if (!writing && complete) finish();
+      return !writing;
     }
 
     const ended = () => {
-      if (settled || complete) return;
-      // A body without a length runs until the peer closes.
-      const error = parser.finish();
-      if (error instanceof Error) return finish(error);
-      if (!complete) return finish(new IncompleteResponseError());
+      if (settled) return;
+      // A body without a length runs until the peer closes; any other framing cut short by
+      // the close is incomplete.
+      if (!complete && (parser.finish() instanceof Error || !complete)) return finish(new IncompleteResponseError());
       // A write under way finishes the download when it is done.
-      if (writing) return;
-      if (pieces.length > 0) flush();
-      else finish();
+      if (!writing) finish();
     };
 
     socket.setTimeout(stallMs, () => finish(headersDone ? new errors.BodyTimeoutError() : new errors.HeadersTimeoutError()));
