@@ -7,6 +7,7 @@ import { baseUrlRemote } from '../../../core/constants.js';
 import { httpDispatcher } from '../../../core/http_client_policy.js';
 import { MyGetStorage } from '../../../core/local_storage.js';
 import { CustomLogLevel, LumivaneP } from '../../lumivane_platform/lumivane_platform.js';
+import { downloadToFile } from './archive_download.js';
 import { unpackArchive } from './archive_unpacker.js';
 import { decodePageBody } from './page_charset.js';
 import { requestUri } from './request_uri.js';
@@ -101,17 +102,15 @@ export class FilesRepo {
   static async _downloadAndSaveZip(headers: Record<string, string>, url: string): Promise<string> {
     const folder = await MyGetStorage.getStoragePath();
     const target = `${folder}/simple_page.tar.gz`;
-    const response = await FilesRepo.#get(headers, url);
     await mkdir(folder, { recursive: true });
     const temp = `${folder}/.simple_page.tar.gz.${randomBytes(6).toString('hex')}.part`;
     const handle = await open(temp, 'wx', 0o644);
     try {
-      for await (const chunk of response.body) await handle.write(chunk as Buffer);
+      await downloadToFile(requestUri(url), headers, handle, FilesRepo.stallTimeoutMs);
       await handle.datasync();
       await handle.close();
       await rename(temp, target);
     } catch (error) {
-      response.body.destroy();
       await handle.close().catch(() => {});
       await rm(temp, { force: true });
       throw error;
