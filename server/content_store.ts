@@ -1,6 +1,7 @@
-import { randomBytes } from 'node:crypto';
-import { copyFile, mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+
+import { copyFile, mkdir, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { writeAtomic } from './atomic_write.js';
 
 /** The content assigned to one screen. */
 export interface AssignedContent {
@@ -35,22 +36,6 @@ interface StoredFile {
   readonly screens: Record<string, AssignedContent>;
 }
 
-async function writeAtomic(path: string, data: string): Promise<void> {
-  const temp = `${path}.${randomBytes(6).toString('hex')}.tmp`;
-  const handle = await open(temp, 'wx', 0o600);
-  try {
-    await handle.writeFile(data);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  try {
-    await rename(temp, path);
-  } catch (error) {
-    await rm(temp, { force: true });
-    throw error;
-  }
-}
 
 /**
  * The content the reference server assigns to its screens, by screen id.

@@ -1,6 +1,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { chmod, mkdir, open, readFile, rename, rm, stat } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { chmod, mkdir, readFile, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import { writeAtomic } from './atomic_write.js';
 
 /** Name of the file in the data directory that holds the paired screens. */
 export const kScreensFile = 'screens.json';
@@ -68,31 +69,6 @@ function parseStore(text: string, path: string): StoreFile {
   return file as StoreFile;
 }
 
-/** Write `text` to `path` through a temporary file: written, flushed to disk, then renamed over. */
-async function writeAtomic(path: string, text: string): Promise<void> {
-  const tmp = join(dirname(path), `.${kScreensFile}.${randomBytes(6).toString('hex')}.tmp`);
-  const handle = await open(tmp, 'wx', 0o600);
-  try {
-    await handle.writeFile(text, 'utf8');
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  try {
-    await rename(tmp, path);
-  } catch (error) {
-    await rm(tmp, { force: true });
-    throw error;
-  }
-  const dir = await open(dirname(path), 'r');
-  try {
-    await dir.sync();
-  } catch {
-    // Some file systems cannot sync a folder; the rename itself is atomic all the same.
-  } finally {
-    await dir.close();
-  }
-}
 
 function checkedName(name: string | undefined, id: number): string {
   if (name === undefined || name.trim() === '') return `Screen ${id}`;
