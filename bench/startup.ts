@@ -1,18 +1,16 @@
 // Start-up benchmark: from process start to the first screen painted, headless, against bare
 // `chromium --headless` painting a static page of the same size; and the resident memory of
 // host plus browser after start. Run with: npm run build && node --import tsx bench/startup.ts
-import { execFile, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { promisify } from 'node:util';
+import { bare, CHROMIUM, median } from './bare_chromium.js';
 
-const run = promisify(execFile);
 const ROUNDS = 5;
 const SIZE = { width: 1920, height: 1080 };
-const CHROMIUM = process.env.LUMIVANE_CHROMIUM ?? '/usr/bin/chromium';
 const main = resolve('dist/src/main.js');
 
 // The child: start the built player headless on a fresh data directory, wait until the first
@@ -51,21 +49,6 @@ function player(dataDir: string): Promise<{ ms: number; rss: number }> {
   });
 }
 
-async function bare(page: string, profile: string, shot: string): Promise<number> {
-  const t0 = performance.now();
-  await run(CHROMIUM, [
-    '--headless',
-    '--no-sandbox',
-    '--no-first-run',
-    `--user-data-dir=${profile}`,
-    `--window-size=${SIZE.width},${SIZE.height}`,
-    `--screenshot=${shot}`,
-    pathToFileURL(page).href,
-  ]);
-  return performance.now() - t0;
-}
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 if (!existsSync(main) || !existsSync('dist/ui/index.html')) throw new Error('build first: npm run build');
 const work = await mkdtemp(join(tmpdir(), 'lumivane-bench-'));
@@ -80,7 +63,7 @@ const bareMs: number[] = [];
 const rss: number[] = [];
 try {
   for (let i = 0; i < ROUNDS; i++) {
-    const b = await bare(staticPage, join(work, `bare-${i}`), join(work, `bare-${i}.png`));
+    const b = await bare(staticPage, join(work, `bare-${i}`), join(work, `bare-${i}.png`), SIZE);
     const p = await player(join(work, `player-${i}`));
     bareMs.push(b);
     playerMs.push(p.ms);
