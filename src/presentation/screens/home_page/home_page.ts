@@ -202,7 +202,10 @@ export class HomePage implements Screen {
 
   /** The link listener: once for every new state of the link controller. */
   #onLinkState(state: ConnectSocketState): void {
+    const before = this.#player;
     if (this.#started) this.#syncBody();
+    // A player made during this state's delivery did not hear it; a script request is its to answer.
+    if (this.#player && this.#player !== before && state.kind === 'ConnectSocketEvaluateJS') this.#player.onLinkState(state);
     this.#context.requestRender();
     switch (state.kind) {
       case 'ConnectSocketShowMessage':

@@ -24,7 +24,7 @@ export class WebViewScreen {
     this.path = path;
     this.webView = context.content.createWebView();
     SharedWebView.current = this.webView;
-    this.#unsubscribe = context.holders.lookup('ConnectSocketBloc').listen((state) => this.#onLinkState(state));
+    this.#unsubscribe = context.holders.lookup('ConnectSocketBloc').listen((state) => this.onLinkState(state));
     this.#load(this.webView);
   }
 
@@ -46,7 +46,9 @@ export class WebViewScreen {
     });
   }
 
-  #onLinkState(state: ConnectSocketState): void {
+  /** The player's listener on the link controller's states. */
+  onLinkState(state: ConnectSocketState): void {
+    if (this.#disposed) return;
     switch (state.kind) {
       case 'ConnectSocketUpdate': {
         const webView = SharedWebView.current;
