@@ -25,6 +25,7 @@ import { IpcServicesChannel } from './platform/services_channel.js';
 import { redactSecrets } from './platform/redact.js';
 import { ChromiumDisplay } from './display/chromium_display.js';
 import { findChromium } from './display/chromium_executable.js';
+import { ContentWebView, watchContentEngine } from './display/content_web_view.js';
 import type { DisplaySurface } from './display/display_surface.js';
 import { findUiIndex } from './display/ui_location.js';
 import { MyApp, type MyAppOptions } from './presentation/my_app.js';
@@ -140,13 +141,15 @@ export async function startPlayer(config: AppConfig, ports: PlatformPorts = linu
   let display: ChromiumDisplay | undefined;
   let surface: DisplaySurface;
   if (choice === 'chromium') {
+    const uiIndex = findUiIndex();
     display = new ChromiumDisplay({
       mode: config.window,
       windowSize: config.windowSize,
       executablePath: findChromium(config.chromium),
       profileDir: ports.paths.browserProfileDir,
-      uiIndex: findUiIndex(),
+      uiIndex,
     });
+    watchContentEngine(display, uiIndex);
     surface = display;
   } else {
     surface = choice === 'none' ? droppedStates : choice;
@@ -155,6 +158,7 @@ export async function startPlayer(config: AppConfig, ports: PlatformPorts = linu
     display: surface,
     relaunch: view.relaunch ?? { create: () => new AppRelaunchCubit(), statusName: relaunchStatusName },
     loadLocale: view.loadLocale ?? ((name) => void S.load(name)),
+    contentWebView: display ? (slot) => new ContentWebView(display as ChromiumDisplay, slot) : undefined,
   });
   app.run();
   // A browser that fails its first start is tried again with backoff; the host runs on meanwhile.

@@ -95,6 +95,7 @@ export class ChromiumDisplay implements DisplaySurface {
   readonly #inputListeners = new Set<(event: InputEvent) => void>();
   readonly #eventListeners = new Set<(event: DisplayEvent) => void>();
   readonly #contentCrashListeners = new Set<() => void>();
+  readonly #pageListeners = new Set<(page: Page) => void>();
   #context: BrowserContext | undefined;
   #page: Page | undefined;
   #ready = false;
@@ -158,6 +159,12 @@ export class ChromiumDisplay implements DisplaySurface {
   onContentFrameCrashed(listener: () => void): () => void {
     this.#contentCrashListeners.add(listener);
     return () => this.#contentCrashListeners.delete(listener);
+  }
+
+  /** Be told of every page the display opens, before the renderer is loaded into it. */
+  onPage(listener: (page: Page) => void): () => void {
+    this.#pageListeners.add(listener);
+    return () => this.#pageListeners.delete(listener);
   }
 
   /** The content iframe's frame, while the view state has content and the renderer shows it. */
@@ -234,6 +241,13 @@ export class ChromiumDisplay implements DisplaySurface {
     context.on('close', () => this.#onBrowserGone(context));
     const page = context.pages()[0] ?? (await withTimeout(context.newPage(), this.#o.callTimeoutMs, 'opening the page'));
     this.#page = page;
+    for (const l of [...this.#pageListeners]) {
+      try {
+        l(page);
+      } catch {
+        // A listener's fault is its own.
+      }
+    }
     page.on('crash', () => this.#onRendererCrash(page));
     page.on('close', () => {
       if (this.#page === page && !this.#closing) void context.close().catch(() => {});

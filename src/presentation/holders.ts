@@ -1,12 +1,14 @@
+import type { ConnectSocketBloc } from '../features/connect_socket/logic/connect_socket_bloc.js';
 import type { LanguageCubit } from '../features/language/logic/language_cubit.js';
 import type { PackageInfoCubit } from '../features/package_info/logic/package_info_cubit.js';
 import type { RelaunchHolder } from './relaunch_holder.js';
 
 /**
- * The shared state holders by name, as MyApp provides them. Further holders (the link
- * controller, the patch updater) join this table when they exist.
+ * The shared state holders by name, as MyApp provides them. Further holders (the patch
+ * updater) join this table when they exist.
  */
 export interface AppHolders {
+  readonly ConnectSocketBloc: ConnectSocketBloc;
   readonly AppRelaunchCubit: RelaunchHolder;
   readonly LanguageCubit: LanguageCubit;
   readonly PackageInfoCubit: PackageInfoCubit;
@@ -38,5 +40,14 @@ export class HolderRegistry {
   /** Has this holder been created yet? */
   has(name: keyof AppHolders): boolean {
     return this.#made.has(name);
+  }
+
+  /**
+   * Close the link controller if it was made, so its timers and socket end. The player never
+   * does this (its holders live as long as the process); a test's view tree does at its end.
+   */
+  async closeLink(): Promise<void> {
+    const link = this.#made.get('ConnectSocketBloc') as ConnectSocketBloc | undefined;
+    await link?.close();
   }
 }

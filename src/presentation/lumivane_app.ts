@@ -3,6 +3,7 @@ import { MyGetStorage } from '../core/local_storage.js';
 import type { DisplaySurface } from '../display/display_surface.js';
 import { CustomLogLevel, LumivaneP } from '../features/lumivane_platform/lumivane_platform.js';
 import type { InputEvent, Size, ViewState } from '../shared/bridge.js';
+import { ContentSlot, type ContentWebViewFactory, detachedWebView } from './content/content_slot.js';
 import type { HolderRegistry } from './holders.js';
 import { AppNavigator } from './navigator/app_navigator.js';
 import { Dialogs } from './overlays/dialogs.js';
@@ -11,6 +12,7 @@ import { Toasts } from './overlays/toasts.js';
 import type { PermissionStatusNamer } from './relaunch_holder.js';
 import { AppRouter } from './router/app_router.js';
 import type { ScreenContext } from './screen.js';
+import { kBlankHomePage } from './screens/home_page/side_menu.js';
 import { fontFamilyFor, kSeedColor, resolveLocale } from './theme/app_theme.js';
 import { cssColor } from './theme/colors.js';
 
@@ -23,6 +25,8 @@ export interface LumivaneAppOptions {
   readonly display: DisplaySurface;
   readonly relaunchStatusName: PermissionStatusNamer;
   readonly loadLocale?: LocaleLoader;
+  /** The web view of the content frame; without it the frame is shown but scripts cannot run. */
+  readonly contentWebView?: ContentWebViewFactory;
 }
 
 /** The route the navigator opens first: the home page once "first_launch" holds false. */
@@ -41,6 +45,7 @@ export class LumivaneApp {
   readonly toasts: Toasts;
   readonly messageBars: MessageBars;
   readonly dialogs: Dialogs;
+  readonly content: ContentSlot;
   readonly #o: LumivaneAppOptions;
   readonly #context: ScreenContext;
   #locale: 'en' | 'ar' = 'en';
@@ -59,6 +64,8 @@ export class LumivaneApp {
     this.toasts = new Toasts(requestRender);
     this.messageBars = new MessageBars(requestRender);
     this.dialogs = new Dialogs(requestRender);
+    this.content = new ContentSlot(requestRender);
+    const makeWebView = options.contentWebView ?? detachedWebView;
     this.navigator = new AppNavigator((name) => AppRouter.onGenerateRoute({ name }).build(this.#context), requestRender);
     this.#context = {
       holders: options.holders,
@@ -67,6 +74,7 @@ export class LumivaneApp {
       messageBars: this.messageBars,
       dialogs: this.dialogs,
       relaunchStatusName: options.relaunchStatusName,
+      content: { createWebView: () => makeWebView(this.content), hide: () => this.content.hide() },
       windowSize: () => this.#windowSize,
       requestRender,
     };
@@ -140,11 +148,11 @@ export class LumivaneApp {
       seq: this.#seq,
       title: LumivaneApp.title,
       routeKey: top?.key ?? 'none',
-      route: top ? top.screen.view() : { screen: 'home_page' },
+      route: top ? top.screen.view() : kBlankHomePage,
       dialog: this.dialogs.view(),
       messageBar: this.messageBars.view(),
       toasts: this.toasts.views(),
-      content: null,
+      content: this.content.view(),
       locale: this.#locale,
       textDirection: this.#locale === 'ar' ? 'rtl' : 'ltr',
       fontFamily: this.#fontFamily,
@@ -159,12 +167,16 @@ export class LumivaneApp {
     for (const e of this.navigator.stack) e.screen.dispose();
     this.toasts.cancelAll();
     this.messageBars.removeAll();
+    void this.#o.holders.closeLink();
   }
 
   #onInput(event: InputEvent): void {
     if (event.kind === 'frame_size') {
+      const resized = this.#windowSize?.width !== event.window.width || this.#windowSize?.height !== event.window.height;
       this.#windowSize = event.window;
       this.#contentSize = event.content;
+      // Layouts follow the window (the pairing view, the side panel's width).
+      if (resized) this.requestRender();
       return;
     }
     if (this.dialogs.handle(event)) return;

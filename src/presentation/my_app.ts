@@ -1,6 +1,9 @@
+import { ConnectSocketBloc } from '../features/connect_socket/logic/connect_socket_bloc.js';
+import { UserDataCubit } from '../features/user_data/cubit/user_data_cubit.js';
 import { LanguageCubit } from '../features/language/logic/language_cubit.js';
 import { PackageInfoCubit } from '../features/package_info/logic/package_info_cubit.js';
 import type { DisplaySurface } from '../display/display_surface.js';
+import type { ContentWebViewFactory } from './content/content_slot.js';
 import { type HolderFactories, HolderRegistry } from './holders.js';
 import { type LocaleLoader, LumivaneApp } from './lumivane_app.js';
 import type { PermissionStatusNamer, RelaunchHolder } from './relaunch_holder.js';
@@ -11,6 +14,8 @@ export interface MyAppOptions {
   /** The relaunch holder's factory and the names of its permission statuses. */
   readonly relaunch: { readonly create: () => RelaunchHolder; readonly statusName: PermissionStatusNamer };
   readonly loadLocale?: LocaleLoader;
+  /** The web view of the content frame (the display's); without it scripts cannot run. */
+  readonly contentWebView?: ContentWebViewFactory;
   /** Other factories for some holders (tests). */
   readonly factories?: Partial<HolderFactories>;
 }
@@ -25,12 +30,17 @@ export class MyApp {
 
   constructor(options: MyAppOptions) {
     this.holders = new HolderRegistry({
+      ConnectSocketBloc: () => new ConnectSocketBloc(new UserDataCubit()),
       AppRelaunchCubit: options.relaunch.create,
       LanguageCubit: () => new LanguageCubit(),
       PackageInfoCubit: () => new PackageInfoCubit(),
       ...options.factories,
     });
-    this.app = new LumivaneApp({ holders: this.holders, display: options.display, relaunchStatusName: options.relaunch.statusName, loadLocale: options.loadLocale });
+    this.app = new LumivaneApp({
+      holders: this.holders, display: options.display, relaunchStatusName: options.relaunch.statusName,
+      loadLocale: options.loadLocale,
+      contentWebView: options.contentWebView,
+    });
   }
 
   /** Run the view tree. */

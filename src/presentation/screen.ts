@@ -1,4 +1,5 @@
 import type { InputEvent, RouteView, Size } from '../shared/bridge.js';
+import type { ContentPort } from './content/content_slot.js';
 import type { HolderRegistry } from './holders.js';
 import type { AppNavigator } from './navigator/app_navigator.js';
 import type { Dialogs } from './overlays/dialogs.js';
@@ -27,6 +28,8 @@ export interface ScreenContext {
   readonly messageBars: MessageBars;
   readonly dialogs: Dialogs;
   readonly relaunchStatusName: PermissionStatusNamer;
+  /** The content page's frame. */
+  readonly content: ContentPort;
   /** The window's size as the display last reported it. */
   windowSize(): Size | undefined;
   /** Draw again: the screen's view changed. */

@@ -13,6 +13,9 @@ export const INPUT_BINDING = 'lumivaneInput';
 /** The `name` of the content iframe, so the host can find its frame. */
 export const CONTENT_FRAME_NAME = 'lumivane-content';
 
+/** The id the home page's scrim beside the open side panel sends when tapped. */
+export const MENU_SCRIM_ID = 'menu-scrim';
+
 /** A colour as CSS text (#rrggbb or #rrggbbaa). */
 export type CssColor = string;
 
@@ -43,9 +46,68 @@ export interface PermissionScreenView {
   readonly buttons: readonly ButtonView[];
 }
 
-/** The home page (filled in by its controller). */
+/** One run of text with its look. */
+export interface TextRunView {
+  readonly text: string;
+  readonly fontSize: number;
+  readonly bold: boolean;
+  readonly color: CssColor;
+}
+
+/** The pairing view: the QR half, the divider and the pair-code half. */
+export interface PairingView {
+  readonly kind: 'pairing';
+  /** 'row': side by side with a vertical divider; 'column': stacked with a horizontal one. */
+  readonly direction: 'row' | 'column';
+  readonly margin: number;
+  readonly spacing: number;
+  /** The centred prompt above the QR code, in three runs. */
+  readonly scanText: readonly TextRunView[];
+  /** The side of the QR box. */
+  readonly qrSide: number;
+  /** The QR code as SVG text; the renderer shows it as an image, so nothing in it runs. */
+  readonly qrSvg: string;
+  readonly divider: { readonly thickness: number; readonly inset: number; readonly color: CssColor };
+  readonly pairPrompt: TextRunView;
+  readonly pairCode: TextRunView;
+}
+
+/** A centred status text, with a progress indicator below it when `progress`. */
+export interface StatusBodyView {
+  readonly kind: 'status';
+  readonly text: string;
+  readonly fontSize: number;
+  readonly progress: boolean;
+  /** Space between the text and the indicator. */
+  readonly gap: number;
+}
+
+/** What the home page body shows. 'progress': the first frame; 'web': the content frame shows through. */
+export type HomeBodyView = { readonly kind: 'progress' } | { readonly kind: 'web' } | StatusBodyView | PairingView;
+
+/** One item of the side panel; activating it sends its id. */
+export interface SideMenuItemView {
+  readonly id: string;
+  readonly title: TextRunView;
+  readonly subtitle: TextRunView | null;
+}
+
+/** The home page's side panel. */
+export interface SideMenuView {
+  readonly open: boolean;
+  readonly width: number;
+  readonly background: CssColor;
+  readonly focusBackground: CssColor;
+  readonly items: readonly SideMenuItemView[];
+  /** The item that takes the focus when the panel opens. */
+  readonly initialFocusId: string | null;
+}
+
+/** The home page: its body and its side panel. */
 export interface HomePageView {
   readonly screen: 'home_page';
+  readonly body: HomeBodyView;
+  readonly menu: SideMenuView;
 }
 
 /** The developer settings screen (for now its title only). */

@@ -9,12 +9,15 @@ import { navKeyOf } from './keys.js';
 import { Dialog, MessageBar, ToastLayer } from './overlays_view.js';
 import { PermissionScreen } from './permission_screen_view.js';
 
+/** The pointer hides after this long without movement. */
+const POINTER_IDLE_MS = 3_000;
+
 function RouteBody({ route, focusedId }: { readonly route: RouteView; readonly focusedId: string | undefined }) {
   switch (route.screen) {
     case 'permission_screen':
       return <PermissionScreen view={route} focusedId={focusedId} />;
     case 'home_page':
-      return <HomePage view={route} />;
+      return <HomePage view={route} focusedId={focusedId} />;
     case 'developer_settings_screen':
       return <DeveloperSettings view={route} />;
     default: {
@@ -43,11 +46,34 @@ export function AppView({ state }: { readonly state: ViewState }) {
   focusRef.current = focusedId;
   const appRef = useRef<HTMLDivElement>(null);
   const frameRef = useRef<HTMLIFrameElement>(null);
-  const scopeKey = `${state.routeKey}|${state.dialog?.id ?? ''}`;
+  const menu = state.route.screen === 'home_page' && state.route.menu.open ? state.route.menu : undefined;
+  const scopeKey = `${state.routeKey}|${state.dialog?.id ?? ''}|${menu ? 'menu' : ''}`;
+  const initialFocus = menu && !state.dialog ? (menu.initialFocusId ?? undefined) : undefined;
 
-  // A new route or dialog starts without focus, as its buttons do not take it by themselves.
+  // A new route or dialog starts without focus, as its buttons do not take it by themselves;
+  // an opened side panel focuses the item it names.
   // biome-ignore lint/correctness/useExhaustiveDependencies: the scope key is the trigger
-  useLayoutEffect(() => setFocusedId(undefined), [scopeKey]);
+  useLayoutEffect(() => setFocusedId(initialFocus), [scopeKey]);
+
+  useEffect(() => {
+    // The pointer disappears after a few seconds without movement and comes back when moved.
+    const root = document.documentElement;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const idle = () => root.classList.add('pointer-idle');
+    const moved = () => {
+      root.classList.remove('pointer-idle');
+      clearTimeout(timer);
+      timer = setTimeout(idle, POINTER_IDLE_MS);
+    };
+    moved();
+    window.addEventListener('pointermove', moved, true);
+    window.addEventListener('pointerdown', moved, true);
+    return () => {
+      clearTimeout(timer);
+      window.removeEventListener('pointermove', moved, true);
+      window.removeEventListener('pointerdown', moved, true);
+    };
+  }, []);
 
   useLayoutEffect(() => {
     document.documentElement.dir = state.textDirection;
@@ -61,7 +87,7 @@ export function AppView({ state }: { readonly state: ViewState }) {
       if (!key) return;
       event.preventDefault();
       const app = appRef.current;
-      const scope = app?.querySelector('[data-focus-scope="dialog"]') ?? app;
+      const scope = app?.querySelector('[data-focus-scope="dialog"]') ?? app?.querySelector('[data-focus-scope="menu"]') ?? app;
       if (!scope) return;
       if (key === 'Select') {
         const id = focusRef.current;
@@ -109,11 +135,12 @@ export function AppView({ state }: { readonly state: ViewState }) {
           title="content"
           className="content-frame"
           src={c.url}
+          allow="autoplay; fullscreen"
           sandbox="allow-scripts allow-same-origin allow-forms"
           style={{ visibility: c.visible ? 'visible' : 'hidden' }}
         />
       )}
-      {!(c?.visible && state.route.screen === 'home_page') && <RouteBody route={state.route} focusedId={state.dialog ? undefined : focusedId} />}
+      <RouteBody route={state.route} focusedId={state.dialog ? undefined : focusedId} />
       {state.messageBar && <MessageBar bar={state.messageBar} />}
       {state.dialog && <Dialog dialog={state.dialog} colors={colors} focusedId={focusedId} />}
       <ToastLayer toasts={state.toasts} />

@@ -88,8 +88,9 @@ describe('the application view', () => {
   it('opens the home page above a permission screen that keeps listening once "first_launch" is false', async () => {
     const s = await start({ firstLaunch: false });
     expect(s.screens()).toEqual(['permission_screen', 'home_page']);
-    expect(s.surface.last.route).toEqual({ screen: 'home_page' });
-    expect(s.relaunch.listenerCount).toBe(1);
+    expect(s.surface.last.route).toMatchObject({ screen: 'home_page' });
+    // The permission screen beneath and the home page (for its side panel's switch).
+    expect(s.relaunch.listenerCount).toBe(2);
     // Relaunch turned off from the menu: the screen beneath the home page shows the refusal.
     s.relaunch.stopRelaunchService();
     await settle();
@@ -135,11 +136,12 @@ describe('the application view', () => {
     s.surface.input({ kind: 'key', key: 'Back' });
     s.surface.input({ kind: 'key', key: 'Back' });
     await settle();
-    expect(s.names()).toEqual(['/']);
+    // The first Back pops the developer settings; the home page keeps every later one.
+    expect(s.names()).toEqual(['/', '/home_page']);
     s.tree.app.navigator.push('/nowhere');
     await settle();
     expect(s.surface.last.route.screen).toBe('permission_screen');
-    expect(s.relaunch.listenerCount).toBe(2);
+    expect(s.relaunch.listenerCount).toBe(3);
   });
 
   it('coalesces the changes of one turn into one view state and keeps the window size the display reports', async () => {
@@ -184,7 +186,8 @@ describe('the relaunch permission screen', () => {
     expect(s.names()).toEqual(['/home_page']);
     expect(MyGetStorage.getBool('first_launch')).toBe(false);
     expect(s.relaunch.requests).toBe(0);
-    expect(s.relaunch.listenerCount).toBe(0);
+    // Only the home page listens now.
+    expect(s.relaunch.listenerCount).toBe(1);
   });
 
   it('Allow followed by a grant leads to the home page alone', async () => {
@@ -194,7 +197,7 @@ describe('the relaunch permission screen', () => {
     expect(MyGetStorage.getBool('first_launch')).toBe(false);
     await settle();
     expect(s.names()).toEqual(['/home_page']);
-    expect(s.relaunch.listenerCount).toBe(0);
+    expect(s.relaunch.listenerCount).toBe(1);
     expect(s.tree.app.toasts.pending).toEqual([]);
   });
 

@@ -15,7 +15,7 @@ export interface PageRoute {
 
 const BUILDERS: { readonly [K in RouteScreen]: (context: ScreenContext) => Screen } = {
   AppRelaunchPermissionScreen: (c) => new AppRelaunchPermissionScreen(c),
-  HomePage: () => new HomePage(),
+  HomePage: (c) => new HomePage(c),
   DeveloperSettingsScreen: () => new DeveloperSettingsScreen(),
 };
 

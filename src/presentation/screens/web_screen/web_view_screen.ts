@@ -1,0 +1,65 @@
+import type { Unsubscribe } from '../../../bloc/bloc_base.js';
+import type { ConnectSocketState } from '../../../features/connect_socket/logic/connect_socket_state.js';
+import { CustomLogLevel, LumivaneP } from '../../../features/lumivane_platform/lumivane_platform.js';
+import { SharedWebView, type WebView } from '../../../platform/web_view.js';
+import type { ScreenContext } from '../../screen.js';
+import { answerEvaluateJS } from './evaluate_js_reply.js';
+
+/**
+ * The content player: the stored page full-screen in the content frame.
+ *
+ * Each instance makes a new web view and makes it the shared web view (which nothing clears),
+ * loads the page, and follows the link controller: a finished content update loads the file
+ * again, and an EVAL_JS request is run in the page and answered.
+ */
+export class WebViewScreen {
+  readonly path: string;
+  readonly webView: WebView;
+  readonly #context: ScreenContext;
+  readonly #unsubscribe: Unsubscribe;
+  #disposed = false;
+
+  constructor(context: ScreenContext, path: string) {
+    this.#context = context;
+    this.path = path;
+    this.webView = context.content.createWebView();
+    SharedWebView.current = this.webView;
+    this.#unsubscribe = context.holders.lookup('ConnectSocketBloc').listen((state) => this.onLinkState(state));
+    this.#load(this.webView);
+  }
+
+  /** The player left the page: stop listening and take the frame away. */
+  dispose(): void {
+    if (this.#disposed) return;
+    this.#disposed = true;
+    this.#unsubscribe();
+    this.#context.content.hide();
+  }
+
+  #load(webView: WebView): void {
+    webView.loadFile(this.path).catch((error: unknown) => {
+      LumivaneP.logToFile(`loading the content page failed: ${(error as Error)?.message ?? String(error)}`, {
+        tag: 'WebViewScreen',
+        subTag: 'loadFile',
+        customLogLevel: CustomLogLevel.error,
+      });
+    });
+  }
+
+  /** The player's listener on the link controller's states. */
+  onLinkState(state: ConnectSocketState): void {
+    if (this.#disposed) return;
+    switch (state.kind) {
+      case 'ConnectSocketUpdate': {
+        const webView = SharedWebView.current;
+        if (webView) this.#load(webView);
+        return;
+      }
+      case 'ConnectSocketEvaluateJS':
+        void answerEvaluateJS(state, SharedWebView.current);
+        return;
+      default:
+        return;
+    }
+  }
+}

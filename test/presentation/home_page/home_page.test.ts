@@ -1,0 +1,273 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MyGetStorage } from '../../../src/core/local_storage.js';
+import {
+  ConnectSocketConnected,
+  ConnectSocketConnecting,
+  ConnectSocketDisconnect,
+  ConnectSocketErrored,
+  ConnectSocketEvaluateJS,
+  ConnectSocketLink,
+  ConnectSocketRestartingApp,
+  ConnectSocketShowMessage,
+  type ConnectSocketState,
+  ConnectSocketUnlink,
+  ConnectSocketUpdate,
+  ConnectSocketUpdatingApp,
+  ConnectSocketWaitLink,
+} from '../../../src/features/connect_socket/logic/connect_socket_state.js';
+import { SharedWebView } from '../../../src/platform/web_view.js';
+import { ShowMessageError } from '../../../src/presentation/screens/home_page/message_bar.js';
+import { settle } from '../../support/recording_surface.js';
+import { setUpTestPlatform, type TestPlatform } from '../../support/test_platform.js';
+import { FakeWebView, type HomeTree, recordingChannel, startHome } from './home_page_fixture.js';
+
+let platform: TestPlatform;
+let home: HomeTree | undefined;
+let channel: ReturnType<typeof recordingChannel> | undefined;
+
+beforeEach(async () => {
+  platform = await setUpTestPlatform();
+  MyGetStorage.setBool('first_launch', false);
+  SharedWebView.current = undefined;
+  FakeWebView.made.length = 0;
+});
+
+afterEach(async () => {
+  home?.dispose();
+  home = undefined;
+  channel?.close();
+  channel = undefined;
+  vi.useRealTimers();
+  SharedWebView.current = undefined;
+  await platform.dispose();
+});
+
+async function push(state: ConnectSocketState): Promise<void> {
+  home?.link.push(state);
+  await settle();
+}
+
+const kPath = '/data/content/index.html';
+
+describe('the first build', () => {
+  it('starts the link and refreshes the package information once, showing a progress indicator for one frame', async () => {
+    home = await startHome();
+    const homeStates = home.surface.states.filter((s) => s.route.screen === 'home_page');
+    expect(homeStates[0].route).toMatchObject({ body: { kind: 'progress' } });
+    expect(home.link.starts).toBe(1);
+    await push(new ConnectSocketConnecting());
+    await push(new ConnectSocketConnected());
+    expect(home.link.starts).toBe(1);
+    expect(home.tree.holders.lookup('PackageInfoCubit').state.appVersion).toBe('1.0.0');
+    expect(home.home().menu.items[0].subtitle?.text).toBe('Version 1.0.0 - 7\n');
+  });
+});
+
+describe('the body', () => {
+  const states: [ConnectSocketState, object][] = [
+    [new ConnectSocketConnecting(), { kind: 'status', text: 'Connecting...', fontSize: 30, progress: true, gap: 15 }],
+    [
+      new ConnectSocketErrored('x'),
+      { kind: 'status', text: 'Error Connecting to Server! Please check your internet connection and try again.', fontSize: 20, progress: false },
+    ],
+    [new ConnectSocketUnlink({}, 'UNLINKED'), { kind: 'status', text: 'Unlinking...', fontSize: 30, progress: false }],
+    [new ConnectSocketDisconnect({}, ''), { kind: 'status', text: 'Disconnected...', fontSize: 30, progress: false }],
+    [new ConnectSocketWaitLink({ app_screen_link_code: 'c', app_screen_link_formatted_code: 'C-1' }, 'LINK_CODE'), { kind: 'pairing' }],
+    [new ConnectSocketConnected(), { kind: 'status', text: 'Loading...', fontSize: 30, progress: true }],
+    [new ConnectSocketShowMessage('m', {}, 'SHOW_MESSAGE'), { kind: 'status', text: 'Loading...', progress: true }],
+    [new ConnectSocketLink({}, 'LINKED'), { kind: 'status', text: 'Loading...', progress: true }],
+  ];
+
+  it('follows every link state without content, and is the player in every one with content', async () => {
+    home = await startHome();
+    for (const [state, body] of states) {
+      await push(state);
+      expect(home.home().body, state.kind).toMatchObject(body);
+      expect(home.last().content).toBeNull();
+    }
+    MyGetStorage.setString('html_file_path', kPath);
+    for (const [state] of states) {
+      await push(state);
+      expect(home.home().body, state.kind).toEqual({ kind: 'web' });
+      expect(home.last().content).toMatchObject({ url: 'file:///data/content/index.html', visible: true });
+    }
+    // One player for the whole run: the same path is not loaded again by a state change.
+    expect(FakeWebView.made).toHaveLength(1);
+    expect(FakeWebView.made[0].loads).toEqual([kPath]);
+  });
+
+  it('shows the stored content at start, before any link state, and drops it when the path goes', async () => {
+    MyGetStorage.setString('html_file_path', kPath);
+    home = await startHome();
+    expect(home.link.state.kind).toBe('ConnectSocketInitial');
+    expect(home.home().body).toEqual({ kind: 'web' });
+    expect(SharedWebView.current).toBe(FakeWebView.made[0]);
+    MyGetStorage.deleteKey('html_file_path');
+    await push(new ConnectSocketUnlink({}, 'UNLINKED'));
+    expect(home.home().body).toMatchObject({ text: 'Unlinking...' });
+    expect(home.last().content).toBeNull();
+    // Nothing clears the shared web view.
+    expect(SharedWebView.current).toBe(FakeWebView.made[0]);
+  });
+
+  it.each([
+    [600, 1024, 'column', 256],
+    [601, 1024, 'row', 256],
+    [1920, 1080, 'row', 480],
+  ])('lays the pairing view out at %i×%i as a %s with S = %i', async (width, height, direction, side) => {
+    home = await startHome({ width, height });
+    await push(new ConnectSocketWaitLink({ app_screen_link_code: 'ABC123', app_screen_link_formatted_code: 'ABC 123' }, 'LINK_CODE'));
+    const body = home.home().body;
+    expect(body).toMatchObject({ kind: 'pairing', direction, qrSide: side, margin: 5, spacing: 10, pairCode: { text: 'ABC 123', fontSize: 76, bold: true } });
+    if (body.kind !== 'pairing') throw new Error('not pairing');
+    expect(body.scanText.map((r) => [r.text, r.fontSize, r.bold])).toEqual([
+      ['Scan the QR on the website:\n', 16, false],
+      [`${platform.config.pairingWebsiteHost}\n`, 24, true],
+      ['to link your screen.', 16, false],
+    ]);
+    expect(body.qrSvg).toMatch(new RegExp(`^<svg [^>]*width="${side}" height="${side}"`));
+  });
+});
+
+describe('the message bar', () => {
+  it('sits (H − 48) × factor above the bottom for its duration, 4 s and the bottom by default, and a second replaces the first', async () => {
+    home = await startHome({ width: 1920, height: 1080 });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    await push(new ConnectSocketShowMessage('first', { placement_factor: 0.5, duration: 10 }, 'SHOW_MESSAGE'));
+    expect(home.tree.app.messageBars.view()).toMatchObject({ text: 'first', bottom: 516, background: '#f44336', textColor: '#ffffff' });
+    await push(new ConnectSocketShowMessage('second', {}, 'SHOW_MESSAGE'));
+    expect(home.tree.app.messageBars.view()).toMatchObject({ text: 'second', bottom: 0 });
+    vi.advanceTimersByTime(3_999);
+    expect(home.tree.app.messageBars.view()?.text).toBe('second');
+    vi.advanceTimersByTime(1);
+    expect(home.tree.app.messageBars.view()).toBeNull();
+  });
+
+  it.each([
+    ['no data', undefined],
+    ['a text factor', { placement_factor: '0.5' }],
+    ['a fractional duration', { duration: 1.5 }],
+  ])('shows nothing for %s, keeps the bar shown and reports the error', async (_name, data) => {
+    home = await startHome();
+    await push(new ConnectSocketShowMessage('kept', {}, 'SHOW_MESSAGE'));
+    await push(new ConnectSocketShowMessage('bad', data, 'SHOW_MESSAGE'));
+    expect(home.tree.app.messageBars.view()?.text).toBe('kept');
+    expect(platform.unhandled.at(-1)).toBeInstanceOf(ShowMessageError);
+    expect(platform.log.tagged('HomePage').at(-1)?.message).toMatch(/^message bar not shown: SHOW_MESSAGE/);
+  });
+});
+
+describe('the commands for the updater', () => {
+  it('logs the update and restart requests under "Alert!"', async () => {
+    home = await startHome();
+    await push(new ConnectSocketUpdatingApp({}, 'UPDATE_APP'));
+    await push(new ConnectSocketRestartingApp({}, 'RESTART_APP'));
+    expect(platform.log.tagged('Alert!').map((e) => [e.message, e.subTag, e.level])).toEqual([
+      ['Requested to update app', '', 'INFO'],
+      ['Requested to restart app', '', 'INFO'],
+    ]);
+  });
+});
+
+describe('the Back key and the side panel', () => {
+  it('opens and closes the panel and never leaves the page', async () => {
+    home = await startHome();
+    const names = () => home?.tree.app.navigator.stack.map((e) => e.name);
+    expect(home.home().menu.open).toBe(false);
+    for (const open of [true, false, true, false, true]) {
+      home.surface.input({ kind: 'key', key: 'Back' });
+      await settle();
+      expect(home.home().menu.open).toBe(open);
+      expect(names()).toEqual(['/', '/home_page']);
+    }
+    expect(home.home().menu).toMatchObject({ width: 300, initialFocusId: 'menu-title' });
+    expect(home.home().menu.items[0].title).toMatchObject({ text: 'Lumivane', fontSize: 22, bold: true });
+    home.surface.activate('menu-scrim');
+    await settle();
+    expect(home.home().menu.open).toBe(false);
+  });
+
+  it('is three quarters of a screen 600 wide', async () => {
+    home = await startHome({ width: 600, height: 1024 });
+    expect(home.home().menu.width).toBe(450);
+  });
+});
+
+describe('the developer taps', () => {
+  it('open the developer settings at the tenth and twentieth tap only, counted across openings', async () => {
+    home = await startHome();
+    const opened: number[] = [];
+    for (let tap = 1; tap <= 20; tap++) {
+      if (!home.page().menuOpen) home.surface.input({ kind: 'key', key: 'Back' });
+      home.surface.activate('menu-title');
+      await settle();
+      if (home.tree.app.navigator.top?.name === '/developer_settings_screen') {
+        opened.push(tap);
+        home.tree.app.navigator.maybePop();
+      }
+      // Close the panel now and then: the count carries over.
+      if (tap % 3 === 0) home.surface.input({ kind: 'key', key: 'Back' });
+    }
+    expect(opened).toEqual([10, 20]);
+    expect(platform.log.tagged('Alert!').filter((e) => e.message === 'Developer mode enabled' && e.subTag === 'Developer')).toHaveLength(2);
+    expect(home.tree.app.toasts.pending[0]).toMatchObject({ text: 'Developer mode enabled', textColor: 0xffffffff, fontSize: 16, length: 'short', position: 'bottom' });
+  });
+
+  it('are not counted while the panel is closed', async () => {
+    home = await startHome();
+    home.surface.activate('menu-title');
+    expect(home.page().developerTaps).toBe(0);
+  });
+});
+
+describe('EVAL_JS', () => {
+  it('is answered with data null before the player was ever shown, and not at all without code while it is shown', async () => {
+    home = await startHome();
+    channel = recordingChannel();
+    await push(new ConnectSocketEvaluateJS(4, {}, 'EVAL_JS'));
+    expect(channel.sent).toEqual([{ rid: 4, type: 'EVAL_JS', data: null }]);
+    MyGetStorage.setString('html_file_path', kPath);
+    await push(new ConnectSocketEvaluateJS(5, {}, 'EVAL_JS'));
+    await push(new ConnectSocketEvaluateJS(6, { code: 42 }, 'EVAL_JS'));
+    expect(channel.sent).toHaveLength(1);
+    expect(platform.log.tagged('WebViewScreen').map((e) => e.message)).toEqual([
+      'no reply to EVAL_JS: "code" is not a text',
+      'no reply to EVAL_JS: "code" is not a text',
+    ]);
+  });
+
+  it('answers each request with its own rid and converted value, in the order the values arrive; a failed script gets no reply', async () => {
+    MyGetStorage.setString('html_file_path', kPath);
+    home = await startHome();
+    channel = recordingChannel();
+    home.answers.set('1+1', '2').set('document.title', '"Hello"').set('true', 'true').set('void 0', undefined).set('hang', 'never');
+    for (const [rid, code] of [
+      [5, '1+1'],
+      [6, 'document.title'],
+      [7, 'true'],
+      [8, 'void 0'],
+      [9, 'throw 1'],
+      [10, 'hang'],
+    ] as const) {
+      home.link.push(new ConnectSocketEvaluateJS(rid, { code }, 'EVAL_JS'));
+    }
+    await settle();
+    expect(channel.sent).toEqual([
+      { rid: 5, type: 'EVAL_JS', data: 2 },
+      { rid: 6, type: 'EVAL_JS', data: '"Hello"' },
+      { rid: 7, type: 'EVAL_JS', data: true },
+      { rid: 8, type: 'EVAL_JS', data: '' },
+    ]);
+  });
+});
+
+describe('a content update', () => {
+  it('loads the file again in the player', async () => {
+    MyGetStorage.setString('html_file_path', kPath);
+    home = await startHome();
+    const generation = home.last().content?.generation ?? 0;
+    await push(new ConnectSocketUpdate({}, 'UPDATE_CONTENT'));
+    expect(FakeWebView.made[0].loads).toEqual([kPath, kPath]);
+    expect(home.last().content?.generation).toBe(generation + 1);
+  });
+});

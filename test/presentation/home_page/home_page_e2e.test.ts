@@ -1,0 +1,264 @@
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import jsqrModule from 'jsqr';
+import type { Frame, Page } from 'playwright-core';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { MyGetStorage } from '../../../src/core/local_storage.js';
+import { type DisplayEvent, ChromiumDisplay } from '../../../src/display/chromium_display.js';
+import { ContentWebView, watchContentEngine } from '../../../src/display/content_web_view.js';
+import { findUiIndex } from '../../../src/display/ui_location.js';
+import { ConnectSocketBloc } from '../../../src/features/connect_socket/logic/connect_socket_bloc.js';
+import { ConnectSocketUpdate, ConnectSocketWaitLink, type ConnectSocketState } from '../../../src/features/connect_socket/logic/connect_socket_state.js';
+import { LumivaneP } from '../../../src/features/lumivane_platform/lumivane_platform.js';
+import { UserDataCubit } from '../../../src/features/user_data/cubit/user_data_cubit.js';
+import { SharedWebView } from '../../../src/platform/web_view.js';
+import { MyApp } from '../../../src/presentation/my_app.js';
+import { type LinkServer, startLinkServer } from '../../features/connect_socket/link_fixture.js';
+import { decodePng } from '../../support/png_rgba.js';
+import { setUpTestPlatform, type TestPlatform } from '../../support/test_platform.js';
+import { TestRelaunchHolder } from '../../support/test_relaunch_holder.js';
+
+// jsqr is a CommonJS bundle whose types declare an ES default export.
+const jsQR = jsqrModule.default;
+const CHROMIUM = '/usr/bin/chromium';
+const SHOTS = '/tmp/lumivane-shots';
+
+/** The real link controller, whose states a test may also publish. */
+class PushLink extends ConnectSocketBloc {
+  constructor() {
+    super(new UserDataCubit());
+  }
+  push(state: ConnectSocketState): void {
+    this.publish(state);
+  }
+}
+
+interface Player {
+  readonly display: ChromiumDisplay;
+  readonly tree: MyApp;
+  readonly link: PushLink;
+  readonly events: DisplayEvent[];
+  page(): Page;
+  content(): Frame;
+}
+
+let platform: TestPlatform | undefined;
+let running: Player | undefined;
+let server: LinkServer | undefined;
+
+afterEach(async () => {
+  running?.tree.app.dispose();
+  await running?.display.close();
+  running = undefined;
+  await server?.close();
+  server = undefined;
+  SharedWebView.current = undefined;
+  await platform?.dispose();
+  platform = undefined;
+});
+
+async function startPlayer(options: {
+  size: { width: number; height: number };
+  serverUri?: string;
+  content?: Record<string, string | Buffer>;
+  probeIntervalMs?: number;
+  callTimeoutMs?: number;
+}): Promise<Player> {
+  platform = await setUpTestPlatform({ window: 'headless', windowSize: options.size, serverUri: options.serverUri });
+  MyGetStorage.setBool('first_launch', false);
+  if (options.content) {
+    const dir = join(platform.dir, 'content');
+    await mkdir(dir, { recursive: true });
+    for (const [name, body] of Object.entries(options.content)) await writeFile(join(dir, name), body);
+    MyGetStorage.setString('html_file_path', join(dir, 'index.html'));
+  }
+  const uiIndex = findUiIndex();
+  const display = new ChromiumDisplay({
+    mode: 'headless',
+    windowSize: options.size,
+    executablePath: CHROMIUM,
+    profileDir: platform.ports.paths.browserProfileDir,
+    uiIndex,
+    probeIntervalMs: options.probeIntervalMs,
+    callTimeoutMs: options.callTimeoutMs,
+  });
+  const events: DisplayEvent[] = [];
+  display.onEvent((e) => events.push(e));
+  watchContentEngine(display, uiIndex);
+  const link = new PushLink();
+  const tree = new MyApp({
+    display,
+    relaunch: { create: () => new TestRelaunchHolder(), statusName: TestRelaunchHolder.statusName },
+    factories: { ConnectSocketBloc: () => link },
+    contentWebView: (slot) => new ContentWebView(display, slot, { evaluateTimeoutMs: 2_000 }),
+  });
+  tree.run();
+  await display.start();
+  running = {
+    display,
+    tree,
+    link,
+    events,
+    page: () => {
+      const p = display.page();
+      if (!p) throw new Error('the display has no page');
+      return p;
+    },
+    content: () => {
+      const f = display.contentFrame();
+      if (!f) throw new Error('no content frame');
+      return f;
+    },
+  };
+  return running;
+}
+
+/** Wait until the content frame shows a page with this title. */
+async function contentTitled(p: Player, title: string, timeout = 10_000): Promise<Frame> {
+  await expect
+    .poll(
+      async () => {
+        const f = p.display.contentFrame();
+        return f ? await f.title().catch(() => '') : '';
+      },
+      { timeout, interval: 50 },
+    )
+    .toBe(title);
+  return p.content();
+}
+
+async function shotAndDecode(page: Page, name: string): Promise<string | undefined> {
+  await mkdir(SHOTS, { recursive: true });
+  const png = await page.screenshot({ path: join(SHOTS, name) });
+  const image = decodePng(png);
+  return jsQR(image.data, image.width, image.height)?.data;
+}
+
+describe('the pairing view in Chromium', () => {
+  it('draws the QR code of the pair code side by side at 1920×1080 and stacked at 600×1024, readable by an independent decoder', async () => {
+    const p = await startPlayer({ size: { width: 1920, height: 1080 } });
+    const code = 'LV-7F3K9Q-20261219';
+    p.link.push(new ConnectSocketWaitLink({ app_screen_link_code: code, app_screen_link_formatted_code: '7F3 K9Q' }, 'LINK_CODE'));
+    const page = p.page();
+    await page.waitForSelector('[data-body="pairing"][data-direction="row"] img.qr');
+    await page.waitForFunction(() => (document.querySelector('img.qr') as HTMLImageElement | null)?.complete === true);
+    expect(await page.locator('.pair-code').innerText()).toBe('7F3 K9Q');
+    const box = await page.locator('img.qr').boundingBox();
+    expect(box).toMatchObject({ width: 480, height: 480 });
+    expect(await page.locator('.pairing-divider').evaluate((el) => el.getBoundingClientRect().width)).toBe(1);
+    expect(await shotAndDecode(page, 'pairing_1920x1080.png')).toBe(code);
+
+    await page.setViewportSize({ width: 600, height: 1024 });
+    await page.waitForSelector('[data-body="pairing"][data-direction="column"] img.qr[width="256"]');
+    await page.waitForFunction(() => (document.querySelector('img.qr') as HTMLImageElement | null)?.complete === true);
+    expect(await page.locator('.pairing-divider').evaluate((el) => el.getBoundingClientRect().height)).toBe(1);
+    expect(await shotAndDecode(page, 'pairing_600x1024.png')).toBe(code);
+  });
+});
+
+/** A mono 16-bit PCM WAV of a quiet tone. */
+function toneWav(seconds: number, rate = 8000): Buffer {
+  const samples = seconds * rate;
+  const wav = Buffer.alloc(44 + samples * 2);
+  wav.write('RIFF', 0);
+  wav.writeUInt32LE(36 + samples * 2, 4);
+  wav.write('WAVEfmt ', 8);
+  wav.writeUInt32LE(16, 16);
+  wav.writeUInt16LE(1, 20);
+  wav.writeUInt16LE(1, 22);
+  wav.writeUInt32LE(rate, 24);
+  wav.writeUInt32LE(rate * 2, 28);
+  wav.writeUInt16LE(2, 32);
+  wav.writeUInt16LE(16, 34);
+  wav.write('data', 36);
+  wav.writeUInt32LE(samples * 2, 40);
+  for (let i = 0; i < samples; i++) wav.writeInt16LE(Math.round(3000 * Math.sin((2 * Math.PI * 440 * i) / rate)), 44 + i * 2);
+  return wav;
+}
+
+describe('the content player in Chromium', () => {
+  it('plays the stored page at start, logs its console, autoplays, answers EVAL_JS over the link and reloads after an update', async () => {
+    server = await startLinkServer();
+    const consoleLines: string[] = [];
+    const spy = vi.spyOn(LumivaneP, 'logToConsole').mockImplementation((line) => void consoleLines.push(line));
+    onTestFinished(() => spy.mockRestore());
+    const p = await startPlayer({
+      size: { width: 1280, height: 720 },
+      serverUri: server.url,
+      content: {
+        'index.html': `<!doctype html><html><head><title>Hello</title></head><body>
+<audio id="tone" autoplay src="tone.wav"></audio><img src="missing.png"><script>console.log('x')</script></body></html>`,
+        'tone.wav': toneWav(20),
+      },
+    });
+    // Shown before any connection: the link has not even had its first tick.
+    const frame = await contentTitled(p, 'Hello');
+    expect(server.connections).toHaveLength(0);
+    expect(await p.page().locator('iframe.content-frame').evaluate((el) => [el.getAttribute('sandbox'), el.getAttribute('allow')])).toEqual([
+      'allow-scripts allow-same-origin allow-forms',
+      'autoplay; fullscreen',
+    ]);
+    await frame.waitForFunction(() => {
+      const a = document.getElementById('tone') as HTMLAudioElement;
+      return !a.paused && a.currentTime > 0;
+    });
+    const consoleEntries = () => platform?.log.tagged('console logs from webview').map((e) => [e.subTag, e.message, e.level]) ?? [];
+    await expect.poll(() => consoleEntries().filter(([level]) => level === 'log')).toEqual([['log', 'level: log \nmessage:x', 'INFO']]);
+    // The missing picture: the engine's own error line, and the resource error on the console.
+    await expect.poll(() => consoleEntries().some(([level, message]) => level === 'error' && /ERR_FILE_NOT_FOUND/.test(message as string))).toBe(true);
+    await expect.poll(() => consoleLines.some((l) => l.startsWith('webResourceError: ') && l.includes('missing.png'))).toBe(true);
+
+    const connection = await server.nextConnection();
+    const frames = [
+      { type: 'EVAL_JS', data: { code: '1+1' }, rid: 5 },
+      { type: 'EVAL_JS', data: { code: 'document.title' }, rid: 6 },
+      { type: 'EVAL_JS', data: { code: 'true' }, rid: 7 },
+      { type: 'EVAL_JS', data: { code: 'new Promise(() => {})' }, rid: 8 },
+      { type: 'EVAL_JS', data: { code: 'Promise.resolve({a: [1]})' }, rid: 9 },
+    ];
+    for (const f of frames) connection.socket.send(JSON.stringify(f));
+    const replies: string[] = [];
+    for (let i = 0; i < 4; i++) replies.push(await connection.nextFrame());
+    expect(replies.sort()).toEqual(
+      ['{"rid":5,"type":"EVAL_JS","data":2}', '{"rid":6,"type":"EVAL_JS","data":"\\"Hello\\""}', '{"rid":7,"type":"EVAL_JS","data":true}', '{"rid":9,"type":"EVAL_JS","data":"{\\"a\\":[1]}"}'].sort(),
+    );
+    // The script that never settles is dropped after the bound (2 s here) without a reply.
+    await expect.poll(() => platform?.log.tagged('WebViewScreen').map((e) => e.subTag), { timeout: 5_000 }).toContain('rid 8');
+    expect(connection.frames).toHaveLength(4);
+
+    const path = MyGetStorage.getString('html_file_path') as string;
+    await writeFile(path, '<!doctype html><title>Second</title><p>new content</p>');
+    p.link.push(new ConnectSocketUpdate({}, 'UPDATE_CONTENT'));
+    await contentTitled(p, 'Second');
+  });
+
+  it('keeps the player up when the page throws or navigates its own frame, and brings the content back after a hang', async () => {
+    const p = await startPlayer({
+      size: { width: 1280, height: 720 },
+      probeIntervalMs: 1_000,
+      callTimeoutMs: 1_000,
+      content: {
+        // Throws at once; navigates itself; then, on its first visit only, blocks the thread.
+        'index.html': `<!doctype html><title>Start</title><script>
+setTimeout(() => { location.href = 'next.html'; }, 200);
+throw new Error('boom');
+</script>`,
+        'next.html': `<!doctype html><title>Next</title><script>
+if (!localStorage.getItem('hung')) { localStorage.setItem('hung', '1'); setTimeout(() => { while (true) {} }, 300); }
+</script>`,
+      },
+    });
+    await contentTitled(p, 'Next');
+    const started = Date.now();
+    await expect.poll(() => p.events.some((e) => e.kind === 'renderer_unresponsive'), { timeout: 15_000, interval: 100 }).toBe(true);
+    await expect.poll(() => p.events.some((e) => e.kind === 'renderer_reloaded'), { timeout: 15_000, interval: 100 }).toBe(true);
+    // The window comes back with the stored page, which navigates on as before and now stays.
+    await contentTitled(p, 'Next', 15_000);
+    const recoveredMs = Date.now() - started;
+    expect(recoveredMs).toBeLessThan(15_000);
+    // The renderer answers and the host still draws: Back opens the side panel.
+    await p.page().keyboard.press('Escape');
+    await p.page().waitForSelector('.side-menu.open [data-focus-id="menu-title"]');
+    expect(await p.page().evaluate(() => 1)).toBe(1);
+  });
+});
