@@ -195,6 +195,11 @@ export class Pairing {
     return this.#server.request(session, 'GET_DEVICE_DATA', {}, timeoutMs);
   }
 
+  /** The open sessions of a paired screen, whether it presented its credentials or was paired on them. */
+  sessionsOf(screenId: number): ScreenSession[] {
+    return this.#sessionsOf(screenId);
+  }
+
   /** Stop every code timer (the server's sessions are closed by the server). */
   close(): void {
     for (const session of [...this.#waitingBySession.keys()]) this.#stopWaiting(session);

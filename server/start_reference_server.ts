@@ -94,8 +94,7 @@ function routeContent(server: ReferenceServer, pairing: Pairing, store: ContentS
     }
     await store.assign(screen, { page, archiveFrom });
     let notified = 0;
-    for (const session of server.sessions.values()) {
-      if (session.closed || session.appScreenId !== screen || pairing.store.verify(session.token ?? '', screen) === undefined) continue;
+    for (const session of pairing.sessionsOf(screen)) {
       server.send(session, { type: 'UPDATE_CONTENT', data: {}, rid: server.nextRid() });
       notified++;
     }

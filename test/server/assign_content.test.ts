@@ -50,6 +50,26 @@ describe('assigning content on the reference server', () => {
     ws.terminate();
   });
 
+  it('tells a screen that was paired on its open link, without reconnecting', async () => {
+    const ws = new WebSocket(server.wsUrl);
+    const frames: Record<string, unknown>[] = [];
+    ws.on('message', (data) => {
+      const frame = JSON.parse(String(data)) as Record<string, unknown>;
+      frames.push(frame);
+      if (frame.type === 'LINKED') ws.send(JSON.stringify({ rid: frame.rid, type: 'SCREEN_READY', data: {} }));
+    });
+    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+    const waitFor = async (type: string) => {
+      while (!frames.some((f) => f.type === type)) await new Promise<void>((resolve) => setTimeout(resolve, 5));
+    };
+    await waitFor('LINK_CODE');
+    const session = [...server.sessions.values()].find((s) => !s.closed);
+    const { screen } = await server.pairing.pair(server.pairing.codeOf(session!) as string);
+    expect(await server.assign(screen.id, '<p>x</p>')).toBe(1);
+    await waitFor('UPDATE_CONTENT');
+    ws.terminate();
+  });
+
   it('refuses an unknown screen and an archive that is not a file', async () => {
     await expect(server.assign(99, '<p>x</p>')).rejects.toThrow(/no paired screen 99/);
     const { screen } = await server.pairing.store.add();
