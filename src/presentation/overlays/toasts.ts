@@ -1,6 +1,7 @@
 import type { Argb } from '../../core/theme/custom_buttons.js';
 import type { ToastView } from '../../shared/bridge.js';
 import { cssColor } from '../theme/colors.js';
+import { TimedQueue } from './timed_queue.js';
 
 /** How long a toast stays: short 2 s, long 3.5 s. */
 export const TOAST_DURATION_MS = { short: 2_000, long: 3_500 } as const;
@@ -20,31 +21,25 @@ export interface ToastRequest {
  * The host's toasts: one shows at a time, the others wait their turn, as the platform's toasts do.
  */
 export class Toasts {
-  readonly #queue: { id: number; request: ToastRequest }[] = [];
-  #timer: NodeJS.Timeout | undefined;
-  #nextId = 1;
-  readonly #onChange: () => void;
+  readonly #queue: TimedQueue<ToastRequest>;
 
   constructor(onChange: () => void) {
-    this.#onChange = onChange;
+    this.#queue = new TimedQueue((r) => TOAST_DURATION_MS[r.length], onChange);
   }
 
   /** Queue a toast; returns its id. */
   show(request: ToastRequest): number {
-    const id = this.#nextId++;
-    this.#queue.push({ id, request });
-    if (this.#queue.length === 1) this.#startHead();
-    return id;
+    return this.#queue.push(request);
   }
 
   /** The texts of the toasts shown and waiting, in order (the first is on screen). */
   get pending(): readonly ToastRequest[] {
-    return this.#queue.map((t) => t.request);
+    return this.#queue.requests;
   }
 
   /** The toast on screen, as the display draws it. */
   views(): ToastView[] {
-    const head = this.#queue[0];
+    const head = this.#queue.head;
     if (!head) return [];
     const r = head.request;
     return [
@@ -61,22 +56,6 @@ export class Toasts {
 
   /** Remove every toast and stop the timer. */
   cancelAll(): void {
-    clearTimeout(this.#timer);
-    this.#timer = undefined;
-    const had = this.#queue.length > 0;
-    this.#queue.length = 0;
-    if (had) this.#onChange();
-  }
-
-  #startHead(): void {
-    const head = this.#queue[0];
-    if (!head) return;
-    this.#onChange();
-    this.#timer = setTimeout(() => {
-      this.#queue.shift();
-      this.#timer = undefined;
-      if (this.#queue.length > 0) this.#startHead();
-      else this.#onChange();
-    }, TOAST_DURATION_MS[head.request.length]);
+    this.#queue.clear();
   }
 }
