@@ -203,6 +203,8 @@ describe('npm run server', () => {
       });
       await new Promise<void>((resolve) => ws.on('message', () => resolve()));
       const code = frames[0].data.app_screen_link_formatted_code as string;
+      // The server's log line may reach its stdout a moment after the frame reached the screen.
+      for (let i = 0; i < 200 && !out.includes(`waits with the code ${code}`); i++) await new Promise((resolve) => setTimeout(resolve, 25));
       expect(out).toContain(`waits with the code ${code}`);
 
       expect(await cli('pair', code, '--name', 'Lobby')).toMatchObject({ screen: { id: 1, name: 'Lobby' }, reply: { type: 'SCREEN_READY' } });

@@ -151,12 +151,19 @@ export async function unpackArchive(file: string, folder: string, options: Unpac
   });
   failed.catch(() => {});
   const reading = new Set<ReadEntry>();
+  const cut = new Set<ReadEntry>();
   const fail = (error: unknown) => {
     if (failure) return;
     failure = error instanceof Error ? error : new Error(String(error));
     rejectFailed(failure);
-    // The parser stops being fed, so entries being read would never end on their own.
-    for (const entry of reading) entry.destroy();
+    // The parser stops being fed, so entries still waiting for bytes would never end on their
+    // own; an entry whose bytes have all arrived is complete and is still written.
+    for (const entry of reading) {
+      if (entry.remain > 0) {
+        cut.add(entry);
+        entry.destroy();
+      }
+    }
   };
 
   const jobs = new Set<Promise<void>>();
@@ -190,12 +197,12 @@ export async function unpackArchive(file: string, folder: string, options: Unpac
     let handle: FileHandle | undefined = await open(temp, 'wx', 0o644);
     reading.add(entry);
     try {
-      if (failure) throw failure;
+      if (failure && entry.remain > 0) throw failure;
       for await (const chunk of entry) {
-        if (failure) break;
+        if (cut.has(entry)) break;
         await handle.write(chunk as Buffer);
       }
-      if (failure) throw failure;
+      if (cut.has(entry)) throw failure;
     } catch (error) {
       await handle.close().catch(() => {});
       await rm(temp, { force: true });
