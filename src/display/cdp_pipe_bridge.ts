@@ -33,9 +33,12 @@ export class CdpPipeBridge {
   readonly #onData = (chunk: Buffer) => this.#fromBrowser(chunk);
   readonly #onPipeEnd = () => this.close();
 
+  readonly #endpoint: string;
+
   private constructor(server: WebSocketServer, pipe: DevToolsPipe) {
     this.#server = server;
     this.#pipe = pipe;
+    this.#endpoint = `ws://127.0.0.1:${(server.address() as AddressInfo).port}${this.#path}`;
   }
 
   /** Open the endpoint for `pipe`. */
@@ -61,8 +64,7 @@ export class CdpPipeBridge {
 
   /** The ws:// address of the endpoint. */
   get endpoint(): string {
-    const { port } = this.#server.address() as AddressInfo;
-    return `ws://127.0.0.1:${port}${this.#path}`;
+    return this.#endpoint;
   }
 
   /** Be told once the relay has ended (either side closed). */
