@@ -23,10 +23,10 @@ import { LinuxVolume } from './platform/volume.js';
 import { Platform, type PlatformPorts } from './platform/platform.js';
 import { IpcServicesChannel } from './platform/services_channel.js';
 import { redactSecrets } from './platform/redact.js';
-import { ChromiumDisplay } from './display/chromium_display.js';
+import type { ChromiumDisplay } from './display/chromium_display.js';
 import { findChromium } from './display/chromium_executable.js';
-import { ContentWebView, watchContentEngine } from './display/content_web_view.js';
 import type { DisplaySurface } from './display/display_surface.js';
+import { startEarlyBrowser } from './display/early_browser.js';
 import { findUiIndex } from './display/ui_location.js';
 import { MyApp, type MyAppOptions } from './presentation/my_app.js';
 import { AppRelaunchCubit } from './features/app_relaunch/logic/app_relaunch_cubit.js';
@@ -101,6 +101,39 @@ export interface RunningPlayer {
 
 const droppedStates: DisplaySurface = { show: () => {}, onInput: () => () => {} };
 
+/** The display, being opened, and its first start (which never rejects: a failed start is tried again by the display). */
+interface OpeningDisplay {
+  readonly display: ChromiumDisplay;
+  readonly contentWebView: NonNullable<MyAppOptions['contentWebView']>;
+  readonly started: Promise<void>;
+}
+
+/**
+ * Start the browser at once, in its own process, and then load the display code (the browser
+ * driver is the largest module the host loads), so both happen side by side; the display then
+ * attaches to that browser for its first launch.
+ */
+async function openDisplay(config: AppConfig, ports: PlatformPorts): Promise<OpeningDisplay> {
+  const uiIndex = findUiIndex();
+  const settings = {
+    mode: config.window,
+    windowSize: config.windowSize,
+    executablePath: findChromium(config.chromium),
+    profileDir: ports.paths.browserProfileDir,
+    uiIndex,
+  };
+  const early = startEarlyBrowser(settings);
+  const [{ ChromiumDisplay }, { ContentWebView, watchContentEngine }] = await Promise.all([
+    import('./display/chromium_display.js'),
+    import('./display/content_web_view.js'),
+  ]);
+  const display = new ChromiumDisplay({ ...settings, early });
+  watchContentEngine(display, uiIndex);
+  // A browser that fails its first start is tried again with backoff; the host runs on meanwhile.
+  const started = display.start().catch(() => {});
+  return { display, contentWebView: (slot) => new ContentWebView(display, slot), started };
+}
+
 /**
  * The start-up sequence, in its fixed order. Each awaited step finishes before the next
  * starts; only the log-file set-up runs on in the background.
@@ -115,6 +148,41 @@ export async function startPlayer(config: AppConfig, ports: PlatformPorts = linu
   // 2. Logging; not awaited.
   const logging = LumivaneP.init();
   logging.catch((error: unknown) => recordFatal(error));
+  // The display needs only the configuration and its profile folder: its browser starts now and
+  // boots while the steps below run; the view tree is drawn once they are done.
+  const choice = view.display ?? 'chromium';
+  const opening = choice === 'chromium' ? openDisplay(config, ports) : undefined;
+  opening?.catch(() => {});
+  try {
+    await startUpSteps(config, ports);
+  } catch (error) {
+    await opening?.then((o) => o.display.close()).catch(() => {});
+    throw error;
+  }
+  // 10. The view tree, drawn by the display.
+  let display: ChromiumDisplay | undefined;
+  let surface: DisplaySurface;
+  let opened: OpeningDisplay | undefined;
+  if (opening) {
+    opened = await opening;
+    display = opened.display;
+    surface = display;
+  } else {
+    surface = typeof choice === 'string' ? droppedStates : choice;
+  }
+  const app = new MyApp({
+    display: surface,
+    relaunch: view.relaunch ?? { create: () => new AppRelaunchCubit(), statusName: relaunchStatusName },
+    loadLocale: view.loadLocale ?? ((name) => void S.load(name)),
+    contentWebView: opened?.contentWebView,
+  });
+  app.run();
+  await opened?.started;
+  return { app, display, stop: async () => display?.close() };
+}
+
+/** Start-up steps 3 to 9, in their fixed order. */
+async function startUpSteps(config: AppConfig, ports: PlatformPorts): Promise<void> {
   // 3. The persisted-state container, beside the settings in the state folder.
   await MyGetStorage.getStoragePath();
   HydratedBloc.storage = await EncryptedBox.open(ports.paths.stateDir, ports.keyStore, ({ error, movedTo }) =>
@@ -136,34 +204,6 @@ export async function startPlayer(config: AppConfig, ports: PlatformPorts = linu
   // 9. The HTTP client policy: extended trust only when anchors are configured.
   if (config.trustAnchors.length > 0) MyHttpOverrides.install(config.trustAnchors);
   LumivaneP.logToFile(`data directory ${ports.paths.dataDir}, window ${config.window}`, { tag: 'main', subTag: 'started' });
-  // 10. The view tree, drawn by the display.
-  const choice = view.display ?? 'chromium';
-  let display: ChromiumDisplay | undefined;
-  let surface: DisplaySurface;
-  if (choice === 'chromium') {
-    const uiIndex = findUiIndex();
-    display = new ChromiumDisplay({
-      mode: config.window,
-      windowSize: config.windowSize,
-      executablePath: findChromium(config.chromium),
-      profileDir: ports.paths.browserProfileDir,
-      uiIndex,
-    });
-    watchContentEngine(display, uiIndex);
-    surface = display;
-  } else {
-    surface = choice === 'none' ? droppedStates : choice;
-  }
-  const app = new MyApp({
-    display: surface,
-    relaunch: view.relaunch ?? { create: () => new AppRelaunchCubit(), statusName: relaunchStatusName },
-    loadLocale: view.loadLocale ?? ((name) => void S.load(name)),
-    contentWebView: display ? (slot) => new ContentWebView(display as ChromiumDisplay, slot) : undefined,
-  });
-  app.run();
-  // A browser that fails its first start is tried again with backoff; the host runs on meanwhile.
-  if (display) await display.start().catch(() => {});
-  return { app, display, stop: async () => display?.close() };
 }
 
 /** The name of a stored permission status ("PermissionStatus.granted" → "granted"). */

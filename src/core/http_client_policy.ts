@@ -1,6 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { rootCertificates } from 'node:tls';
-import { Agent, type Dispatcher, getGlobalDispatcher } from 'undici';
+import type { Agent, Dispatcher } from 'undici';
+import { lazyModule } from './lazy_module.js';
+
+const undici = lazyModule<typeof import('undici')>('undici');
 
 const SYSTEM_BUNDLES = ['/etc/ssl/certs/ca-certificates.crt', '/etc/pki/tls/certs/ca-bundle.crt', '/etc/ssl/cert.pem'];
 
@@ -35,7 +38,7 @@ export class MyHttpOverrides {
       return pem;
     });
     const ca = [...systemStore(), ...anchors];
-    installed = { ca, dispatcher: new Agent({ connect: { ca } }) };
+    installed = { ca, dispatcher: new (undici().Agent)({ connect: { ca } }) };
   }
 
   static get isInstalled(): boolean {
@@ -49,7 +52,7 @@ export class MyHttpOverrides {
 
 /** The dispatcher every HTTP request of the process goes through. */
 export function httpDispatcher(): Dispatcher {
-  return installed?.dispatcher ?? getGlobalDispatcher();
+  return installed?.dispatcher ?? undici().getGlobalDispatcher();
 }
 
 /** TLS options for the WebSocket client: the extended CA list when the policy is installed. */

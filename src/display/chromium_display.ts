@@ -14,6 +14,8 @@ import {
 } from '../shared/bridge.js';
 import { chromiumArgs } from './chromium_args.js';
 import type { DisplaySurface } from './display_surface.js';
+import { CdpPipeBridge } from './cdp_pipe_bridge.js';
+import type { EarlyBrowser } from './early_browser.js';
 import { browserProcess, descendants } from './process_tree.js';
 import { prepareProfileDir } from './profile_dir.js';
 import { withTimeout } from './with_timeout.js';
@@ -37,11 +39,20 @@ export interface DisplayOptions {
   readonly backoffMaxMs?: number;
   /** A browser that ran this long resets the backoff (60 s). */
   readonly stableAfterMs?: number;
+  /**
+   * A browser already started for the first launch (see early_browser.ts). The first launch
+   * attaches to it; when that fails in any way the browser is started the normal way, and so
+   * is every later launch.
+   */
+  readonly early?: EarlyBrowser;
+  /** Attaching to the early browser, boot included (5 s). */
+  readonly earlyAttachTimeoutMs?: number;
 }
 
 /** What the display went through, for logs and tests. */
 export type DisplayEvent =
-  | { readonly kind: 'launched'; readonly attempt: number }
+  /** `early`: the display attached to the browser started before the host had loaded (see early_browser.ts). */
+  | { readonly kind: 'launched'; readonly attempt: number; readonly early: boolean }
   | { readonly kind: 'rendered'; readonly seq: number }
   | { readonly kind: 'renderer_crashed' }
   | { readonly kind: 'renderer_unresponsive' }
@@ -90,7 +101,10 @@ function launchErrorText(error: unknown): string {
  * state depends on the browser, so all of this is invisible to the rest of the player.
  */
 export class ChromiumDisplay implements DisplaySurface {
-  readonly #o: Required<DisplayOptions>;
+  readonly #o: Required<Omit<DisplayOptions, 'early'>>;
+  #early: EarlyBrowser | undefined;
+  /** The attached early browser while it is the current one: the display must end its process itself. */
+  #earlyBrowser: EarlyBrowser | undefined;
   readonly #uiUrl: string;
   readonly #inputListeners = new Set<(event: InputEvent) => void>();
   readonly #eventListeners = new Set<(event: DisplayEvent) => void>();
@@ -122,9 +136,11 @@ export class ChromiumDisplay implements DisplaySurface {
       backoffBaseMs: 1_000,
       backoffMaxMs: 30_000,
       stableAfterMs: 60_000,
+      earlyAttachTimeoutMs: 5_000,
       ...(Object.fromEntries(Object.entries(options).filter(([, v]) => v !== undefined)) as DisplayOptions),
     };
     this.#uiUrl = pathToFileURL(options.uiIndex).href;
+    this.#early = options.early;
   }
 
   /** Start the browser and wait until the renderer can draw; a failed start is tried again with backoff, and rethrown. */
@@ -198,6 +214,7 @@ export class ChromiumDisplay implements DisplaySurface {
     this.#page = undefined;
     this.#ready = false;
     if (context) await withTimeout(context.close(), this.#o.launchTimeoutMs, 'closing the browser').catch(() => {});
+    await this.#endEarly();
   }
 
   #emit(event: DisplayEvent): void {
@@ -213,27 +230,12 @@ export class ChromiumDisplay implements DisplaySurface {
   async #launch(): Promise<void> {
     this.#attempt += 1;
     this.#launchedAt = Date.now();
-    await prepareProfileDir(this.#o.profileDir);
-    const asRoot = process.getuid?.() === 0;
-    const context = await withTimeout(
-      chromium.launchPersistentContext(this.#o.profileDir, {
-        executablePath: this.#o.executablePath,
-        headless: this.#o.mode === 'headless',
-        // Chromium refuses its sandbox to root; everyone else keeps it.
-        chromiumSandbox: !asRoot,
-        viewport: null,
-        ignoreDefaultArgs: ['--enable-automation', '--disable-extensions', '--hide-scrollbars'],
-        args: chromiumArgs(this.#o.mode, this.#o.windowSize),
-        handleSIGINT: false,
-        handleSIGTERM: false,
-        handleSIGHUP: false,
-        timeout: this.#o.launchTimeoutMs,
-      }),
-      this.#o.launchTimeoutMs,
-      'starting the browser',
-    );
+    // The profile takes one browser at a time: an early browser that was let go must be gone.
+    await this.#endEarly();
+    const context = (await this.#attachEarly()) ?? (await this.#launchNormally());
     if (this.#closing) {
       await context.close().catch(() => {});
+      await this.#endEarly();
       return;
     }
     this.#context = context;
@@ -257,17 +259,85 @@ export class ChromiumDisplay implements DisplaySurface {
       this.#o.callTimeoutMs,
       'exposing the input binding',
     );
-    await this.#loadRenderer(page);
+    // The early browser opened the renderer as its first page; it may well be loaded by now.
+    await this.#loadRenderer(page, this.#earlyBrowser !== undefined);
     clearInterval(this.#probeTimer);
     this.#probeTimer = setInterval(() => void this.#probe(), this.#o.probeIntervalMs);
     this.#probeTimer.unref();
-    log(`browser started (attempt ${this.#attempt}, ${this.#o.mode})`, 'launch');
-    this.#emit({ kind: 'launched', attempt: this.#attempt });
+    log(`browser started (attempt ${this.#attempt}, ${this.#o.mode}${this.#earlyBrowser ? ', early' : ''})`, 'launch');
+    this.#emit({ kind: 'launched', attempt: this.#attempt, early: this.#earlyBrowser !== undefined });
   }
 
-  async #loadRenderer(page: Page): Promise<void> {
+  /**
+   * Attach to the early browser over a one-use loopback endpoint in front of its DevTools pipe.
+   * Undefined when there is none (any launch but the first) or it cannot be used; it is then
+   * ended, and the caller starts a browser the normal way.
+   */
+  async #attachEarly(): Promise<BrowserContext | undefined> {
+    const early = this.#early;
+    this.#early = undefined;
+    if (!early) return undefined;
+    let bridge: CdpPipeBridge | undefined;
+    try {
+      if (early.gone) throw new Error('it has exited');
+      const started = early;
+      bridge = await CdpPipeBridge.open(started);
+      // The relay ends with the browser's pipe or the driver's connection; either way the process goes too.
+      bridge.onClose(() => void started.stop());
+      const browser = await withTimeout(
+        chromium.connectOverCDP(bridge.endpoint, { timeout: this.#o.earlyAttachTimeoutMs }),
+        this.#o.earlyAttachTimeoutMs,
+        'attaching to the browser',
+      );
+      const context = browser.contexts()[0];
+      if (!context) {
+        await browser.close().catch(() => {});
+        throw new Error('it has no window');
+      }
+      this.#earlyBrowser = started;
+      return context;
+    } catch (error) {
+      log(`the early browser could not be used (${launchErrorText(error)}); starting one the normal way`, 'launch', CustomLogLevel.warning);
+      bridge?.close();
+      early.kill();
+      await early.exited;
+      return undefined;
+    }
+  }
+
+  /** End the early browser's process once its connection is given up (a no-op for any other browser). */
+  async #endEarly(): Promise<void> {
+    const early = this.#earlyBrowser;
+    this.#earlyBrowser = undefined;
+    await early?.stop();
+  }
+
+  async #launchNormally(): Promise<BrowserContext> {
+    await prepareProfileDir(this.#o.profileDir);
+    const asRoot = process.getuid?.() === 0;
+    return withTimeout(
+      chromium.launchPersistentContext(this.#o.profileDir, {
+        executablePath: this.#o.executablePath,
+        headless: this.#o.mode === 'headless',
+        // Chromium refuses its sandbox to root; everyone else keeps it.
+        chromiumSandbox: !asRoot,
+        viewport: null,
+        ignoreDefaultArgs: ['--enable-automation', '--disable-extensions', '--hide-scrollbars'],
+        args: chromiumArgs(this.#o.mode, this.#o.windowSize),
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+        timeout: this.#o.launchTimeoutMs,
+      }),
+      this.#o.launchTimeoutMs,
+      'starting the browser',
+    );
+  }
+
+  async #loadRenderer(page: Page, mayBeLoaded = false): Promise<void> {
     this.#ready = false;
-    await withTimeout(page.goto(this.#uiUrl, { waitUntil: 'load', timeout: this.#o.launchTimeoutMs }), this.#o.launchTimeoutMs, 'loading the renderer');
+    if (!mayBeLoaded || page.url() !== this.#uiUrl)
+      await withTimeout(page.goto(this.#uiUrl, { waitUntil: 'load', timeout: this.#o.launchTimeoutMs }), this.#o.launchTimeoutMs, 'loading the renderer');
     await withTimeout(
       page.waitForFunction((fn) => typeof (window as unknown as Record<string, unknown>)[fn] === 'function', RENDER_FUNCTION, {
         timeout: this.#o.launchTimeoutMs,

@@ -1,3 +1,4 @@
+import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { mkdir, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 
@@ -11,5 +12,13 @@ export async function prepareProfileDir(dir: string): Promise<void> {
   await mkdir(dir, { recursive: true, mode: 0o700 });
   for (const name of await readdir(dir)) {
     if (name.startsWith('Singleton')) await rm(join(dir, name), { force: true, recursive: true });
+  }
+}
+
+/** prepareProfileDir, done at once: for the browser started before anything else of the host. */
+export function prepareProfileDirSync(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  for (const name of readdirSync(dir)) {
+    if (name.startsWith('Singleton')) rmSync(join(dir, name), { force: true, recursive: true });
   }
 }

@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MyGetStorage } from '../../src/core/local_storage.js';
 import { type DisplayEvent, ChromiumDisplay } from '../../src/display/chromium_display.js';
+import { startEarlyBrowser } from '../../src/display/early_browser.js';
 import { findUiIndex } from '../../src/display/ui_location.js';
 import { browserProcess } from '../../src/display/process_tree.js';
 import { LanguageCubit } from '../../src/features/language/logic/language_cubit.js';
@@ -37,18 +38,31 @@ afterEach(async () => {
   platform = undefined;
 });
 
-async function startPlayer(options: { language?: string; firstLaunch?: boolean; probeIntervalMs?: number; callTimeoutMs?: number } = {}): Promise<Player> {
+interface StartOptions {
+  language?: string;
+  firstLaunch?: boolean;
+  probeIntervalMs?: number;
+  callTimeoutMs?: number;
+  /** Attach to a browser started beforehand, as the player's first launch does. */
+  early?: boolean;
+}
+
+async function startPlayer(options: StartOptions = {}): Promise<Player> {
   platform = await setUpTestPlatform({ window: 'headless', windowSize: { width: 1280, height: 720 } });
   if (options.firstLaunch !== undefined) MyGetStorage.setBool('first_launch', options.firstLaunch);
   if (options.language) new LanguageCubit().setLanguage(options.language);
-  const display = new ChromiumDisplay({
+  const settings = {
     mode: 'headless',
     windowSize: { width: 1280, height: 720 },
     executablePath: CHROMIUM,
     profileDir: platform.ports.paths.browserProfileDir,
     uiIndex: findUiIndex(),
+  } as const;
+  const display = new ChromiumDisplay({
+    ...settings,
     probeIntervalMs: options.probeIntervalMs,
     callTimeoutMs: options.callTimeoutMs,
+    early: options.early ? startEarlyBrowser(settings) : undefined,
   });
   const events: DisplayEvent[] = [];
   const waiters: { kind: string; resolve: (e: DisplayEvent) => void }[] = [];
@@ -178,51 +192,60 @@ describe('the display', () => {
     expect(facts).toEqual({ dir: 'rtl', lang: 'ar', family: 'Alexandria, sans-serif', loaded: true, allowRightOfSkip: true });
   });
 
-  it('loads a crashed renderer again and shows the same screen', async () => {
-    const p = await startPlayer({ firstLaunch: false });
-    p.tree.app.navigator.push('/developer_settings_screen');
-    const page = p.page();
-    await shown(page, 'developer_settings_screen');
-    const reloaded = p.next('renderer_reloaded');
-    const session = await page.context().newCDPSession(page);
-    // The crashed renderer never answers this call.
-    void session.send('Page.crash').catch(() => {});
-    await reloaded;
-    await shown(p.page(), 'developer_settings_screen');
-    expect(p.events.map((e) => e.kind)).toContain('renderer_crashed');
-    expect(p.names()).toEqual(['/', '/home_page', '/developer_settings_screen']);
-    // Input works again on the new renderer.
-    await p.page().keyboard.press('Escape');
-    await shown(p.page(), 'home_page');
-  });
-
-  it('starts a killed browser again and shows the same screen', async () => {
-    const p = await startPlayer({ firstLaunch: false });
-    p.tree.app.navigator.push('/developer_settings_screen');
-    await shown(p.page(), 'developer_settings_screen');
-    const browser = browserProcess(platform!.ports.paths.browserProfileDir);
-    expect(browser).toBeDefined();
-    const relaunched = p.next('launched');
-    process.kill(browser!.pid, 'SIGKILL');
-    const exited = (await p.next('browser_exited')) as Extract<DisplayEvent, { kind: 'browser_exited' }>;
-    expect(exited.retryInMs).toBe(1_000);
-    await relaunched;
-    await shown(p.page(), 'developer_settings_screen');
-    expect(browserProcess(platform!.ports.paths.browserProfileDir)?.pid).not.toBe(browser!.pid);
-  });
-
-  it('loads a renderer that stops answering again', async () => {
-    const p = await startPlayer({ firstLaunch: false, probeIntervalMs: 300, callTimeoutMs: 1_000 });
-    await shown(p.page(), 'home_page');
-    const unresponsive = p.next('renderer_unresponsive');
-    await p.page().evaluate(() => {
-      setTimeout(() => {
-        for (;;) {}
-      }, 0);
+  describe.each([
+    { early: false, how: 'launched normally' },
+    { early: true, how: 'started before the host loaded' },
+  ])('with a browser $how', ({ early }) => {
+    it('loads a crashed renderer again and shows the same screen', async () => {
+      const p = await startPlayer({ firstLaunch: false, early });
+      expect(p.events.find((e) => e.kind === 'launched')).toEqual({ kind: 'launched', attempt: 1, early });
+      p.tree.app.navigator.push('/developer_settings_screen');
+      const page = p.page();
+      await shown(page, 'developer_settings_screen');
+      const reloaded = p.next('renderer_reloaded');
+      const session = await page.context().newCDPSession(page);
+      // The crashed renderer never answers this call.
+      void session.send('Page.crash').catch(() => {});
+      await reloaded;
+      await shown(p.page(), 'developer_settings_screen');
+      expect(p.events.map((e) => e.kind)).toContain('renderer_crashed');
+      expect(p.names()).toEqual(['/', '/home_page', '/developer_settings_screen']);
+      // Input works again on the new renderer.
+      await p.page().keyboard.press('Escape');
+      await shown(p.page(), 'home_page');
     });
-    await unresponsive;
-    await expect.poll(() => p.events.some((e) => e.kind === 'renderer_reloaded' || (e.kind === 'launched' && e.attempt > 1)), { timeout: 20_000 }).toBe(true);
-    await expect.poll(async () => (await p.display.page()?.locator('[data-screen="home_page"]').count()) ?? 0, { timeout: 10_000 }).toBe(1);
+
+    it('starts a killed browser again and shows the same screen', async () => {
+      const p = await startPlayer({ firstLaunch: false, early });
+      expect(p.events.find((e) => e.kind === 'launched')).toEqual({ kind: 'launched', attempt: 1, early });
+      p.tree.app.navigator.push('/developer_settings_screen');
+      await shown(p.page(), 'developer_settings_screen');
+      const browser = browserProcess(platform!.ports.paths.browserProfileDir);
+      expect(browser).toBeDefined();
+      const relaunched = p.next('launched');
+      process.kill(browser!.pid, 'SIGKILL');
+      const exited = (await p.next('browser_exited')) as Extract<DisplayEvent, { kind: 'browser_exited' }>;
+      expect(exited.retryInMs).toBe(1_000);
+      // After the first launch every browser is started the normal way.
+      expect(await relaunched).toEqual({ kind: 'launched', attempt: 2, early: false });
+      await shown(p.page(), 'developer_settings_screen');
+      expect(browserProcess(platform!.ports.paths.browserProfileDir)?.pid).not.toBe(browser!.pid);
+    });
+
+    it('loads a renderer that stops answering again', async () => {
+      const p = await startPlayer({ firstLaunch: false, probeIntervalMs: 300, callTimeoutMs: 1_000, early });
+      expect(p.events.find((e) => e.kind === 'launched')).toEqual({ kind: 'launched', attempt: 1, early });
+      await shown(p.page(), 'home_page');
+      const unresponsive = p.next('renderer_unresponsive');
+      await p.page().evaluate(() => {
+        setTimeout(() => {
+          for (;;) {}
+        }, 0);
+      });
+      await unresponsive;
+      await expect.poll(() => p.events.some((e) => e.kind === 'renderer_reloaded' || (e.kind === 'launched' && e.attempt > 1)), { timeout: 20_000 }).toBe(true);
+      await expect.poll(async () => (await p.display.page()?.locator('[data-screen="home_page"]').count()) ?? 0, { timeout: 10_000 }).toBe(1);
+    });
   });
 
   it('refuses input from any frame but the renderer main frame, and input that is no input event', async () => {

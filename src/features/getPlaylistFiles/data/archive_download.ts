@@ -2,9 +2,11 @@ import type { FileHandle } from 'node:fs/promises';
 import { validateHeaderName, validateHeaderValue } from 'node:http';
 import { isIP, connect as netConnect, type OnReadOpts, type Socket } from 'node:net';
 import { type ConnectionOptions, connect as tlsConnect } from 'node:tls';
-import { HTTPParser } from 'http-parser-js';
-import { errors } from 'undici';
+import { lazyModule } from '../../../core/lazy_module.js';
 import { tlsOptions } from '../../../core/http_client_policy.js';
+
+const httpParser = lazyModule<typeof import('http-parser-js')>('http-parser-js');
+const undici = lazyModule<typeof import('undici')>('undici');
 
 /** Bytes of the one read buffer of an archive download. */
 export const kDownloadBufferBytes = 256 * 1024;
@@ -49,6 +51,7 @@ export function downloadToFile(url: string, headers: Readonly<Record<string, str
 
   return new Promise<void>((resolve, reject) => {
     const buffer = Buffer.allocUnsafe(kDownloadBufferBytes);
+    const { HTTPParser } = httpParser();
     const parser = new HTTPParser(HTTPParser.RESPONSE);
     let pieces: Buffer[] = [];
     let headersDone = false;
@@ -137,7 +140,7 @@ export function downloadToFile(url: string, headers: Readonly<Record<string, str
       if (!writing) finish();
     };
 
-    socket.setTimeout(stallMs, () => finish(headersDone ? new errors.BodyTimeoutError() : new errors.HeadersTimeoutError()));
+    socket.setTimeout(stallMs, () => finish(headersDone ? new (undici().errors.BodyTimeoutError)() : new (undici().errors.HeadersTimeoutError)()));
     socket.once(secure ? 'secureConnect' : 'connect', () => socket.write(head));
     socket.on('end', ended);
     socket.on('close', ended);

@@ -5,7 +5,10 @@ import { posix } from 'node:path';
 import { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createGunzip } from 'node:zlib';
-import { Parser, type ReadEntry } from 'tar';
+import type { ReadEntry } from 'tar';
+import { lazyModule } from '../../../core/lazy_module.js';
+
+const tar = lazyModule<typeof import('tar')>('tar');
 
 /**
  * At most this many entries are read from one archive. A site of a few thousand files is
@@ -237,7 +240,7 @@ export async function unpackArchive(file: string, folder: string, options: Unpac
     lastWriteOf.set(target, tracked);
   };
 
-  const parser = new Parser({
+  const parser = new (tar().Parser)({
     strict: true,
     zstd: false,
     onReadEntry: (entry: ReadEntry) => {

@@ -1,16 +1,18 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, open, rename, rm } from 'node:fs/promises';
-import { request } from 'undici';
 import { writeFileAtomic } from '../../../bloc/atomic_file.js';
 import { textForm } from '../../../bloc/text_form.js';
 import { baseUrlRemote } from '../../../core/constants.js';
 import { httpDispatcher } from '../../../core/http_client_policy.js';
+import { lazyModule } from '../../../core/lazy_module.js';
 import { MyGetStorage } from '../../../core/local_storage.js';
 import { CustomLogLevel, LumivaneP } from '../../lumivane_platform/lumivane_platform.js';
 import { downloadToFile } from './archive_download.js';
 import { unpackArchive } from './archive_unpacker.js';
 import { decodePageBody } from './page_charset.js';
 import { requestUri } from './request_uri.js';
+
+const undici = lazyModule<typeof import('undici')>('undici');
 
 /** Raised when a page response holds no text under "render". */
 export class PageResponseError extends Error {
@@ -84,7 +86,7 @@ export class FilesRepo {
   }
 
   static #get(headers: Record<string, string>, url: string) {
-    return request(requestUri(url), {
+    return undici().request(requestUri(url), {
       method: 'GET',
       headers,
       dispatcher: httpDispatcher(),

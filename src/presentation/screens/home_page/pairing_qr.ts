@@ -1,7 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import QRCode from 'qrcode';
 import { packageRoot } from '../../../platform/package_info.js';
+import { lazyModule } from '../../../core/lazy_module.js';
+
+const qrcode = lazyModule<typeof import('qrcode')>('qrcode');
 
 /** The inner margin between the QR box's edge and the modules. */
 export const kQrInnerMargin = 20;
@@ -47,9 +49,9 @@ export function pairingCodeText(data: { readonly [key: string]: unknown } | unde
  * empty plain text.
  */
 export function qrMatrix(text: string): QrMatrix {
-  let qr: QRCode.QRCode;
+  let qr: import('qrcode').QRCode;
   try {
-    qr = QRCode.create(text === '' ? [{ data: new Uint8Array(0), mode: 'byte' }] : text, { errorCorrectionLevel: 'H' });
+    qr = qrcode().create(text === '' ? [{ data: new Uint8Array(0), mode: 'byte' }] : text, { errorCorrectionLevel: 'H' });
   } catch (error) {
     throw new PairingQrError(`cannot encode the pair code as a QR code (${text.length} characters): ${(error as Error).message}`);
   }

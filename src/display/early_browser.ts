@@ -1,0 +1,174 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { pathToFileURL } from 'node:url';
+import type { Readable, Writable } from 'node:stream';
+import type { WindowMode } from '../core/app_config.js';
+import { chromiumArgs } from './chromium_args.js';
+import { prepareProfileDirSync } from './profile_dir.js';
+
+/** What the early browser is started with: the display's own settings. */
+export interface EarlyBrowserOptions {
+  readonly mode: WindowMode;
+  readonly windowSize: { readonly width: number; readonly height: number };
+  readonly executablePath: string;
+  readonly profileDir: string;
+  /** The renderer's built index.html, opened as the first page so it loads while the host starts. */
+  readonly uiIndex: string;
+}
+
+/**
+ * The switches the browser driver puts before the display's own on a normal launch, minus the
+ * ones the display turns off: the early browser must behave as the normally launched one
+ * (no throttled timers in an occluded window, no hang dialog, no crash uploader).
+ */
+const DRIVER_FLAGS: readonly string[] = [
+  '--disable-field-trial-config',
+  '--disable-background-networking',
+  '--disable-background-timer-throttling',
+  '--disable-backgrounding-occluded-windows',
+  '--disable-back-forward-cache',
+  '--disable-breakpad',
+  '--disable-component-extensions-with-background-pages',
+  '--disable-component-update',
+  '--no-default-browser-check',
+  '--disable-default-apps',
+  '--disable-dev-shm-usage',
+  '--allow-pre-commit-input',
+  '--disable-hang-monitor',
+  '--disable-ipc-flooding-protection',
+  '--disable-popup-blocking',
+  '--disable-prompt-on-repost',
+  '--disable-renderer-backgrounding',
+  '--force-color-profile=srgb',
+  '--metrics-recording-only',
+  '--no-first-run',
+  '--password-store=basic',
+  '--use-mock-keychain',
+  '--no-service-autorun',
+  '--disable-search-engine-choice-screen',
+  '--disable-sync',
+];
+
+const HEADLESS_FLAGS: readonly string[] = [
+  '--headless',
+  '--mute-audio',
+  '--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4',
+];
+
+/** The full command line of the early browser (DevTools over fds 3 and 4 only, never a port). */
+export function earlyBrowserArgs(o: EarlyBrowserOptions, asRoot: boolean = process.getuid?.() === 0): string[] {
+  const uiUrl = pathToFileURL(o.uiIndex).href;
+  const display = chromiumArgs(o.mode, o.windowSize).map((a) => (a.startsWith('--app=') ? `--app=${uiUrl}` : a));
+  return [
+    ...DRIVER_FLAGS,
+    ...(o.mode === 'headless' ? HEADLESS_FLAGS : []),
+    // Chromium refuses its sandbox to root; everyone else keeps it.
+    ...(asRoot ? ['--no-sandbox'] : []),
+    ...display,
+    `--user-data-dir=${o.profileDir}`,
+    '--remote-debugging-pipe',
+  ];
+}
+
+/**
+ * A browser started at the very beginning of the process, so that it boots while the host
+ * loads its modules and opens its state; the display attaches to it over its DevTools pipe.
+ */
+export class EarlyBrowser {
+  readonly #child: ChildProcess;
+  readonly #exited: Promise<void>;
+  #gone = false;
+
+  constructor(child: ChildProcess) {
+    this.#child = child;
+    this.#exited = new Promise((done) => {
+      child.once('exit', () => done());
+      child.once('error', () => done());
+    });
+    // The browser does not outlive the host, whichever way the host ends.
+    const onHostExit = () => this.kill();
+    process.on('exit', onHostExit);
+    void this.#exited.then(() => {
+      this.#gone = true;
+      process.off('exit', onHostExit);
+    });
+    // Nothing reads the browser's own output; it must not fill a pipe and stall the browser.
+    child.stdout?.resume();
+    child.stderr?.resume();
+    // A write to a pipe the browser has closed reports here; the exit says the rest.
+    (child.stdio[3] as Writable | null)?.on('error', () => {});
+    (child.stdio[4] as Readable | null)?.on('error', () => {});
+  }
+
+  /** The browser's process id (undefined when the spawn failed). */
+  get pid(): number | undefined {
+    return this.#child.pid;
+  }
+
+  /** Whether the process has ended (or never started). */
+  get gone(): boolean {
+    return this.#gone || this.#child.pid === undefined;
+  }
+
+  /** Settles when the process has ended. */
+  get exited(): Promise<void> {
+    return this.#exited;
+  }
+
+  /** The pipe the host writes DevTools messages to (the browser's fd 3). */
+  get toBrowser(): Writable {
+    return this.#child.stdio[3] as Writable;
+  }
+
+  /** The pipe the browser writes DevTools messages to (its fd 4). */
+  get fromBrowser(): Readable {
+    return this.#child.stdio[4] as Readable;
+  }
+
+  /** End the browser: closed politely over the pipe, killed when it has not gone within `graceMs`. */
+  async stop(graceMs = 3_000): Promise<void> {
+    if (this.gone) return;
+    try {
+      this.toBrowser.write(`${JSON.stringify({ id: 2_147_483_000, method: 'Browser.close' })}\0`);
+    } catch {
+      // The pipe is already closed; the kill below ends it.
+    }
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<'late'>((done) => {
+      timer = setTimeout(() => done('late'), graceMs);
+    });
+    const outcome = await Promise.race([this.#exited.then(() => 'exited' as const), late]);
+    clearTimeout(timer);
+    if (outcome === 'late') {
+      this.kill();
+      await this.#exited;
+    }
+  }
+
+  /** Kill the browser at once. */
+  kill(): void {
+    if (this.gone) return;
+    try {
+      this.#child.kill('SIGKILL');
+    } catch {
+      // Already gone.
+    }
+  }
+}
+
+/**
+ * Start the browser for the display's first launch, at once (nothing here waits on the event
+ * loop, which the module loading that follows keeps busy). Undefined (and the display then
+ * launches its browser the normal way) when the process cannot be started.
+ */
+export function startEarlyBrowser(o: EarlyBrowserOptions): EarlyBrowser | undefined {
+  try {
+    prepareProfileDirSync(o.profileDir);
+    const child = spawn(o.executablePath, earlyBrowserArgs(o), { stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'] });
+    const early = new EarlyBrowser(child);
+    // A failed spawn reports itself as an 'error' event, without a pid.
+    if (child.pid === undefined) return undefined;
+    return early;
+  } catch {
+    return undefined;
+  }
+}
