@@ -18,7 +18,7 @@ import { CdpPipeBridge } from './cdp_pipe_bridge.js';
 import type { EarlyBrowser } from './early_browser.js';
 import { browserProcess, descendants } from './process_tree.js';
 import { prepareProfileDir } from './profile_dir.js';
-import { withTimeout } from './with_timeout.js';
+import { DisplayTimeoutError, withTimeout } from './with_timeout.js';
 
 /** How the display is set up. */
 export interface DisplayOptions {
@@ -254,13 +254,15 @@ export class ChromiumDisplay implements DisplaySurface {
     page.on('close', () => {
       if (this.#page === page && !this.#closing) void context.close().catch(() => {});
     });
-    await withTimeout(
+    // The binding is exposed while the renderer is being made ready; both are there before the first push.
+    const binding = withTimeout(
       page.exposeBinding(INPUT_BINDING, (source, message: unknown) => this.#onBinding(page, source.frame, message)),
       this.#o.callTimeoutMs,
       'exposing the input binding',
     );
+    binding.catch(() => {});
     // The early browser opened the renderer as its first page; it may well be loaded by now.
-    await this.#loadRenderer(page, this.#earlyBrowser !== undefined);
+    await this.#loadRenderer(page, this.#earlyBrowser !== undefined, binding);
     clearInterval(this.#probeTimer);
     this.#probeTimer = setInterval(() => void this.#probe(), this.#o.probeIntervalMs);
     this.#probeTimer.unref();
@@ -334,19 +336,50 @@ export class ChromiumDisplay implements DisplaySurface {
     );
   }
 
-  async #loadRenderer(page: Page, mayBeLoaded = false): Promise<void> {
+  /** Load the renderer into `page` (unless it is there already) and push the current view state once `before` has settled. */
+  async #loadRenderer(page: Page, mayBeLoaded = false, before: Promise<unknown> = Promise.resolve()): Promise<void> {
     this.#ready = false;
     if (!mayBeLoaded || page.url() !== this.#uiUrl)
       await withTimeout(page.goto(this.#uiUrl, { waitUntil: 'load', timeout: this.#o.launchTimeoutMs }), this.#o.launchTimeoutMs, 'loading the renderer');
-    await withTimeout(
-      page.waitForFunction((fn) => typeof (window as unknown as Record<string, unknown>)[fn] === 'function', RENDER_FUNCTION, {
-        timeout: this.#o.launchTimeoutMs,
-      }),
-      this.#o.launchTimeoutMs,
-      'waiting for the renderer',
-    );
+    await this.#rendererReady(page);
+    await before;
     this.#ready = true;
     await this.#push();
+  }
+
+  /**
+   * Wait until the renderer's draw function is there. A plain call in the page does it in one
+   * round trip (the renderer is normally loaded by now); only when that call is cut short (the
+   * page navigated under it) does the driver's own polling wait, which survives navigations.
+   */
+  async #rendererReady(page: Page): Promise<void> {
+    const timeout = this.#o.launchTimeoutMs;
+    try {
+      await withTimeout(
+        page.evaluate(
+          ([fn, ms]) =>
+            new Promise<void>((ready, fail) => {
+              const until = Date.now() + (ms as number);
+              const check = () => {
+                if (typeof (window as unknown as Record<string, unknown>)[fn as string] === 'function') ready();
+                else if (Date.now() > until) fail(new Error('the renderer did not start'));
+                else setTimeout(check, 5);
+              };
+              check();
+            }),
+          [RENDER_FUNCTION, timeout] as const,
+        ),
+        timeout,
+        'waiting for the renderer',
+      );
+    } catch (error) {
+      if (page.isClosed() || error instanceof DisplayTimeoutError || (error instanceof Error && error.message.includes('did not start'))) throw error;
+      await withTimeout(
+        page.waitForFunction((fn) => typeof (window as unknown as Record<string, unknown>)[fn] === 'function', RENDER_FUNCTION, { timeout }),
+        timeout,
+        'waiting for the renderer',
+      );
+    }
   }
 
   #stateToSend(): ViewState | undefined {
