@@ -11,7 +11,7 @@ import { bare, CHROMIUM, median } from './bare_chromium.js';
 
 const ROUNDS = 5;
 const SIZE = { width: 1920, height: 1080 };
-const main = resolve('dist/src/main.js');
+const main = resolve('dist/host/main.js');
 
 const PAGE = `<!doctype html><html><head><title>Bench</title><style>
 body{margin:0;background:#0b3d3a;color:#fff;font:600 64px sans-serif;display:flex;align-items:center;justify-content:center;height:100vh}
@@ -21,8 +21,7 @@ body{margin:0;background:#0b3d3a;color:#fff;font:600 64px sans-serif;display:fle
 // page, wait until the content frame has loaded that page and painted two animation frames,
 // then exit.
 const CHILD = `
-const { startPlayer } = await import(${JSON.stringify(pathToFileURL(main).href)});
-const { loadConfig } = await import(${JSON.stringify(pathToFileURL(resolve('dist/src/core/app_config.js')).href)});
+const { startPlayer, loadConfig } = await import(${JSON.stringify(pathToFileURL(main).href)});
 const r = loadConfig(['--window', 'headless', '--window-size', '${SIZE.width}x${SIZE.height}', '--data-dir', process.argv[1], '--chromium', ${JSON.stringify(CHROMIUM)}]);
 const player = await startPlayer(r.config);
 const display = player.display;

@@ -11,14 +11,13 @@ import { bare, CHROMIUM, median } from './bare_chromium.js';
 
 const ROUNDS = 5;
 const SIZE = { width: 1920, height: 1080 };
-const main = resolve('dist/src/main.js');
+const main = resolve('dist/host/main.js');
 
 // The child: start the built player headless on a fresh data directory, wait until the first
 // screen is in the DOM and two animation frames have passed (it has been painted), then
 // report the memory of its process tree and exit.
 const CHILD = `
-const { startPlayer } = await import(${JSON.stringify(pathToFileURL(main).href)});
-const { loadConfig } = await import(${JSON.stringify(pathToFileURL(resolve('dist/src/core/app_config.js')).href)});
+const { startPlayer, loadConfig } = await import(${JSON.stringify(pathToFileURL(main).href)});
 const { treeRss } = await import(${JSON.stringify(pathToFileURL(resolve('dist/src/display/process_tree.js')).href)});
 const r = loadConfig(['--window', 'headless', '--window-size', '${SIZE.width}x${SIZE.height}', '--data-dir', process.argv[1], '--chromium', ${JSON.stringify(CHROMIUM)}]);
 const player = await startPlayer(r.config);

@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const entry = join(dirname(fileURLToPath(import.meta.url)), '..', 'dist', 'src', 'main.js');
+const entry = join(dirname(fileURLToPath(import.meta.url)), '..', 'dist', 'host', 'main.js');
 if (!existsSync(entry)) {
   process.stderr.write('lumivane: the player is not built yet; run `npm run build` first\n');
   process.exit(1);

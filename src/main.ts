@@ -33,6 +33,9 @@ import { AppRelaunchCubit } from './features/app_relaunch/logic/app_relaunch_cub
 import { S } from './generated/l10n.js';
 import type { PermissionStatusName } from './presentation/relaunch_holder.js';
 
+// The configuration reader, for callers of the built entry that start the player themselves.
+export { loadConfig };
+
 /** The Linux facilities for a configuration. */
 export function linuxPlatform(config: AppConfig): PlatformPorts {
   const paths = appPaths(config.dataDir);
