@@ -88,7 +88,7 @@ function installProcessHooks(): void {
 export interface ViewOptions {
   /** 'chromium' (default): the Chromium window; 'none': no window (the view tree runs, its states are dropped); or a surface of the caller's. */
   readonly display?: 'chromium' | 'none' | DisplaySurface;
-  /** The relaunch holder and its status names (default: the unwired holder). */
+  /** The relaunch holder and its status names (default: the persisted AppRelaunchCubit). */
   readonly relaunch?: MyAppOptions['relaunch'];
   /** The message catalogue's loader. */
   readonly loadLocale?: MyAppOptions['loadLocale'];

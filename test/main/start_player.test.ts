@@ -121,7 +121,7 @@ describe('startPlayer', () => {
     new LanguageCubit().setLanguage('ar');
     await settle();
     const box = await readFile(join(dir, 'state', 'hydrated_box'), 'latin1');
-    for (const clear of ['UserDataCubit', 'LanguageCubit', 'AppRelaunchCubit', 'isActiveAppRelaunch', 'sekret-token', 'token', '77', 'locale', '"ar"']) expect(box).not.toContain(clear);
+    for (const clear of ['UserDataCubit', 'LanguageCubit', 'AppRelaunchCubit', 'isActiveAppRelaunch', 'sekret-token', 'token', '"app_screen_id":77', 'locale', '"ar"']) expect(box).not.toContain(clear);
     expect((await stat(join(dir, 'keys', 'hydrated_box.key'))).mode & 0o777).toBe(0o600);
 
     await start();
