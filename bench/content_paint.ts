@@ -1,13 +1,13 @@
 // Stored-content start: with a page already stored, from process start to the content page
 // painted, headless, against bare `chromium --headless` painting the same file, side by side
 // in one run. Run with: npm run build && node --import tsx bench/content_paint.ts
-import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { bare, CHROMIUM, median } from './bare_chromium.js';
+import { timeToPainted } from './player_child.js';
 
 const ROUNDS = 5;
 const SIZE = { width: 1920, height: 1080 };
@@ -52,19 +52,8 @@ async function seeded(dir: string): Promise<string> {
   return page;
 }
 
-function player(dataDir: string): Promise<number> {
-  return new Promise((done, reject) => {
-    const t0 = performance.now();
-    const child = spawn(process.execPath, ['--input-type=module', '-e', CHILD, dataDir], { stdio: ['ignore', 'pipe', 'inherit'] });
-    let out = '';
-    let ms = 0;
-    child.stdout.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      if (ms === 0 && out.includes('painted')) ms = performance.now() - t0;
-    });
-    child.on('error', reject);
-    child.on('exit', (code) => (code === 0 && ms > 0 ? done(ms) : reject(new Error(`the player run failed (exit ${code}): ${out}`))));
-  });
+async function player(dataDir: string): Promise<number> {
+  return (await timeToPainted(CHILD, dataDir)).ms;
 }
 
 if (!existsSync(main) || !existsSync('dist/ui/index.html')) throw new Error('build first: npm run build');

@@ -1,13 +1,13 @@
 // Start-up benchmark: from process start to the first screen painted, headless, against bare
 // `chromium --headless` painting a static page of the same size; and the resident memory of
 // host plus browser after start. Run with: npm run build && node --import tsx bench/startup.ts
-import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { bare, CHROMIUM, median } from './bare_chromium.js';
+import { timeToPainted } from './player_child.js';
 
 const ROUNDS = 5;
 const SIZE = { width: 1920, height: 1080 };
@@ -29,23 +29,11 @@ await player.stop();
 process.exit(0);
 `;
 
-function player(dataDir: string): Promise<{ ms: number; rss: number }> {
-  return new Promise((resolveRun, reject) => {
-    const t0 = performance.now();
-    const child = spawn(process.execPath, ['--input-type=module', '-e', CHILD, dataDir], { stdio: ['ignore', 'pipe', 'inherit'] });
-    let out = '';
-    let ms = 0;
-    child.stdout.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      if (ms === 0 && out.includes('painted')) ms = performance.now() - t0;
-    });
-    child.on('error', reject);
-    child.on('exit', (code) => {
-      const m = /painted (\d+)/.exec(out);
-      if (code !== 0 || !m) reject(new Error(`the player run failed (exit ${code}): ${out}`));
-      else resolveRun({ ms, rss: Number(m[1]) });
-    });
-  });
+async function player(dataDir: string): Promise<{ ms: number; rss: number }> {
+  const { ms, out } = await timeToPainted(CHILD, dataDir);
+  const m = /painted (\d+)/.exec(out);
+  if (!m) throw new Error(`the player reported no memory: ${out}`);
+  return { ms, rss: Number(m[1]) };
 }
 
 
