@@ -18,7 +18,7 @@ import { LinuxMemoryInfo } from './platform/memory_info.js';
 import { LinuxNetworkInfo } from './platform/network_info.js';
 import { InstalledPackageInfo } from './platform/package_info.js';
 import { LinuxPermissions } from './platform/permissions.js';
-import { NoPatchUpdater } from './platform/patch_updater.js';
+import { NoAppRestart, NoPatchUpdater } from './platform/patch_updater.js';
 import { LinuxVolume } from './platform/volume.js';
 import { Platform, type PlatformPorts } from './platform/platform.js';
 import { IpcServicesChannel } from './platform/services_channel.js';
@@ -62,6 +62,7 @@ export function linuxPlatform(config: AppConfig): PlatformPorts {
       notice: (message) => LumivaneP.logToFile(message, { tag: 'Volume', subTag: 'file', customLogLevel: CustomLogLevel.warning }),
     }),
     patchUpdater: new NoPatchUpdater(),
+    appRestart: new NoAppRestart(),
   };
 }
 

@@ -10,7 +10,7 @@ import type { NetworkInfoSource } from './network_info.js';
 import type { PackageInfoSource } from './package_info.js';
 import type { Permissions } from './permissions.js';
 import type { ServicesChannel } from './services_channel.js';
-import type { PatchUpdaterPort } from './patch_updater.js';
+import type { AppRestartPort, PatchUpdaterPort } from './patch_updater.js';
 import type { VolumeControl } from './volume.js';
 
 /**
@@ -37,6 +37,8 @@ export interface PlatformPorts {
   readonly displayMetrics: SettableDisplayMetrics;
   readonly volume: VolumeControl;
   readonly patchUpdater: PatchUpdaterPort;
+  /** Restarts the application (through its launcher). */
+  readonly appRestart: AppRestartPort;
 }
 
 let ports: PlatformPorts | undefined;

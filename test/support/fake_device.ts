@@ -3,7 +3,7 @@ import type { DeviceBuildInfo, DeviceInfoSource } from '../../src/platform/devic
 import { SettableDisplayMetrics } from '../../src/platform/display_metrics.js';
 import type { MemoryInfoSource } from '../../src/platform/memory_info.js';
 import type { NetworkInfoSource } from '../../src/platform/network_info.js';
-import type { PatchUpdaterPort } from '../../src/platform/patch_updater.js';
+import type { PatchUpdaterPort, UpdateStatus } from '../../src/platform/patch_updater.js';
 import type { VolumeControl } from '../../src/platform/volume.js';
 
 /** What a fake facility answers: a value, a failure, or nothing ever. */
@@ -91,9 +91,17 @@ export class FakeVolume implements VolumeControl {
 
 export class FakePatchUpdater implements PatchUpdaterPort {
   patch: Answer<number | null> = ok(null);
+  status: Answer<UpdateStatus> = ok('unavailable');
+  updateResult: Answer<void> = ok(undefined);
   constructor(readonly calls: string[] = []) {}
   currentPatchNumber(): Promise<number | null> {
     return answer(this.patch, this.calls, 'currentPatchNumber');
+  }
+  checkForUpdate(): Promise<UpdateStatus> {
+    return answer(this.status, this.calls, 'checkForUpdate');
+  }
+  update(): Promise<void> {
+    return answer(this.updateResult, this.calls, 'update');
   }
 }
 

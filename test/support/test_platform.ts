@@ -1,4 +1,5 @@
 import { mkdtemp, rm } from 'node:fs/promises';
+import { NoAppRestart } from '../../src/platform/patch_updater.js';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Blocs, BlocObserver } from '../../src/bloc/bloc_observer.js';
@@ -120,6 +121,7 @@ export async function setUpTestPlatform(overrides: Partial<AppConfig> = {}, port
     keyStore: new FileKeyStore(paths.keysDir),
     permissions: new FakePermissions(),
     servicesChannel: new FakeServicesChannel(),
+    appRestart: new NoAppRestart(),
     ...fakeDevicePorts(),
     ...portOverrides,
   };
