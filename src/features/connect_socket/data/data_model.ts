@@ -30,8 +30,9 @@ export class DataModel {
     try {
       value = JSON.parse(text);
     } catch {
-      // The parser's message quotes the frame, which may hold a token: report only its size.
-      throw new MessageFormatError(`frame is not JSON (${text.length} characters)`);
+      // The parser's message quotes the frame, which may hold a token; and one text for every
+      // such frame lets a storm of them be counted as one.
+      throw new MessageFormatError('frame is not JSON');
     }
     if (!isJsonObject(value)) {
       throw new MessageFormatError(`frame is not a JSON object but ${Array.isArray(value) ? 'an array' : value === null ? 'null' : `a ${typeof value}`}`);

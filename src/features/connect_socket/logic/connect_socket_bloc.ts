@@ -6,10 +6,11 @@ import { CustomLogLevel, LumivaneP } from '../../lumivane_platform/lumivane_plat
 import { sendDeviceData } from '../../lumivane_platform/send_device_data.js';
 import type { UserDataCubit } from '../../user_data/cubit/user_data_cubit.js';
 import { ConnectSocketRepo } from '../data/connect_socket_repo.js';
-import type { DataModel } from '../data/data_model.js';
+import { type DataModel, MessageFormatError } from '../data/data_model.js';
 import { channelText } from '../data/link_endpoint.js';
 import type { MessageModel } from '../data/message_model.js';
 import { SocketChannel, sendMessage } from '../data/socket_channel.js';
+import { RepeatCounter } from '../../../platform/repeat_counter.js';
 import {
   type ConnectSocketEvent,
   ConnectSocketConnectedEvent,
@@ -50,6 +51,15 @@ function startClosing(channel: WebSocket): void {
   }
 }
 
+/** One log line of a frame that was not handled (or of its repeats); never throws. */
+function logRefusedFrame(line: string): void {
+  try {
+    LumivaneP.logToFile(line, { tag: 'ConnectSocketBloc', subTag: 'onData', customLogLevel: CustomLogLevel.error });
+  } catch (error) {
+    reportUnhandledError(error);
+  }
+}
+
 /**
  * The link controller: owns the WebSocket link to the management server.
  *
@@ -71,6 +81,8 @@ export class ConnectSocketBloc extends Bloc<ConnectSocketEvent, ConnectSocketSta
   /** True while a connection attempt is under way. */
   isConnecting = false;
   #ticks = 0;
+  /** Frames that could not be read, counted by their fault so that a storm of them costs a line a minute. */
+  readonly #refusedFrames = new RepeatCounter((line) => logRefusedFrame(line));
 
   constructor(userDataCubit: UserDataCubit) {
     super('ConnectSocketBloc', new ConnectSocketInitial());
@@ -187,8 +199,15 @@ export class ConnectSocketBloc extends Bloc<ConnectSocketEvent, ConnectSocketSta
     try {
       dispatchFrame(this, data, isBinary);
     } catch (error) {
+      const line = `incoming frame not handled: ${textForm(error)}`;
+      // A frame that cannot be read is the sender's fault, not the player's: it is an error of
+      // the link, logged (identical ones counted), and never a crash report.
+      if (error instanceof MessageFormatError) {
+        if (this.#refusedFrames.note(line)) logRefusedFrame(line);
+        return;
+      }
       try {
-        LumivaneP.logToFile(`incoming frame not handled: ${textForm(error)}`, { tag: 'ConnectSocketBloc', subTag: 'onData', customLogLevel: CustomLogLevel.error });
+        logRefusedFrame(line);
       } finally {
         reportUnhandledError(error);
       }
@@ -248,6 +267,7 @@ export class ConnectSocketBloc extends Bloc<ConnectSocketEvent, ConnectSocketSta
 
   /** Stop the timers and drop the channel. The player never closes its controller; tests do. */
   override async close(): Promise<void> {
+    this.#refusedFrames.flush();
     if (this.connectTimer !== undefined) clearInterval(this.connectTimer);
     this.connectTimer = undefined;
     this.cancelHeartbeat();
