@@ -7,6 +7,7 @@
 // Targets: heartbeat p99 < 1 s; host memory 30 s after within 100 MB of before; hung page
 // recovered within 20 s.
 // Run with: npm run build && node --import tsx bench/flood.ts [--seconds 10] [--settle 30]
+import { execFileSync } from 'node:child_process';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ScreenSession } from '../server/screen_session.js';
@@ -14,6 +15,8 @@ import { type BenchPlayer, flag, mb, percentile, sleep, startBenchPlayer } from 
 
 const FLOOD_S = flag('seconds', 10);
 const SETTLE_S = flag('settle', 30);
+// Print the socket queues of the link halfway through the flood.
+let queues = process.argv.includes('--queues');
 // Frames that do not parse, of each kind the link refuses.
 const MALFORMED = ['not json', '[1,2]', '{"type":5}', '{"rid":"7"}', '{"type":"HEARTBEAT","data":[1]}', '{"type":"SHOW_MESSAGE","data":{"message":5}}', '{', 'null'];
 
@@ -54,14 +57,19 @@ function heartbeats(player: BenchPlayer, everyMs: number) {
 }
 
 /** Send malformed frames as fast as the socket takes them, for `seconds`; gives the count sent. */
-async function flood(session: ScreenSession, seconds: number): Promise<number> {
+async function flood(player: BenchPlayer, session: ScreenSession, seconds: number): Promise<number> {
   const end = performance.now() + seconds * 1000;
   let sent = 0;
   while (performance.now() < end && !session.closed) {
     if (session.socket.bufferedAmount < 256 * 1024) {
       for (let i = 0; i < 64; i++) session.socket.send(MALFORMED[sent++ % MALFORMED.length]);
-    } else {
-      await new Promise((r) => setImmediate(r));
+    }
+    // Yield after each batch, so that the heartbeats and their replies are not held up here.
+    await new Promise((r) => setImmediate(r));
+    if (queues && performance.now() > end - (seconds * 1000) / 2) {
+      queues = false;
+      const port = new URL(player.server.wsUrl).port;
+      console.log(execFileSync('ss', ['-tnH', `( sport = :${port} or dport = :${port} )`]).toString().trim());
     }
   }
   return sent;
@@ -116,7 +124,7 @@ try {
     peak = Math.max(peak, player.memory().hostRss);
   }, 250);
   const t0 = performance.now();
-  const sent = await flood(await player.session(), FLOOD_S);
+  const sent = await flood(player, await player.session(), FLOOD_S);
   const floodMs = performance.now() - t0;
   await fast.stop();
   const floodTimes = [...fast.times].sort((a, b) => a - b);

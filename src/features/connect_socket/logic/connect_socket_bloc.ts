@@ -6,7 +6,7 @@ import { CustomLogLevel, LumivaneP } from '../../lumivane_platform/lumivane_plat
 import { sendDeviceData } from '../../lumivane_platform/send_device_data.js';
 import type { UserDataCubit } from '../../user_data/cubit/user_data_cubit.js';
 import { ConnectSocketRepo } from '../data/connect_socket_repo.js';
-import { type DataModel, MessageFormatError } from '../data/data_model.js';
+import type { DataModel } from '../data/data_model.js';
 import { channelText } from '../data/link_endpoint.js';
 import type { MessageModel } from '../data/message_model.js';
 import { SocketChannel, sendMessage } from '../data/socket_channel.js';
@@ -196,22 +196,22 @@ export class ConnectSocketBloc extends Bloc<ConnectSocketEvent, ConnectSocketSta
   }
 
   #onFrame(data: WebSocket.RawData, isBinary: boolean): void {
+    let fault: string | undefined;
     try {
-      dispatchFrame(this, data, isBinary);
+      fault = dispatchFrame(this, data, isBinary);
     } catch (error) {
-      const line = `incoming frame not handled: ${textForm(error)}`;
-      // A frame that cannot be read is the sender's fault, not the player's: it is an error of
-      // the link, logged (identical ones counted), and never a crash report.
-      if (error instanceof MessageFormatError) {
-        if (this.#refusedFrames.note(line)) logRefusedFrame(line);
-        return;
-      }
       try {
-        logRefusedFrame(line);
+        logRefusedFrame(`incoming frame not handled: ${textForm(error)}`);
       } finally {
         reportUnhandledError(error);
       }
+      return;
     }
+    // A frame that cannot be read is the sender's fault, not the player's: it is an error of
+    // the link, logged (identical ones counted into a line a minute), and never a crash report.
+    if (fault === undefined) return;
+    const line = `incoming frame not handled: MessageFormatError: ${fault}`;
+    if (this.#refusedFrames.note(fault, line)) logRefusedFrame(line);
   }
 
   #onChannelError(channel: WebSocket, error: Error): void {

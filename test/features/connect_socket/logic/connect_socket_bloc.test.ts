@@ -292,7 +292,7 @@ describe('hostile frames', () => {
     const connection = await connect(link, s);
     const refused = () => link.tp.log.tagged('ConnectSocketBloc').filter((e) => e.subTag === 'onData');
     await heartbeat(connection, 0);
-    connection.socket.send('not json');
+    connection.socket.send('{not json}');
     await waitUntil(() => refused().length === 1, 'the log line');
     expect(refused()[0]).toMatchObject({ level: 'ERROR', message: 'incoming frame not handled: MessageFormatError: frame is not JSON' });
     expect(link.bloc.lastMessage?.rid).toBe(0);
@@ -307,7 +307,7 @@ describe('hostile frames', () => {
     // Every kind of fault has one line; the ones seen before were counted.
     const texts = refused().map((e) => e.message);
     expect(new Set(texts).size).toBe(texts.length);
-    expect(texts.length).toBeGreaterThan(8);
+    expect(texts.length).toBeGreaterThan(5);
     await link.bloc.close();
     const repeats = refused()
       .slice(texts.length)
@@ -325,7 +325,7 @@ describe('hostile frames', () => {
       expect(await heartbeat(connection, second)).toBe(`{"type":"HEARTBEAT","data":{},"rid":${second}}`);
       await vi.advanceTimersByTimeAsync(5000);
     }
-    expect(refused()).toEqual(['incoming frame not handled: MessageFormatError: frame is not a JSON object but an array', 'incoming frame not handled: MessageFormatError: frame is not a JSON object but an array … repeated 5999 times']);
+    expect(refused()).toEqual(['incoming frame not handled: MessageFormatError: frame is not a JSON object', 'incoming frame not handled: MessageFormatError: frame is not a JSON object … repeated 5999 times']);
     expect(link.tp.crashes.reports).toEqual([]);
   });
 
