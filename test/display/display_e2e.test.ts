@@ -74,7 +74,7 @@ async function startPlayer(options: StartOptions = {}): Promise<Player> {
     }
   });
   const relaunch = new TestRelaunchHolder();
-  const tree = new MyApp({ display, relaunch: { create: () => relaunch, statusName: TestRelaunchHolder.statusName } });
+  const tree = new MyApp({ display, ports: platform.ports, relaunch: { create: () => relaunch, statusName: TestRelaunchHolder.statusName } });
   tree.run();
   running = {
     display,

@@ -1,6 +1,5 @@
 import { HydratedCubit } from '../../../bloc/hydrated_cubit.js';
 import type { JsonObject } from '../../../bloc/hydrated_storage.js';
-import { Platform } from '../../../platform/platform.js';
 import type { Permissions } from '../../../platform/permissions.js';
 import type { ServicesChannel } from '../../../platform/services_channel.js';
 import { CustomLogLevel, LumivaneP } from '../../lumivane_platform/lumivane_platform.js';
@@ -9,7 +8,7 @@ import { AppRelaunchState, PermissionStatus } from './app_relaunch_state.js';
 const START_TAG = 'startAppRelaunch:';
 const STOP_TAG = 'stopAppRelaunch:';
 
-/** What the holder needs of the machine; the platform's ports by default. */
+/** What the holder needs of the machine. */
 export interface AppRelaunchPorts {
   readonly permissions: Permissions;
   readonly servicesChannel: ServicesChannel;
@@ -55,7 +54,7 @@ export class AppRelaunchCubit extends HydratedCubit<AppRelaunchState> {
   readonly #permissions: Permissions;
   readonly #channel: ServicesChannel;
 
-  constructor(ports: AppRelaunchPorts = Platform.ports) {
+  constructor(ports: AppRelaunchPorts) {
     super('AppRelaunchCubit', AppRelaunchState.initial);
     this.#permissions = ports.permissions;
     this.#channel = ports.servicesChannel;

@@ -5,7 +5,6 @@ import { MyGetStorage } from '../../../core/local_storage.js';
 import { ConnectSocketToServerEvent } from '../../../features/connect_socket/logic/connect_socket_event.js';
 import type { ConnectSocketState } from '../../../features/connect_socket/logic/connect_socket_state.js';
 import { CustomLogLevel, LumivaneP } from '../../../features/lumivane_platform/lumivane_platform.js';
-import { SharedWebView } from '../../../platform/web_view.js';
 import { type HomeBodyView, type HomePageView, type InputEvent, MENU_SCRIM_ID, type Size } from '../../../shared/bridge.js';
 import type { Screen, ScreenContext } from '../../screen.js';
 import { answerEvaluateJS } from '../web_screen/evaluate_js_reply.js';
@@ -92,6 +91,7 @@ export class HomePage implements Screen {
         return true;
       case 'text_changed':
       case 'frame_size':
+      case 'content_loaded':
         return false;
       default: {
         const never: never = event;
@@ -224,7 +224,7 @@ export class HomePage implements Screen {
         return;
       case 'ConnectSocketEvaluateJS':
         // While the player is shown it answers; before it ever was, the answer is data null.
-        if (!this.#player) void answerEvaluateJS(state, SharedWebView.current);
+        if (!this.#player) void answerEvaluateJS(state, this.#context.webView.current);
         return;
       default:
         return;

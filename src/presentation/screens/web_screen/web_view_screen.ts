@@ -1,7 +1,7 @@
 import type { Unsubscribe } from '../../../bloc/bloc_base.js';
 import type { ConnectSocketState } from '../../../features/connect_socket/logic/connect_socket_state.js';
 import { CustomLogLevel, LumivaneP } from '../../../features/lumivane_platform/lumivane_platform.js';
-import { SharedWebView, type WebView } from '../../../platform/web_view.js';
+import type { WebView } from '../../../platform/web_view.js';
 import type { ScreenContext } from '../../screen.js';
 import { answerEvaluateJS } from './evaluate_js_reply.js';
 
@@ -23,7 +23,7 @@ export class WebViewScreen {
     this.#context = context;
     this.path = path;
     this.webView = context.content.createWebView();
-    SharedWebView.current = this.webView;
+    context.webView.current = this.webView;
     this.#unsubscribe = context.holders.lookup('ConnectSocketBloc').listen((state) => this.onLinkState(state));
     this.#load(this.webView);
   }
@@ -51,12 +51,12 @@ export class WebViewScreen {
     if (this.#disposed) return;
     switch (state.kind) {
       case 'ConnectSocketUpdate': {
-        const webView = SharedWebView.current;
+        const webView = this.#context.webView.current;
         if (webView) this.#load(webView);
         return;
       }
       case 'ConnectSocketEvaluateJS':
-        void answerEvaluateJS(state, SharedWebView.current);
+        void answerEvaluateJS(state, this.#context.webView.current);
         return;
       default:
         return;
