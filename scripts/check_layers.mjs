@@ -15,7 +15,7 @@ import { builtinModules } from 'node:module';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
-const lower = ['src/bloc', 'src/platform', 'src/core'];
+const lower = ['src/base', 'src/bloc', 'src/platform', 'src/core'];
 const host = [...lower, 'src/generated', 'src/shared'];
 const allFeatures = [
   'src/features/lumivane_platform',
@@ -36,9 +36,10 @@ const feature = (deps, packages = []) => ({ folders: [...host, ...deps], node: t
  */
 export const kLayers = {
   'src/shared': { folders: [], node: false, packages: [], why: 'src/shared imports nothing at all' },
-  'src/bloc': { folders: [], node: true, packages: [], why: 'the state-holder library knows nothing of the player and imports only Node\'s own modules' },
-  'src/platform': { folders: ['src/bloc'], node: true, packages: [], why: 'platform ports import only the state-holder library' },
-  'src/core': { folders: ['src/bloc', 'src/platform'], node: true, packages: ['undici'], why: 'core imports only the state-holder library and the platform ports' },
+  'src/base': { folders: [], node: true, packages: [], why: "the base helpers know nothing of the player and import only Node's own modules" },
+  'src/bloc': { folders: ['src/base'], node: true, packages: [], why: "the state-holder library knows nothing of the player and imports only the base helpers and Node's own modules" },
+  'src/platform': { folders: ['src/base', 'src/bloc'], node: true, packages: [], why: 'platform ports import only the base helpers and the state-holder library' },
+  'src/core': { folders: ['src/base', 'src/bloc', 'src/platform'], node: true, packages: ['undici'], why: 'core imports only the base helpers, the state-holder library and the platform ports' },
   'src/generated': { folders: lower, node: false, packages: [], why: 'the message catalogue imports only the layers beneath the features' },
   'src/features/lumivane_platform': feature([]),
   'src/features/user_data': feature(['src/features/lumivane_platform']),
@@ -54,7 +55,7 @@ export const kLayers = {
   'src/ui': { folders: ['src/shared'], node: false, packages: ['react', 'react-dom', '@material/material-color-utilities', '@fontsource/poppins', '@fontsource/alexandria'], why: 'the renderer imports only src/shared, its own files and its drawing packages' },
   'src/debug': { folders: [...host, ...allFeatures], node: true, packages: [], why: 'the debug observer imports the features and what is beneath them' },
   'src/main': { folders: [...host, ...allFeatures, 'src/presentation', 'src/display', 'src/debug'], node: true, packages: [], why: 'start-up wires every host layer and imports no renderer code' },
-  server: { folders: ['src/shared'], node: true, packages: ['ws', 'better-sqlite3'], why: 'the reference server imports nothing from src/ but src/shared' },
+  server: { folders: ['src/shared', 'src/base'], node: true, packages: ['ws', 'better-sqlite3'], why: 'the reference server imports nothing from src/ but src/shared and src/base' },
   bin: { folders: [], node: true, packages: [], why: 'the launcher imports nothing of the host, so that a bad patch can never break it' },
   bench: { folders: [...host, ...allFeatures, 'src/presentation', 'src/display', 'src/main', 'server'], node: true, packages: ['undici'], why: 'benchmarks drive the host and the server, never the renderer' },
   scripts: { folders: [], node: true, packages: ['esbuild', 'playwright-core', 'tar'], why: 'build and demo scripts run the code in child processes and import none of it' },

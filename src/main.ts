@@ -32,6 +32,7 @@ import { MyApp, type MyAppOptions } from './presentation/my_app.js';
 import { AppRelaunchCubit } from './features/app_relaunch/logic/app_relaunch_cubit.js';
 import { S } from './generated/l10n.js';
 import type { PermissionStatusName } from './presentation/relaunch_holder.js';
+import { errorText } from './base/error_text.js';
 
 // The configuration reader, for callers of the built entry that start the player themselves.
 export { loadConfig };
@@ -187,7 +188,7 @@ async function startUpSteps(config: AppConfig, ports: PlatformPorts): Promise<vo
   // 3. The persisted-state container, beside the settings in the state folder.
   await MyGetStorage.getStoragePath();
   HydratedBloc.storage = await EncryptedBox.open(ports.paths.stateDir, ports.keyStore, ({ error, movedTo }) =>
-    LumivaneP.logToFile(`the persisted state could not be read (${(error as Error).message}); it was moved to ${movedTo} and the holders start afresh`, {
+    LumivaneP.logToFile(`the persisted state could not be read (${errorText(error)}); it was moved to ${movedTo} and the holders start afresh`, {
       tag: 'HydratedStorage',
       subTag: 'hydrated_box',
       customLogLevel: CustomLogLevel.error,
@@ -235,7 +236,7 @@ export async function main(argv: readonly string[]): Promise<number | undefined>
   try {
     player = await startPlayer(config);
   } catch (error) {
-    process.stderr.write(`lumivane: start-up failed: ${redactSecrets(error instanceof Error ? error.message : String(error))}\n`);
+    process.stderr.write(`lumivane: start-up failed: ${redactSecrets(errorText(error))}\n`);
     return 1;
   }
   const stop = () => {

@@ -20,6 +20,7 @@ import type { EarlyBrowser } from './early_browser.js';
 import { browserProcess, descendants } from './process_tree.js';
 import { prepareProfileDir } from './profile_dir.js';
 import { DisplayTimeoutError, withTimeout } from './with_timeout.js';
+import { errorText } from '../base/error_text.js';
 
 /** How the display is set up. */
 export interface DisplayOptions {
@@ -88,7 +89,7 @@ function log(message: string, subTag: string, level: CustomLogLevel = CustomLogL
  * "Missing X server or $DISPLAY") where its output names one, else the first line of the error.
  */
 function launchErrorText(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
+  const text = errorText(error);
   const reason = /ERROR:[^\]]*\] ([^\n]+)/.exec(text);
   const first = text.split('\n')[0];
   return reason ? `${first} (${reason[1].trim()})` : first;
@@ -435,7 +436,7 @@ export class ChromiumDisplay implements DisplayPort {
       try {
         l(current.generation);
       } catch (error) {
-        log(`a content listener failed: ${(error as Error).message}`, 'bridge', CustomLogLevel.error);
+        log(`a content listener failed: ${errorText(error)}`, 'bridge', CustomLogLevel.error);
       }
     }
   }
@@ -461,7 +462,7 @@ export class ChromiumDisplay implements DisplayPort {
           if (!isRenderAck(ack) || ack.rendered < 0) log(`the renderer refused view state ${state.seq}`, 'render', CustomLogLevel.error);
           else this.#emit({ kind: 'rendered', seq: ack.rendered });
         } catch (error) {
-          if (this.#page === page && this.#ready) log(`drawing failed: ${(error as Error).message}`, 'render', CustomLogLevel.warning);
+          if (this.#page === page && this.#ready) log(`drawing failed: ${errorText(error)}`, 'render', CustomLogLevel.warning);
         }
       } while (this.#dirty);
     } finally {
@@ -490,7 +491,7 @@ export class ChromiumDisplay implements DisplayPort {
       try {
         l(message);
       } catch (error) {
-        log(`an input listener failed: ${(error as Error).message}`, 'bridge', CustomLogLevel.error);
+        log(`an input listener failed: ${errorText(error)}`, 'bridge', CustomLogLevel.error);
       }
     }
     return true;
@@ -545,7 +546,7 @@ export class ChromiumDisplay implements DisplayPort {
       if (!isRenderAck(ack)) throw new Error('no acknowledgement');
     } catch (error) {
       if (page !== this.#page || !this.#ready || this.#closing) return;
-      log(`the renderer stopped answering (${(error as Error).message}); opening the window again`, 'recovery', CustomLogLevel.error);
+      log(`the renderer stopped answering (${errorText(error)}); opening the window again`, 'recovery', CustomLogLevel.error);
       this.#emit({ kind: 'renderer_unresponsive' });
       // Killing the renderer turns the hang into a crash, which reopens the window.
       if (!this.#killRenderers()) await this.#reopen();
@@ -561,7 +562,7 @@ export class ChromiumDisplay implements DisplayPort {
       await withTimeout(frame.evaluate(() => 1), this.#o.callTimeoutMs, 'the content frame round trip');
     } catch (error) {
       if (this.#closing || !this.#ready) return;
-      log(`the content frame stopped answering (${(error as Error).message}); loading the content again`, 'recovery', CustomLogLevel.error);
+      log(`the content frame stopped answering (${errorText(error)}); loading the content again`, 'recovery', CustomLogLevel.error);
       this.#emit({ kind: 'content_frame_crashed' });
       for (const l of [...this.#contentCrashListeners]) {
         try {

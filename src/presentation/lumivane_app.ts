@@ -17,6 +17,7 @@ import type { ScreenContext } from './screen.js';
 import { kBlankHomePage } from './screens/home_page/side_menu.js';
 import { fontFamilyFor, kSeedColor, resolveLocale } from './theme/app_theme.js';
 import { cssColor } from './theme/colors.js';
+import { errorText } from '../base/error_text.js';
 
 /** Loads the message catalogue for a locale name (the catalogue's `S.load`). */
 export type LocaleLoader = (localeName: string) => unknown;
@@ -99,7 +100,7 @@ export class LumivaneApp {
     const relaunch = this.#o.holders.lookup('AppRelaunchCubit');
     if (relaunch.state.isActiveAppRelaunch) {
       relaunch.startMethodRelaunchService().catch((error: unknown) => {
-        LumivaneP.logToFile(`starting the relaunch service failed: ${(error as Error)?.message ?? String(error)}`, {
+        LumivaneP.logToFile(`starting the relaunch service failed: ${errorText(error)}`, {
           tag: 'LumivaneApp',
           subTag: 'relaunch',
           customLogLevel: CustomLogLevel.error,

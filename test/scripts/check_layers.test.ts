@@ -17,6 +17,8 @@ let copy: string;
 const kPlants: readonly (readonly [string, string, string])[] = [
   ['src/shared/planted.ts', "import { Bloc } from '../bloc/bloc.js';", 'src/shared'],
   ['src/shared/planted.ts', "import { readFileSync } from 'node:fs';", 'src/shared'],
+  ['src/base/planted.ts', "import { textForm } from '../bloc/text_form.js';", 'src/base'],
+  ['src/base/planted.ts', "import WebSocket from 'ws';", 'src/base'],
   ['src/bloc/planted.ts', "import { chromium } from 'playwright-core';", 'src/bloc'],
   ['src/bloc/planted.ts', "import type { AppConfig } from '../core/app_config.js';", 'src/bloc'],
   ['src/platform/planted.ts', "export { AppSettings } from '../core/app_config.js';", 'src/platform'],

@@ -4,6 +4,7 @@ import type { Permissions } from '../../../platform/permissions.js';
 import type { ServicesChannel } from '../../../platform/services_channel.js';
 import { CustomLogLevel, LumivaneP } from '../../lumivane_platform/lumivane_platform.js';
 import { AppRelaunchState, PermissionStatus } from './app_relaunch_state.js';
+import { errorText } from '../../../base/error_text.js';
 
 const START_TAG = 'startAppRelaunch:';
 const STOP_TAG = 'stopAppRelaunch:';
@@ -12,15 +13,6 @@ const STOP_TAG = 'stopAppRelaunch:';
 export interface AppRelaunchPorts {
   readonly permissions: Permissions;
   readonly servicesChannel: ServicesChannel;
-}
-
-/** The text of a failure for the log; never throws. */
-function errorText(error: unknown): string {
-  try {
-    return String(error);
-  } catch {
-    return 'unknown error';
-  }
 }
 
 /** The log entry and published state for each permission status. */
@@ -119,6 +111,6 @@ export class AppRelaunchCubit extends HydratedCubit<AppRelaunchState> {
       return;
     }
     this.emit(off);
-    LumivaneP.logToFile(`${errorText(failure)} Failed to stop Service`, { tag: STOP_TAG, subTag: '', customLogLevel: CustomLogLevel.warning });
+    LumivaneP.logToFile(`${errorText(failure, 'named')} Failed to stop Service`, { tag: STOP_TAG, subTag: '', customLogLevel: CustomLogLevel.warning });
   }
 }

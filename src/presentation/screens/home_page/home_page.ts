@@ -14,6 +14,7 @@ import { chooseHomeBody, type HomeBody } from './home_body.js';
 import { messageBarFor } from './message_bar.js';
 import { pairingView } from './pairing_view.js';
 import { kMenuTitleId, sideMenuView, strings } from './side_menu.js';
+import { errorText } from '../../../base/error_text.js';
 
 const kAlert = 'Alert!';
 
@@ -117,7 +118,7 @@ export class HomePage implements Screen {
       .lookup('PackageInfoCubit')
       .updatePackageInfo()
       .catch((error: unknown) => {
-        LumivaneP.logToFile(`refreshing the package information failed: ${(error as Error)?.message ?? String(error)}`, {
+        LumivaneP.logToFile(`refreshing the package information failed: ${errorText(error)}`, {
           tag: 'HomePage',
           subTag: 'updatePackageInfo',
           customLogLevel: CustomLogLevel.error,
@@ -236,7 +237,7 @@ export class HomePage implements Screen {
     try {
       bar = messageBarFor({ data, message }, this.#windowSize().height);
     } catch (error) {
-      LumivaneP.logToFile(`message bar not shown: ${(error as Error).message}`, { tag: 'HomePage', subTag: 'SHOW_MESSAGE', customLogLevel: CustomLogLevel.error });
+      LumivaneP.logToFile(`message bar not shown: ${errorText(error)}`, { tag: 'HomePage', subTag: 'SHOW_MESSAGE', customLogLevel: CustomLogLevel.error });
       reportUnhandledError(error);
       return;
     }
