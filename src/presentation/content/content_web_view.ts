@@ -48,18 +48,21 @@ export class ContentWebView implements WebView {
   #loaded(start: () => number | undefined): Promise<void> {
     return new Promise((resolve, reject) => {
       let generation: number | undefined;
+      let latest = 0;
       let timer: ReturnType<typeof setTimeout> | undefined;
-      // Listening starts before the load, so that an acknowledgement given at once is heard.
-      const stop = this.#display.onContentLoaded((loaded) => {
-        if (generation === undefined || loaded < generation) return;
+      const finish = () => {
         stop();
         clearTimeout(timer);
         resolve();
+      };
+      // Listening starts before the load, so that an acknowledgement given at once is heard.
+      const stop = this.#display.onContentLoaded((loaded) => {
+        latest = Math.max(latest, loaded);
+        if (generation !== undefined && loaded >= generation) finish();
       });
       generation = start();
-      if (generation === undefined) {
-        stop();
-        resolve();
+      if (generation === undefined || latest >= generation) {
+        finish();
         return;
       }
       const url = this.#slot.view()?.url ?? '';
