@@ -136,6 +136,16 @@ async function openDisplay(config: AppConfig, ports: PlatformPorts): Promise<Ope
   return { display, started };
 }
 
+const kNoDisplayText = 'no display: set DISPLAY or use --window headless';
+
+/** A window was asked for where no display server is named. */
+export class NoDisplayError extends Error {
+  constructor() {
+    super(kNoDisplayText);
+    this.name = 'NoDisplayError';
+  }
+}
+
 /**
  * The start-up sequence, in its fixed order. Each awaited step finishes before the next
  * starts; only the log-file set-up runs on in the background.
@@ -153,6 +163,13 @@ export async function startPlayer(config: AppConfig, ports: PlatformPorts = linu
   // The display needs only the configuration and its profile folder: its browser starts now and
   // boots while the steps below run; the view tree is drawn once they are done.
   const choice = view.display ?? 'chromium';
+  if (choice === 'chromium' && config.window !== 'headless' && !config.hasDisplay) {
+    // Chromium would fail and be retried for ever with a cause of its own; say why once and end.
+    LumivaneP.logToFile(kNoDisplayText, { tag: 'main', subTag: 'display', customLogLevel: CustomLogLevel.error });
+    await logging.catch(() => {});
+    await ports.logFileWriter.flush();
+    throw new NoDisplayError();
+  }
   const opening = choice === 'chromium' ? openDisplay(config, ports) : undefined;
   opening?.catch(() => {});
   try {
@@ -236,7 +253,8 @@ export async function main(argv: readonly string[]): Promise<number | undefined>
   try {
     player = await startPlayer(config);
   } catch (error) {
-    process.stderr.write(`lumivane: start-up failed: ${redactSecrets(errorText(error))}\n`);
+    const text = error instanceof NoDisplayError ? error.message : `start-up failed: ${redactSecrets(errorText(error))}`;
+    process.stderr.write(`lumivane: ${text}\n`);
     return 1;
   }
   const stop = () => {
