@@ -224,3 +224,40 @@ export function flag(name: string, fallback: number): number {
   if (!Number.isFinite(value) || value <= 0) throw new Error(`--${name} needs a positive number`);
   return value;
 }
+
+/** Heartbeats every `everyMs` until stopped, each timed from its send to its reply. */
+export function heartbeats(player: BenchPlayer, everyMs: number) {
+  const times: number[] = [];
+  let lost = 0;
+  let running = true;
+  const inFlight: Promise<void>[] = [];
+  const loop = (async () => {
+    while (running) {
+      const session = await player.session().catch(() => undefined);
+      if (!session) {
+        lost++;
+        continue;
+      }
+      const t0 = performance.now();
+      inFlight.push(
+        player.server.request(session, 'HEARTBEAT', {}, 30_000).then(
+          () => void times.push(performance.now() - t0),
+          () => void lost++,
+        ),
+      );
+      await sleep(everyMs);
+    }
+  })();
+  return {
+    times,
+    get lost() {
+      return lost;
+    },
+    async stop() {
+      running = false;
+      await loop;
+      await Promise.all(inFlight);
+    },
+  };
+}
+

@@ -11,7 +11,7 @@ import { execFileSync } from 'node:child_process';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ScreenSession } from '../server/screen_session.js';
-import { type BenchPlayer, flag, mb, percentile, sleep, startBenchPlayer } from './bench_player.js';
+import { type BenchPlayer, flag, heartbeats, mb, percentile, sleep, startBenchPlayer } from './bench_player.js';
 
 const FLOOD_S = flag('seconds', 10);
 const SETTLE_S = flag('settle', 30);
@@ -19,42 +19,6 @@ const SETTLE_S = flag('settle', 30);
 let queues = process.argv.includes('--queues');
 // Frames that do not parse, of each kind the link refuses.
 const MALFORMED = ['not json', '[1,2]', '{"type":5}', '{"rid":"7"}', '{"type":"HEARTBEAT","data":[1]}', '{"type":"SHOW_MESSAGE","data":{"message":5}}', '{', 'null'];
-
-/** Heartbeats every `everyMs` until stopped, each timed from its send to its reply. */
-function heartbeats(player: BenchPlayer, everyMs: number) {
-  const times: number[] = [];
-  let lost = 0;
-  let running = true;
-  const inFlight: Promise<void>[] = [];
-  const loop = (async () => {
-    while (running) {
-      const session = await player.session().catch(() => undefined);
-      if (!session) {
-        lost++;
-        continue;
-      }
-      const t0 = performance.now();
-      inFlight.push(
-        player.server.request(session, 'HEARTBEAT', {}, 30_000).then(
-          () => void times.push(performance.now() - t0),
-          () => void lost++,
-        ),
-      );
-      await sleep(everyMs);
-    }
-  })();
-  return {
-    times,
-    get lost() {
-      return lost;
-    },
-    async stop() {
-      running = false;
-      await loop;
-      await Promise.all(inFlight);
-    },
-  };
-}
 
 /** Send malformed frames as fast as the socket takes them, for `seconds`; gives the count sent. */
 async function flood(player: BenchPlayer, session: ScreenSession, seconds: number): Promise<number> {
