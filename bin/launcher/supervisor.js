@@ -158,10 +158,10 @@ export class Supervisor {
     this.log(`the host is ready (${run.patch === 0 ? 'base release' : `patch ${run.patch}`})`);
   }
 
-  #reply(run, call, error) {
-    if (!run.child.connected) return;
+  #reply(run, call, error, then = () => {}) {
+    if (!run.child.connected) return then();
     const answer = error ? { id: call.id, ok: false, error, channel: call.channel } : { id: call.id, ok: true, channel: call.channel };
-    run.child.send(answer, () => {});
+    run.child.send(answer, () => then());
   }
 
   #onCall(run, call) {
@@ -176,9 +176,9 @@ export class Supervisor {
         return;
       case 'restartApp':
         this.log('restart requested by the host');
-        this.#reply(run, call);
         run.restart = true;
-        this.#endHost('SIGTERM');
+        // The answer is written first; the host is ended once it has left.
+        this.#reply(run, call, undefined, () => this.#endHost('SIGTERM'));
         return;
       default:
         this.log(`no handler for method ${describe(call.method)} on channel ${describe(call.channel)}`);
