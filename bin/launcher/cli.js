@@ -4,7 +4,6 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { resolveDataDir } from './data_dir.js';
 import { acquireLock } from './instance_lock.js';
-import { runServiceCommand } from './service.js';
 import { relaunchMarker, Supervisor } from './supervisor.js';
 
 /** Exit code of a start refused because another player holds the data directory. */
@@ -18,7 +17,11 @@ export const kAlreadyRunningCode = 3;
 export async function runLauncher(argv, options) {
   const env = options.env ?? process.env;
   if (argv[0] === 'service') {
-    if (argv[1] !== 'run') return runServiceCommand(argv.slice(1), { root: options.root, env });
+    if (argv[1] !== 'run') {
+      // Loaded only here: the player's own start does not pay for it.
+      const { runServiceCommand } = await import('./service.js');
+      return runServiceCommand(argv.slice(1), { root: options.root, env });
+    }
     argv = argv.slice(2);
     if (!existsSync(relaunchMarker(resolveDataDir(argv, env)))) {
       process.stderr.write('lumivane: automatic relaunch is off; the service does not start the player\n');

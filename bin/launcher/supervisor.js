@@ -1,7 +1,7 @@
 // The supervisor: runs the host as a child over Node IPC, answers its services channel, and
 // brings it back after a crash, a signal or a hang while automatic relaunch is on.
 import { fork } from 'node:child_process';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { constants } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -61,7 +61,9 @@ export class Supervisor {
     this.store = new PatchStore(options.dataDir, options.root);
     this.log = options.log ?? ((line) => process.stderr.write(`lumivane-launcher: ${line}\n`));
     this.profileDir = join(options.dataDir, 'browser-profile');
-    this.relaunch = false;
+    // The marker is the switch as last set, so a launcher started at boot (or again after a
+    // crash of its own) brings the host back before the host has said anything.
+    this.relaunch = existsSync(relaunchMarker(options.dataDir));
     this.child = undefined;
   }
 
