@@ -2,7 +2,7 @@ import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, typ
 import { chmod, mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { create } from 'tar';
-import { writeAtomic } from './atomic_write.js';
+import { writeFileAtomic } from '../src/base/atomic_file.js';
 
 /** One entry of the feed, as the player reads it. */
 export interface FeedEntry {
@@ -107,7 +107,7 @@ export class PatchPublisher {
     const signature = sign(null, Buffer.from(signedPatchText(release, number, sha256), 'utf8'), this.#key).toString('base64');
     const entry: FeedEntry = { release, number, url: archiveUrl(release, number), sha256, signature };
     await writeFile(join(this.dir, 'archives', `${release}-${number}.tar.gz`), archive, { mode: 0o644 });
-    await writeAtomic(join(this.dir, 'feed.json'), `${JSON.stringify({ patches: [...feed.patches, entry] }, null, 2)}\n`);
+    await writeFileAtomic(join(this.dir, 'feed.json'), `${JSON.stringify({ patches: [...feed.patches, entry] }, null, 2)}\n`);
     return entry;
   }
 }

@@ -9,6 +9,7 @@ import { PatchPublisher } from './patch_publisher.js';
 import { routePatches } from './patch_routes.js';
 import { ReferenceServer, type ReferenceServerOptions } from './reference_server.js';
 import { ScreenStoreError } from './screen_store.js';
+import { errorText } from '../src/base/error_text.js';
 
 /** The reference server with pairing and content attached. */
 export type PairingReferenceServer = ReferenceServer & { readonly pairing: Pairing; readonly content: ContentStore; readonly patches: PatchPublisher; assign(screen: number, page: string, archiveFrom?: string): Promise<number> };
@@ -67,7 +68,7 @@ function routePairing(server: ReferenceServer, pairing: Pairing): void {
         return await pairing.deviceData(screenIdOf(request), timeoutMs);
       } catch (error) {
         if (error instanceof PairingError || error instanceof HttpError) throw error;
-        throw new HttpError(504, (error as Error).message);
+        throw new HttpError(504, errorText(error));
       }
     });
     return { rid: reply.rid, reply };

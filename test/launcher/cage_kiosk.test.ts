@@ -69,6 +69,8 @@ describe('the player inside cage', () => {
           // ended already
         }
         await exited;
+        // cage ends first; the launcher then ends the host, and the host its browser.
+        await waitFor('the browser ended', () => processesOfProfile(join(dataDir, 'browser-profile')).length === 0, 15_000);
       }
       const logs = join(dataDir, 'files', 'LumivaneLogs', 'Logs');
       const log = readFileSync(join(logs, execFileSync('ls', [logs], { encoding: 'utf8' }).trim().split('\n')[0]), 'utf8');

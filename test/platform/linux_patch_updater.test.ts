@@ -128,16 +128,16 @@ describe('the Linux patch updater', () => {
     expect((await readdir(join(dir, 'patches', '1', 'dist'))).sort()).toEqual(['host', 'ui']);
   });
 
-  const bad: [string, () => Promise<{ feed?: string; key?: string }>, RegExp][] = [
-    ['an unreachable feed', async () => ({ feed: 'http://127.0.0.1:9/feed.json' }), /^the patch feed at http:\/\/127\.0\.0\.1:9\/feed\.json cannot be reached: /],
-    ['a feed that answers 500', async () => (routes.set('/feed.json', { status: 500, body: 'x' }), {}), /^the patch feed at .* answered HTTP 500$/],
-    ['a feed that is not JSON', async () => (routes.set('/feed.json', { body: '<html>' }), {}), /^the patch feed at .* is not JSON$/],
-    ['a feed without a list', async () => (routes.set('/feed.json', { body: '{"patch":[]}' }), {}), /holds no "patches" list$/],
+  const bad: [string, { status?: number; body: string } | undefined, string | undefined, RegExp][] = [
+    ['an unreachable feed', undefined, 'http://127.0.0.1:9/feed.json', /^the patch feed at http:\/\/127\.0\.0\.1:9\/feed\.json cannot be reached: /],
+    ['a feed that answers 500', { status: 500, body: 'x' }, undefined, /^the patch feed at .* answered HTTP 500$/],
+    ['a feed that is not JSON', { body: '<html>' }, undefined, /^the patch feed at .* is not JSON$/],
+    ['a feed without a list', { body: '{"patch":[]}' }, undefined, /holds no "patches" list$/],
   ];
 
-  it.each(bad)('fails the check and the update on %s, installing nothing', async (_name, arrange, message) => {
-    const options = await arrange();
-    const u = updater(options);
+  it.each(bad)('fails the check and the update on %s, installing nothing', async (_name, served, feed, message) => {
+    if (served) routes.set('/feed.json', served);
+    const u = updater(feed ? { feed } : {});
     await expect(u.checkForUpdate()).rejects.toThrow(message);
     await expect(u.update()).rejects.toThrow(PatchUpdateError);
     expect(await installed()).toEqual([]);
