@@ -14,13 +14,15 @@ import {
 } from '../shared/bridge.js';
 import type { DisplayPort, WindowMetrics } from '../presentation/display_port.js';
 import { chromiumArgs } from './chromium_args.js';
-import { evaluateInFrame, kEvaluateTimeoutMs } from './content_script.js';
+import { ContentFrameMissingError, ContentUnresponsiveError, evaluateInFrame, kEvaluateTimeoutMs } from './content_script.js';
+import { ContentWatchdog, type ContentWatchSettings, kContentWatch } from './content_watchdog.js';
 import { CdpPipeBridge } from './cdp_pipe_bridge.js';
 import type { EarlyBrowser } from './early_browser.js';
 import { browserProcess, descendants } from './process_tree.js';
 import { prepareProfileDir } from './profile_dir.js';
 import { DisplayTimeoutError, withTimeout } from './with_timeout.js';
 import { errorText } from '../base/error_text.js';
+import { RepeatCounter } from '../platform/repeat_counter.js';
 
 /** How the display is set up. */
 export interface DisplayOptions {
@@ -51,6 +53,8 @@ export interface DisplayOptions {
   readonly earlyAttachTimeoutMs?: number;
   /** How long a script in the content page may take to settle (10 s). */
   readonly evaluateTimeoutMs?: number;
+  /** The content page's watchdog: a page that does not answer for 10 s is loaded again. */
+  readonly contentWatch?: ContentWatchSettings;
 }
 
 /** What the display went through, for logs and tests. */
@@ -105,7 +109,7 @@ function launchErrorText(error: unknown): string {
  * state depends on the browser, so all of this is invisible to the rest of the player.
  */
 export class ChromiumDisplay implements DisplayPort {
-  readonly #o: Required<Omit<DisplayOptions, 'early'>>;
+  readonly #o: Required<Omit<DisplayOptions, 'early' | 'contentWatch'>>;
   #early: EarlyBrowser | undefined;
   /** The attached early browser while it is the current one: the display must end its process itself. */
   #earlyBrowser: EarlyBrowser | undefined;
@@ -134,6 +138,9 @@ export class ChromiumDisplay implements DisplayPort {
   #contentReloads = 0;
   #windowSize: Size | undefined;
   #contentSize: Size | null = null;
+  readonly #refusals = new RepeatCounter((line) => log(line, 'bridge', CustomLogLevel.warning));
+  readonly #contentWatch: ContentWatchdog;
+  readonly #contentWatchTimeoutMs: number;
 
   constructor(options: DisplayOptions) {
     this.#o = {
@@ -149,6 +156,15 @@ export class ChromiumDisplay implements DisplayPort {
     };
     this.#uiUrl = pathToFileURL(options.uiIndex).href;
     this.#early = options.early;
+    this.#contentWatch = new ContentWatchdog(
+      {
+        shown: () => this.contentFrame() !== undefined && this.#state?.content != null,
+        ping: () => this.contentFrame()?.evaluate(() => 1) ?? Promise.reject(new ContentFrameMissingError()),
+        recover: () => void this.#recoverContent(),
+      },
+      options.contentWatch ?? kContentWatch,
+    );
+    this.#contentWatchTimeoutMs = (options.contentWatch ?? kContentWatch).timeoutMs;
   }
 
   /** Start the browser and wait until the renderer can draw; a failed start is tried again with backoff, and rethrown. */
@@ -194,7 +210,9 @@ export class ChromiumDisplay implements DisplayPort {
     return () => this.#contentLoadedListeners.delete(listener);
   }
 
+  /** A page that is not answering (its watchdog's ping is overdue) fails the call at once, instead of queuing it behind the hang. */
   evaluateInContent(script: string): Promise<string | undefined> {
+    if (this.#contentWatch.unresponsive) return Promise.reject(new ContentUnresponsiveError());
     return evaluateInFrame(this.contentFrame(), script, this.#o.evaluateTimeoutMs);
   }
 
@@ -239,6 +257,8 @@ export class ChromiumDisplay implements DisplayPort {
   /** Close the browser for good. */
   async close(): Promise<void> {
     this.#closing = true;
+    this.#refusals.flush();
+    this.#contentWatch.stop();
     clearInterval(this.#probeTimer);
     clearTimeout(this.#relaunchTimer);
     const context = this.#context;
@@ -298,6 +318,7 @@ export class ChromiumDisplay implements DisplayPort {
     clearInterval(this.#probeTimer);
     this.#probeTimer = setInterval(() => void this.#probe(), this.#o.probeIntervalMs);
     this.#probeTimer.unref();
+    this.#contentWatch.start();
     log(`browser started (attempt ${this.#attempt}, ${this.#o.mode}${this.#earlyBrowser ? ', early' : ''})`, 'launch');
     this.#emit({ kind: 'launched', attempt: this.#attempt, early: this.#earlyBrowser !== undefined });
   }
@@ -472,7 +493,10 @@ export class ChromiumDisplay implements DisplayPort {
 
   #onBinding(page: Page, frame: Frame, message: unknown): boolean {
     const refuse = (reason: string) => {
-      log(`input refused: ${reason}`, 'bridge', CustomLogLevel.warning);
+      // A page may call the binding as often as it likes: each kind of refusal is logged once
+      // and then counted into one line a minute.
+      const line = `input refused: ${reason}`;
+      if (this.#refusals.note(reason, line)) log(line, 'bridge', CustomLogLevel.warning);
       this.#emit({ kind: 'input_refused', reason });
       return false;
     };
@@ -550,34 +574,33 @@ export class ChromiumDisplay implements DisplayPort {
       this.#emit({ kind: 'renderer_unresponsive' });
       // Killing the renderer turns the hang into a crash, which reopens the window.
       if (!this.#killRenderers()) await this.#reopen();
-      return;
     }
-    await this.#probeContent();
   }
 
-  async #probeContent(): Promise<void> {
-    const frame = this.contentFrame();
-    if (!frame || !this.#state?.content) return;
-    try {
-      await withTimeout(frame.evaluate(() => 1), this.#o.callTimeoutMs, 'the content frame round trip');
-    } catch (error) {
-      if (this.#closing || !this.#ready) return;
-      log(`the content frame stopped answering (${errorText(error)}); loading the content again`, 'recovery', CustomLogLevel.error);
-      this.#emit({ kind: 'content_frame_crashed' });
-      for (const l of [...this.#contentCrashListeners]) {
-        try {
-          l();
-        } catch {
-          // A listener's fault is its own.
-        }
+  /**
+   * The content page did not answer its watchdog: put a fresh frame in its place. The hung
+   * page's frame is removed with it, and Chromium ends a renderer process left without
+   * frames, so the page's own process goes with it; the player's screens, in a process of
+   * their own, go on drawing.
+   */
+  async #recoverContent(): Promise<void> {
+    if (this.#closing || !this.#ready) return;
+    log(`the content page did not answer for ${this.#contentWatchTimeoutMs / 1000} s; loading it again in a new process`, 'recovery', CustomLogLevel.error);
+    this.#emit({ kind: 'content_frame_crashed' });
+    for (const l of [...this.#contentCrashListeners]) {
+      try {
+        l();
+      } catch {
+        // A listener's fault is its own.
       }
-      this.#contentReloads += 1;
-      await this.#push();
     }
+    this.#contentReloads += 1;
+    await this.#push();
   }
 
   /** Drop a browser that failed half-way through its start. */
   #discard(): void {
+    this.#contentWatch.stop();
     const context = this.#context;
     this.#context = undefined;
     this.#page = undefined;
@@ -592,6 +615,7 @@ export class ChromiumDisplay implements DisplayPort {
     this.#page = undefined;
     this.#ready = false;
     clearInterval(this.#probeTimer);
+    this.#contentWatch.stop();
     if (this.#closing) return;
     if (this.#reopenNow) {
       this.#reopenNow = false;
