@@ -6,6 +6,7 @@ import { type AppConfig, AppSettings, ConfigError, helpText, loadConfig } from '
 import { MyHttpOverrides } from './core/http_client_policy.js';
 import { MyGetStorage } from './core/local_storage.js';
 import { AppBlocObserver } from './debug/app_bloc_observer.js';
+import { restoreContent } from './features/getPlaylistFiles/logic/update_content.js';
 import { CustomLogLevel, LumivaneP } from './features/lumivane_platform/lumivane_platform.js';
 import { appPaths } from './platform/app_paths.js';
 import { LinuxClocks } from './platform/clocks.js';
@@ -196,8 +197,10 @@ async function startUpSteps(config: AppConfig, ports: PlatformPorts): Promise<vo
       customLogLevel: CustomLogLevel.error,
     }),
   );
-  // 4. The settings store.
+  // 4. The settings store, and the content folder put in order before anything reads the
+  // stored page path (leftovers of an interrupted update removed).
   await MyGetStorage.init();
+  await restoreContent();
   // 5. The observer of state holders.
   Blocs.observer = new AppBlocObserver();
   // 6. Crash reporting.
