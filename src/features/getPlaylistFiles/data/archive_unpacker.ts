@@ -74,7 +74,7 @@ function placeOf(folder: string, name: string): string {
   if (!joined.startsWith(`${folder}/`)) throw new RefusedEntry('its name leads out of the content folder');
   const relative = joined.slice(folder.length + 1);
   if (relative === '' || relative === '.') throw new RefusedEntry('its name is the content folder itself');
-  checkPathLimits(relative);
+  checkPathLimits(folder, relative);
   return relative;
 }
 
@@ -307,10 +307,18 @@ export async function unpackArchive(file: string, folder: string, options: Unpac
   parser.on('error', fail);
   const ended = new Promise<void>((resolve) => parser.once('end', () => resolve()));
 
+  // An archive of nothing but its closing zero blocks (what tar makes of an empty list) is a
+  // valid empty archive, though the parser, finding no header, calls it unrecognised.
+  let onlyZeros = true;
+  let zeroBytes = 0;
   const sink = new Writable({
     highWaterMark: 1 << 20,
     write(chunk: Buffer, _encoding, callback) {
       if (failure) return callback(failure);
+      if (onlyZeros) {
+        onlyZeros = chunk.every((byte) => byte === 0);
+        zeroBytes += chunk.length;
+      }
       if (parser.write(chunk)) return callback();
       Promise.race([new Promise<void>((resolve) => parser.once('drain', () => resolve())), failed]).then(
         () => callback(),
@@ -333,6 +341,7 @@ export async function unpackArchive(file: string, folder: string, options: Unpac
   }
   while (jobs.size > 0 || inFlight.size > 0) await Promise.allSettled([...jobs, ...inFlight]);
   signal?.removeEventListener('abort', onAbort);
-  if (failure) throw failure;
+  const empty = onlyZeros && zeroBytes >= 1024 && entries === 0 && (failure as NodeJS.ErrnoException | undefined)?.code === 'TAR_BAD_ARCHIVE';
+  if (failure && !empty) throw failure;
   if (!begun) observer.begin();
 }

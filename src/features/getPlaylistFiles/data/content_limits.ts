@@ -4,8 +4,14 @@ export type ContentLimit = 'entry count' | 'disk space' | 'path length' | 'path 
 /** At most this many entries are read from one archive; more refuses the whole update. */
 export const kMaxArchiveEntries = 100_000;
 
-/** The longest path of a file inside a version folder, in UTF-8 bytes (the Linux PATH_MAX). */
+/** The longest path of a file, its folder included, in UTF-8 bytes with the closing NUL (the Linux PATH_MAX). */
 export const kMaxPathBytes = 4_096;
+
+/** The longest name of one folder or file (the Linux NAME_MAX). */
+export const kMaxNameBytes = 255;
+
+/** What a file's temporary name adds to its own while it is written: ".", ".<12 hex>.part". */
+export const kTempNameBytes = 19;
 
 /** The most folder levels a file may lie below its version folder, the file itself included. */
 export const kMaxPathDepth = 64;
@@ -73,11 +79,21 @@ export class DiskBudget {
   }
 }
 
-/** Refuse a path inside a version folder that is too long or too deep. */
-export function checkPathLimits(relative: string): void {
+/** The longest path, relative to `folder`, that a file in it may have. */
+export function maxRelativePathBytes(folder: string): number {
+  return kMaxPathBytes - 1 - Buffer.byteLength(folder) - 1 - kTempNameBytes;
+}
+
+/**
+ * Refuse a path inside a folder that is too deep, or too long for the system to open (the
+ * whole path with the file's temporary name, or one name of it), before any folder is made.
+ */
+export function checkPathLimits(folder: string, relative: string): void {
+  const segments = relative.split('/');
+  if (segments.length > kMaxPathDepth) throw new ContentLimitError('path depth', `an entry lies ${segments.length} levels deep (at most ${kMaxPathDepth})`);
   const bytes = Buffer.byteLength(relative);
-  if (bytes > kMaxPathBytes) throw new ContentLimitError('path length', `an entry's path has ${bytes} bytes (at most ${kMaxPathBytes})`);
-  let depth = 1;
-  for (let i = relative.indexOf('/'); i >= 0; i = relative.indexOf('/', i + 1)) depth += 1;
-  if (depth > kMaxPathDepth) throw new ContentLimitError('path depth', `an entry lies ${depth} levels deep (at most ${kMaxPathDepth})`);
+  const most = maxRelativePathBytes(folder);
+  if (bytes > most) throw new ContentLimitError('path length', `an entry's path has ${bytes} bytes (at most ${most} in this folder, ${kMaxPathBytes} in all)`);
+  const longest = Math.max(...segments.map((s) => Buffer.byteLength(s)));
+  if (longest > kMaxNameBytes - kTempNameBytes) throw new ContentLimitError('path length', `a name on an entry's path has ${longest} bytes (at most ${kMaxNameBytes - kTempNameBytes})`);
 }

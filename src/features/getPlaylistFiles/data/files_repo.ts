@@ -11,7 +11,7 @@ import { CustomLogLevel, LumivaneP } from '../../lumivane_platform/lumivane_plat
 import { Platform } from '../../../platform/platform.js';
 import { ArchiveStatusError, DownloadAbortedError, downloadToFile } from './archive_download.js';
 import { UnpackAbortedError, unpackArchive } from './archive_unpacker.js';
-import { ContentLimitError, DiskBudget } from './content_limits.js';
+import { ContentLimitError, DiskBudget, kMaxArchiveEntries } from './content_limits.js';
 import { kArchiveFile, kPageFile } from './content_versions.js';
 import { decodePageBody } from './page_charset.js';
 import { requestUri } from './request_uri.js';
@@ -100,6 +100,9 @@ function logFailure(tag: string, what: string, error: unknown): void {
 export class FilesRepo {
   /** Silence after which a request counts as stalled (headers or between body chunks). */
   static stallTimeoutMs = 60_000;
+
+  /** The most entries one archive may hold; more refuses the whole update. */
+  static maxArchiveEntries = kMaxArchiveEntries;
 
   /** The base URL of the content endpoints, fixed at first use for the life of the process. */
   static get baseUrl(): string {
@@ -199,6 +202,7 @@ export class FilesRepo {
     await unpackArchive(file, target.folder, {
       budget: target.budget,
       signal: target.signal,
+      maxEntries: FilesRepo.maxArchiveEntries,
       observer: {
         begin: () => LumivaneP.logToFile('', { tag: 'Begin of extracting files', subTag: '' }),
         file: (path) => LumivaneP.logToFile('', { tag: `extracting file ${path}`, subTag: '' }),
