@@ -25,6 +25,7 @@ import { Platform, type PlatformPorts } from './platform/platform.js';
 import { IpcServicesChannel } from './platform/services_channel.js';
 import { redactSecrets } from './platform/redact.js';
 import type { ChromiumDisplay } from './display/chromium_display.js';
+import type { ContentOrigin } from './display/content_origin.js';
 import { findChromium } from './display/chromium_executable.js';
 import type { DisplaySurface } from './display/display_surface.js';
 import { startEarlyBrowser } from './display/early_browser.js';
@@ -110,6 +111,7 @@ const droppedStates: DisplaySurface = { show: () => {}, onInput: () => () => {} 
 interface OpeningDisplay {
   readonly display: ChromiumDisplay;
   readonly contentWebView: NonNullable<MyAppOptions['contentWebView']>;
+  readonly origin: ContentOrigin;
   readonly started: Promise<void>;
 }
 
@@ -128,15 +130,28 @@ async function openDisplay(config: AppConfig, ports: PlatformPorts): Promise<Ope
     uiIndex,
   };
   const early = startEarlyBrowser(settings);
-  const [{ ChromiumDisplay }, { ContentWebView, watchContentEngine }] = await Promise.all([
+  const [{ ChromiumDisplay }, { ContentWebView, watchContentEngine }, origin] = await Promise.all([
     import('./display/chromium_display.js'),
     import('./display/content_web_view.js'),
+    startContentOrigin(config, ports),
   ]);
   const display = new ChromiumDisplay({ ...settings, early });
   watchContentEngine(display, uiIndex);
   // A browser that fails its first start is tried again with backoff; the host runs on meanwhile.
   const started = display.start().catch(() => {});
-  return { display, contentWebView: (slot) => new ContentWebView(display, slot), started };
+  const address = (path: string) => origin.serve(path);
+  return { display, contentWebView: (slot) => new ContentWebView(display, slot, { address }), origin, started };
+}
+
+/** The content page's own loopback origin, on the configured port (another one when that is taken). */
+async function startContentOrigin(config: AppConfig, ports: PlatformPorts): Promise<ContentOrigin> {
+  const { ContentOrigin } = await import('./display/content_origin.js');
+  return ContentOrigin.start({
+    port: config.contentPort,
+    aliases: [ports.paths.documentsDir],
+    notice: ({ level, message }) =>
+      LumivaneP.logToFile(message, { tag: 'ContentOrigin', subTag: 'listen', customLogLevel: level === 'warning' ? CustomLogLevel.warning : CustomLogLevel.info }),
+  });
 }
 
 /**
@@ -161,7 +176,7 @@ export async function startPlayer(config: AppConfig, ports: PlatformPorts = linu
   try {
     await startUpSteps(config, ports);
   } catch (error) {
-    await opening?.then((o) => o.display.close()).catch(() => {});
+    await opening?.then((o) => Promise.all([o.display.close(), o.origin.close()])).catch(() => {});
     throw error;
   }
   // 10. The view tree, drawn by the display.
@@ -183,7 +198,13 @@ export async function startPlayer(config: AppConfig, ports: PlatformPorts = linu
   });
   app.run();
   await opened?.started;
-  return { app, display, stop: async () => display?.close() };
+  return {
+    app,
+    display,
+    stop: async () => {
+      await Promise.all([display?.close(), opened?.origin.close()]);
+    },
+  };
 }
 
 /** Start-up steps 3 to 9, in their fixed order. */

@@ -77,6 +77,17 @@ interface InPageAnswer {
   readonly json?: string | null;
 }
 
+/** Settings of a content web view. */
+export interface ContentWebViewOptions {
+  readonly evaluateTimeoutMs?: number;
+  readonly loadTimeoutMs?: number;
+  /**
+   * The address the frame loads for a page file: the content origin's (`ContentOrigin.serve`)
+   * in the player; a file:// URL when none is given.
+   */
+  readonly address?: (path: string) => string;
+}
+
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
@@ -85,24 +96,26 @@ function sleep(ms: number): Promise<void> {
  * The web view of the display's content frame.
  *
  * Loading and reloading go through the view state (the slot): the renderer puts a fresh
- * iframe with the file URL in place, and the call waits until that frame has loaded. Scripts
- * run in the frame over the DevTools protocol.
+ * iframe with the page's address (on the content origin) in place, and the call waits until
+ * that frame has loaded. Scripts run in the frame over the DevTools protocol.
  */
 export class ContentWebView implements WebView {
   readonly #display: ContentDisplay;
   readonly #slot: ContentSlot;
   readonly #evaluateMs: number;
   readonly #loadMs: number;
+  readonly #address: (path: string) => string;
 
-  constructor(display: ContentDisplay, slot: ContentSlot, options: { evaluateTimeoutMs?: number; loadTimeoutMs?: number } = {}) {
+  constructor(display: ContentDisplay, slot: ContentSlot, options: ContentWebViewOptions = {}) {
     this.#display = display;
     this.#slot = slot;
     this.#evaluateMs = options.evaluateTimeoutMs ?? kEvaluateTimeoutMs;
     this.#loadMs = options.loadTimeoutMs ?? kLoadTimeoutMs;
+    this.#address = options.address ?? contentFileUrl;
   }
 
   async loadFile(path: string): Promise<void> {
-    const url = contentFileUrl(path);
+    const url = this.#address(path);
     const before = this.#display.contentFrame();
     this.#slot.load(url);
     await this.#loaded(before, url);
@@ -138,9 +151,12 @@ export class ContentWebView implements WebView {
   /** Wait until a frame other than `before` shows the page and has loaded it. */
   async #loaded(before: Frame | undefined, url: string): Promise<void> {
     const deadline = Date.now() + this.#loadMs;
+    const target = new URL(url);
+    // The new frame has left its first empty document once it shows the page's origin.
+    const prefix = target.protocol === 'file:' ? 'file:' : `${target.origin}/`;
     while (Date.now() < deadline) {
       const frame = this.#display.contentFrame();
-      if (frame && frame !== before && !frame.isDetached() && frame.url().startsWith('file:')) {
+      if (frame && frame !== before && !frame.isDetached() && frame.url().startsWith(prefix)) {
         try {
           await frame.waitForLoadState('load', { timeout: Math.max(deadline - Date.now(), 1) });
           return;
