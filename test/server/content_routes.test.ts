@@ -120,13 +120,13 @@ describe('the player against the content routes', () => {
 
     const cubit = new UserDataCubit();
     cubit.emit(new UserDataLinked('tok-7', 7));
-    const path = await runContentUpdate({ userDataCubit: cubit });
+    const path = await runContentUpdate({ userDataCubit: cubit, disk: t.ports.memoryInfo });
     expect(path).toMatch(new RegExp(`^${t.ports.paths.documentsDir}/versions/v[0-9a-z]+/index\\.html$`));
     expect(await readFile(path ?? '')).toEqual(Buffer.from(page, 'utf8'));
     expect(await readFile(join(path ?? '', '../css/site.css'), 'utf8')).toBe('p{}');
     expect(store.reported(7)).toEqual({ render: null, zip: undefined });
 
-    await runContentUpdate({ userDataCubit: cubit });
+    await runContentUpdate({ userDataCubit: cubit, disk: t.ports.memoryInfo });
     expect(store.reported(7)).toEqual({ render: { content_version: 1, note: 'a+b & c=d' }, zip: { content_version: 1, note: 'a+b & c=d' } });
   });
 });

@@ -123,19 +123,19 @@ describe('the metadata round trip', () => {
       res.setHeader('Content-Type', 'application/json');
       res.end(JSON.stringify(metadata === undefined ? { render: 'p' } : { render: 'p', metadata }));
     };
-    await runContentUpdate({ userDataCubit: cubit });
+    await runContentUpdate({ userDataCubit: cubit, disk: t.ports.memoryInfo });
     expect(bodyOf(server.requests[0].url)).toEqual({ app_screen_id: 5 });
     expect(bodyOf(server.requests[1].url)).toEqual({ app_screen_id: 5, base_url: docs, with_metadata: true, previous_metadata: null });
 
     const sent = metadata;
     metadata = undefined;
-    await runContentUpdate({ userDataCubit: cubit });
+    await runContentUpdate({ userDataCubit: cubit, disk: t.ports.memoryInfo });
     expect(server.requests[2].url).toContain('%22metadata%22:%7B%22content_version%22:1,%22note%22:%22a%20b&c=d+e,f:g/h?i%22%7D');
     expect(bodyOf(server.requests[2].url)).toEqual({ app_screen_id: 5, metadata: sent });
     expect(bodyOf(server.requests[3].url)).toMatchObject({ previous_metadata: sent });
     expect(MyGetStorage.getString('metadata')).toBe('null');
 
-    await runContentUpdate({ userDataCubit: cubit });
+    await runContentUpdate({ userDataCubit: cubit, disk: t.ports.memoryInfo });
     expect(bodyOf(server.requests[4].url)).toEqual({ app_screen_id: 5 });
     expect(bodyOf(server.requests[5].url)).toMatchObject({ previous_metadata: null });
   });

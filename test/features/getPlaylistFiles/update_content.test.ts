@@ -38,7 +38,7 @@ function serve(archive: Buffer | Respond, page: unknown | (() => unknown)) {
   };
 }
 
-const update = () => runContentUpdate({ userDataCubit: cubit });
+const update = () => runContentUpdate({ userDataCubit: cubit, disk: t.ports.memoryInfo });
 
 /** Every file of a folder with its text, by relative path. */
 async function filesOf(dir: string): Promise<Record<string, string>> {

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { access, link, mkdir, readdir, readFile, rm } from 'node:fs/promises';
-import { writeFileAtomic } from '../../../bloc/atomic_file.js';
+import { writeFileAtomic } from '../../../base/atomic_file.js';
 
 /** The folder of the versions, inside the content folder. */
 export const kVersionsFolder = 'versions';
@@ -162,7 +162,7 @@ export class ContentVersions {
       for (const entry of await entriesOf(relative === '' ? source : `${source}/${relative}`)) {
         const name = relative === '' ? entry.name : `${relative}/${entry.name}`;
         if (relative === '' && (entry.name === kPageFile || (from === 'flat' && kOwnEntries.has(entry.name)))) continue;
-        if (entry.name.startsWith('.') && entry.name.endsWith('.part')) continue;
+        if (entry.name.startsWith('.') && (entry.name.endsWith('.part') || entry.name.endsWith('.tmp'))) continue;
         if (entry.isDirectory()) {
           await mkdir(`${target}/${name}`, { recursive: true });
           pending.push(name);

@@ -1,6 +1,5 @@
-import { randomBytes } from 'node:crypto';
-import { mkdir, open, rename, rm } from 'node:fs/promises';
-import { writeFileAtomic } from '../../../bloc/atomic_file.js';
+import { openAtomic, writeFileAtomic } from '../../../base/atomic_file.js';
+import { errorText } from '../../../base/error_text.js';
 import { textForm } from '../../../bloc/text_form.js';
 import { AppSettings } from '../../../core/app_config.js';
 import { baseUrlRemote } from '../../../core/constants.js';
@@ -8,7 +7,7 @@ import { httpDispatcher } from '../../../core/http_client_policy.js';
 import { lazyModule } from '../../../core/lazy_module.js';
 import { MyGetStorage } from '../../../core/local_storage.js';
 import { CustomLogLevel, LumivaneP } from '../../lumivane_platform/lumivane_platform.js';
-import { Platform } from '../../../platform/platform.js';
+import type { MemoryInfoSource } from '../../../platform/memory_info.js';
 import { ArchiveStatusError, DownloadAbortedError, downloadToFile } from './archive_download.js';
 import { UnpackAbortedError, unpackArchive } from './archive_unpacker.js';
 import { ContentLimitError, DiskBudget, kMaxArchiveEntries } from './content_limits.js';
@@ -53,10 +52,6 @@ export interface DownloadedPage {
   readonly metadata: unknown;
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-}
-
 function headerValue(value: string | string[] | undefined): string | undefined {
   return Array.isArray(value) ? value[0] : value;
 }
@@ -77,12 +72,12 @@ function causeOf(error: unknown): string {
 
 /** Write a failed step to the console and to the log file at ERROR, with its cause. */
 function logFailure(tag: string, what: string, error: unknown): void {
-  LumivaneP.logToConsole(errorText(error));
+  LumivaneP.logToConsole(errorText(error, 'named'));
   if (isAborted(error)) {
     LumivaneP.logToFile(`${what} was called off: a newer update took its place`, { tag, subTag: 'superseded' });
     return;
   }
-  LumivaneP.logToFile(`${what} failed: ${errorText(error)}`, { tag, subTag: causeOf(error), customLogLevel: CustomLogLevel.error });
+  LumivaneP.logToFile(`${what} failed: ${errorText(error, 'named')}`, { tag, subTag: causeOf(error), customLogLevel: CustomLogLevel.error });
 }
 
 /**
@@ -120,9 +115,8 @@ export class FilesRepo {
    * (the "contentDiskReserveMb" setting, else 10 % of the volume or 500 MB, the larger).
    * Unknown free space sets no limit.
    */
-  static async diskBudget(): Promise<DiskBudget> {
-    const { memoryInfo } = Platform.ports;
-    const [free, total] = await Promise.all([memoryInfo.freeDiskSpace().catch(() => null), memoryInfo.totalDiskSpace().catch(() => null)]);
+  static async diskBudget(disk: Pick<MemoryInfoSource, 'freeDiskSpace' | 'totalDiskSpace'>): Promise<DiskBudget> {
+    const [free, total] = await Promise.all([disk.freeDiskSpace().catch(() => null), disk.totalDiskSpace().catch(() => null)]);
     const reserveMb = AppSettings.config.contentDiskReserveMb;
     return DiskBudget.of(free, total, reserveMb === undefined ? undefined : reserveMb * 1_000_000);
   }
@@ -181,19 +175,16 @@ export class FilesRepo {
   static async _downloadAndSaveZip(headers: Record<string, string>, url: string, target: UpdateTarget): Promise<string> {
     const folder = await MyGetStorage.getStoragePath();
     const archive = `${folder}/${kArchiveFile}`;
-    await mkdir(folder, { recursive: true });
-    const temp = `${folder}/.${kArchiveFile}.${randomBytes(6).toString('hex')}.part`;
-    const handle = await open(temp, 'wx', 0o644);
+    const file = await openAtomic(archive);
     try {
-      await downloadToFile(requestUri(url), headers, handle, FilesRepo.stallTimeoutMs, { signal: target.signal, budget: target.budget });
-      await handle.close();
+      await downloadToFile(requestUri(url), headers, file.handle, FilesRepo.stallTimeoutMs, { signal: target.signal, budget: target.budget });
       if (target.signal?.aborted) throw new DownloadAbortedError();
-      await rename(temp, archive);
     } catch (error) {
-      await handle.close().catch(() => {});
-      await rm(temp, { force: true });
+      await file.discard();
       throw error;
     }
+    // Not flushed: the archive is only read again to unpack it, at once.
+    await file.commit({ sync: false });
     return archive;
   }
 

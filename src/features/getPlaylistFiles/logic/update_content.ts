@@ -1,14 +1,20 @@
 import { MyGetStorage } from '../../../core/local_storage.js';
+import type { MemoryInfoSource } from '../../../platform/memory_info.js';
 import { CustomLogLevel, LumivaneP } from '../../lumivane_platform/lumivane_platform.js';
 import type { UserDataCubit } from '../../user_data/cubit/user_data_cubit.js';
 import { UserDataLinked } from '../../user_data/cubit/user_data_state.js';
 import { ContentVersions } from '../data/content_versions.js';
 import { FilesRepo } from '../data/files_repo.js';
 
+/** The disk's space, as the memory-information facility reports it (null: not known). */
+export type ContentDisk = Pick<MemoryInfoSource, 'freeDiskSpace' | 'totalDiskSpace'>;
+
 /** What a content update works with. */
 export interface ContentUpdateDeps {
   /** The credentials holder of the link controller. */
   readonly userDataCubit: UserDataCubit;
+  /** The disk's space, which bounds what the update may write. */
+  readonly disk: ContentDisk;
 }
 
 interface RunningUpdate {
@@ -27,12 +33,12 @@ function logError(message: string, subTag: string, error: unknown): void {
   LumivaneP.logToFile(`${message}: ${(error as Error)?.message ?? String(error)}`, { tag: 'OnUpdateContent', subTag, customLogLevel: CustomLogLevel.error });
 }
 
-async function update({ userDataCubit }: ContentUpdateDeps, signal: AbortSignal, before: Promise<unknown>): Promise<string | null> {
+async function update({ userDataCubit, disk }: ContentUpdateDeps, signal: AbortSignal, before: Promise<unknown>): Promise<string | null> {
   const versions = new ContentVersions(await MyGetStorage.getStoragePath());
   let id: string | undefined;
   let switched = false;
   try {
-    const budget = await FilesRepo.diskBudget();
+    const budget = await FilesRepo.diskBudget(disk);
     id = await versions.create();
     const target = { folder: versions.folderOf(id), budget, signal };
     const first = credentials(userDataCubit);
