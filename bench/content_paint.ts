@@ -12,7 +12,7 @@ import { pathToFileURL } from 'node:url';
 import { bare, CHROMIUM, median } from './bare_chromium.js';
 import { timeToPainted } from './player_child.js';
 
-const ROUNDS = 5;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const SIZE = { width: 1920, height: 1080 };
 const main = resolve('dist/host/main.js');
 
