@@ -7,7 +7,7 @@
  */
 import { readFileSync, writeFileSync } from 'node:fs';
 import { request } from 'undici';
-import { HydratedBloc, type JsonObject } from '../src/bloc/hydrated_storage.js';
+import { HydratedBloc, memoryStorage } from '../src/bloc/hydrated_storage.js';
 import { AppSettings, testConfig } from '../src/core/app_config.js';
 import { httpDispatcher } from '../src/core/http_client_policy.js';
 import { MyGetStorage } from '../src/core/local_storage.js';
@@ -35,13 +35,7 @@ const ports = {
   },
 } as unknown as PlatformPorts;
 AppSettings.config = testConfig({ dataDir });
-const held = new Map<string, JsonObject>();
-HydratedBloc.storage = {
-  read: (key) => held.get(key),
-  write: async (key, value) => void held.set(key, value),
-  delete: async (key) => void held.delete(key),
-  clear: async () => held.clear(),
-};
+HydratedBloc.storage = memoryStorage();
 const cubit = new UserDataCubit();
 cubit.emit(new UserDataLinked('bench-token', 1));
 MyGetStorage.setPaths(paths);
