@@ -114,6 +114,18 @@ try {
   console.log(
     `hung page: ${recovered.ms === undefined ? 'not recovered within 60 s' : `answered again ${(recovered.ms / 1000).toFixed(1)} s after it hung`} (${recovered.polls} polls, ${recovered.failed} unanswered; target < 20 s) ${recovered.ms !== undefined && recovered.ms < 20_000 ? 'OK' : 'OVER'}`,
   );
+  // The content page calls the host's input binding 50,000 times.
+  const bindingBefore = player.memory().hostRss;
+  const calls = await player.server
+    .request(await player.session(), 'EVAL_JS', { code: `(() => { let n = 0; for (; n < 50000; n++) window.lumivaneInput({ kind: 'activate', id: 'x' }).catch(() => {}); return n; })()` }, 60_000)
+    .then((reply) => reply.data, (error: Error) => error.message);
+  let bindingPeak = bindingBefore;
+  for (let i = 0; i < 20; i++) {
+    bindingPeak = Math.max(bindingPeak, player.memory().hostRss);
+    await sleep(1000);
+  }
+  const bindingLines = await countLines(logsDir, /input refused/);
+  console.log(`binding flood: 50,000 calls from the content page (its EVAL_JS: ${calls}); host resident memory ${mb(bindingBefore)} → peak ${mb(bindingPeak)} MB, ${mb(player.memory().hostRss)} MB 20 s after; log lines of refused calls: ${bindingLines}`);
   await background.stop();
   console.log(`heartbeats outside the flood: ${background.times.length} answered, ${background.lost} lost`);
 } finally {
