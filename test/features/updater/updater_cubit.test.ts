@@ -83,7 +83,7 @@ describe('UpdaterCubit.updateIfAvailable', () => {
     if (setup.status) updater.status = setup.status;
     if (setup.update) updater.updateResult = setup.update;
     const { cubit, seen } = make();
-    if ('fail' in setup.patch) {
+    if (setup.patch !== 'hang' && 'fail' in setup.patch) {
       // The second read fails too: that failure reaches the caller, which does not wait for it.
       await expect(cubit.updateIfAvailable()).rejects.toThrow('no store');
       expect(seen).toEqual([]);
@@ -96,11 +96,8 @@ describe('UpdaterCubit.updateIfAvailable', () => {
   });
 
   it('reports "no patch" when the check fails and no patch is installed by the second read', async () => {
-    const answers = [ok(3), ok(null)];
-    updater.currentPatchNumber = () => {
-      const a = answers.shift() ?? ok(null);
-      return 'value' in a ? Promise.resolve(a.value) : Promise.reject(new Error('x'));
-    };
+    const answers: (number | null)[] = [3, null];
+    updater.currentPatchNumber = async () => answers.shift() ?? null;
     updater.status = fails('offline');
     const { cubit } = make();
     await cubit.updateIfAvailable();
