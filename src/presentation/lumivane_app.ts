@@ -4,6 +4,7 @@ import type { DisplaySurface } from '../display/display_surface.js';
 import { CustomLogLevel, LumivaneP } from '../features/lumivane_platform/lumivane_platform.js';
 import type { InputEvent, Size, ViewState } from '../shared/bridge.js';
 import { ContentSlot, type ContentWebViewFactory, detachedWebView } from './content/content_slot.js';
+import type { AppExit } from './app_exit.js';
 import type { HolderRegistry } from './holders.js';
 import { AppNavigator } from './navigator/app_navigator.js';
 import { Dialogs } from './overlays/dialogs.js';
@@ -27,6 +28,8 @@ export interface LumivaneAppOptions {
   readonly loadLocale?: LocaleLoader;
   /** The web view of the content frame; without it the frame is shown but scripts cannot run. */
   readonly contentWebView?: ContentWebViewFactory;
+  /** Closing the window and ending the process (the menu's exit). */
+  readonly exit: AppExit;
 }
 
 /** The route the navigator opens first: the home page once "first_launch" holds false. */
@@ -75,6 +78,7 @@ export class LumivaneApp {
       dialogs: this.dialogs,
       relaunchStatusName: options.relaunchStatusName,
       content: { createWebView: () => makeWebView(this.content), hide: () => this.content.hide() },
+      exit: options.exit,
       windowSize: () => this.#windowSize,
       requestRender,
     };
@@ -136,6 +140,7 @@ export class LumivaneApp {
       this.#renderQueued = false;
       if (this.#builds === 0) return;
       this.#o.display.show(this.viewState());
+      this.navigator.top?.screen.frameShown?.();
     });
   }
 

@@ -2,6 +2,8 @@ import { ConnectSocketBloc } from '../features/connect_socket/logic/connect_sock
 import { UserDataCubit } from '../features/user_data/cubit/user_data_cubit.js';
 import { LanguageCubit } from '../features/language/logic/language_cubit.js';
 import { PackageInfoCubit } from '../features/package_info/logic/package_info_cubit.js';
+import { UpdaterCubit, type UpdaterPorts } from '../features/updater/updater_cubit/updater_cubit.js';
+import type { AppExit } from './app_exit.js';
 import type { DisplaySurface } from '../display/display_surface.js';
 import type { ContentWebViewFactory } from './content/content_slot.js';
 import { type HolderFactories, HolderRegistry } from './holders.js';
@@ -16,6 +18,10 @@ export interface MyAppOptions {
   readonly loadLocale?: LocaleLoader;
   /** The web view of the content frame (the display's); without it scripts cannot run. */
   readonly contentWebView?: ContentWebViewFactory;
+  /** The patch updater and the restart facility that UpdaterCubit drives. */
+  readonly updater: UpdaterPorts;
+  /** Closing the window and ending the process. */
+  readonly exit: AppExit;
   /** Other factories for some holders (tests). */
   readonly factories?: Partial<HolderFactories>;
 }
@@ -33,6 +39,7 @@ export class MyApp {
       ConnectSocketBloc: () => new ConnectSocketBloc(new UserDataCubit()),
       AppRelaunchCubit: options.relaunch.create,
       LanguageCubit: () => new LanguageCubit(),
+      UpdaterCubit: () => new UpdaterCubit(options.updater),
       PackageInfoCubit: () => new PackageInfoCubit(),
       ...options.factories,
     });
@@ -40,6 +47,7 @@ export class MyApp {
       holders: this.holders, display: options.display, relaunchStatusName: options.relaunch.statusName,
       loadLocale: options.loadLocale,
       contentWebView: options.contentWebView,
+      exit: options.exit,
     });
   }
 

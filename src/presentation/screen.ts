@@ -1,4 +1,5 @@
 import type { InputEvent, RouteView, Size } from '../shared/bridge.js';
+import type { AppExit } from './app_exit.js';
 import type { ContentPort } from './content/content_slot.js';
 import type { HolderRegistry } from './holders.js';
 import type { AppNavigator } from './navigator/app_navigator.js';
@@ -18,6 +19,11 @@ export interface Screen {
   onInput(event: InputEvent): boolean;
   /** The screen left the stack: end its listeners and timers. */
   dispose(): void;
+  /**
+   * A frame with this screen on top has been handed to the display. Work that follows a
+   * screen's first appearance starts here, never while its view is built.
+   */
+  frameShown?(): void;
 }
 
 /** What a screen can reach. */
@@ -30,6 +36,8 @@ export interface ScreenContext {
   readonly relaunchStatusName: PermissionStatusNamer;
   /** The content page's frame. */
   readonly content: ContentPort;
+  /** Closing the window and ending the process. */
+  readonly exit: AppExit;
   /** The window's size as the display last reported it. */
   windowSize(): Size | undefined;
   /** Draw again: the screen's view changed. */

@@ -16,6 +16,7 @@ import { MyApp } from '../../../src/presentation/my_app.js';
 import { type LinkServer, startLinkServer } from '../../features/connect_socket/link_fixture.js';
 import { decodePng } from '../../support/png_rgba.js';
 import { setUpTestPlatform, type TestPlatform } from '../../support/test_platform.js';
+import { testAppPorts } from '../../support/test_app_ports.js';
 import { TestRelaunchHolder } from '../../support/test_relaunch_holder.js';
 
 // jsqr is a CommonJS bundle whose types declare an ES default export.
@@ -91,6 +92,7 @@ async function startPlayer(options: {
     relaunch: { create: () => new TestRelaunchHolder(), statusName: TestRelaunchHolder.statusName },
     factories: { ConnectSocketBloc: () => link },
     contentWebView: (slot) => new ContentWebView(display, slot, { evaluateTimeoutMs: 2_000 }),
+    ...testAppPorts(),
   });
   tree.run();
   await display.start();

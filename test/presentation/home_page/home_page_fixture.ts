@@ -9,6 +9,7 @@ import { MyApp } from '../../../src/presentation/my_app.js';
 import type { HomePage } from '../../../src/presentation/screens/home_page/home_page.js';
 import type { HomePageView, ViewState } from '../../../src/shared/bridge.js';
 import { RecordingSurface, settle } from '../../support/recording_surface.js';
+import { testAppPorts } from '../../support/test_app_ports.js';
 import { TestRelaunchHolder } from '../../support/test_relaunch_holder.js';
 
 /** The link controller with its states set by the test and its connection cycle counted, not run. */
@@ -66,6 +67,9 @@ export interface HomeTree {
   readonly surface: RecordingSurface;
   readonly link: TestLink;
   readonly answers: Map<string, string | undefined | 'never'>;
+  /** The fake patch updater, the restart counter and the recorded exit. */
+  readonly ports: ReturnType<typeof testAppPorts>;
+  readonly relaunch: TestRelaunchHolder;
   /** The home page's view as last drawn. */
   home(): HomePageView;
   page(): HomePage;
@@ -73,16 +77,23 @@ export interface HomeTree {
   dispose(): void;
 }
 
-/** A view tree that opens the home page at once, in a window of the given size. */
-export async function startHome(size = { width: 1920, height: 1080 }): Promise<HomeTree> {
+/**
+ * A view tree that opens the home page at once, in a window of the given size. `before` runs
+ * before the tree is built (to set what the fakes answer at the first build).
+ */
+export async function startHome(size = { width: 1920, height: 1080 }, before?: (ports: ReturnType<typeof testAppPorts>) => void): Promise<HomeTree> {
   const surface = new RecordingSurface();
   const link = new TestLink();
   const answers = new Map<string, string | undefined | 'never'>();
+  const ports = testAppPorts();
+  before?.(ports);
+  const relaunch = new TestRelaunchHolder();
   const tree = new MyApp({
     display: surface,
-    relaunch: { create: () => new TestRelaunchHolder(), statusName: TestRelaunchHolder.statusName },
+    relaunch: { create: () => relaunch, statusName: TestRelaunchHolder.statusName },
     factories: { ConnectSocketBloc: () => link },
     contentWebView: (slot) => new FakeWebView(slot, answers),
+    ...ports,
   });
   tree.run();
   surface.input({ kind: 'frame_size', window: size, content: null });
@@ -92,6 +103,8 @@ export async function startHome(size = { width: 1920, height: 1080 }): Promise<H
     surface,
     link,
     answers,
+    ports,
+    relaunch,
     home() {
       const route = surface.last.route;
       if (route.screen !== 'home_page') throw new Error(`not the home page but ${route.screen}`);
