@@ -5,6 +5,7 @@ import type { ConnectSocketState } from '../../../src/features/connect_socket/lo
 import { UserDataCubit } from '../../../src/features/user_data/cubit/user_data_cubit.js';
 import type { WebView } from '../../../src/platform/web_view.js';
 import { type ContentSlot, contentFileUrl } from '../../../src/presentation/content/content_slot.js';
+import { S } from '../../../src/generated/l10n.js';
 import { MyApp } from '../../../src/presentation/my_app.js';
 import type { HomePage } from '../../../src/presentation/screens/home_page/home_page.js';
 import type { HomePageView, ViewState } from '../../../src/shared/bridge.js';
@@ -93,6 +94,7 @@ export async function startHome(size = { width: 1920, height: 1080 }, before?: (
     relaunch: { create: () => relaunch, statusName: TestRelaunchHolder.statusName },
     factories: { ConnectSocketBloc: () => link },
     contentWebView: (slot) => new FakeWebView(slot, answers),
+    loadLocale: (name) => void S.load(name),
     ...ports,
   });
   tree.run();
@@ -118,6 +120,7 @@ export async function startHome(size = { width: 1920, height: 1080 }, before?: (
     last: () => surface.last,
     dispose() {
       tree.app.dispose();
+      S.resetForTests();
     },
   };
 }
