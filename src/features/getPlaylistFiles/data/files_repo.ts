@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, open, rename, rm } from 'node:fs/promises';
 import { writeFileAtomic } from '../../../bloc/atomic_file.js';
 import { textForm } from '../../../bloc/text_form.js';
+import { addressRejection } from '../../../core/address_check.js';
 import { baseUrlRemote } from '../../../core/constants.js';
 import { httpDispatcher } from '../../../core/http_client_policy.js';
 import { lazyModule } from '../../../core/lazy_module.js';
@@ -45,9 +46,16 @@ export class FilesRepo {
   /** Silence after which a request counts as stalled (headers or between body chunks). */
   static stallTimeoutMs = 60_000;
 
-  /** The base URL of the content endpoints, fixed at first use for the life of the process. */
+  /**
+   * The base URL of the content endpoints, fixed at first use for the life of the process. A
+   * base URL the downloads cannot use is logged once here at ERROR.
+   */
   static get baseUrl(): string {
-    baseUrl ??= baseUrlRemote();
+    if (baseUrl === undefined) {
+      baseUrl = baseUrlRemote();
+      const rejection = addressRejection('base URL', baseUrl, ['http:', 'https:']);
+      if (rejection) LumivaneP.logToFile(rejection, { tag: 'FilesRepo', subTag: 'baseUrl', customLogLevel: CustomLogLevel.error });
+    }
     return baseUrl;
   }
 
