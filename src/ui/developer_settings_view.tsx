@@ -10,6 +10,7 @@ function Field({ field }: { readonly field: TextFieldView }) {
         type="text"
         tabIndex={-1}
         className="settings-input"
+        dir="ltr"
         data-focus-id={field.id}
         enterKeyHint="done"
         autoComplete="off"
