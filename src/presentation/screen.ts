@@ -1,6 +1,7 @@
 import type { InputEvent, RouteView, Size } from '../shared/bridge.js';
+import type { SharedWebView } from '../platform/web_view.js';
+import type { ContentControls } from './content/content_slot.js';
 import type { AppExit } from './app_exit.js';
-import type { ContentPort } from './content/content_slot.js';
 import type { HolderRegistry } from './holders.js';
 import type { AppNavigator } from './navigator/app_navigator.js';
 import type { Dialogs } from './overlays/dialogs.js';
@@ -35,7 +36,9 @@ export interface ScreenContext {
   readonly dialogs: Dialogs;
   readonly relaunchStatusName: PermissionStatusNamer;
   /** The content page's frame. */
-  readonly content: ContentPort;
+  readonly content: ContentControls;
+  /** The shared web view: the playing page, set by each new content player. */
+  readonly webView: SharedWebView;
   /** Closing the window and ending the process. */
   readonly exit: AppExit;
   /** The window's size as the display last reported it. */

@@ -40,7 +40,7 @@ afterEach(async () => {
 /** A view tree with the real link controller, on the home page. */
 async function start(): Promise<{ surface: RecordingSurface; tree: MyApp }> {
   const surface = new RecordingSurface();
-  tree = new MyApp({ display: surface, relaunch: { create: () => new TestRelaunchHolder(), statusName: TestRelaunchHolder.statusName }, ...testAppPorts() });
+  tree = new MyApp({ display: surface, relaunch: { create: () => new TestRelaunchHolder(), statusName: TestRelaunchHolder.statusName }, ...testAppPorts(platform.ports).options });
   tree.run();
   surface.input({ kind: 'frame_size', window: { width: 1920, height: 1080 }, content: null });
   await settle();

@@ -3,14 +3,14 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { MyGetStorage } from '../../src/core/local_storage.js';
 import { ChromiumDisplay } from '../../src/display/chromium_display.js';
-import type { DisplaySurface } from '../../src/display/display_surface.js';
-import { ContentWebView, watchContentEngine } from '../../src/display/content_web_view.js';
+import { watchContentEngine } from '../../src/display/content_engine.js';
 import { findUiIndex } from '../../src/display/ui_location.js';
-import { ConnectSocketBloc } from '../../src/features/connect_socket/logic/connect_socket_bloc.js';
+import { ConnectSocketBloc, type LinkPorts } from '../../src/features/connect_socket/logic/connect_socket_bloc.js';
 import type { ConnectSocketState } from '../../src/features/connect_socket/logic/connect_socket_state.js';
 import { LanguageCubit } from '../../src/features/language/logic/language_cubit.js';
 import { UserDataCubit } from '../../src/features/user_data/cubit/user_data_cubit.js';
 import { S } from '../../src/generated/l10n.js';
+import type { DisplayPort } from '../../src/presentation/display_port.js';
 import { MyApp } from '../../src/presentation/my_app.js';
 import { testAppPorts } from './test_app_ports.js';
 import { setUpTestPlatform, type TestPlatform } from './test_platform.js';
@@ -18,8 +18,8 @@ import { TestRelaunchHolder } from './test_relaunch_holder.js';
 
 /** The real link controller, whose states the caller may also publish; its connection cycle is not run. */
 export class PushLink extends ConnectSocketBloc {
-  constructor() {
-    super(new UserDataCubit());
+  constructor(ports: LinkPorts) {
+    super(new UserDataCubit(), ports);
   }
   override connectToServerAndStartTimer(): void {}
   push(state: ConnectSocketState): void {
@@ -50,8 +50,8 @@ class RenderWatch {
   sent = -1;
   rendered = -1;
 
-  /** The display, seen through a surface that notes each state sent. */
-  surface(display: ChromiumDisplay): DisplaySurface {
+  /** The display, seen through a port that notes each state sent. */
+  surface(display: ChromiumDisplay): DisplayPort {
     display.onEvent((e) => {
       if (e.kind === 'rendered') this.rendered = Math.max(this.rendered, e.seq);
     });
@@ -61,6 +61,10 @@ class RenderWatch {
         display.show(state);
       },
       onInput: (listener) => display.onInput(listener),
+      onContentLoaded: (listener) => display.onContentLoaded(listener),
+      evaluateInContent: (script) => display.evaluateInContent(script),
+      capture: () => display.capture(),
+      windowMetrics: () => display.windowMetrics(),
     };
   }
 
@@ -94,19 +98,18 @@ export async function startChromiumPlayer(options: {
   const uiIndex = findUiIndex();
   const display = new ChromiumDisplay({ mode: 'headless', windowSize: options.size, executablePath: CHROMIUM, profileDir: platform.ports.paths.browserProfileDir, uiIndex });
   watchContentEngine(display, uiIndex);
-  const link = new PushLink();
   const relaunch = new TestRelaunchHolder();
-  const ports = testAppPorts();
+  const ports = testAppPorts(platform.ports);
   const watch = new RenderWatch();
-  const tree = new MyApp({
+  const tree: MyApp = new MyApp({
     display: watch.surface(display),
     relaunch: { create: () => relaunch, statusName: TestRelaunchHolder.statusName },
-    factories: { ConnectSocketBloc: () => link },
-    contentWebView: (slot) => new ContentWebView(display, slot),
+    factories: { ConnectSocketBloc: () => new PushLink({ volume: platform.ports.volume, webView: tree.webView }) },
     loadLocale: (name) => void S.load(name),
-    ...ports,
+    ...ports.options,
   });
   tree.run();
+  const link = tree.holders.lookup('ConnectSocketBloc') as PushLink;
   await display.start();
   const page = () => {
     const p = display.page();

@@ -1,4 +1,5 @@
 import type { AppRestartPort } from '../../src/platform/patch_updater.js';
+import type { PlatformPorts } from '../../src/platform/platform.js';
 import type { AppExit } from '../../src/presentation/app_exit.js';
 import { FakePatchUpdater } from './fake_device.js';
 
@@ -21,10 +22,17 @@ export class CountingRestart implements AppRestartPort {
   }
 }
 
-/** The updater's ports and the exit a test's view tree is given. */
-export function testAppPorts() {
+/**
+ * The updater's fakes and the recorded exit for a test's view tree; `options` goes into the
+ * view tree's options, with the given ports and the fake updater and restart in place.
+ */
+export function testAppPorts(base: Pick<PlatformPorts, 'packageInfo' | 'volume'>) {
   const patchUpdater = new FakePatchUpdater();
   const appRestart = new CountingRestart();
   const exit = new RecordingExit();
-  return { updater: { patchUpdater, appRestart }, exit };
+  return {
+    updater: { patchUpdater, appRestart },
+    exit,
+    options: { ports: { packageInfo: base.packageInfo, volume: base.volume, patchUpdater, appRestart }, exit },
+  };
 }

@@ -1,4 +1,3 @@
-import WebSocket from 'ws';
 import { CustomButtons } from '../../core/theme/custom_buttons.js';
 import { DeveloperSettingsDraft, type DeveloperSettingsField } from '../../features/developer_settings/developer_settings_draft.js';
 import { SocketChannel } from '../../features/connect_socket/data/socket_channel.js';
@@ -30,7 +29,7 @@ export function dropLinkConnection(): void {
   SocketChannel.current = undefined;
   if (!channel) return;
   try {
-    if (channel.readyState === WebSocket.CONNECTING) channel.terminate();
+    if (channel.readyState === channel.CONNECTING) channel.terminate();
     else channel.close();
   } catch (error) {
     LumivaneP.logToFile(`closing the dropped connection failed: ${(error as Error)?.message ?? String(error)}`, {
@@ -85,6 +84,7 @@ export class DeveloperSettingsScreen implements Screen {
         return true;
       case 'key':
       case 'frame_size':
+      case 'content_loaded':
         return false;
       default: {
         const never: never = event;

@@ -3,7 +3,6 @@ import { MyGetStorage } from '../../../src/core/local_storage.js';
 import { ConnectSocketConnected, ConnectSocketDisconnect, type ConnectSocketState, ConnectSocketUnlink, ConnectSocketWaitLink } from '../../../src/features/connect_socket/logic/connect_socket_state.js';
 import { UpdateStateDownloading, UpdateStateError, UpdateStateFetching, UpdateStateOutdated, UpdateStateUnavailable, UpdateStateUpToDate, UpdaterState, type UpdaterStates } from '../../../src/features/updater/updater_cubit/updater_state.js';
 import { PackageInfoState } from '../../../src/features/package_info/logic/package_info_state.js';
-import { SharedWebView } from '../../../src/platform/web_view.js';
 import { sideMenuItems } from '../../../src/presentation/screens/home_page/side_menu.js';
 import { DIALOG_SCRIM_ID, MENU_EDGE_SWIPE_ID } from '../../../src/shared/bridge.js';
 import { ok } from '../../support/fake_device.js';
@@ -17,14 +16,12 @@ let home: HomeTree | undefined;
 beforeEach(async () => {
   platform = await setUpTestPlatform();
   MyGetStorage.setBool('first_launch', false);
-  SharedWebView.current = undefined;
   FakeWebView.made.length = 0;
 });
 
 afterEach(async () => {
   home?.dispose();
   home = undefined;
-  SharedWebView.current = undefined;
   await platform.dispose();
 });
 

@@ -3,7 +3,7 @@ import { SocketChannel } from '../../../src/features/connect_socket/data/socket_
 import { ConnectSocketBloc } from '../../../src/features/connect_socket/logic/connect_socket_bloc.js';
 import type { ConnectSocketState } from '../../../src/features/connect_socket/logic/connect_socket_state.js';
 import { UserDataCubit } from '../../../src/features/user_data/cubit/user_data_cubit.js';
-import type { WebView } from '../../../src/platform/web_view.js';
+import type { SharedWebView, WebView } from '../../../src/platform/web_view.js';
 import { type ContentSlot, contentFileUrl } from '../../../src/presentation/content/content_slot.js';
 import { S } from '../../../src/generated/l10n.js';
 import { MyApp } from '../../../src/presentation/my_app.js';
@@ -11,13 +11,14 @@ import type { HomePage } from '../../../src/presentation/screens/home_page/home_
 import type { HomePageView, ViewState } from '../../../src/shared/bridge.js';
 import { RecordingSurface, settle } from '../../support/recording_surface.js';
 import { testAppPorts } from '../../support/test_app_ports.js';
+import { FixedPackageInfo } from '../../support/test_platform.js';
 import { TestRelaunchHolder } from '../../support/test_relaunch_holder.js';
 
 /** The link controller with its states set by the test and its connection cycle counted, not run. */
 export class TestLink extends ConnectSocketBloc {
   starts = 0;
-  constructor() {
-    super(new UserDataCubit());
+  constructor(webView: SharedWebView) {
+    super(new UserDataCubit(), { volume: { setVolume: async () => {} }, webView });
   }
   override connectToServerAndStartTimer(): void {
     this.starts++;
@@ -84,20 +85,21 @@ export interface HomeTree {
  */
 export async function startHome(size = { width: 1920, height: 1080 }, before?: (ports: ReturnType<typeof testAppPorts>) => void): Promise<HomeTree> {
   const surface = new RecordingSurface();
-  const link = new TestLink();
+  let made: TestLink | undefined;
   const answers = new Map<string, string | undefined | 'never'>();
-  const ports = testAppPorts();
+  const ports = testAppPorts({ packageInfo: new FixedPackageInfo(), volume: { getVolume: async () => 0.5, setVolume: async () => {} } });
   before?.(ports);
   const relaunch = new TestRelaunchHolder();
-  const tree = new MyApp({
+  const tree: MyApp = new MyApp({
     display: surface,
     relaunch: { create: () => relaunch, statusName: TestRelaunchHolder.statusName },
-    factories: { ConnectSocketBloc: () => link },
+    factories: { ConnectSocketBloc: () => (made = new TestLink(tree.webView)) },
     contentWebView: (slot) => new FakeWebView(slot, answers),
     loadLocale: (name) => void S.load(name),
-    ...ports,
+    ...ports.options,
   });
   tree.run();
+  const link = made ?? (tree.holders.lookup('ConnectSocketBloc') as TestLink);
   surface.input({ kind: 'frame_size', window: size, content: null });
   await settle();
   return {

@@ -1,14 +1,14 @@
 // Draws the side menu, each of its dialogs and the developer settings screen in headless
 // Chromium, at 1920×1080 and 600×1024, in English and in Arabic, into docs/screens/ (PNG).
-// Build the renderer first (`npm run build`), then: node --import tsx scripts/make_screens.ts
+// Run by scripts/make_screens.mjs.
 import { execFileSync } from 'node:child_process';
 import { mkdir, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ConnectSocketConnected } from '../src/features/connect_socket/logic/connect_socket_state.js';
-import { type ChromiumPlayer, startChromiumPlayer } from '../test/support/chromium_player.js';
+import { ConnectSocketConnected } from '../../src/features/connect_socket/logic/connect_socket_state.js';
+import { type ChromiumPlayer, startChromiumPlayer } from './chromium_player.js';
 
-const out = join(dirname(fileURLToPath(import.meta.url)), '..', 'docs', 'screens');
+const out = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'docs', 'screens');
 const sizes = [
   { width: 1920, height: 1080 },
   { width: 600, height: 1024 },
