@@ -64,6 +64,7 @@ export class ContentStore {
   readonly #ownsDb: boolean;
   readonly #pages = new Map<string, string>();
   readonly #reported = new Map<number, ReportedMetadata>();
+  readonly #listeners: ((screenId: number) => void)[] = [];
   #chain: Promise<unknown> = Promise.resolve();
 
   private constructor(dataDir: string, db: ServerDatabase, ownsDb: boolean) {
@@ -83,6 +84,11 @@ export class ContentStore {
     await store.#importContentFile(dataDir);
     await store.blobs.collect();
     return store;
+  }
+
+  /** Call `listener` with the screen's id when its content is assigned, removed or fetched. */
+  onChange(listener: (screenId: number) => void): void {
+    this.#listeners.push(listener);
   }
 
   /** The content assigned to a screen, or undefined. */
@@ -124,6 +130,7 @@ export class ContentStore {
         )
         .run(screenId, page, site ?? null, JSON.stringify(metadata), version, new Date().toISOString());
       await this.blobs.collect();
+      this.#changed(screenId);
       return this.get(screenId) as AssignedContent;
     });
   }
@@ -133,6 +140,7 @@ export class ContentStore {
     return this.#serial(async () => {
       this.#db.prepare('DELETE FROM assignments WHERE screen_id = ?').run(screenId);
       await this.blobs.collect();
+      this.#changed(screenId);
     });
   }
 
@@ -141,6 +149,7 @@ export class ContentStore {
     const entry = this.#reported.get(screenId) ?? {};
     entry[kind] = metadata;
     this.#reported.set(screenId, entry);
+    this.#changed(screenId);
   }
 
   /** What the screen last sent back of its metadata. */
@@ -151,6 +160,10 @@ export class ContentStore {
   /** Close the database connection when the store opened it itself. */
   close(): void {
     if (this.#ownsDb && this.#db.open) this.#db.close();
+  }
+
+  #changed(screenId: number): void {
+    for (const listener of this.#listeners) listener(screenId);
   }
 
   #pageText(sha256: string): string {

@@ -130,6 +130,7 @@ export class Fleet {
     this.#byId = db.prepare<[number], ScreenRow>(`${kScreenQuery} WHERE s.id = ?`);
     this.#all = db.prepare<[], ScreenRow>(`${kScreenQuery} ORDER BY s.id`);
     pairing.onChange((id) => this.changed(id));
+    content.onChange((id) => this.changed(id));
     server.on('heartbeat', (session) => this.changed(session.screenId));
     server.on('message', (session, frame) => this.#onFrame(session, frame));
   }
