@@ -24,5 +24,4 @@ describe('command data', () => {
   ] as const)('refuses %s %j', (type, given, message) => {
     expect(() => commandData(type, given)).toThrow(new CommandError(message));
   });
-
 });
