@@ -85,7 +85,7 @@ it('pairs the real player by its code, assigns it the sample, sees it play, and 
         await page.getByRole('button', { name: 'Send' }).waitFor();
         return (await value.count()) > 0 ? await value.locator('pre').textContent() : null;
       },
-      { timeout: 30_000, intervals: [1000] },
+      { timeout: 30_000, interval: 1000 },
     )
     .toMatch(/Lumivane sample/);
 
