@@ -7,8 +7,10 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const data = join(root, '.data');
-const port = '8787';
+const data = process.env.LUMIVANE_QUICK_START_DATA || join(root, '.data');
+// LUMIVANE_QUICK_START_PORT and LUMIVANE_QUICK_START_DATA move the quick start off 8787 and
+// .data/ (another server there, or a test).
+const port = process.env.LUMIVANE_QUICK_START_PORT || '8787';
 const extra = process.argv.slice(2);
 const hasDisplay = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
 const windowArgs = extra.some((a) => a === '--window' || a.startsWith('--window=')) ? [] : ['--window', hasDisplay ? 'window' : 'headless'];
