@@ -180,3 +180,32 @@ describe('a page of another origin', () => {
     expect(screen.ws.readyState).toBe(screen.ws.OPEN);
   });
 });
+
+describe('a server with a patch feed', () => {
+  it('offers "Publish patch", hands the uploaded file to the feed and names the patch', async () => {
+    const published: Buffer[] = [];
+    const withFeed = await startReferenceServer({
+      dataDir: join(dir, 'feed'),
+      heartbeatMs: 60_000,
+      console: {
+        patchPublisher: {
+          publish: async (file) => {
+            published.push(await readFile(file));
+            return { patchNumber: published.length + 6 };
+          },
+        },
+      },
+    });
+    try {
+      expect(await page.getByRole('form', { name: 'Publish patch' }).count()).toBe(0);
+      await page.goto(withFeed.consoleUrl);
+      const form = page.getByRole('form', { name: 'Publish patch' });
+      await form.locator('input[type=file]').setInputFiles(join(SAMPLE, 'site.tar.gz'));
+      await form.getByRole('button', { name: 'Publish patch' }).click();
+      await form.getByRole('status').filter({ hasText: 'Published as patch 7.' }).waitFor();
+      expect(published).toEqual([await readFile(join(SAMPLE, 'site.tar.gz'))]);
+    } finally {
+      await withFeed.close();
+    }
+  });
+});
