@@ -4,6 +4,7 @@ import { HttpError, isLoopback, readJsonBody, sendJsonResponse } from './http_ut
 import type { ScreenSession } from './screen_session.js';
 import type { WireFrame } from './wire_frame.js';
 import { kReplyingTypes, kWireTypes, unknownTypeError } from './wire_commands.js';
+import { errorText } from '../src/base/error_text.js';
 
 
 /** Default time to wait for a screen's reply. */
@@ -68,7 +69,7 @@ export async function handleAdmin(target: AdminTarget, adminToken: string, req: 
         const reply = await target.request(session, request.type, request.data, request.timeoutMs);
         sendJsonResponse(res, 200, { rid: reply.rid, reply });
       } catch (error) {
-        throw new HttpError(504, (error as Error).message);
+        throw new HttpError(504, errorText(error));
       }
       return;
     }

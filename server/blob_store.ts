@@ -7,7 +7,7 @@ import { pipeline } from 'node:stream/promises';
 import type { ServerDatabase } from './database.js';
 
 /** What a stored file is for. */
-export type BlobKind = 'page' | 'site' | 'patch';
+export type BlobKind = 'page' | 'site';
 
 /** A stored file, named by the SHA-256 of its bytes. */
 export interface BlobInfo {

@@ -8,9 +8,10 @@ import { checkPage, checkSite, ContentCheckError } from './content_check.js';
 import type { Fleet, FleetChange } from './fleet.js';
 import { HttpError, readJsonBody, sendJsonResponse } from './http_util.js';
 import type { Pairing } from './pairing.js';
-import type { PatchPublisher } from './patch_publisher.js';
+import type { ConsolePatchPublisher } from './console_patches.js';
 import type { ReferenceServer } from './reference_server.js';
 import { refusalsAsHttp } from './refusals.js';
+import { errorText } from '../src/base/error_text.js';
 import { CommandError, commandData, isCommandType, kCommandTypes, kReplyingTypes, unknownTypeError } from './wire_commands.js';
 
 /** Largest page upload. */
@@ -33,7 +34,7 @@ export interface ConsoleBackend {
   readonly fleet: Fleet;
   readonly access: ConsoleAccess;
   readonly consoleDir: string | undefined;
-  readonly patchPublisher?: PatchPublisher;
+  readonly patchPublisher?: ConsolePatchPublisher;
   /** Assign stored files to a screen and tell its sessions; gives how many were told. */
   assign(screen: number, files: { pageBlob: string; siteBlob?: string }): Promise<number>;
   /** Unpair (UNLINKED) or revoke (close 4000) a screen and drop what is kept of it. */
@@ -78,8 +79,8 @@ function blobField(backend: ConsoleBackend, value: unknown, kind: BlobKind, what
 
 async function upload(backend: ConsoleBackend, { req, url }: Call): Promise<unknown> {
   const kind = url.searchParams.get('kind');
-  if (kind !== 'page' && kind !== 'site' && (kind !== 'patch' || !backend.patchPublisher)) throw new HttpError(400, '"kind" must be page or site');
-  const check = kind === 'page' ? async (file: string) => void checkPage(await readFile(file)) : kind === 'site' ? checkSite : async () => {};
+  if (kind !== 'page' && kind !== 'site') throw new HttpError(400, '"kind" must be page or site');
+  const check = kind === 'page' ? async (file: string) => void checkPage(await readFile(file)) : checkSite;
   try {
     const info = await backend.content.blobs.putStream(req, kind, kind === 'page' ? kMaxPageBytes : kMaxArchiveBytes, check);
     return { sha256: info.sha256, size: info.size, kind: info.kind };
@@ -113,7 +114,7 @@ async function command(backend: ConsoleBackend, call: Call): Promise<unknown> {
   try {
     reply = await backend.server.request(session, type, data, kConsoleReplyTimeoutMs);
   } catch (error) {
-    throw new HttpError(504, (error as Error).message);
+    throw new HttpError(504, errorText(error));
   }
   const rid = reply.rid;
   switch (type) {
@@ -211,11 +212,13 @@ const kRoutes: readonly Route[] = [
   {
     method: 'POST',
     pattern: /^\/console\/api\/patches$/,
-    handler: async (b, call) => {
+    handler: async (b) => {
       if (!b.patchPublisher) throw new HttpError(404, 'this server publishes no patches');
-      const body = objectBody(await readJsonBody(call.req));
-      const sha = blobField(b, body.upload, 'patch', 'patch');
-      return await b.patchPublisher.publish(b.content.blobs.path(sha));
+      try {
+        return await b.patchPublisher.publish();
+      } catch (error) {
+        throw new HttpError(409, errorText(error));
+      }
     },
   },
 ];

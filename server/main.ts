@@ -2,10 +2,12 @@ import { readFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { AdminCallError, adminCall, removeServerInfo, writeServerInfo } from './admin_client.js';
+import { adminCall, removeServerInfo, writeServerInfo } from './admin_client.js';
 import { checkPage, checkSite, ContentCheckError } from './content_check.js';
 import { ConsoleAccessError } from './console_access.js';
+import { publishPatch } from './publish_patch.js';
 import { consolePasswordFrom, startReferenceServer } from './start_reference_server.js';
+import { errorText } from '../src/base/error_text.js';
 import { kWireTypes, unknownTypeError } from './wire_commands.js';
 
 const usage = `Lumivane reference server
@@ -33,6 +35,9 @@ const usage = `Lumivane reference server
   npm run server -- send SESSION TYPE [JSON] [--data-dir DIR] [--timeout-ms 15000]
       send a message to a screen and print its reply, e.g.
       npm run server -- send 1 EVAL_JS '{"code":"document.title"}'
+  npm run server -- publish-patch [--release VERSION+BUILD] [--no-build]
+      build the player (npm run build), pack and sign dist/ as the next patch of the release
+      (default: the release the build is) and add it to the feed
 
 The data directory (default ~/.lumivane-server) holds the admin token, the database of paired
 screens and their content (server.db, owner-only), the stored files and the address of the
@@ -49,6 +54,8 @@ const options = {
   'pairing-url': { type: 'string' },
   'console-password-file': { type: 'string' },
   name: { type: 'string' },
+  release: { type: 'string' },
+  'no-build': { type: 'boolean', default: false },
   help: { type: 'boolean', short: 'h', default: false },
 } as const;
 
@@ -124,15 +131,19 @@ async function run(argv: string[]): Promise<number> {
   }
   const dataDir = resolve(values['data-dir']);
   const [command, ...rest] = positionals;
+  const print = (answer: unknown) => process.stdout.write(`${JSON.stringify(answer, null, 2)}\n`);
   if (command === undefined) {
     await serve(values);
     return -1;
+  }
+  if (command === 'publish-patch' && rest.length === 0) {
+    print(await publishPatch(dataDir, { release: values.release, build: !values['no-build'] }));
+    return 0;
   }
   if (command === 'sessions' && rest.length === 0) {
     process.stdout.write(`${JSON.stringify(await adminCall(dataDir, 'GET', 'sessions'), null, 2)}\n`);
     return 0;
   }
-  const print = (answer: unknown) => process.stdout.write(`${JSON.stringify(answer, null, 2)}\n`);
   const timeoutMs = () => (values['timeout-ms'] === undefined ? undefined : integer(values['timeout-ms'], 'timeout-ms', 1));
   if (command === 'screens' && rest.length === 0) {
     print(await adminCall(dataDir, 'GET', 'screens'));
@@ -158,7 +169,7 @@ async function run(argv: string[]): Promise<number> {
       if (archive !== undefined) await checkSite(archive);
     } catch (error) {
       if (error instanceof ContentCheckError) throw new Refusal(`${error.message} (page ${page}${archive === undefined ? '' : `, site ${archive}`})`);
-      throw new Refusal(`cannot read the site ${archive}: ${(error as Error).message}`);
+      throw new Refusal(`cannot read the site ${archive}: ${errorText(error)}`);
     }
     print(await adminCall(dataDir, 'POST', 'assign', { screen: id, page: text, archive: archive === undefined ? undefined : resolve(archive) }));
     return 0;
@@ -181,7 +192,7 @@ async function run(argv: string[]): Promise<number> {
     print(await adminCall(dataDir, 'POST', 'send', { session, type, data, timeoutMs: timeoutMs() }));
     return 0;
   }
-  const known = ['sessions', 'screens', 'pair', 'unpair', 'revoke', 'assign', 'device-data', 'send'];
+  const known = ['publish-patch', 'sessions', 'screens', 'pair', 'unpair', 'revoke', 'assign', 'device-data', 'send'];
   if (known.includes(command)) throw new UsageError(`wrong number of arguments for ${command}: ${rest.length}`);
   throw new UsageError(`unknown command: ${command}`);
 }
@@ -192,8 +203,7 @@ run(process.argv.slice(2)).then(
   },
   (error: unknown) => {
     const isUsage = error instanceof UsageError || String((error as { code?: unknown }).code).startsWith('ERR_PARSE_ARGS');
-    const known = isUsage || error instanceof Refusal || error instanceof AdminCallError;
-    const message = known ? (error as Error).message.split('\n')[0] : String((error as Error).stack ?? error);
+    const message = errorText(error);
     process.stderr.write(`lumivane server: ${message}\n${isUsage ? 'run `npm run server -- --help` for the usage\n' : ''}`);
     process.exitCode = isUsage ? 2 : 1;
   },

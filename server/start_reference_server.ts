@@ -11,18 +11,22 @@ import { openServerDatabase, type ServerDatabase } from './database.js';
 import { Fleet } from './fleet.js';
 import { HttpError } from './http_util.js';
 import { Pairing, PairingError, type PairingOptions } from './pairing.js';
-import type { PatchPublisher } from './patch_publisher.js';
+import { builtPlayerPublisher, type ConsolePatchPublisher } from './console_patches.js';
+import { PatchPublisher } from './patch_publisher.js';
+import { routePatches } from './patch_routes.js';
 import { ReferenceServer, type ReferenceServerOptions } from './reference_server.js';
 import { refusalsAsHttp } from './refusals.js';
+import { errorText } from '../src/base/error_text.js';
 
 /** What may be assigned: the page as text or a stored file, the site as a file path or a stored file. */
 export type AssignFiles = { readonly page: string; readonly archiveFrom?: string } | { readonly pageBlob: string; readonly siteBlob?: string };
 
-/** The reference server with pairing, content and the console attached. */
+/** The reference server with pairing, content, the patch feed and the console attached. */
 export type PairingReferenceServer = ReferenceServer & {
   readonly pairing: Pairing;
   readonly content: ContentStore;
   readonly fleet: Fleet;
+  readonly patches: PatchPublisher;
   readonly db: ServerDatabase;
   /** The console's address. */
   readonly consoleUrl: string;
@@ -36,8 +40,8 @@ export type PairingReferenceServer = ReferenceServer & {
 export interface ConsoleOptions {
   /** The password (or token) of the console's login; needed when the server listens beyond loopback. */
   readonly password?: string;
-  /** The patch feed, when the server has one; the console then offers "Publish patch". */
-  readonly patchPublisher?: PatchPublisher;
+  /** What the console's "Publish patch" does; by default it publishes the player built in the working folder to the server's feed. */
+  readonly patchPublisher?: ConsolePatchPublisher;
   /** The built console (default: dist/console). */
   readonly dir?: string;
 }
@@ -86,7 +90,7 @@ function routePairing(server: ReferenceServer, pairing: Pairing, forget: (screen
         return await pairing.deviceData(screenIdOf(request), timeoutMs);
       } catch (error) {
         if (error instanceof PairingError || error instanceof HttpError) throw error;
-        throw new HttpError(504, (error as Error).message);
+        throw new HttpError(504, errorText(error));
       }
     });
     return { rid: reply.rid, reply };
@@ -174,6 +178,8 @@ export async function startReferenceServer(options: StartOptions): Promise<Pairi
     };
     routePairing(server, pairing, forget);
     const assignFiles = routeContent(server, pairing, content);
+    const patches = await PatchPublisher.open(options.dataDir);
+    routePatches(server, patches);
     server.mount(
       '/console',
       consoleHandler({
@@ -183,7 +189,7 @@ export async function startReferenceServer(options: StartOptions): Promise<Pairi
         fleet,
         access,
         consoleDir: options.console?.dir ?? findConsoleDir(),
-        patchPublisher: options.console?.patchPublisher,
+        patchPublisher: options.console?.patchPublisher ?? builtPlayerPublisher(patches, process.cwd()),
         assign: (screen, files) => assignFiles(screen, files),
         forget,
       }),
@@ -194,6 +200,7 @@ export async function startReferenceServer(options: StartOptions): Promise<Pairi
       pairing,
       content,
       fleet,
+      patches,
       db,
       access,
       consoleUrl: `http://${new URL(server.baseUrl).host}/console/`,

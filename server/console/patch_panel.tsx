@@ -1,20 +1,17 @@
 import { useState } from 'react';
 import { apiPost } from './api.js';
 
-/** Publish a patch to the server's patch feed (shown only where the server has one). */
+/** Publish the player built on the server as the next patch (shown only where the server can). */
 export function PatchPanel() {
-  const [file, setFile] = useState<File | null>(null);
   const [note, setNote] = useState<{ ok: boolean; text: string } | null>(null);
   const [busy, setBusy] = useState(false);
   const publish = async (event: React.FormEvent) => {
     event.preventDefault();
-    if (!file) return;
     setBusy(true);
     setNote(null);
     try {
-      const upload = await apiPost<{ sha256: string }>('uploads?kind=patch', file);
-      const { patchNumber } = await apiPost<{ patchNumber: number }>('patches', { upload: upload.sha256 });
-      setNote({ ok: true, text: `Published as patch ${patchNumber}. Send UPDATE_APP to the screens that should take it.` });
+      const { release, number } = await apiPost<{ release: string; number: number }>('patches', {});
+      setNote({ ok: true, text: `Published patch ${number} of release ${release}. Send UPDATE_APP to the screens that should take it.` });
     } catch (e) {
       setNote({ ok: false, text: (e as Error).message });
     } finally {
@@ -24,9 +21,9 @@ export function PatchPanel() {
   return (
     <form className="card" onSubmit={publish} aria-label="Publish patch">
       <h2>Publish patch</h2>
-      <input type="file" onChange={(e) => setFile(e.target.files?.[0] ?? null)} />
-      <button type="submit" disabled={busy || !file}>
-        Publish patch
+      <p className="hint">Pack and sign the player built on the server (its dist/ folder) as the next patch of its release.</p>
+      <button type="submit" disabled={busy}>
+        {busy ? 'Publishing…' : 'Publish patch'}
       </button>
       {note && (
         <p className={note.ok ? 'ok' : 'error'} role={note.ok ? 'status' : 'alert'}>

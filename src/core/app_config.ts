@@ -3,6 +3,7 @@ import { dirname, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { defaultDataDir } from '../platform/app_paths.js';
 import type { CrashReportingOptions } from '../platform/crash_reporter.js';
+import { errorText } from '../base/error_text.js';
 
 /** How the display window is shown. */
 export type WindowMode = 'kiosk' | 'window' | 'headless';
@@ -29,6 +30,10 @@ export interface AppConfig {
   readonly chromium: string | undefined;
   readonly windowSize: { readonly width: number; readonly height: number };
   readonly debug: boolean;
+  /** Address of the patch feed, replacing <base URL>user/screen/patches/feed.json. */
+  readonly patchFeed: string | undefined;
+  /** PEM file of the Ed25519 key that signs patches; without it the patch updater is unavailable. */
+  readonly patchPublicKey: string | undefined;
 }
 
 /** A setting that cannot be used; start-up ends with its message and exit code 2. */
@@ -71,6 +76,8 @@ const FLAGS: readonly FlagDef[] = [
   { flag: 'crash-messaging-sender-id', key: 'crashMessagingSenderId', type: 'string', help: 'crash reporting: messaging sender id' },
   { flag: 'crash-project-id', key: 'crashProjectId', type: 'string', help: 'crash reporting: project id' },
   { flag: 'crash-storage-bucket', key: 'crashStorageBucket', type: 'string', help: 'crash reporting: storage bucket' },
+  { flag: 'patch-feed', key: 'patchFeed', type: 'string', help: 'address of the patch feed (default: <base URL>user/screen/patches/feed.json)' },
+  { flag: 'patch-public-key', key: 'patchPublicKey', type: 'string', help: 'PEM file of the public key that signs patches (without it, no patches)' },
   { flag: 'debug', key: 'debug', type: 'boolean', help: 'write console lines, as a debug build does' },
   { flag: 'help', key: 'help', type: 'boolean', help: 'print this help and exit' },
 ];
@@ -130,13 +137,13 @@ function readJsonFile(path: string): Raw {
   try {
     text = readFileSync(path, 'utf8');
   } catch (error) {
-    throw new ConfigError(`--config: cannot read ${path}: ${(error as Error).message}`);
+    throw new ConfigError(`--config: cannot read ${path}: ${errorText(error)}`);
   }
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch (error) {
-    throw new ConfigError(`${path}: not valid JSON: ${(error as Error).message}`);
+    throw new ConfigError(`${path}: not valid JSON: ${errorText(error)}`);
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new ConfigError(`${path}: must hold a JSON object`);
   const known = new Set([...FLAGS.map((f) => f.key), 'crashReporting']);
@@ -144,6 +151,12 @@ function readJsonFile(path: string): Raw {
     if (!known.has(key) || key === 'config' || key === 'help') throw new ConfigError(`${path}: unknown setting "${key}"`);
   }
   return value as Raw;
+}
+
+/** A path from the command line is relative to the working folder, one from the file to the file. */
+function relativeToSource(path: string | undefined, fromFlag: boolean, fileDir: string): string | undefined {
+  if (path === undefined) return undefined;
+  return fromFlag ? resolve(path) : resolve(fileDir, path);
 }
 
 /** Result of reading the command line: either help was asked for, or a configuration. */
@@ -162,7 +175,7 @@ export function loadConfig(argv: readonly string[], env: NodeJS.ProcessEnv = pro
   try {
     ({ values } = parseArgs({ args: [...argv], options, strict: true, allowPositionals: false }));
   } catch (error) {
-    throw new ConfigError((error as Error).message.split('\n')[0]);
+    throw new ConfigError(errorText(error).split('\n')[0]);
   }
   if (values.help) return { help: true };
   const flags: Raw = {};
@@ -228,6 +241,8 @@ export function loadConfig(argv: readonly string[], env: NodeJS.ProcessEnv = pro
     chromium: pick('chromium'),
     windowSize: merged.windowSize === undefined ? { width: 1920, height: 1080 } : parseSize(merged.windowSize, where),
     debug: merged.debug === true,
+    patchFeed: checkUrl(pick('patchFeed'), 'patchFeed', ['http:', 'https:']),
+    patchPublicKey: relativeToSource(pick('patchPublicKey'), 'patchPublicKey' in flags, fileDir),
   };
   return { help: false, config };
 }

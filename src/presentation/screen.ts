@@ -1,5 +1,6 @@
 import type { InputEvent, RouteView, Size } from '../shared/bridge.js';
-import type { ContentPort } from './content/content_slot.js';
+import type { SharedWebView } from '../platform/web_view.js';
+import type { ContentControls } from './content/content_slot.js';
 import type { HolderRegistry } from './holders.js';
 import type { AppNavigator } from './navigator/app_navigator.js';
 import type { Dialogs } from './overlays/dialogs.js';
@@ -29,7 +30,9 @@ export interface ScreenContext {
   readonly dialogs: Dialogs;
   readonly relaunchStatusName: PermissionStatusNamer;
   /** The content page's frame. */
-  readonly content: ContentPort;
+  readonly content: ContentControls;
+  /** The shared web view: the playing page, set by each new content player. */
+  readonly webView: SharedWebView;
   /** The window's size as the display last reported it. */
   windowSize(): Size | undefined;
   /** Draw again: the screen's view changed. */

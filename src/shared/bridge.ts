@@ -213,8 +213,14 @@ export interface FrameSizeInput {
   readonly content: Size | null;
 }
 
+/** The content frame of this generation has finished loading (the acknowledgement of a load or reload). */
+export interface ContentLoadedInput {
+  readonly kind: 'content_loaded';
+  readonly generation: number;
+}
+
 /** What the display tells the host. */
-export type InputEvent = KeyInput | ActivateInput | TextChangedInput | FrameSizeInput;
+export type InputEvent = KeyInput | ActivateInput | TextChangedInput | FrameSizeInput | ContentLoadedInput;
 
 /** What `lumivaneRender` answers: the seq of the state drawn. */
 export interface RenderAck {
@@ -262,6 +268,8 @@ export function isInputEvent(value: unknown): value is InputEvent {
       return hasOnly(value, ['kind', 'id', 'value']) && isId(value.id) && typeof value.value === 'string' && value.value.length <= MAX_TEXT;
     case 'frame_size':
       return hasOnly(value, ['kind', 'window', 'content']) && isSize(value.window) && (value.content === null || isSize(value.content));
+    case 'content_loaded':
+      return hasOnly(value, ['kind', 'generation']) && Number.isSafeInteger(value.generation) && (value.generation as number) > 0;
     default:
       return false;
   }

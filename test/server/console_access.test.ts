@@ -52,7 +52,7 @@ describe('the console on a loopback address', () => {
   it('needs no login, but a CSRF token for every change and requests addressed to this machine', async () => {
     await start();
     const info = await call('GET', '/console/api/session');
-    expect(info.body).toMatchObject({ mode: 'open', authenticated: true, capabilities: { patchPublisher: false } });
+    expect(info.body).toMatchObject({ mode: 'open', authenticated: true, capabilities: { patchPublisher: true } });
     expect((await call('GET', '/console/api/screens')).status).toBe(200);
     expect((await call('POST', '/console/api/pair', {}, { code: 'K7P-4QX' })).status).toBe(403);
     expect((await call('POST', '/console/api/pair', { 'x-csrf-token': 'forged' }, { code: 'K7P-4QX' })).status).toBe(403);

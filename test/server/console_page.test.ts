@@ -182,28 +182,26 @@ describe('a page of another origin', () => {
 });
 
 describe('a server with a patch feed', () => {
-  it('offers "Publish patch", hands the uploaded file to the feed and names the patch', async () => {
-    const published: Buffer[] = [];
+  it('offers "Publish patch" and names the patch it published', async () => {
+    let calls = 0;
     const withFeed = await startReferenceServer({
       dataDir: join(dir, 'feed'),
       heartbeatMs: 60_000,
       console: {
         patchPublisher: {
-          publish: async (file) => {
-            published.push(await readFile(file));
-            return { patchNumber: published.length + 6 };
+          publish: async () => {
+            calls++;
+            return { release: '1.0.0+7', number: calls + 2 };
           },
         },
       },
     });
     try {
-      expect(await page.getByRole('form', { name: 'Publish patch' }).count()).toBe(0);
       await page.goto(withFeed.consoleUrl);
       const form = page.getByRole('form', { name: 'Publish patch' });
-      await form.locator('input[type=file]').setInputFiles(join(SAMPLE, 'site.tar.gz'));
       await form.getByRole('button', { name: 'Publish patch' }).click();
-      await form.getByRole('status').filter({ hasText: 'Published as patch 7.' }).waitFor();
-      expect(published).toEqual([await readFile(join(SAMPLE, 'site.tar.gz'))]);
+      await form.getByRole('status').filter({ hasText: 'Published patch 3 of release 1.0.0+7.' }).waitFor();
+      expect(calls).toBe(1);
     } finally {
       await withFeed.close();
     }

@@ -9,6 +9,7 @@ describe('input events from the display', () => {
     [{ kind: 'text_changed', id: 'base_url', value: '' }],
     [{ kind: 'frame_size', window: { width: 1920, height: 1080 }, content: null }],
     [{ kind: 'frame_size', window: { width: 1920, height: 1080 }, content: { width: 1920, height: 1080 } }],
+    [{ kind: 'content_loaded', generation: 3 }],
   ])('accepts %j', (event) => {
     expect(isInputEvent(event)).toBe(true);
   });
@@ -28,6 +29,10 @@ describe('input events from the display', () => {
     [{ kind: 'frame_size', window: { width: Number.NaN, height: 10 }, content: null }],
     [{ kind: 'frame_size', window: { width: 10, height: 10, depth: 1 }, content: null }],
     [{ kind: 'frame_size', window: { width: 10, height: 10 } }],
+    [{ kind: 'content_loaded', generation: 0 }],
+    [{ kind: 'content_loaded', generation: 1.5 }],
+    [{ kind: 'content_loaded', generation: '3' }],
+    [{ kind: 'content_loaded', generation: 3, url: 'file:///x' }],
   ])('refuses %j', (event) => {
     expect(isInputEvent(event)).toBe(false);
   });

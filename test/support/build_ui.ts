@@ -12,7 +12,7 @@ export default async function setup(): Promise<void> {
   process.env.NODE_ENV = 'production';
   try {
     await build({ configFile: 'vite.config.ts', logLevel: 'warn', mode: 'production' });
-    await build({ configFile: 'server/console/vite.config.ts', logLevel: 'warn', mode: 'production' });
+    await build({ configFile: 'vite.console.config.ts', logLevel: 'warn', mode: 'production' });
   } finally {
     if (nodeEnv === undefined) delete process.env.NODE_ENV;
     else process.env.NODE_ENV = nodeEnv;

@@ -59,7 +59,7 @@ async function startLink(serverUri: string, credentials?: { token: string; id: n
   const cubit = new UserDataCubit();
   if (credentials) cubit.emit(new UserDataLinked(credentials.token, credentials.id));
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-  const bloc = new ConnectSocketBloc(cubit);
+  const bloc = new ConnectSocketBloc(cubit, tp.linkPorts);
   cleanups.push(() => bloc.close());
   const states: ConnectSocketState[] = [];
   bloc.listen((s) => states.push(s));

@@ -6,11 +6,11 @@ import { defineConfig } from 'vite';
  * policy: module scripts and a style sheet from the same origin, nothing inline, nothing remote.
  */
 export default defineConfig({
-  root: fileURLToPath(new URL('.', import.meta.url)),
+  root: fileURLToPath(new URL('./server/console', import.meta.url)),
   base: '/console/',
   publicDir: false,
   build: {
-    outDir: fileURLToPath(new URL('../../dist/console', import.meta.url)),
+    outDir: fileURLToPath(new URL('./dist/console', import.meta.url)),
     emptyOutDir: true,
     modulePreload: { polyfill: false },
     assetsInlineLimit: 0,
