@@ -108,9 +108,11 @@ async function serve(values: { port: string; host: string; 'heartbeat-ms': strin
       `  api    ${server.baseUrl}`,
       `  admin  ${server.adminUrl} (token in ${join(dataDir, 'admin-token')})`,
       `  console ${server.consoleUrl}${server.access.mode === 'login' ? ' (log in with the console password)' : ' (this machine only, no login)'}`,
+      `  patches ${server.baseUrl}user/screen/patches/feed.json, signed by the key in ${server.patches.publicKeyFile}:`,
+      server.patches.publicKeyPem.trimEnd(),
       '',
       `Open the operator console: ${server.consoleUrl}`,
-      `Run a player against it: node bin/lumivane.js --server-uri ${server.wsUrl} --base-url ${server.baseUrl}`,
+      `Run a player against it: node bin/lumivane.js --server-uri ${server.wsUrl} --base-url ${server.baseUrl} --patch-public-key ${server.patches.publicKeyFile}`,
       '',
     ].join('\n'),
   );
