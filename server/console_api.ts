@@ -5,7 +5,8 @@ import type { ConsoleAccess } from './console_access.js';
 import { securityHeaders, serveConsoleFile } from './console_static.js';
 import type { ContentStore } from './content_store.js';
 import { checkPage, checkSite, ContentCheckError } from './content_check.js';
-import type { Fleet, FleetChange } from './fleet.js';
+import type { FleetChange } from '../src/shared/console_view.js';
+import type { Fleet } from './fleet.js';
 import { HttpError, readJsonBody, sendJsonResponse } from './http_util.js';
 import type { Pairing } from './pairing.js';
 import type { ConsolePatchPublisher } from './console_patches.js';
@@ -162,7 +163,7 @@ function logsFile(backend: ConsoleBackend, call: Call): void {
 
 function events(backend: ConsoleBackend, { req, res }: Call): void {
   res.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-store', connection: 'keep-alive' });
-  const write = (change: FleetChange & { full?: boolean }) => res.write(`event: screens\ndata: ${JSON.stringify(change)}\n\n`);
+  const write = (change: FleetChange) => res.write(`event: screens\ndata: ${JSON.stringify(change)}\n\n`);
   write({ screens: backend.fleet.list(), removed: [], waiting: backend.fleet.waiting(), full: true });
   const stop = backend.fleet.listen(write);
   const ping = setInterval(() => res.write(': ping\n\n'), 20_000);

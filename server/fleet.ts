@@ -1,4 +1,5 @@
 import type { Statement } from 'better-sqlite3';
+import type { FleetChange, ScreenView } from '../src/shared/console_view.js';
 import type { ContentStore } from './content_store.js';
 import type { ServerDatabase } from './database.js';
 import type { Pairing } from './pairing.js';
@@ -19,44 +20,6 @@ export interface Screenshot {
 export interface LogUpload {
   readonly text: string;
   readonly at: string;
-}
-
-/** A stored file as the console shows it. */
-export interface FileView {
-  readonly sha256: string;
-  readonly size: number;
-}
-
-/** One paired screen as the console shows it. */
-export interface ScreenView {
-  readonly id: number;
-  readonly name: string;
-  readonly created: string;
-  readonly online: boolean;
-  readonly sessions: readonly string[];
-  readonly connectedAt: string | null;
-  readonly lastHeartbeat: string | null;
-  readonly heartbeatRttMs: number | null;
-  /** When the screen was last heard from, kept across its disconnects. */
-  readonly lastSeen: string | null;
-  readonly device: { readonly record: unknown; readonly at: string } | null;
-  readonly content: {
-    readonly version: number;
-    readonly assigned: string;
-    readonly page: FileView | null;
-    readonly site: FileView | null;
-    readonly metadata: unknown;
-    readonly reported: unknown;
-  } | null;
-  readonly screenshot: { readonly at: string; readonly mediaType: string; readonly context: unknown; readonly size: number } | null;
-  readonly logs: { readonly at: string; readonly size: number } | null;
-}
-
-/** What changed since the last notice: the screens to show anew, the ids that went, the waiting count. */
-export interface FleetChange {
-  readonly screens: ScreenView[];
-  readonly removed: number[];
-  readonly waiting: number;
 }
 
 interface ScreenRow {
@@ -221,7 +184,7 @@ export class Fleet {
       if (view) screens.push(view);
       else removed.push(id);
     }
-    const change = { screens, removed, waiting: this.waiting() };
+    const change: FleetChange = { screens, removed, waiting: this.waiting() };
     for (const listener of this.#listeners) listener(change);
   }
 

@@ -8,43 +8,7 @@ export interface SessionInfo {
   readonly server: { readonly link: string; readonly api: string } | null;
 }
 
-/** A stored file as the server lists it. */
-export interface FileView {
-  readonly sha256: string;
-  readonly size: number;
-}
-
-/** One paired screen as the server lists it. */
-export interface ScreenView {
-  readonly id: number;
-  readonly name: string;
-  readonly created: string;
-  readonly online: boolean;
-  readonly sessions: readonly string[];
-  readonly connectedAt: string | null;
-  readonly lastHeartbeat: string | null;
-  readonly heartbeatRttMs: number | null;
-  readonly lastSeen: string | null;
-  readonly device: { readonly record: unknown; readonly at: string } | null;
-  readonly content: {
-    readonly version: number;
-    readonly assigned: string;
-    readonly page: FileView | null;
-    readonly site: FileView | null;
-    readonly metadata: unknown;
-    readonly reported: unknown;
-  } | null;
-  readonly screenshot: { readonly at: string; readonly mediaType: string; readonly context: unknown; readonly size: number } | null;
-  readonly logs: { readonly at: string; readonly size: number } | null;
-}
-
-/** A notice of the live stream. */
-export interface FleetChange {
-  readonly screens: ScreenView[];
-  readonly removed: number[];
-  readonly waiting: number;
-  readonly full?: boolean;
-}
+export type { FileView, FleetChange, ScreenView } from '../../src/shared/console_view.js';
 
 /** The server refused a call; the message is the server's own. */
 export class ApiError extends Error {

@@ -3,29 +3,23 @@ import { apiPost, type ScreenView, type SessionInfo } from './api.js';
 import { ago } from './format.js';
 import { PatchPanel } from './patch_panel.js';
 import { ScreenDetail } from './screen_detail.js';
+import { NoteLine, useAction } from './use_action.js';
 import { useFleet, useNow } from './use_fleet.js';
 
 /** Pair the screen that shows a code. */
 function PairForm({ waiting, onPaired }: { waiting: number; onPaired: (id: number) => void }) {
   const [code, setCode] = useState('');
   const [name, setName] = useState('');
-  const [note, setNote] = useState<{ ok: boolean; text: string } | null>(null);
-  const [busy, setBusy] = useState(false);
-  const submit = async (event: React.FormEvent) => {
+  const { busy, note, run } = useAction();
+  const submit = (event: React.FormEvent) => {
     event.preventDefault();
-    setBusy(true);
-    setNote(null);
-    try {
+    void run(async () => {
       const { screen, ready } = await apiPost<{ screen: { id: number; name: string }; ready: boolean }>('pair', { code, name });
-      setNote({ ok: true, text: `Paired as ${screen.name} (screen ${screen.id})${ready ? '' : '; it has not answered yet'}` });
       setCode('');
       setName('');
       onPaired(screen.id);
-    } catch (e) {
-      setNote({ ok: false, text: (e as Error).message });
-    } finally {
-      setBusy(false);
-    }
+      return `Paired as ${screen.name} (screen ${screen.id})${ready ? '' : '; it has not answered yet'}`;
+    });
   };
   return (
     <form className="card pair" onSubmit={submit} aria-label="Pair a screen">
@@ -44,11 +38,7 @@ function PairForm({ waiting, onPaired }: { waiting: number; onPaired: (id: numbe
           Pair
         </button>
       </div>
-      {note && (
-        <p className={note.ok ? 'ok' : 'error'} role={note.ok ? 'status' : 'alert'}>
-          {note.text}
-        </p>
-      )}
+      <NoteLine note={note} />
     </form>
   );
 }

@@ -1,22 +1,15 @@
-import { useState } from 'react';
 import { apiPost } from './api.js';
+import { NoteLine, useAction } from './use_action.js';
 
 /** Publish the player built on the server as the next patch (shown only where the server can). */
 export function PatchPanel() {
-  const [note, setNote] = useState<{ ok: boolean; text: string } | null>(null);
-  const [busy, setBusy] = useState(false);
-  const publish = async (event: React.FormEvent) => {
+  const { busy, note, run } = useAction();
+  const publish = (event: React.FormEvent) => {
     event.preventDefault();
-    setBusy(true);
-    setNote(null);
-    try {
+    void run(async () => {
       const { release, number } = await apiPost<{ release: string; number: number }>('patches', {});
-      setNote({ ok: true, text: `Published patch ${number} of release ${release}. Send UPDATE_APP to the screens that should take it.` });
-    } catch (e) {
-      setNote({ ok: false, text: (e as Error).message });
-    } finally {
-      setBusy(false);
-    }
+      return `Published patch ${number} of release ${release}. Send UPDATE_APP to the screens that should take it.`;
+    });
   };
   return (
     <form className="card" onSubmit={publish} aria-label="Publish patch">
@@ -25,11 +18,7 @@ export function PatchPanel() {
       <button type="submit" disabled={busy}>
         {busy ? 'Publishing…' : 'Publish patch'}
       </button>
-      {note && (
-        <p className={note.ok ? 'ok' : 'error'} role={note.ok ? 'status' : 'alert'}>
-          {note.text}
-        </p>
-      )}
+      <NoteLine note={note} />
     </form>
   );
 }

@@ -3,27 +3,21 @@ import { apiPost, type ScreenView } from './api.js';
 import { CommandPanel } from './command_panel.js';
 import { DeviceRecord } from './device_record.js';
 import { ago, bytes, json, when } from './format.js';
+import { NoteLine, useAction } from './use_action.js';
 
 function AssignForm({ screen }: { screen: ScreenView }) {
   const [page, setPage] = useState<File | null>(null);
   const [site, setSite] = useState<File | null>(null);
-  const [note, setNote] = useState<{ ok: boolean; text: string } | null>(null);
-  const [busy, setBusy] = useState(false);
-  const assign = async (event: React.FormEvent) => {
+  const { busy, note, run } = useAction();
+  const assign = (event: React.FormEvent) => {
     event.preventDefault();
     if (!page) return;
-    setBusy(true);
-    setNote(null);
-    try {
+    void run(async () => {
       const pageUpload = await apiPost<{ sha256: string }>('uploads?kind=page', page);
       const siteUpload = site ? await apiPost<{ sha256: string }>('uploads?kind=site', site) : null;
       const done = await apiPost<{ version: number; notified: number }>(`screens/${screen.id}/assign`, { page: pageUpload.sha256, site: siteUpload?.sha256 ?? null });
-      setNote({ ok: true, text: `Assigned as version ${done.version}; ${done.notified === 0 ? 'the screen is offline and takes it when it connects and is told to update' : 'the screen was told to update'}.` });
-    } catch (e) {
-      setNote({ ok: false, text: (e as Error).message });
-    } finally {
-      setBusy(false);
-    }
+      return `Assigned as version ${done.version}; ${done.notified === 0 ? 'the screen is offline: send it UPDATE_CONTENT once it is back' : 'the screen was told to update'}.`;
+    });
   };
   return (
     <form onSubmit={assign} aria-label="Assign content" className="assign">
@@ -38,11 +32,7 @@ function AssignForm({ screen }: { screen: ScreenView }) {
       <button type="submit" disabled={busy || !page}>
         {busy ? 'Uploading…' : 'Upload and assign'}
       </button>
-      {note && (
-        <p className={note.ok ? 'ok' : 'error'} role={note.ok ? 'status' : 'alert'}>
-          {note.text}
-        </p>
-      )}
+      <NoteLine note={note} />
     </form>
   );
 }
