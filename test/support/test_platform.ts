@@ -144,7 +144,7 @@ export async function setUpTestPlatform(overrides: Partial<AppConfig> = {}, port
     dir,
     config,
     ports,
-    linkPorts: { volume: ports.volume, webView: new SharedWebView() },
+    linkPorts: { volume: ports.volume, webView: new SharedWebView(), disk: ports.memoryInfo },
     log,
     crashes,
     get box() {

@@ -1,3 +1,4 @@
+import type { ContentDisk } from '../../getPlaylistFiles/logic/update_content.js';
 import WebSocket from 'ws';
 import { Bloc } from '../../../bloc/bloc.js';
 import { reportUnhandledError } from '../../../bloc/report_unhandled_error.js';
@@ -59,6 +60,8 @@ export interface LinkPorts {
   readonly volume: Pick<VolumeControl, 'setVolume'>;
   /** The playing page, reloaded by "REFRESH_CONTENT". */
   readonly webView: SharedWebView;
+  /** The disk's free and total space, which bound what "UPDATE_CONTENT" may unpack. */
+  readonly disk: ContentDisk;
 }
 
 /**
@@ -158,6 +161,7 @@ export class ConnectSocketBloc extends Bloc<ConnectSocketEvent, ConnectSocketSta
       userDataCubit: this.userDataCubit,
       volume: this.#ports.volume,
       webView: this.#ports.webView,
+      disk: this.#ports.disk,
       get hasChannel() {
         return SocketChannel.current !== undefined;
       },
