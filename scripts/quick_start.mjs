@@ -59,7 +59,11 @@ server.stdout.on('data', (chunk) => {
   const api = /api\s+(http:\/\/\S+)/.exec(buffered);
   const consoleUrl = /console\s+(http:\/\/\S+)/.exec(buffered);
   if (!ws || !api || !consoleUrl) return;
-  const args = [join(root, 'bin', 'lumivane.js'), '--data-dir', join(data, 'player'), '--server-uri', ws[1], '--base-url', api[1], '--pairing-host', `127.0.0.1:${port}`, ...windowArgs, ...extra];
+  // The server has written its patch-signing public key by the time it names its addresses, so
+  // the player can take patches the console publishes.
+  const keyFile = join(data, 'server', 'patches', 'public-key.pem');
+  const keyArgs = extra.some((a) => a.startsWith('--patch-public-key')) || !existsSync(keyFile) ? [] : ['--patch-public-key', keyFile];
+  const args = [join(root, 'bin', 'lumivane.js'), '--data-dir', join(data, 'player'), '--server-uri', ws[1], '--base-url', api[1], '--pairing-host', `127.0.0.1:${port}`, ...keyArgs, ...windowArgs, ...extra];
   process.stdout.write(
     [
       '',
