@@ -28,3 +28,29 @@ export function sendJson(value: unknown): void {
 export function sendMessage(message: MessageModel): void {
   sendJson(message.toJson());
 }
+
+/**
+ * Write one text message made of several pieces to the open channel, each piece a fragment
+ * of the same message (the peer receives the joined text); dropped without notice when there
+ * is none. The pieces are made one at a time, so a long message never exists whole in memory
+ * twice. All fragments are written in one go, so no other message can come between them.
+ */
+export function sendTextFragments(pieces: Iterable<string>): void {
+  const open = channel;
+  if (!open || open.readyState !== open.OPEN) return;
+  const iterator = pieces[Symbol.iterator]();
+  let sent = false;
+  try {
+    let next = iterator.next();
+    while (!next.done) {
+      const piece = next.value;
+      next = iterator.next();
+      open.send(piece, { fin: next.done === true });
+      sent = true;
+    }
+  } catch (error) {
+    // A message left open would swallow the next one as its continuation: end it first.
+    if (sent) open.send('', { fin: true });
+    throw error;
+  }
+}
