@@ -9,7 +9,9 @@ import { ConnectSocketRepo } from '../data/connect_socket_repo.js';
 import type { DataModel } from '../data/data_model.js';
 import { channelText } from '../data/link_endpoint.js';
 import type { MessageModel } from '../data/message_model.js';
-import { SocketChannel, sendMessage } from '../data/socket_channel.js';
+import { logsMessagePieces } from '../data/logs_message.js';
+import { sendScreenshot } from '../data/screenshot_message.js';
+import { SocketChannel, sendMessage, sendTextFragments } from '../data/socket_channel.js';
 import {
   type ConnectSocketEvent,
   ConnectSocketConnectedEvent,
@@ -22,6 +24,7 @@ import { ConnectSocketInitial, type ConnectSocketState } from './connect_socket_
 import { _onConnected, _onConnectToServer, _onConnecting, _onDisconnected, _onError } from './handlers/connection_handlers.js';
 import { _onEvaluateJS, _onRefreshContent, _onUpdateContent } from './handlers/content_handlers.js';
 import { _onGetDeviceData, _onSetVolume, _onShowMessage } from './handlers/device_command_handlers.js';
+import { _onGetLogs, _onScreenShotted } from './handlers/device_service_handlers.js';
 import { _onHeartBeat } from './handlers/heartbeat_handler.js';
 import { _onLinkCode, _onLinked, _onUnlinked } from './handlers/pairing_handlers.js';
 import { dispatchFrame } from './message_dispatcher.js';
@@ -90,6 +93,8 @@ export class ConnectSocketBloc extends Bloc<ConnectSocketEvent, ConnectSocketSta
     this.on('ConnectSocketSetVolumeEvent', (event, emit) => _onSetVolume(this, event, emit));
     this.on('ConnectSocketGetDeviceDataEvent', (event, emit) => _onGetDeviceData(this, event, emit));
     this.on('ConnectSocketEvaluateJSEvent', (event, emit) => _onEvaluateJS(this, event, emit));
+    this.on('ConnectSocketScreenShottedEvent', (event, emit) => _onScreenShotted(this, event, emit));
+    this.on('ConnectSocketGetLogsEvent', (event, emit) => _onGetLogs(this, event, emit));
   }
 
   /** The open channel of the process, if any. */
@@ -108,6 +113,26 @@ export class ConnectSocketBloc extends Bloc<ConnectSocketEvent, ConnectSocketSta
    */
   sendDeviceData(rid: number, type: string): Promise<void> {
     return sendDeviceData(rid, type);
+  }
+
+  /**
+   * Send a captured picture (scaled by `limitImage`) and the page's context as the
+   * "SCREENSHOT" reply to request `rid`; dropped when no channel is open.
+   */
+  sendScreenshot(bytes: Uint8Array, context: unknown, rid: number): Promise<void> {
+    return sendScreenshot(bytes, context, rid);
+  }
+
+  /**
+   * Send log texts, joined, as the "GET_LOGS" reply to request `rid`; dropped when no channel
+   * is open. A reply that cannot be formed or written goes to the console log.
+   */
+  async sendLogs(texts: Buffer[], rid: number): Promise<void> {
+    try {
+      sendTextFragments(logsMessagePieces(texts, rid));
+    } catch (error) {
+      LumivaneP.logToConsole(textForm(error));
+    }
   }
 
   /**
