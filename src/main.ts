@@ -131,7 +131,7 @@ async function openDisplay(config: AppConfig, ports: PlatformPorts): Promise<Ope
     import('./display/chromium_display.js'),
     import('./display/content_web_view.js'),
   ]);
-  const display = new ChromiumDisplay({ ...settings, early });
+  const display = new ChromiumDisplay({ ...settings, early, onViewMetrics: (view) => ports.displayMetrics.set(view) });
   watchContentEngine(display, uiIndex);
   // A browser that fails its first start is tried again with backoff; the host runs on meanwhile.
   const started = display.start().catch(() => {});

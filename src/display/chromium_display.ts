@@ -1,9 +1,12 @@
 import { pathToFileURL } from 'node:url';
-import { type BrowserContext, chromium, type Frame, type Page } from 'playwright-core';
+import { type BrowserContext, type CDPSession, chromium, type Frame, type Page } from 'playwright-core';
+import { reportUnhandledError } from '../bloc/report_unhandled_error.js';
 import type { WindowMode } from '../core/app_config.js';
 import { CustomLogLevel, LumivaneP } from '../features/lumivane_platform/lumivane_platform.js';
+import type { ViewMetrics } from '../platform/display_metrics.js';
 import {
   CONTENT_FRAME_NAME,
+  type FrameSizeInput,
   INPUT_BINDING,
   type InputEvent,
   isInputEvent,
@@ -15,9 +18,12 @@ import {
 import { chromiumArgs } from './chromium_args.js';
 import type { DisplaySurface } from './display_surface.js';
 import { CdpPipeBridge } from './cdp_pipe_bridge.js';
+import type { DisplayState } from './display_lifecycle.js';
+import { DisplayLifecycle, type LifecycleTransition } from './display_lifecycle_runner.js';
 import type { EarlyBrowser } from './early_browser.js';
 import { browserProcess, descendants } from './process_tree.js';
 import { prepareProfileDir } from './profile_dir.js';
+import { coversScreen, fitWindowToScreen } from './screen_fit.js';
 import { DisplayTimeoutError, withTimeout } from './with_timeout.js';
 
 /** How the display is set up. */
@@ -47,6 +53,8 @@ export interface DisplayOptions {
   readonly early?: EarlyBrowser;
   /** Attaching to the early browser, boot included (5 s). */
   readonly earlyAttachTimeoutMs?: number;
+  /** Told of the window's size as the renderer measures it (the device record reads it). */
+  readonly onViewMetrics?: (view: ViewMetrics) => void;
 }
 
 /** What the display went through, for logs and tests. */
@@ -63,6 +71,17 @@ export type DisplayEvent =
   | { readonly kind: 'input_refused'; readonly reason: string };
 
 const TAG = 'Display';
+
+/** Hand each listener the value; one that throws is reported as the state holders report theirs, and the rest still run. */
+function tellAll<T>(listeners: Iterable<(value: T) => void>, value: T): void {
+  for (const listener of [...listeners]) {
+    try {
+      listener(value);
+    } catch (error) {
+      reportUnhandledError(error);
+    }
+  }
+}
 
 function killQuietly(pid: number): void {
   try {
@@ -101,7 +120,7 @@ function launchErrorText(error: unknown): string {
  * state depends on the browser, so all of this is invisible to the rest of the player.
  */
 export class ChromiumDisplay implements DisplaySurface {
-  readonly #o: Required<Omit<DisplayOptions, 'early'>>;
+  readonly #o: Required<Omit<DisplayOptions, 'early' | 'onViewMetrics'>> & Pick<DisplayOptions, 'onViewMetrics'>;
   #early: EarlyBrowser | undefined;
   /** The attached early browser while it is the current one: the display must end its process itself. */
   #earlyBrowser: EarlyBrowser | undefined;
@@ -112,19 +131,18 @@ export class ChromiumDisplay implements DisplaySurface {
   readonly #pageListeners = new Set<(page: Page) => void>();
   #context: BrowserContext | undefined;
   #page: Page | undefined;
+  /** The DevTools session of the page (capture, window bounds). */
+  #session: CDPSession | undefined;
   #ready = false;
   #state: ViewState | undefined;
   #pushing = false;
   #dirty = false;
   #closing = false;
-  #recovering = false;
-  #reopenNow = false;
-  #attempt = 0;
-  #launchedAt = 0;
-  #delayMs = 0;
+  readonly #lifecycle: DisplayLifecycle;
   #probeTimer: NodeJS.Timeout | undefined;
-  #relaunchTimer: NodeJS.Timeout | undefined;
   #contentReloads = 0;
+  /** The screen and window sizes of the last fit tried, so that a fit that cannot succeed is not tried again and again. */
+  #fitTried = '';
   #windowSize: Size | undefined;
   #contentSize: Size | null = null;
 
@@ -141,18 +159,40 @@ export class ChromiumDisplay implements DisplaySurface {
     };
     this.#uiUrl = pathToFileURL(options.uiIndex).href;
     this.#early = options.early;
+    this.#lifecycle = new DisplayLifecycle(
+      {
+        launch: () => this.#launch(),
+        reopen: () => this.#reopen(),
+        stop: () => this.#stop(),
+        launchFailed: (error) => {
+          log(`the browser could not be started: ${launchErrorText(error)}`, 'launch', CustomLogLevel.error);
+          this.#discard();
+        },
+      },
+      { baseMs: this.#o.backoffBaseMs, maxMs: this.#o.backoffMaxMs, stableAfterMs: this.#o.stableAfterMs },
+    );
+    this.#lifecycle.onTransition((t) => this.#onTransition(t));
   }
 
   /** Start the browser and wait until the renderer can draw; a failed start is tried again with backoff, and rethrown. */
-  async start(): Promise<void> {
-    try {
-      await this.#launch();
-    } catch (error) {
-      log(`the browser could not be started: ${launchErrorText(error)}`, 'launch', CustomLogLevel.error);
-      this.#discard();
-      if (!this.#closing) this.#scheduleRelaunch();
-      throw error;
-    }
+  start(): Promise<void> {
+    return this.#lifecycle.start();
+  }
+
+  /** The display's phase: starting, ready, recovering, waiting or closed. */
+  get phase(): DisplayState['phase'] | undefined {
+    return this.#lifecycle.state?.phase;
+  }
+
+  /**
+   * A picture of what the screen shows, content frame included, in physical pixels, as PNG
+   * bytes; undefined while the browser is away.
+   */
+  async capture(): Promise<Uint8Array | undefined> {
+    const session = this.#ready ? this.#session : undefined;
+    if (!session) return undefined;
+    const { data } = await withTimeout(session.send('Page.captureScreenshot', { format: 'png', optimizeForSpeed: true }), this.#o.callTimeoutMs, 'capturing the screen');
+    return Buffer.from(data, 'base64');
   }
 
   show(state: ViewState): void {
@@ -205,10 +245,14 @@ export class ChromiumDisplay implements DisplaySurface {
   }
 
   /** Close the browser for good. */
-  async close(): Promise<void> {
+  close(): Promise<void> {
+    this.#closing = true;
+    return this.#lifecycle.close();
+  }
+
+  async #stop(): Promise<void> {
     this.#closing = true;
     clearInterval(this.#probeTimer);
-    clearTimeout(this.#relaunchTimer);
     const context = this.#context;
     this.#context = undefined;
     this.#page = undefined;
@@ -218,18 +262,37 @@ export class ChromiumDisplay implements DisplaySurface {
   }
 
   #emit(event: DisplayEvent): void {
-    for (const l of [...this.#eventListeners]) {
-      try {
-        l(event);
-      } catch {
-        // A listener's fault is its own.
+    tellAll(this.#eventListeners, event);
+  }
+
+  #onTransition({ from, to }: LifecycleTransition): void {
+    switch (to.phase) {
+      case 'ready': {
+        const early = this.#earlyBrowser !== undefined;
+        log(`browser started (attempt ${to.attempt}, ${this.#o.mode}${early ? ', early' : ''})`, 'launch');
+        this.#emit({ kind: 'launched', attempt: to.attempt, early });
+        if (from.phase === 'starting' && from.reopened) {
+          log('the window was opened again', 'recovery');
+          this.#emit({ kind: 'renderer_reloaded' });
+        }
+        return;
+      }
+      case 'waiting':
+        log(`the browser exited; starting it again in ${to.delayMs} ms`, 'recovery', CustomLogLevel.error);
+        this.#emit({ kind: 'browser_exited', retryInMs: to.delayMs });
+        return;
+      case 'starting':
+      case 'recovering':
+      case 'closed':
+        return;
+      default: {
+        const never: never = to;
+        throw new Error(`unknown display phase ${JSON.stringify(never)}`);
       }
     }
   }
 
   async #launch(): Promise<void> {
-    this.#attempt += 1;
-    this.#launchedAt = Date.now();
     // The profile takes one browser at a time: an early browser that was let go must be gone.
     await this.#endEarly();
     const context = (await this.#attachEarly()) ?? (await this.#launchNormally());
@@ -239,17 +302,12 @@ export class ChromiumDisplay implements DisplaySurface {
       return;
     }
     this.#context = context;
-    this.#launchedAt = Date.now();
     context.on('close', () => this.#onBrowserGone(context));
     const page = context.pages()[0] ?? (await withTimeout(context.newPage(), this.#o.callTimeoutMs, 'opening the page'));
     this.#page = page;
-    for (const l of [...this.#pageListeners]) {
-      try {
-        l(page);
-      } catch {
-        // A listener's fault is its own.
-      }
-    }
+    this.#session = await withTimeout(context.newCDPSession(page), this.#o.callTimeoutMs, 'opening the DevTools session');
+    this.#fitTried = '';
+    tellAll(this.#pageListeners, page);
     page.on('crash', () => this.#onRendererCrash(page));
     page.on('close', () => {
       if (this.#page === page && !this.#closing) void context.close().catch(() => {});
@@ -266,8 +324,6 @@ export class ChromiumDisplay implements DisplaySurface {
     clearInterval(this.#probeTimer);
     this.#probeTimer = setInterval(() => void this.#probe(), this.#o.probeIntervalMs);
     this.#probeTimer.unref();
-    log(`browser started (attempt ${this.#attempt}, ${this.#o.mode}${this.#earlyBrowser ? ', early' : ''})`, 'launch');
-    this.#emit({ kind: 'launched', attempt: this.#attempt, early: this.#earlyBrowser !== undefined });
   }
 
   /**
@@ -426,25 +482,40 @@ export class ChromiumDisplay implements DisplaySurface {
     if (page !== this.#page || frame !== page.mainFrame()) return refuse('the call did not come from the renderer main frame');
     if (frame.url() !== this.#uiUrl) return refuse('the main frame is not the renderer');
     if (!isInputEvent(message)) return refuse('not an input event');
-    if (message.kind === 'frame_size') {
-      this.#windowSize = message.window;
-      this.#contentSize = message.content;
-    }
-    for (const l of [...this.#inputListeners]) {
-      try {
-        l(message);
-      } catch (error) {
-        log(`an input listener failed: ${(error as Error).message}`, 'bridge', CustomLogLevel.error);
-      }
-    }
+    if (message.kind === 'frame_size') this.#onFrameSize(message);
+    tellAll(this.#inputListeners, message);
     return true;
   }
 
+  /**
+   * The renderer measured its window: that size is the screen's size for the whole player (the
+   * device record and the layouts). In kiosk and window modes a window that does not cover its
+   * screen is fitted to it, once for each screen and window size (the next report tells).
+   */
+  #onFrameSize(message: FrameSizeInput): void {
+    this.#windowSize = message.window;
+    this.#contentSize = message.content;
+    const ratio = message.pixelRatio ?? 1;
+    this.#o.onViewMetrics?.({ physicalWidth: message.window.width * ratio, physicalHeight: message.window.height * ratio, devicePixelRatio: ratio });
+    const { screen } = message;
+    const mode = this.#o.mode;
+    if (mode === 'headless' || !screen || coversScreen(message.window, screen)) return;
+    const key = `${JSON.stringify(screen)}@${ratio} ${message.window.width}x${message.window.height}`;
+    const session = this.#session;
+    if (key === this.#fitTried || !session) return;
+    this.#fitTried = key;
+    fitWindowToScreen(session, { mode, screen, pixelRatio: ratio, browserPid: browserProcess(this.#o.profileDir)?.pid })
+      .then((how) => log(`the window was fitted to its ${screen.width}x${screen.height} screen (${how})`, 'screen'))
+      .catch((error: unknown) => {
+        if (this.#session === session) log(`the window could not be fitted to its ${screen.width}x${screen.height} screen: ${(error as Error).message}`, 'screen', CustomLogLevel.warning);
+      });
+  }
+
   #onRendererCrash(page: Page): void {
-    if (page !== this.#page || this.#closing) return;
+    if (page !== this.#page || this.#closing || this.phase !== 'ready') return;
     log('the renderer crashed; opening the window again', 'recovery', CustomLogLevel.error);
     this.#emit({ kind: 'renderer_crashed' });
-    void this.#reopen();
+    this.#lifecycle.send({ kind: 'renderer_failed', reason: 'crashed' });
   }
 
   /**
@@ -453,15 +524,9 @@ export class ChromiumDisplay implements DisplaySurface {
    * started again at once (outside the backoff, which is for browsers that fail by themselves).
    */
   async #reopen(): Promise<void> {
-    if (this.#recovering) return;
-    this.#recovering = true;
     this.#ready = false;
-    this.#reopenNow = true;
     const context = this.#context;
-    if (!context) {
-      this.#recovering = false;
-      return;
-    }
+    if (!context) return;
     const pid = browserProcess(this.#o.profileDir)?.pid;
     await withTimeout(context.close(), this.#o.callTimeoutMs, 'closing the browser').catch(() => {
       if (pid !== undefined) killQuietly(pid);
@@ -479,7 +544,7 @@ export class ChromiumDisplay implements DisplaySurface {
 
   async #probe(): Promise<void> {
     const page = this.#page;
-    if (!page || !this.#ready || this.#recovering || this.#pushing) return;
+    if (!page || !this.#ready || this.phase !== 'ready' || this.#pushing) return;
     try {
       const ack = await withTimeout(
         page.evaluate(([fn, s]) => (window as unknown as Record<string, (v: unknown) => unknown>)[fn as string](s), [RENDER_FUNCTION, this.#stateToSend()] as const),
@@ -492,7 +557,7 @@ export class ChromiumDisplay implements DisplaySurface {
       log(`the renderer stopped answering (${(error as Error).message}); opening the window again`, 'recovery', CustomLogLevel.error);
       this.#emit({ kind: 'renderer_unresponsive' });
       // Killing the renderer turns the hang into a crash, which reopens the window.
-      if (!this.#killRenderers()) await this.#reopen();
+      if (!this.#killRenderers()) this.#lifecycle.send({ kind: 'renderer_failed', reason: 'unresponsive' });
       return;
     }
     await this.#probeContent();
@@ -507,13 +572,7 @@ export class ChromiumDisplay implements DisplaySurface {
       if (this.#closing || !this.#ready) return;
       log(`the content frame stopped answering (${(error as Error).message}); loading the content again`, 'recovery', CustomLogLevel.error);
       this.#emit({ kind: 'content_frame_crashed' });
-      for (const l of [...this.#contentCrashListeners]) {
-        try {
-          l();
-        } catch {
-          // A listener's fault is its own.
-        }
-      }
+      tellAll(this.#contentCrashListeners, undefined);
       this.#contentReloads += 1;
       await this.#push();
     }
@@ -524,6 +583,7 @@ export class ChromiumDisplay implements DisplaySurface {
     const context = this.#context;
     this.#context = undefined;
     this.#page = undefined;
+    this.#session = undefined;
     this.#ready = false;
     clearInterval(this.#probeTimer);
     void context?.close().catch(() => {});
@@ -533,40 +593,10 @@ export class ChromiumDisplay implements DisplaySurface {
     if (context !== this.#context) return;
     this.#context = undefined;
     this.#page = undefined;
+    this.#session = undefined;
     this.#ready = false;
     clearInterval(this.#probeTimer);
     if (this.#closing) return;
-    if (this.#reopenNow) {
-      this.#reopenNow = false;
-      this.#launch()
-        .then(() => {
-          this.#recovering = false;
-          log('the window was opened again', 'recovery');
-          this.#emit({ kind: 'renderer_reloaded' });
-        })
-        .catch((error: unknown) => {
-          this.#recovering = false;
-          log(`the browser could not be started: ${launchErrorText(error)}`, 'launch', CustomLogLevel.error);
-          this.#discard();
-          if (!this.#closing) this.#scheduleRelaunch();
-        });
-      return;
-    }
-    this.#scheduleRelaunch();
-  }
-
-  #scheduleRelaunch(): void {
-    const ranFor = Date.now() - this.#launchedAt;
-    this.#delayMs = this.#delayMs === 0 || ranFor >= this.#o.stableAfterMs ? this.#o.backoffBaseMs : Math.min(this.#delayMs * 2, this.#o.backoffMaxMs);
-    log(`the browser exited; starting it again in ${this.#delayMs} ms`, 'recovery', CustomLogLevel.error);
-    this.#emit({ kind: 'browser_exited', retryInMs: this.#delayMs });
-    clearTimeout(this.#relaunchTimer);
-    this.#relaunchTimer = setTimeout(() => {
-      this.#launch().catch((error: unknown) => {
-        log(`the browser could not be started: ${launchErrorText(error)}`, 'launch', CustomLogLevel.error);
-        this.#discard();
-        if (!this.#closing) this.#scheduleRelaunch();
-      });
-    }, this.#delayMs);
+    this.#lifecycle.send({ kind: 'browser_exited', at: Date.now() });
   }
 }

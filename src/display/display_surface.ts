@@ -6,4 +6,6 @@ export interface DisplaySurface {
   show(state: ViewState): void;
   /** Be told of every accepted input event; returns the unsubscribe. */
   onInput(listener: (event: InputEvent) => void): () => void;
+  /** A picture of what the screen shows, in physical pixels, as PNG bytes; undefined when there is none. */
+  capture?(): Promise<Uint8Array | undefined>;
 }

@@ -75,6 +75,7 @@ export class LumivaneApp {
       dialogs: this.dialogs,
       relaunchStatusName: options.relaunchStatusName,
       content: { createWebView: () => makeWebView(this.content), hide: () => this.content.hide() },
+      capture: async () => options.display.capture?.(),
       windowSize: () => this.#windowSize,
       requestRender,
     };

@@ -30,6 +30,8 @@ export interface ScreenContext {
   readonly relaunchStatusName: PermissionStatusNamer;
   /** The content page's frame. */
   readonly content: ContentPort;
+  /** A picture of what the screen shows (the whole page, content frame included) at the device pixel ratio, as PNG bytes. */
+  capture(): Promise<Uint8Array | undefined>;
   /** The window's size as the display last reported it. */
   windowSize(): Size | undefined;
   /** Draw again: the screen's view changed. */

@@ -14,6 +14,7 @@ import { DeveloperTaps } from './developer_taps.js';
 import { chooseHomeBody, type HomeBody } from './home_body.js';
 import { messageBarFor } from './message_bar.js';
 import { pairingView } from './pairing_view.js';
+import { answerScreenshot } from './screenshot_reply.js';
 import { kMenuTitleId, sideMenuView, strings } from './side_menu.js';
 
 const kAlert = 'Alert!';
@@ -135,8 +136,6 @@ export class HomePage implements Screen {
   /** Hook for the patch updater's restart on RESTART_APP (`UpdaterCubit.restartApp()`). */
   protected requestRestart(): void {}
 
-  /** Hook for the screenshot of the page on SCREENSHOT, given the request id. */
-  protected captureScreenshot(_rid: number): void {}
 
   /** The patch number for the version line (the updater's, once it exists). */
   protected patchNumber(): string {
@@ -211,9 +210,15 @@ export class HomePage implements Screen {
       case 'ConnectSocketShowMessage':
         this.#showMessage(state.data, state.message);
         return;
-      case 'ConnectSocketScreenshot':
-        this.captureScreenshot(state.rid);
+      case 'ConnectSocketScreenshot': {
+        const link = this.#context.holders.lookup('ConnectSocketBloc');
+        // The context is read from the playing page; with no content on screen it is null.
+        void answerScreenshot(() => this.#context.capture(), state, {
+          webView: this.#player ? SharedWebView.current : undefined,
+          sendScreenshot: (bytes, context, rid) => link.sendScreenshot(bytes, context, rid),
+        });
         return;
+      }
       case 'ConnectSocketUpdatingApp':
         alert('Requested to update app');
         this.requestUpdateCheck();

@@ -86,7 +86,7 @@ describe('GET_LOGS', () => {
     { name: 'a file with no number', files: { '1.txt': 'one', 'notes.txt': 'x' }, error: 'LogFileNameError: the log file "notes.txt" has no number before its first "."' },
     { name: 'a file that is not UTF-8', files: { '1.txt': Buffer.from([0xc3, 0x28]) }, error: 'LogFileEncodingError: the log file "1.txt" is not UTF-8 text' },
     { name: 'no log folder', files: undefined, error: 'ENOENT' },
-  ])('sends nothing for $name, logs it, reports it to the observer and keeps the link', async ({ files, error }) => {
+  ] as { name: string; files: Record<string, string | Buffer> | undefined; error: string }[])('sends nothing for $name, logs it, reports it to the observer and keeps the link', async ({ files, error }) => {
     const { player, connection } = await connected();
     const observer = new RecordingObserver();
     Blocs.observer = observer;
