@@ -12,12 +12,12 @@ import { FilesRepo } from '../src/features/getPlaylistFiles/data/files_repo.js';
 import { LumivaneP } from '../src/features/lumivane_platform/lumivane_platform.js';
 import { appPaths } from '../src/platform/app_paths.js';
 import type { LogEntry } from '../src/platform/log_file_writer.js';
-import { Platform, type PlatformPorts } from '../src/platform/platform.js';
+import type { PlatformPorts } from '../src/platform/platform.js';
 
 const [dataDir, baseUrl] = process.argv.slice(2);
 const paths = appPaths(dataDir);
 let logged = 0;
-Platform.ports = {
+const ports = {
   paths,
   debug: false,
   logFileWriter: {
@@ -30,7 +30,7 @@ Platform.ports = {
 } as unknown as PlatformPorts;
 MyGetStorage.setPaths(paths);
 await MyGetStorage.init();
-await LumivaneP.init();
+await LumivaneP.init(ports);
 MyGetStorage.setString('base_url_remote', baseUrl);
 const errors: string[] = [];
 const original = LumivaneP.logToConsole;

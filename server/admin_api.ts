@@ -3,6 +3,7 @@ import { tokenMatches } from './admin_token.js';
 import { HttpError, isLoopback, readJsonBody, sendJsonResponse } from './http_util.js';
 import type { ScreenSession } from './screen_session.js';
 import type { WireFrame } from './wire_frame.js';
+import { errorText } from '../src/base/error_text.js';
 
 /** Message types the player answers with a frame of the same rid. */
 export const kReplyingTypes: ReadonlySet<string> = new Set(['HEARTBEAT', 'LINKED', 'GET_DEVICE_DATA', 'GET_LOGS', 'SCREENSHOT', 'EVAL_JS']);
@@ -68,7 +69,7 @@ export async function handleAdmin(target: AdminTarget, adminToken: string, req: 
         const reply = await target.request(session, request.type, request.data, request.timeoutMs);
         sendJsonResponse(res, 200, { rid: reply.rid, reply });
       } catch (error) {
-        throw new HttpError(504, (error as Error).message);
+        throw new HttpError(504, errorText(error));
       }
       return;
     }

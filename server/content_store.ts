@@ -1,7 +1,7 @@
 
 import { copyFile, mkdir, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { writeAtomic } from './atomic_write.js';
+import { writeFileAtomic } from '../src/base/atomic_file.js';
 
 /** The content assigned to one screen. */
 export interface AssignedContent {
@@ -137,6 +137,6 @@ export class ContentStore {
   async #save(): Promise<void> {
     const screens: Record<string, AssignedContent> = {};
     for (const [id, content] of this.#screens) screens[String(id)] = content;
-    await writeAtomic(this.#file, JSON.stringify({ screens } satisfies StoredFile, null, 2));
+    await writeFileAtomic(this.#file, JSON.stringify({ screens } satisfies StoredFile, null, 2), 0o600);
   }
 }

@@ -4,6 +4,7 @@ import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { adminCall, removeServerInfo, writeServerInfo } from './admin_client.js';
 import { startReferenceServer } from './start_reference_server.js';
+import { errorText } from '../src/base/error_text.js';
 
 const usage = `Lumivane reference server
 
@@ -152,7 +153,7 @@ run(process.argv.slice(2)).then(
   },
   (error: unknown) => {
     const isUsage = error instanceof UsageError || String((error as { code?: unknown }).code).startsWith('ERR_PARSE_ARGS');
-    process.stderr.write(`lumivane server: ${(error as Error).message}\n${isUsage ? `\n${usage}` : ''}`);
+    process.stderr.write(`lumivane server: ${errorText(error)}\n${isUsage ? `\n${usage}` : ''}`);
     process.exitCode = isUsage ? 2 : 1;
   },
 );

@@ -3,6 +3,7 @@ import type { ReferenceServer } from './reference_server.js';
 import type { ScreenSession } from './screen_session.js';
 import { type PairedScreen, ScreenStore } from './screen_store.js';
 import type { WireFrame } from './wire_frame.js';
+import { errorText } from '../src/base/error_text.js';
 
 /** Letters and digits of pair codes: none that reads like another (no 0/O, 1/I/L). */
 export const kCodeAlphabet = '23456789ABCDEFGHJKMNPQRSTUVWXYZ';
@@ -168,7 +169,7 @@ export class Pairing {
     try {
       reply = await this.#server.request(session, 'LINKED', { token, app_screen_id: screen.id }, this.#replyTimeoutMs);
     } catch (error) {
-      this.#log(`screen ${screen.id} sent no SCREEN_READY: ${(error as Error).message}`);
+      this.#log(`screen ${screen.id} sent no SCREEN_READY: ${errorText(error)}`);
     }
     return { screen, reply };
   }

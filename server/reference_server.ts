@@ -8,6 +8,7 @@ import { loadAdminToken } from './admin_token.js';
 import { HttpError, sendJsonResponse } from './http_util.js';
 import { ScreenSession } from './screen_session.js';
 import { parseFrame, type WireFrame } from './wire_frame.js';
+import { errorText } from '../src/base/error_text.js';
 
 /** The path screens connect to. */
 export const kLinkPath = '/api/user/screen/link';
@@ -284,7 +285,7 @@ export class ReferenceServer extends EventEmitter<ReferenceServerEvents> {
       try {
         await hook(session, this);
       } catch (error) {
-        this.#log(`session ${session.id}: a session hook failed: ${(error as Error).message}`);
+        this.#log(`session ${session.id}: a session hook failed: ${errorText(error)}`);
       }
     }
   }
@@ -313,8 +314,8 @@ export class ReferenceServer extends EventEmitter<ReferenceServerEvents> {
       await handler(req, res, url);
     } catch (error) {
       const status = error instanceof HttpError ? error.status : 500;
-      if (status === 500) this.#log(`${req.method} ${req.url?.split('?')[0]}: ${(error as Error).message}`);
-      if (!res.headersSent) sendJsonResponse(res, status, { error: status === 500 ? 'internal error' : (error as Error).message });
+      if (status === 500) this.#log(`${req.method} ${req.url?.split('?')[0]}: ${errorText(error)}`);
+      if (!res.headersSent) sendJsonResponse(res, status, { error: status === 500 ? 'internal error' : errorText(error) });
       else res.destroy();
     }
   }

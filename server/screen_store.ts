@@ -1,7 +1,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { chmod, mkdir, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { writeAtomic } from './atomic_write.js';
+import { writeFileAtomic } from '../src/base/atomic_file.js';
 
 /** Name of the file in the data directory that holds the paired screens. */
 export const kScreensFile = 'screens.json';
@@ -165,7 +165,7 @@ export class ScreenStore {
     const run = this.#queue.then(async () => {
       const { next, result } = change(this.#file);
       if (next) {
-        await writeAtomic(this.path, `${JSON.stringify(next, null, 2)}\n`);
+        await writeFileAtomic(this.path, `${JSON.stringify(next, null, 2)}\n`, 0o600);
         this.#file = next;
       }
       return result;

@@ -7,6 +7,7 @@ import { HttpError } from './http_util.js';
 import { Pairing, PairingError, type PairingOptions } from './pairing.js';
 import { ReferenceServer, type ReferenceServerOptions } from './reference_server.js';
 import { ScreenStoreError } from './screen_store.js';
+import { errorText } from '../src/base/error_text.js';
 
 /** The reference server with pairing and content attached. */
 export type PairingReferenceServer = ReferenceServer & { readonly pairing: Pairing; readonly content: ContentStore; assign(screen: number, page: string, archiveFrom?: string): Promise<number> };
@@ -65,7 +66,7 @@ function routePairing(server: ReferenceServer, pairing: Pairing): void {
         return await pairing.deviceData(screenIdOf(request), timeoutMs);
       } catch (error) {
         if (error instanceof PairingError || error instanceof HttpError) throw error;
-        throw new HttpError(504, (error as Error).message);
+        throw new HttpError(504, errorText(error));
       }
     });
     return { rid: reply.rid, reply };

@@ -20,18 +20,19 @@ import { InstalledPackageInfo } from './platform/package_info.js';
 import { LinuxPermissions } from './platform/permissions.js';
 import { NoAppRestart, NoPatchUpdater } from './platform/patch_updater.js';
 import { LinuxVolume } from './platform/volume.js';
-import { Platform, type PlatformPorts } from './platform/platform.js';
+import type { PlatformPorts } from './platform/platform.js';
 import { IpcServicesChannel } from './platform/services_channel.js';
 import { redactSecrets } from './platform/redact.js';
 import type { ChromiumDisplay } from './display/chromium_display.js';
 import { findChromium } from './display/chromium_executable.js';
-import type { DisplaySurface } from './display/display_surface.js';
 import { startEarlyBrowser } from './display/early_browser.js';
 import { findUiIndex } from './display/ui_location.js';
+import { type DisplayPort, detachedDisplay } from './presentation/display_port.js';
 import { MyApp, type MyAppOptions } from './presentation/my_app.js';
 import { AppRelaunchCubit } from './features/app_relaunch/logic/app_relaunch_cubit.js';
 import { S } from './generated/l10n.js';
 import type { PermissionStatusName } from './presentation/relaunch_holder.js';
+import { errorText } from './base/error_text.js';
 
 // The configuration reader, for callers of the built entry that start the player themselves.
 export { loadConfig };
@@ -66,11 +67,14 @@ export function linuxPlatform(config: AppConfig): PlatformPorts {
   };
 }
 
+/** The crash reporter of the running player, set by start-up. */
+let crashReporter: PlatformPorts['crashReporter'] | undefined;
+
 /** Record an error that escaped every handler as a fatal crash report; the process goes on. */
 export function recordFatal(error: unknown): void {
   try {
     const stack = error instanceof Error ? error.stack : undefined;
-    void Platform.ports.crashReporter.recordError(error, stack, true).catch(() => {});
+    void crashReporter?.recordError(error, stack, true).catch(() => {});
   } catch {
     // The reporter itself failed; there is nowhere left to record this, and the process goes on.
   }
@@ -87,8 +91,8 @@ function installProcessHooks(): void {
 
 /** How start-up shows the view tree. */
 export interface ViewOptions {
-  /** 'chromium' (default): the Chromium window; 'none': no window (the view tree runs, its states are dropped); or a surface of the caller's. */
-  readonly display?: 'chromium' | 'none' | DisplaySurface;
+  /** 'chromium' (default): the Chromium window; 'none': no window (the view tree runs, its states are dropped); or a display of the caller's. */
+  readonly display?: 'chromium' | 'none' | DisplayPort;
   /** The relaunch holder and its status names (default: the persisted AppRelaunchCubit). */
   readonly relaunch?: MyAppOptions['relaunch'];
   /** The message catalogue's loader. */
@@ -103,12 +107,9 @@ export interface RunningPlayer {
   stop(): Promise<void>;
 }
 
-const droppedStates: DisplaySurface = { show: () => {}, onInput: () => () => {} };
-
 /** The display, being opened, and its first start (which never rejects: a failed start is tried again by the display). */
 interface OpeningDisplay {
   readonly display: ChromiumDisplay;
-  readonly contentWebView: NonNullable<MyAppOptions['contentWebView']>;
   readonly started: Promise<void>;
 }
 
@@ -127,15 +128,12 @@ async function openDisplay(config: AppConfig, ports: PlatformPorts): Promise<Ope
     uiIndex,
   };
   const early = startEarlyBrowser(settings);
-  const [{ ChromiumDisplay }, { ContentWebView, watchContentEngine }] = await Promise.all([
-    import('./display/chromium_display.js'),
-    import('./display/content_web_view.js'),
-  ]);
+  const [{ ChromiumDisplay }, { watchContentEngine }] = await Promise.all([import('./display/chromium_display.js'), import('./display/content_engine.js')]);
   const display = new ChromiumDisplay({ ...settings, early, onViewMetrics: (view) => ports.displayMetrics.set(view) });
   watchContentEngine(display, uiIndex);
   // A browser that fails its first start is tried again with backoff; the host runs on meanwhile.
   const started = display.start().catch(() => {});
-  return { display, contentWebView: (slot) => new ContentWebView(display, slot), started };
+  return { display, started };
 }
 
 /**
@@ -144,13 +142,13 @@ async function openDisplay(config: AppConfig, ports: PlatformPorts): Promise<Ope
  */
 export async function startPlayer(config: AppConfig, ports: PlatformPorts = linuxPlatform(config), view: ViewOptions = {}): Promise<RunningPlayer> {
   AppSettings.config = config;
-  Platform.ports = ports;
+  crashReporter = ports.crashReporter;
   MyGetStorage.setPaths(ports.paths);
   MyGetStorage.onNotice = (n) => LumivaneP.logToFile(n.message, { tag: 'MyGetStorage', subTag: 'settings', customLogLevel: CustomLogLevel.error });
 
   // 1. Bindings: nothing to prepare before the platform services can be called.
   // 2. Logging; not awaited.
-  const logging = LumivaneP.init();
+  const logging = LumivaneP.init(ports);
   logging.catch((error: unknown) => recordFatal(error));
   // The display needs only the configuration and its profile folder: its browser starts now and
   // boots while the steps below run; the view tree is drawn once they are done.
@@ -165,20 +163,20 @@ export async function startPlayer(config: AppConfig, ports: PlatformPorts = linu
   }
   // 10. The view tree, drawn by the display.
   let display: ChromiumDisplay | undefined;
-  let surface: DisplaySurface;
+  let surface: DisplayPort;
   let opened: OpeningDisplay | undefined;
   if (opening) {
     opened = await opening;
     display = opened.display;
     surface = display;
   } else {
-    surface = typeof choice === 'string' ? droppedStates : choice;
+    surface = typeof choice === 'string' ? detachedDisplay() : choice;
   }
   const app = new MyApp({
     display: surface,
-    relaunch: view.relaunch ?? { create: () => new AppRelaunchCubit(), statusName: relaunchStatusName },
+    ports,
+    relaunch: view.relaunch ?? { create: () => new AppRelaunchCubit(ports), statusName: relaunchStatusName },
     loadLocale: view.loadLocale ?? ((name) => void S.load(name)),
-    contentWebView: opened?.contentWebView,
   });
   app.run();
   await opened?.started;
@@ -190,7 +188,7 @@ async function startUpSteps(config: AppConfig, ports: PlatformPorts): Promise<vo
   // 3. The persisted-state container, beside the settings in the state folder.
   await MyGetStorage.getStoragePath();
   HydratedBloc.storage = await EncryptedBox.open(ports.paths.stateDir, ports.keyStore, ({ error, movedTo }) =>
-    LumivaneP.logToFile(`the persisted state could not be read (${(error as Error).message}); it was moved to ${movedTo} and the holders start afresh`, {
+    LumivaneP.logToFile(`the persisted state could not be read (${errorText(error)}); it was moved to ${movedTo} and the holders start afresh`, {
       tag: 'HydratedStorage',
       subTag: 'hydrated_box',
       customLogLevel: CustomLogLevel.error,
@@ -238,7 +236,7 @@ export async function main(argv: readonly string[]): Promise<number | undefined>
   try {
     player = await startPlayer(config);
   } catch (error) {
-    process.stderr.write(`lumivane: start-up failed: ${redactSecrets(error instanceof Error ? error.message : String(error))}\n`);
+    process.stderr.write(`lumivane: start-up failed: ${redactSecrets(errorText(error))}\n`);
     return 1;
   }
   const stop = () => {

@@ -1,7 +1,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { moveAside, writeFileAtomic } from './atomic_file.js';
+import { moveAside, writeFileAtomic } from '../base/atomic_file.js';
 import type { HydratedStorage, JsonObject } from './hydrated_storage.js';
 
 /** Gives the container's 32-byte key, creating it on first use. */

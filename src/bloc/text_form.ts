@@ -1,3 +1,5 @@
+import { errorText } from '../base/error_text.js';
+
 /**
  * Text form of values in log lines and state descriptions.
  *
@@ -9,7 +11,7 @@ export function textForm(value: unknown): string {
   if (typeof value === 'string') return value;
   if (typeof value !== 'object') return String(value);
   if (Array.isArray(value)) return `[${value.map(textForm).join(', ')}]`;
-  if (value instanceof Error) return value.message ? `${value.name}: ${value.message}` : value.name;
+  if (value instanceof Error) return errorText(value, 'named');
   const proto = Object.getPrototypeOf(value);
   if (proto === Object.prototype || proto === null) {
     const entries = Object.entries(value as Record<string, unknown>).map(([k, v]) => `${k}: ${textForm(v)}`);

@@ -3,6 +3,7 @@ import { dirname, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { defaultDataDir } from '../platform/app_paths.js';
 import type { CrashReportingOptions } from '../platform/crash_reporter.js';
+import { errorText } from '../base/error_text.js';
 
 /** How the display window is shown. */
 export type WindowMode = 'kiosk' | 'window' | 'headless';
@@ -130,13 +131,13 @@ function readJsonFile(path: string): Raw {
   try {
     text = readFileSync(path, 'utf8');
   } catch (error) {
-    throw new ConfigError(`--config: cannot read ${path}: ${(error as Error).message}`);
+    throw new ConfigError(`--config: cannot read ${path}: ${errorText(error)}`);
   }
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch (error) {
-    throw new ConfigError(`${path}: not valid JSON: ${(error as Error).message}`);
+    throw new ConfigError(`${path}: not valid JSON: ${errorText(error)}`);
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new ConfigError(`${path}: must hold a JSON object`);
   const known = new Set([...FLAGS.map((f) => f.key), 'crashReporting']);
@@ -162,7 +163,7 @@ export function loadConfig(argv: readonly string[], env: NodeJS.ProcessEnv = pro
   try {
     ({ values } = parseArgs({ args: [...argv], options, strict: true, allowPositionals: false }));
   } catch (error) {
-    throw new ConfigError((error as Error).message.split('\n')[0]);
+    throw new ConfigError(errorText(error).split('\n')[0]);
   }
   if (values.help) return { help: true };
   const flags: Raw = {};

@@ -1,7 +1,8 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { moveAside, writeFileAtomic } from '../bloc/atomic_file.js';
+import { moveAside, writeFileAtomic } from '../base/atomic_file.js';
 import type { AppPaths } from '../platform/app_paths.js';
+import { errorText } from '../base/error_text.js';
 
 type Value = string | boolean;
 
@@ -41,7 +42,7 @@ class Store {
     this.#chain = this.#chain
       .then(() => writeFileAtomic(this.path, snapshot))
       .catch((error: unknown) => {
-        MyGetStorage.onNotice({ message: `settings could not be saved: ${(error as Error).message}` });
+        MyGetStorage.onNotice({ message: `settings could not be saved: ${errorText(error)}` });
       });
   }
 
@@ -94,7 +95,7 @@ export class MyGetStorage {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
         values.clear();
         const movedTo = await moveAside(path, 'damaged');
-        MyGetStorage.onNotice({ message: `the settings file was damaged (${(error as Error).message}) and has been moved to ${movedTo}; the defaults are used` });
+        MyGetStorage.onNotice({ message: `the settings file was damaged (${errorText(error)}) and has been moved to ${movedTo}; the defaults are used` });
       }
     }
     store = new Store(path, values);
@@ -136,7 +137,7 @@ export class MyGetStorage {
     try {
       value = JSON.parse(text);
     } catch (error) {
-      throw new MetadataFormatError((error as Error).message);
+      throw new MetadataFormatError(errorText(error));
     }
     if (value === null) return undefined;
     if (typeof value !== 'object' || Array.isArray(value)) throw new MetadataFormatError(`a ${Array.isArray(value) ? 'list' : typeof value}`);

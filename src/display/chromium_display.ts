@@ -15,8 +15,9 @@ import {
   type Size,
   type ViewState,
 } from '../shared/bridge.js';
+import type { DisplayPort, WindowMetrics } from '../presentation/display_port.js';
 import { chromiumArgs } from './chromium_args.js';
-import type { DisplaySurface } from './display_surface.js';
+import { evaluateInFrame, kEvaluateTimeoutMs } from './content_script.js';
 import { CdpPipeBridge } from './cdp_pipe_bridge.js';
 import type { DisplayState } from './display_lifecycle.js';
 import { DisplayLifecycle, type LifecycleTransition } from './display_lifecycle_runner.js';
@@ -25,6 +26,7 @@ import { browserProcess, descendants } from './process_tree.js';
 import { prepareProfileDir } from './profile_dir.js';
 import { coversScreen, fitWindowToScreen } from './screen_fit.js';
 import { DisplayTimeoutError, withTimeout } from './with_timeout.js';
+import { errorText } from '../base/error_text.js';
 
 /** How the display is set up. */
 export interface DisplayOptions {
@@ -53,6 +55,8 @@ export interface DisplayOptions {
   readonly early?: EarlyBrowser;
   /** Attaching to the early browser, boot included (5 s). */
   readonly earlyAttachTimeoutMs?: number;
+  /** How long a script in the content page may take to settle (10 s). */
+  readonly evaluateTimeoutMs?: number;
   /** Told of the window's size as the renderer measures it (the device record reads it). */
   readonly onViewMetrics?: (view: ViewMetrics) => void;
 }
@@ -104,7 +108,7 @@ function log(message: string, subTag: string, level: CustomLogLevel = CustomLogL
  * "Missing X server or $DISPLAY") where its output names one, else the first line of the error.
  */
 function launchErrorText(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
+  const text = errorText(error);
   const reason = /ERROR:[^\]]*\] ([^\n]+)/.exec(text);
   const first = text.split('\n')[0];
   return reason ? `${first} (${reason[1].trim()})` : first;
@@ -119,7 +123,7 @@ function launchErrorText(error: unknown): string {
  * loaded again. Input is taken from the renderer's main frame only. Nothing of the host's
  * state depends on the browser, so all of this is invisible to the rest of the player.
  */
-export class ChromiumDisplay implements DisplaySurface {
+export class ChromiumDisplay implements DisplayPort {
   readonly #o: Required<Omit<DisplayOptions, 'early' | 'onViewMetrics'>> & Pick<DisplayOptions, 'onViewMetrics'>;
   #early: EarlyBrowser | undefined;
   /** The attached early browser while it is the current one: the display must end its process itself. */
@@ -128,6 +132,9 @@ export class ChromiumDisplay implements DisplaySurface {
   readonly #inputListeners = new Set<(event: InputEvent) => void>();
   readonly #eventListeners = new Set<(event: DisplayEvent) => void>();
   readonly #contentCrashListeners = new Set<() => void>();
+  readonly #contentLoadedListeners = new Set<(generation: number) => void>();
+  /** The content generation last sent to the renderer, and the host's generation it stands for. */
+  #sentContent: { readonly sent: number; readonly generation: number } | undefined;
   readonly #pageListeners = new Set<(page: Page) => void>();
   #context: BrowserContext | undefined;
   #page: Page | undefined;
@@ -155,6 +162,7 @@ export class ChromiumDisplay implements DisplaySurface {
       backoffMaxMs: 30_000,
       stableAfterMs: 60_000,
       earlyAttachTimeoutMs: 5_000,
+      evaluateTimeoutMs: kEvaluateTimeoutMs,
       ...(Object.fromEntries(Object.entries(options).filter(([, v]) => v !== undefined)) as DisplayOptions),
     };
     this.#uiUrl = pathToFileURL(options.uiIndex).href;
@@ -184,17 +192,6 @@ export class ChromiumDisplay implements DisplaySurface {
     return this.#lifecycle.state?.phase;
   }
 
-  /**
-   * A picture of what the screen shows, content frame included, in physical pixels, as PNG
-   * bytes; undefined while the browser is away.
-   */
-  async capture(): Promise<Uint8Array | undefined> {
-    const session = this.#ready ? this.#session : undefined;
-    if (!session) return undefined;
-    const { data } = await withTimeout(session.send('Page.captureScreenshot', { format: 'png', optimizeForSpeed: true }), this.#o.callTimeoutMs, 'capturing the screen');
-    return Buffer.from(data, 'base64');
-  }
-
   show(state: ViewState): void {
     this.#state = state;
     void this.#push();
@@ -215,6 +212,34 @@ export class ChromiumDisplay implements DisplaySurface {
   onContentFrameCrashed(listener: () => void): () => void {
     this.#contentCrashListeners.add(listener);
     return () => this.#contentCrashListeners.delete(listener);
+  }
+
+  /**
+   * Be told of each content generation whose frame has finished loading: the renderer reports
+   * its iframe's load, and a frame that shows an error page instead of the file is not reported.
+   */
+  onContentLoaded(listener: (generation: number) => void): () => void {
+    this.#contentLoadedListeners.add(listener);
+    return () => this.#contentLoadedListeners.delete(listener);
+  }
+
+  evaluateInContent(script: string): Promise<string | undefined> {
+    return evaluateInFrame(this.contentFrame(), script, this.#o.evaluateTimeoutMs);
+  }
+
+  /**
+   * A PNG of what the screen shows, content frame included, in physical pixels (at the device
+   * pixel ratio), straight from the compositor over the page's DevTools session.
+   */
+  async capture(): Promise<Buffer> {
+    const session = this.#ready ? this.#session : undefined;
+    if (!session) throw new Error('the display window is not open');
+    const { data } = await withTimeout(session.send('Page.captureScreenshot', { format: 'png', optimizeForSpeed: true }), this.#o.callTimeoutMs, 'capturing the screen');
+    return Buffer.from(data, 'base64');
+  }
+
+  windowMetrics(): WindowMetrics {
+    return { window: this.#windowSize, content: this.#contentSize };
   }
 
   /** Be told of every page the display opens, before the renderer is loaded into it. */
@@ -440,8 +465,23 @@ export class ChromiumDisplay implements DisplaySurface {
 
   #stateToSend(): ViewState | undefined {
     const s = this.#state;
-    if (!s?.content || this.#contentReloads === 0) return s;
-    return { ...s, content: { ...s.content, generation: s.content.generation * 1000 + this.#contentReloads } };
+    if (!s?.content) return s;
+    const generation = s.content.generation;
+    const sent = this.#contentReloads === 0 ? generation : generation * 1000 + this.#contentReloads;
+    this.#sentContent = { sent, generation };
+    return sent === generation ? s : { ...s, content: { ...s.content, generation: sent } };
+  }
+
+  /** The renderer's report that the iframe of a sent generation has loaded: tell the content player, in the host's numbering. */
+  #onContentLoaded(sent: number): void {
+    const current = this.#sentContent;
+    if (!current || current.sent !== sent) return;
+    const url = this.contentFrame()?.url();
+    if (url !== undefined && !url.startsWith('file:')) {
+      log(`the content frame shows ${url} instead of the content page`, 'content', CustomLogLevel.warning);
+      return;
+    }
+    tellAll(this.#contentLoadedListeners, current.generation);
   }
 
   async #push(): Promise<void> {
@@ -465,7 +505,7 @@ export class ChromiumDisplay implements DisplaySurface {
           if (!isRenderAck(ack) || ack.rendered < 0) log(`the renderer refused view state ${state.seq}`, 'render', CustomLogLevel.error);
           else this.#emit({ kind: 'rendered', seq: ack.rendered });
         } catch (error) {
-          if (this.#page === page && this.#ready) log(`drawing failed: ${(error as Error).message}`, 'render', CustomLogLevel.warning);
+          if (this.#page === page && this.#ready) log(`drawing failed: ${errorText(error)}`, 'render', CustomLogLevel.warning);
         }
       } while (this.#dirty);
     } finally {
@@ -482,6 +522,10 @@ export class ChromiumDisplay implements DisplaySurface {
     if (page !== this.#page || frame !== page.mainFrame()) return refuse('the call did not come from the renderer main frame');
     if (frame.url() !== this.#uiUrl) return refuse('the main frame is not the renderer');
     if (!isInputEvent(message)) return refuse('not an input event');
+    if (message.kind === 'content_loaded') {
+      this.#onContentLoaded(message.generation);
+      return true;
+    }
     if (message.kind === 'frame_size') this.#onFrameSize(message);
     tellAll(this.#inputListeners, message);
     return true;
@@ -554,7 +598,7 @@ export class ChromiumDisplay implements DisplaySurface {
       if (!isRenderAck(ack)) throw new Error('no acknowledgement');
     } catch (error) {
       if (page !== this.#page || !this.#ready || this.#closing) return;
-      log(`the renderer stopped answering (${(error as Error).message}); opening the window again`, 'recovery', CustomLogLevel.error);
+      log(`the renderer stopped answering (${errorText(error)}); opening the window again`, 'recovery', CustomLogLevel.error);
       this.#emit({ kind: 'renderer_unresponsive' });
       // Killing the renderer turns the hang into a crash, which reopens the window.
       if (!this.#killRenderers()) this.#lifecycle.send({ kind: 'renderer_failed', reason: 'unresponsive' });
@@ -570,7 +614,7 @@ export class ChromiumDisplay implements DisplaySurface {
       await withTimeout(frame.evaluate(() => 1), this.#o.callTimeoutMs, 'the content frame round trip');
     } catch (error) {
       if (this.#closing || !this.#ready) return;
-      log(`the content frame stopped answering (${(error as Error).message}); loading the content again`, 'recovery', CustomLogLevel.error);
+      log(`the content frame stopped answering (${errorText(error)}); loading the content again`, 'recovery', CustomLogLevel.error);
       this.#emit({ kind: 'content_frame_crashed' });
       tellAll(this.#contentCrashListeners, undefined);
       this.#contentReloads += 1;

@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import { readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { writeFileAtomic } from '../bloc/atomic_file.js';
+import { writeFileAtomic } from '../base/atomic_file.js';
 import { redactSecrets } from './redact.js';
+import { errorText } from '../base/error_text.js';
 
 /** Options of the crash-reporting service (settings of the build, told by role only). */
 export interface CrashReportingOptions {
@@ -31,7 +32,7 @@ export interface CrashReporter {
 /** Build the report of an error, with every secret removed. */
 export function crashReportOf(error: unknown, stack: string | undefined, fatal: boolean, now = new Date()): CrashReport {
   const name = error instanceof Error ? error.name : typeof error;
-  const message = error instanceof Error ? error.message : String(error);
+  const message = errorText(error);
   const trace = stack ?? (error instanceof Error ? error.stack : undefined) ?? '';
   return { time: now.toISOString(), fatal, name, message: redactSecrets(message), stack: redactSecrets(trace) };
 }

@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import { chmod, mkdir, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { moveAside, writeFileAtomic } from '../bloc/atomic_file.js';
+import { moveAside, writeFileAtomic } from '../base/atomic_file.js';
 import type { BoxKeySource } from '../bloc/encrypted_box.js';
+import { errorText } from '../base/error_text.js';
 
 /** Something the key store had to repair, for the log. */
 export interface KeyStoreNotice {
@@ -42,7 +43,7 @@ export class FileKeyStore implements BoxKeySource {
       const code = (error as NodeJS.ErrnoException).code;
       if (code !== 'ENOENT') {
         text = '';
-        damage = `cannot be read (${code ?? (error as Error).message})`;
+        damage = `cannot be read (${code ?? errorText(error)})`;
       }
     }
     if (text !== undefined) {

@@ -1,6 +1,7 @@
 import { appendFile, mkdir, readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { redactSecrets } from './redact.js';
+import { errorText } from '../base/error_text.js';
 
 /** A level of the log files. */
 export type LogFileLevel = 'INFO' | 'WARNING' | 'ERROR';
@@ -219,7 +220,7 @@ export class DailyLogFileWriter implements LogFileWriter {
   #failed(what: string, error: unknown): void {
     if (this.#failing) return;
     this.#failing = true;
-    const reason = error instanceof Error ? error.message : String(error);
+    const reason = errorText(error);
     this.#warn(`lumivane: ${what} in ${this.#config?.logsDir}: ${redactSecrets(reason)}; the player goes on without a log file`);
   }
 

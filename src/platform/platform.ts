@@ -14,8 +14,8 @@ import type { AppRestartPort, PatchUpdaterPort } from './patch_updater.js';
 import type { VolumeControl } from './volume.js';
 
 /**
- * The facilities of the machine, one port each. Start-up fills this with the Linux
- * implementations; tests put fakes in their place.
+ * The facilities of the machine, one port each. Start-up builds them with the Linux
+ * implementations and hands each layer the ones it uses; tests pass fakes.
  */
 export interface PlatformPorts {
   readonly paths: AppPaths;
@@ -40,19 +40,3 @@ export interface PlatformPorts {
   /** Restarts the application (through its launcher). */
   readonly appRestart: AppRestartPort;
 }
-
-let ports: PlatformPorts | undefined;
-
-/** The process-wide facilities. */
-export const Platform = {
-  get ports(): PlatformPorts {
-    if (!ports) throw new Error('the platform facilities have not been set up');
-    return ports;
-  },
-  set ports(next: PlatformPorts | undefined) {
-    ports = next;
-  },
-  get isSet(): boolean {
-    return ports !== undefined;
-  },
-};

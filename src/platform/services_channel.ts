@@ -1,3 +1,4 @@
+import { errorText } from '../base/error_text.js';
 /**
  * The services channel: named method calls to the native side of the application.
  *
@@ -145,7 +146,7 @@ export class IpcServicesChannel implements ServicesChannel {
           if (error) this.#settle(id, new ServicesChannelError(`cannot send ${method} on channel ${this.name}: ${error.message}`));
         });
       } catch (error) {
-        this.#settle(id, new ServicesChannelError(`cannot send ${method} on channel ${this.name}: ${(error as Error).message}`));
+        this.#settle(id, new ServicesChannelError(`cannot send ${method} on channel ${this.name}: ${errorText(error)}`));
       }
     });
   }

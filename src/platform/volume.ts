@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { writeFileAtomic } from '../bloc/atomic_file.js';
+import { writeFileAtomic } from '../base/atomic_file.js';
 import { runTool } from './run_tool.js';
 
 /**

@@ -10,17 +10,12 @@ export interface WebView {
   evaluate(script: string): Promise<string | undefined>;
 }
 
-let current: WebView | undefined;
-
 /**
  * The shared web view: the one handle to the playing page, absent until the content player
- * has been shown once; each new player replaces it and nothing clears it.
+ * has been shown once; each new player replaces it and nothing clears it. The view tree makes
+ * one and hands it to the content player, which sets it, and to the link controller, which
+ * reloads it.
  */
-export const SharedWebView = {
-  get current(): WebView | undefined {
-    return current;
-  },
-  set current(next: WebView | undefined) {
-    current = next;
-  },
-};
+export class SharedWebView {
+  current: WebView | undefined;
+}

@@ -1,9 +1,11 @@
 import type { Unsubscribe } from '../bloc/bloc_base.js';
 import { MyGetStorage } from '../core/local_storage.js';
-import type { DisplaySurface } from '../display/display_surface.js';
 import { CustomLogLevel, LumivaneP } from '../features/lumivane_platform/lumivane_platform.js';
 import type { InputEvent, Size, ViewState } from '../shared/bridge.js';
-import { ContentSlot, type ContentWebViewFactory, detachedWebView } from './content/content_slot.js';
+import type { SharedWebView } from '../platform/web_view.js';
+import { ContentSlot, type ContentWebViewFactory } from './content/content_slot.js';
+import { ContentWebView } from './content/content_web_view.js';
+import type { DisplayPort } from './display_port.js';
 import type { HolderRegistry } from './holders.js';
 import { AppNavigator } from './navigator/app_navigator.js';
 import { Dialogs } from './overlays/dialogs.js';
@@ -15,6 +17,7 @@ import type { ScreenContext } from './screen.js';
 import { kBlankHomePage } from './screens/home_page/side_menu.js';
 import { fontFamilyFor, kSeedColor, resolveLocale } from './theme/app_theme.js';
 import { cssColor } from './theme/colors.js';
+import { errorText } from '../base/error_text.js';
 
 /** Loads the message catalogue for a locale name (the catalogue's `S.load`). */
 export type LocaleLoader = (localeName: string) => unknown;
@@ -22,10 +25,12 @@ export type LocaleLoader = (localeName: string) => unknown;
 /** What the application view is built from. */
 export interface LumivaneAppOptions {
   readonly holders: HolderRegistry;
-  readonly display: DisplaySurface;
+  readonly display: DisplayPort;
+  /** The shared web view, which the link controller reloads too. */
+  readonly webView: SharedWebView;
   readonly relaunchStatusName: PermissionStatusNamer;
   readonly loadLocale?: LocaleLoader;
-  /** The web view of the content frame; without it the frame is shown but scripts cannot run. */
+  /** Another web view of the content frame than the display's (tests). */
   readonly contentWebView?: ContentWebViewFactory;
 }
 
@@ -65,7 +70,7 @@ export class LumivaneApp {
     this.messageBars = new MessageBars(requestRender);
     this.dialogs = new Dialogs(requestRender);
     this.content = new ContentSlot(requestRender);
-    const makeWebView = options.contentWebView ?? detachedWebView;
+    const makeWebView = options.contentWebView ?? ((slot: ContentSlot) => new ContentWebView(slot, options.display));
     this.navigator = new AppNavigator((name) => AppRouter.onGenerateRoute({ name }).build(this.#context), requestRender);
     this.#context = {
       holders: options.holders,
@@ -75,7 +80,8 @@ export class LumivaneApp {
       dialogs: this.dialogs,
       relaunchStatusName: options.relaunchStatusName,
       content: { createWebView: () => makeWebView(this.content), hide: () => this.content.hide() },
-      capture: async () => options.display.capture?.(),
+      webView: options.webView,
+      capture: () => options.display.capture(),
       windowSize: () => this.#windowSize,
       requestRender,
     };
@@ -95,7 +101,7 @@ export class LumivaneApp {
     const relaunch = this.#o.holders.lookup('AppRelaunchCubit');
     if (relaunch.state.isActiveAppRelaunch) {
       relaunch.startMethodRelaunchService().catch((error: unknown) => {
-        LumivaneP.logToFile(`starting the relaunch service failed: ${(error as Error)?.message ?? String(error)}`, {
+        LumivaneP.logToFile(`starting the relaunch service failed: ${errorText(error)}`, {
           tag: 'LumivaneApp',
           subTag: 'relaunch',
           customLogLevel: CustomLogLevel.error,
@@ -172,6 +178,8 @@ export class LumivaneApp {
   }
 
   #onInput(event: InputEvent): void {
+    // The display hands load acknowledgements to the content player through onContentLoaded.
+    if (event.kind === 'content_loaded') return;
     if (event.kind === 'frame_size') {
       const resized = this.#windowSize?.width !== event.window.width || this.#windowSize?.height !== event.window.height;
       this.#windowSize = event.window;

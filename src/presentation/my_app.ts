@@ -2,19 +2,23 @@ import { ConnectSocketBloc } from '../features/connect_socket/logic/connect_sock
 import { UserDataCubit } from '../features/user_data/cubit/user_data_cubit.js';
 import { LanguageCubit } from '../features/language/logic/language_cubit.js';
 import { PackageInfoCubit } from '../features/package_info/logic/package_info_cubit.js';
-import type { DisplaySurface } from '../display/display_surface.js';
+import type { PlatformPorts } from '../platform/platform.js';
+import { SharedWebView } from '../platform/web_view.js';
 import type { ContentWebViewFactory } from './content/content_slot.js';
+import type { DisplayPort } from './display_port.js';
 import { type HolderFactories, HolderRegistry } from './holders.js';
 import { type LocaleLoader, LumivaneApp } from './lumivane_app.js';
 import type { PermissionStatusNamer, RelaunchHolder } from './relaunch_holder.js';
 
 /** What the view tree needs from outside. */
 export interface MyAppOptions {
-  readonly display: DisplaySurface;
+  readonly display: DisplayPort;
+  /** The machine's facilities the shared holders use. */
+  readonly ports: Pick<PlatformPorts, 'packageInfo' | 'volume' | 'paths'>;
   /** The relaunch holder's factory and the names of its permission statuses. */
   readonly relaunch: { readonly create: () => RelaunchHolder; readonly statusName: PermissionStatusNamer };
   readonly loadLocale?: LocaleLoader;
-  /** The web view of the content frame (the display's); without it scripts cannot run. */
+  /** Another web view of the content frame than the display's (tests). */
   readonly contentWebView?: ContentWebViewFactory;
   /** Other factories for some holders (tests). */
   readonly factories?: Partial<HolderFactories>;
@@ -27,17 +31,23 @@ export interface MyAppOptions {
 export class MyApp {
   readonly holders: HolderRegistry;
   readonly app: LumivaneApp;
+  /** The shared web view: set by the content player, reloaded by the link controller. */
+  readonly webView = new SharedWebView();
 
   constructor(options: MyAppOptions) {
+    const { ports } = options;
     this.holders = new HolderRegistry({
-      ConnectSocketBloc: () => new ConnectSocketBloc(new UserDataCubit()),
+      ConnectSocketBloc: () => new ConnectSocketBloc(new UserDataCubit(), { volume: ports.volume, webView: this.webView, logsDir: ports.paths.logsDir }),
       AppRelaunchCubit: options.relaunch.create,
       LanguageCubit: () => new LanguageCubit(),
-      PackageInfoCubit: () => new PackageInfoCubit(),
+      PackageInfoCubit: () => new PackageInfoCubit(ports.packageInfo),
       ...options.factories,
     });
     this.app = new LumivaneApp({
-      holders: this.holders, display: options.display, relaunchStatusName: options.relaunch.statusName,
+      holders: this.holders,
+      display: options.display,
+      webView: this.webView,
+      relaunchStatusName: options.relaunch.statusName,
       loadLocale: options.loadLocale,
       contentWebView: options.contentWebView,
     });

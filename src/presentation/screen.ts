@@ -1,5 +1,6 @@
 import type { InputEvent, RouteView, Size } from '../shared/bridge.js';
-import type { ContentPort } from './content/content_slot.js';
+import type { SharedWebView } from '../platform/web_view.js';
+import type { ContentControls } from './content/content_slot.js';
 import type { HolderRegistry } from './holders.js';
 import type { AppNavigator } from './navigator/app_navigator.js';
 import type { Dialogs } from './overlays/dialogs.js';
@@ -29,9 +30,11 @@ export interface ScreenContext {
   readonly dialogs: Dialogs;
   readonly relaunchStatusName: PermissionStatusNamer;
   /** The content page's frame. */
-  readonly content: ContentPort;
-  /** A picture of what the screen shows (the whole page, content frame included) at the device pixel ratio, as PNG bytes. */
-  capture(): Promise<Uint8Array | undefined>;
+  readonly content: ContentControls;
+  /** The shared web view: the playing page, set by each new content player. */
+  readonly webView: SharedWebView;
+  /** A PNG of what the screen shows (the whole page, content frame included) at the device pixel ratio; rejects where there is no window. */
+  capture(): Promise<Buffer>;
   /** The window's size as the display last reported it. */
   windowSize(): Size | undefined;
   /** Draw again: the screen's view changed. */

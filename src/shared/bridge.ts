@@ -224,8 +224,14 @@ export interface FrameSizeInput {
   readonly pixelRatio?: number;
 }
 
+/** The content frame of this generation has finished loading (the acknowledgement of a load or reload). */
+export interface ContentLoadedInput {
+  readonly kind: 'content_loaded';
+  readonly generation: number;
+}
+
 /** What the display tells the host. */
-export type InputEvent = KeyInput | ActivateInput | TextChangedInput | FrameSizeInput;
+export type InputEvent = KeyInput | ActivateInput | TextChangedInput | FrameSizeInput | ContentLoadedInput;
 
 /** What `lumivaneRender` answers: the seq of the state drawn. */
 export interface RenderAck {
@@ -289,6 +295,8 @@ export function isInputEvent(value: unknown): value is InputEvent {
         (value.screen === undefined || isScreenRect(value.screen)) &&
         (value.pixelRatio === undefined || isPixelRatio(value.pixelRatio))
       );
+    case 'content_loaded':
+      return hasOnly(value, ['kind', 'generation']) && Number.isSafeInteger(value.generation) && (value.generation as number) > 0;
     default:
       return false;
   }

@@ -163,6 +163,7 @@ export function AppView({ state }: { readonly state: ViewState }) {
           title="content"
           className="content-frame"
           src={c.url}
+          onLoad={() => sendInput({ kind: 'content_loaded', generation: c.generation })}
           allow="autoplay; fullscreen"
           sandbox="allow-scripts allow-same-origin allow-forms"
           style={{ visibility: c.visible ? 'visible' : 'hidden' }}

@@ -74,7 +74,7 @@ async function startPlayer(options: StartOptions = {}): Promise<Player> {
     }
   });
   const relaunch = new TestRelaunchHolder();
-  const tree = new MyApp({ display, relaunch: { create: () => relaunch, statusName: TestRelaunchHolder.statusName } });
+  const tree = new MyApp({ display, ports: platform.ports, relaunch: { create: () => relaunch, statusName: TestRelaunchHolder.statusName } });
   tree.run();
   running = {
     display,
@@ -116,6 +116,15 @@ describe('the display', () => {
     await shown(page, 'home_page');
     expect(p.names()).toEqual(['/home_page']);
     expect(MyGetStorage.getBool('first_launch')).toBe(false);
+  });
+
+  it('captures the screen as drawn and reports the window metrics the renderer measured', async () => {
+    const p = await startPlayer();
+    await shown(p.page(), 'permission_screen');
+    const png = await p.display.capture();
+    expect(png.subarray(1, 4).toString('latin1')).toBe('PNG');
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([1280, 720]);
+    await expect.poll(() => p.display.windowMetrics().window).toEqual({ width: 1280, height: 720 });
   });
 
   it('Skip with the arrows and Enter leads to the home page and writes false under "first_launch"', async () => {

@@ -36,7 +36,7 @@ async function start(options: { firstLaunch?: boolean; language?: string; relaun
   const relaunch = options.relaunch ?? new TestRelaunchHolder();
   const surface = new RecordingSurface();
   const loaded: string[] = [];
-  tree = new MyApp({ display: surface, relaunch: { create: () => relaunch, statusName: TestRelaunchHolder.statusName }, loadLocale: (n) => loaded.push(n) });
+  tree = new MyApp({ display: surface, ports: platform.ports, relaunch: { create: () => relaunch, statusName: TestRelaunchHolder.statusName }, loadLocale: (n) => loaded.push(n) });
   tree.run();
   await settle();
   const t = tree;

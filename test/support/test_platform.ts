@@ -15,7 +15,9 @@ import { FileKeyStore } from '../../src/platform/key_store.js';
 import type { LogEntry, LogFileWriter, LogWriterConfig } from '../../src/platform/log_file_writer.js';
 import type { PackageInfo, PackageInfoSource } from '../../src/platform/package_info.js';
 import { PermissionStatus, type Permissions } from '../../src/platform/permissions.js';
-import { Platform, type PlatformPorts } from '../../src/platform/platform.js';
+import type { PlatformPorts } from '../../src/platform/platform.js';
+import { SharedWebView } from '../../src/platform/web_view.js';
+import type { LinkPorts } from '../../src/features/connect_socket/logic/connect_socket_bloc.js';
 import type { ServicesChannel } from '../../src/platform/services_channel.js';
 import { fakeDevicePorts } from './fake_device.js';
 
@@ -92,6 +94,8 @@ export interface TestPlatform {
   readonly dir: string;
   readonly config: AppConfig;
   readonly ports: PlatformPorts;
+  /** The link controller's ports: the volume port above and a shared web view of its own. */
+  readonly linkPorts: LinkPorts;
   readonly log: MemoryLogWriter;
   readonly crashes: MemoryCrashReporter;
   readonly box: EncryptedBox;
@@ -127,11 +131,10 @@ export async function setUpTestPlatform(overrides: Partial<AppConfig> = {}, port
   };
   const unhandled: unknown[] = [];
   AppSettings.config = config;
-  Platform.ports = ports;
   MyGetStorage.setPaths(paths);
   MyGetStorage.resetForTests();
   LumivaneP.resetForTests();
-  await LumivaneP.init();
+  await LumivaneP.init(ports);
   Blocs.observer = new BlocObserver();
   setUnhandledErrorReporter((e) => unhandled.push(e));
   let box = await EncryptedBox.open(paths.stateDir, ports.keyStore);
@@ -141,6 +144,7 @@ export async function setUpTestPlatform(overrides: Partial<AppConfig> = {}, port
     dir,
     config,
     ports,
+    linkPorts: { volume: ports.volume, webView: new SharedWebView(), logsDir: paths.logsDir },
     log,
     crashes,
     get box() {

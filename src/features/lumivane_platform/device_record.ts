@@ -2,8 +2,7 @@ import { textForm } from '../../bloc/text_form.js';
 import type { DeviceBuildInfo } from '../../platform/device_info.js';
 import type { PackageInfo } from '../../platform/package_info.js';
 import type { PlatformPorts } from '../../platform/platform.js';
-import { Real } from '../connect_socket/data/json_text.js';
-import { MessageModel } from '../connect_socket/data/message_model.js';
+import { Real } from '../../core/json_text.js';
 
 /** How long one facility may take to answer before the report gives up. */
 export const kFacilityDeadlineMs = 5000;
@@ -105,7 +104,7 @@ function askNow<T>(facility: string, run: () => T): T {
 }
 
 /** Ask every asynchronous facility once, in the report's order, each awaited before the next. */
-export async function gatherDeviceFacts(ports: PlatformPorts, deadlineMs: number = kFacilityDeadlineMs): Promise<DeviceFacts> {
+export async function gatherDeviceFacts(ports: DevicePorts, deadlineMs: number = kFacilityDeadlineMs): Promise<DeviceFacts> {
   const build = await ask('device information', () => ports.deviceInfo.getDeviceInfo(), deadlineMs);
   const totalDisk = await ask('disk space', () => ports.memoryInfo.totalDiskSpace(), deadlineMs);
   const freeDisk = await ask('disk space', () => ports.memoryInfo.freeDiskSpace(), deadlineMs);
@@ -189,11 +188,23 @@ export function buildDeviceRecord(facts: DeviceFacts, ports: Pick<PlatformPorts,
 }
 
 /**
- * The device data reply: gather, build, and wrap the record in a message with the given rid
- * and type. A facility that fails or times out raises a FacilityError; data that cannot make a
- * record, a DeviceRecordError.
+ * Where the device data report goes: the link's reply sender, which the link controller owns
+ * and passes in. It sends the record as the reply `rid`/`type` (dropped when no link is open)
+ * and gives the text form of the message, for the log.
  */
-export async function deviceDataReply(rid: number, type: string, ports: PlatformPorts, deadlineMs: number = kFacilityDeadlineMs): Promise<MessageModel> {
+export type DeviceReplySender = (rid: number, type: string, record: DeviceRecord) => string;
+
+/** The facilities the device record is read from. */
+export type DevicePorts = Pick<
+  PlatformPorts,
+  'deviceInfo' | 'memoryInfo' | 'networkInfo' | 'packageInfo' | 'patchUpdater' | 'volume' | 'clocks' | 'displayMetrics'
+>;
+
+/**
+ * The device record of this moment: gather, then build. A facility that fails or times out
+ * raises a FacilityError; data that cannot make a record, a DeviceRecordError.
+ */
+export async function deviceRecordNow(ports: DevicePorts, deadlineMs: number = kFacilityDeadlineMs): Promise<DeviceRecord> {
   const facts = await gatherDeviceFacts(ports, deadlineMs);
-  return new MessageModel(rid, type, buildDeviceRecord(facts, ports));
+  return buildDeviceRecord(facts, ports);
 }

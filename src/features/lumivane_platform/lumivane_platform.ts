@@ -1,8 +1,7 @@
 import { type ConsoleLogger, StdConsoleLogger } from '../../platform/console_logger.js';
-import { Platform } from '../../platform/platform.js';
-import { sendMessage } from '../connect_socket/data/socket_channel.js';
+import type { PlatformPorts } from '../../platform/platform.js';
 import { type CustomLogLevel, CustomPlatform } from './custom_log_level.js';
-import { deviceDataReply, FacilityError } from './device_record.js';
+import { type DevicePorts, type DeviceReplySender, deviceRecordNow, FacilityError } from './device_record.js';
 import { initAndroidIosLog, logAndroidIOS } from './logs/android_ios_file_log.js';
 
 export { CustomLogLevel, CustomPlatform } from './custom_log_level.js';
@@ -22,7 +21,11 @@ export class LogPlatformError extends Error {
   }
 }
 
+/** The facilities the platform services use: the log file, the console switch and the device record's sources. */
+export type LumivanePorts = DevicePorts & Pick<PlatformPorts, 'paths' | 'debug' | 'logFileWriter'>;
+
 let consoleLogger: ConsoleLogger | undefined;
+let facilities: LumivanePorts | undefined;
 let activePlatform: CustomPlatform | undefined;
 
 /**
@@ -34,17 +37,18 @@ export class LumivaneP {
     return activePlatform;
   }
 
-  /** Set up the console logger and the platform at once, then the log-file writer. */
-  static async init(): Promise<void> {
+  /** Take the facilities, set up the console logger and the platform at once, then the log-file writer. */
+  static async init(ports: LumivanePorts): Promise<void> {
+    facilities = ports;
     consoleLogger = LumivaneP.newConsoleLogger();
     activePlatform = CustomPlatform.android;
-    await initAndroidIosLog();
+    await initAndroidIosLog(ports.paths, ports.logFileWriter);
     LumivaneP.logToConsole(`Logger initialized with ${activePlatform}`);
   }
 
   /** A console logger with the default configuration (lines only with debug output on). */
   static newConsoleLogger(): ConsoleLogger {
-    return new StdConsoleLogger(Platform.ports.debug);
+    return new StdConsoleLogger(facilities?.debug ?? false);
   }
 
   static logToConsole(message: string): void {
@@ -57,13 +61,13 @@ export class LumivaneP {
   }
 
   static logToFile(message: string, options: LogOptions = {}): void {
-    if (activePlatform !== CustomPlatform.android) throw new LogPlatformError();
-    logAndroidIOS(options.customLogLevel, message, options.subTag, options.tag);
+    if (activePlatform !== CustomPlatform.android || !facilities) throw new LogPlatformError();
+    logAndroidIOS(facilities.logFileWriter, options.customLogLevel, message, options.subTag, options.tag);
   }
 
-  /** Send the device data report, on the device platform only (nothing before `init`). */
-  static async sendDeviceInfo(rid: number, type: string): Promise<void> {
-    if (activePlatform === CustomPlatform.android) await LumivaneP._sendAndroidDeviceInfo(rid, type);
+  /** Send the device data report through `send`, on the device platform only (nothing before `init`). */
+  static async sendDeviceInfo(rid: number, type: string, send: DeviceReplySender): Promise<void> {
+    if (activePlatform === CustomPlatform.android) await LumivaneP._sendAndroidDeviceInfo(rid, type, send);
   }
 
   /**
@@ -72,17 +76,17 @@ export class LumivaneP {
    * A facility that fails or does not answer is logged and ends the report without a reply;
    * a record that cannot be built (a free amount without a total, no volume) is thrown.
    */
-  static async _sendAndroidDeviceInfo(rid: number, type: string): Promise<void> {
-    let reply: Awaited<ReturnType<typeof deviceDataReply>>;
+  static async _sendAndroidDeviceInfo(rid: number, type: string, send: DeviceReplySender): Promise<void> {
+    if (!facilities) return;
+    let record: Awaited<ReturnType<typeof deviceRecordNow>>;
     try {
-      reply = await deviceDataReply(rid, type, Platform.ports);
+      record = await deviceRecordNow(facilities);
     } catch (error) {
       if (!(error instanceof FacilityError)) throw error;
       LumivaneP.logToFile(`Error in sendAndroidDeviceInfo: ${error.message}`);
       return;
     }
-    sendMessage(reply);
-    const text = reply.toString();
+    const text = send(rid, type, record);
     LumivaneP.logToFile(text, { tag: 'sendDeviceData', subTag: 'message' });
     LumivaneP.logToConsole(`sendAndroidDeviceInfo successfull: ${text}`);
   }
@@ -91,5 +95,6 @@ export class LumivaneP {
   static resetForTests(): void {
     consoleLogger = undefined;
     activePlatform = undefined;
+    facilities = undefined;
   }
 }

@@ -49,38 +49,13 @@ export function contentFileUrl(path: string): string {
   return path.startsWith('file://') ? path : pathToFileURL(path).href;
 }
 
-/** Makes the web view of the content frame over a slot (the display's, or a test's). */
+/** Makes the web view of the content frame over a slot (a test's, in place of the display's). */
 export type ContentWebViewFactory = (slot: ContentSlot) => WebView;
 
 /** What a screen uses to show the content page. */
-export interface ContentPort {
+export interface ContentControls {
   /** A new web view over the content frame. */
   createWebView(): WebView;
   /** Take the content frame away. */
   hide(): void;
-}
-
-/** Raised by a web view that has no display to run scripts in. */
-export class NoContentDisplayError extends Error {
-  constructor() {
-    super('there is no display to run the script in');
-    this.name = 'NoContentDisplayError';
-  }
-}
-
-/**
- * The web view without a display (no window): it moves the slot, and a script cannot be run.
- */
-export function detachedWebView(slot: ContentSlot): WebView {
-  return {
-    async loadFile(path) {
-      slot.load(contentFileUrl(path));
-    },
-    async reload() {
-      slot.reload();
-    },
-    async evaluate() {
-      throw new NoContentDisplayError();
-    },
-  };
 }

@@ -5,6 +5,7 @@ import type { InputEvent, PermissionScreenView } from '../../shared/bridge.js';
 import { buttonView } from '../overlays/button_views.js';
 import type { PermissionStatusName, RelaunchHolder, RelaunchStateLike } from '../relaunch_holder.js';
 import type { Screen, ScreenContext } from '../screen.js';
+import { errorText } from '../../base/error_text.js';
 
 const TEXT = 'To enable app autostart and auto-relaunch when closed unexpectedly, please click allow to enable the permission.';
 
@@ -56,7 +57,7 @@ export class AppRelaunchPermissionScreen implements Screen {
   #onAllow(): void {
     MyGetStorage.setBool('first_launch', false);
     this.#relaunch.getPermissionAndStartRelaunch().catch((error: unknown) => {
-      LumivaneP.logToFile(`the permission request failed: ${(error as Error)?.message ?? String(error)}`, {
+      LumivaneP.logToFile(`the permission request failed: ${errorText(error)}`, {
         tag: 'AppRelaunchPermissionScreen',
         subTag: 'allow',
         customLogLevel: CustomLogLevel.error,

@@ -35,8 +35,8 @@ export async function cleanUp(): Promise<void> {
 
 export const kinds = (states: readonly ConnectSocketState[]) => states.map((s) => s.kind);
 
-function startController(player: { bloc: ConnectSocketBloc; states: ConnectSocketState[] }): void {
-  const bloc = new ConnectSocketBloc(new UserDataCubit());
+function startController(player: { tp: TestPlatform; bloc: ConnectSocketBloc; states: ConnectSocketState[] }): void {
+  const bloc = new ConnectSocketBloc(new UserDataCubit(), player.tp.linkPorts);
   player.bloc = bloc;
   player.states = [];
   const states = player.states;

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
-import { sendJson, SocketChannel } from '../../../src/features/connect_socket/data/socket_channel.js';
+import { sendDeviceReply, sendJson, SocketChannel } from '../../../src/features/connect_socket/data/socket_channel.js';
 import { kFacilityDeadlineMs, volumePercent } from '../../../src/features/lumivane_platform/device_record.js';
 import { LumivaneP } from '../../../src/features/lumivane_platform/lumivane_platform.js';
 import { sendDeviceData } from '../../../src/features/lumivane_platform/send_device_data.js';
@@ -78,7 +78,7 @@ const expectedRecord =
 
 describe('the device data report', () => {
   it('answers GET_DEVICE_DATA with its rid and the record in wire order', async () => {
-    await sendDeviceData(12, 'GET_DEVICE_DATA');
+    await sendDeviceData(12, 'GET_DEVICE_DATA', sendDeviceReply);
     expect(await link.next()).toBe(`{"rid":12,"type":"GET_DEVICE_DATA","data":${expectedRecord}}`);
     expect(calls).toEqual([
       'deviceInfo',
@@ -101,8 +101,8 @@ describe('the device data report', () => {
     });
     (platform.ports as { debug: boolean }).debug = true;
     LumivaneP.resetForTests();
-    await LumivaneP.init();
-    await LumivaneP.sendDeviceInfo(-1, 'SCREEN_READY');
+    await LumivaneP.init(platform.ports);
+    await LumivaneP.sendDeviceInfo(-1, 'SCREEN_READY', sendDeviceReply);
     const frame = JSON.parse(await link.next());
     expect([frame.rid, frame.type, frame.data.app_screen_width, frame.data.app_screen_height]).toEqual([-1, 'SCREEN_READY', 1920, 1080]);
     const [entry] = platform.log.tagged('sendDeviceData');
@@ -121,7 +121,7 @@ describe('the device data report', () => {
     [0.005, 1],
   ])('reports a volume of %s as %s', async (level, percent) => {
     device.volume.level = ok(level);
-    await sendDeviceData(1, 'GET_DEVICE_DATA');
+    await sendDeviceData(1, 'GET_DEVICE_DATA', sendDeviceReply);
     expect(JSON.parse(await link.next()).data.app_screen_volume).toBe(percent);
   });
 
@@ -133,7 +133,7 @@ describe('the device data report', () => {
     const clocks = device.clocks as FakeClocks;
     clocks.sleep(3_600_000);
     clocks.advance(5000);
-    await sendDeviceData(3, 'GET_DEVICE_DATA');
+    await sendDeviceData(3, 'GET_DEVICE_DATA', sendDeviceReply);
     const { data } = JSON.parse(await link.next());
     expect(data.app_screen_uptime - data.app_screen_real_uptime).toBe(3_600_000);
   });
@@ -143,7 +143,7 @@ describe('the device data report', () => {
     device.memoryInfo.freeMem = ok(null);
     device.networkInfo.ip = ok(null);
     device.patchUpdater.patch = ok(4);
-    await sendDeviceData(5, 'GET_DEVICE_DATA');
+    await sendDeviceData(5, 'GET_DEVICE_DATA', sendDeviceReply);
     const text = await link.next();
     expect(text).toContain('"app_screen_total_storage":64000000000,"app_screen_used_storage":null,"app_screen_total_memory":8000000000,"app_screen_used_memory":null,');
     expect(text).toContain('"ip":null,"macAddress":""},"app_screen_patch_number":4,');
@@ -151,7 +151,7 @@ describe('the device data report', () => {
 
   it('logs a failing facility and sends nothing', async () => {
     device.networkInfo.ip = fails('netlink is gone');
-    await sendDeviceData(6, 'GET_DEVICE_DATA');
+    await sendDeviceData(6, 'GET_DEVICE_DATA', sendDeviceReply);
     await link.nothingSent();
     const entry = platform.log.entries.find((e) => e.message.startsWith('Error in sendAndroidDeviceInfo: '));
     expect(entry).toMatchObject({ message: 'Error in sendAndroidDeviceInfo: Error: netlink is gone', tag: '', subTag: '', level: 'INFO' });
@@ -162,7 +162,7 @@ describe('the device data report', () => {
   it('gives up on a facility that does not answer', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     device.memoryInfo.freeMem = 'hang';
-    const report = sendDeviceData(7, 'GET_DEVICE_DATA');
+    const report = sendDeviceData(7, 'GET_DEVICE_DATA', sendDeviceReply);
     await vi.advanceTimersByTimeAsync(kFacilityDeadlineMs);
     await report;
     vi.useRealTimers();
@@ -178,7 +178,7 @@ describe('the device data report', () => {
     arrange(device);
     const errors: string[] = [];
     vi.spyOn(LumivaneP, 'logErrorToConsole').mockImplementation((m) => void errors.push(m));
-    await expect(sendDeviceData(8, 'GET_DEVICE_DATA')).resolves.toBeUndefined();
+    await expect(sendDeviceData(8, 'GET_DEVICE_DATA', sendDeviceReply)).resolves.toBeUndefined();
     await link.nothingSent();
     expect(errors).toEqual([`sendDeviceDataFunction Error ${text}`]);
     expect(platform.log.tagged('sendDeviceDataFunction Error')).toMatchObject([{ message: text, subTag: 'error' }]);
@@ -186,13 +186,13 @@ describe('the device data report', () => {
 
   it('writes the log entries even without an open channel', async () => {
     await link.close();
-    await sendDeviceData(9, 'GET_DEVICE_DATA');
+    await sendDeviceData(9, 'GET_DEVICE_DATA', sendDeviceReply);
     expect(platform.log.tagged('sendDeviceData')[0].message).toMatch(/^MessageModel\{rid: 9, type: GET_DEVICE_DATA, /);
   });
 
   it('does nothing before logging has chosen the platform', async () => {
     LumivaneP.resetForTests();
-    await sendDeviceData(10, 'GET_DEVICE_DATA');
+    await sendDeviceData(10, 'GET_DEVICE_DATA', sendDeviceReply);
     await link.nothingSent();
     expect(calls).toEqual([]);
   });
@@ -207,7 +207,7 @@ describe('the report with the Linux volume', () => {
     const volume = new LinuxVolume({ stateDir: platform.ports.paths.stateDir, env: { PATH: bin } });
     Object.assign(platform.ports, { volume });
     const started = Date.now();
-    await sendDeviceData(11, 'GET_DEVICE_DATA');
+    await sendDeviceData(11, 'GET_DEVICE_DATA', sendDeviceReply);
     expect(Date.now() - started).toBeLessThan(3500);
     // the probe gave up on wpctl and the level kept in the state folder answered
     expect(JSON.parse(await link.next()).data.app_screen_volume).toBe(100);

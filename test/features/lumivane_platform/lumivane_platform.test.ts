@@ -35,7 +35,7 @@ describe('LumivaneP before init', () => {
   it('accepts entries right after init was called, while the writer is still setting up', () => {
     const writer = new SlowWriter();
     p.ports.logFileWriter.init = writer.init.bind(writer);
-    void LumivaneP.init();
+    void LumivaneP.init(p.ports);
     expect(() => LumivaneP.logToFile('early', { tag: 't' })).not.toThrow();
     expect(p.log.entries.map((e) => e.message)).toEqual(['early']);
     expect(writer.config).toMatchObject({ levels: ['INFO', 'WARNING', 'ERROR'], retentionDays: 30, exportRetentionDays: 30, maxFileSizeMb: 10 });

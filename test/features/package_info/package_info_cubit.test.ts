@@ -15,7 +15,7 @@ afterEach(async () => {
 
 describe('PackageInfoCubit', () => {
   it('holds five absent fields before the update and stores five nulls, keys in order', () => {
-    const cubit = new PackageInfoCubit();
+    const cubit = new PackageInfoCubit(p.ports.packageInfo);
     expect(cubit.state.props).toEqual([undefined, undefined, undefined, undefined, undefined]);
     const stored = p.box.read('PackageInfoCubit');
     expect(stored).toEqual({ app_name: null, app_version: null, app_build_number: null, app_build_signature: null, app_package_name: null });
@@ -23,7 +23,7 @@ describe('PackageInfoCubit', () => {
   });
 
   it('publishes the platform information and logs the five AppInfo entries in order', async () => {
-    const cubit = new PackageInfoCubit();
+    const cubit = new PackageInfoCubit(p.ports.packageInfo);
     await cubit.updatePackageInfo();
     expect(String(cubit.state)).toBe(
       'PackageInfoState{appName: Lumivane, appVersion: 1.0.0, appBuildNumber: 7, appBuildSignature: abc, appPackageName: io.lumivane.player}',
@@ -36,13 +36,13 @@ describe('PackageInfoCubit', () => {
       ['appPackageName', 'io.lumivane.player', 'INFO'],
     ]);
     await p.restart();
-    expect(new PackageInfoCubit().state.appBuildSignature).toBe('abc');
+    expect(new PackageInfoCubit(p.ports.packageInfo).state.appBuildSignature).toBe('abc');
   });
 
   it('publishes and logs nothing when the platform query fails', async () => {
     await p.dispose();
     p = await setUpTestPlatform({}, { packageInfo: { getPackageInfo: async () => Promise.reject(new Error('no info')) } });
-    const cubit = new PackageInfoCubit();
+    const cubit = new PackageInfoCubit(p.ports.packageInfo);
     const got: unknown[] = [];
     cubit.listen((s) => got.push(s));
     await expect(cubit.updatePackageInfo()).rejects.toThrow('no info');

@@ -15,7 +15,6 @@ import {
   ConnectSocketUpdatingApp,
   ConnectSocketWaitLink,
 } from '../../../src/features/connect_socket/logic/connect_socket_state.js';
-import { SharedWebView } from '../../../src/platform/web_view.js';
 import { ShowMessageError } from '../../../src/presentation/screens/home_page/message_bar.js';
 import { settle } from '../../support/recording_surface.js';
 import { setUpTestPlatform, type TestPlatform } from '../../support/test_platform.js';
@@ -28,7 +27,6 @@ let channel: ReturnType<typeof recordingChannel> | undefined;
 beforeEach(async () => {
   platform = await setUpTestPlatform();
   MyGetStorage.setBool('first_launch', false);
-  SharedWebView.current = undefined;
   FakeWebView.made.length = 0;
 });
 
@@ -38,7 +36,6 @@ afterEach(async () => {
   channel?.close();
   channel = undefined;
   vi.useRealTimers();
-  SharedWebView.current = undefined;
   await platform.dispose();
 });
 
@@ -101,13 +98,13 @@ describe('the body', () => {
     home = await startHome();
     expect(home.link.state.kind).toBe('ConnectSocketInitial');
     expect(home.home().body).toEqual({ kind: 'web' });
-    expect(SharedWebView.current).toBe(FakeWebView.made[0]);
+    expect(home.tree.webView.current).toBe(FakeWebView.made[0]);
     MyGetStorage.deleteKey('html_file_path');
     await push(new ConnectSocketUnlink({}, 'UNLINKED'));
     expect(home.home().body).toMatchObject({ text: 'Unlinking...' });
     expect(home.last().content).toBeNull();
     // Nothing clears the shared web view.
-    expect(SharedWebView.current).toBe(FakeWebView.made[0]);
+    expect(home.tree.webView.current).toBe(FakeWebView.made[0]);
   });
 
   it.each([

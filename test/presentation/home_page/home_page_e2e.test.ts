@@ -6,14 +6,13 @@ import type { Frame, Page } from 'playwright-core';
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { MyGetStorage } from '../../../src/core/local_storage.js';
 import { type DisplayEvent, ChromiumDisplay } from '../../../src/display/chromium_display.js';
-import { ContentWebView, watchContentEngine } from '../../../src/display/content_web_view.js';
+import { watchContentEngine } from '../../../src/display/content_engine.js';
 import { findUiIndex } from '../../../src/display/ui_location.js';
 import { ConnectSocketRepo } from '../../../src/features/connect_socket/data/connect_socket_repo.js';
-import { ConnectSocketBloc } from '../../../src/features/connect_socket/logic/connect_socket_bloc.js';
+import { ConnectSocketBloc, type LinkPorts } from '../../../src/features/connect_socket/logic/connect_socket_bloc.js';
 import { ConnectSocketUpdate, ConnectSocketWaitLink, type ConnectSocketState } from '../../../src/features/connect_socket/logic/connect_socket_state.js';
 import { LumivaneP } from '../../../src/features/lumivane_platform/lumivane_platform.js';
 import { UserDataCubit } from '../../../src/features/user_data/cubit/user_data_cubit.js';
-import { SharedWebView } from '../../../src/platform/web_view.js';
 import { MyApp } from '../../../src/presentation/my_app.js';
 import { type LinkServer, startLinkServer } from '../../features/connect_socket/link_fixture.js';
 import { decodePng } from '../../support/png_rgba.js';
@@ -27,8 +26,8 @@ const SHOTS = '/tmp/lumivane-shots';
 
 /** The real link controller, whose states a test may also publish. */
 class PushLink extends ConnectSocketBloc {
-  constructor() {
-    super(new UserDataCubit());
+  constructor(ports: LinkPorts) {
+    super(new UserDataCubit(), ports);
   }
   push(state: ConnectSocketState): void {
     this.publish(state);
@@ -54,7 +53,6 @@ afterEach(async () => {
   running = undefined;
   await server?.close();
   server = undefined;
-  SharedWebView.current = undefined;
   await platform?.dispose();
   platform = undefined;
 });
@@ -85,18 +83,20 @@ async function startPlayer(options: {
     uiIndex,
     probeIntervalMs: options.probeIntervalMs,
     callTimeoutMs: options.callTimeoutMs,
+    evaluateTimeoutMs: 2_000,
   });
   const events: DisplayEvent[] = [];
   display.onEvent((e) => events.push(e));
   watchContentEngine(display, uiIndex);
-  const link = new PushLink();
-  const tree = new MyApp({
+  const ports = platform.ports;
+  const tree: MyApp = new MyApp({
     display,
+    ports,
     relaunch: { create: () => new TestRelaunchHolder(), statusName: TestRelaunchHolder.statusName },
-    factories: { ConnectSocketBloc: () => link },
-    contentWebView: (slot) => new ContentWebView(display, slot, { evaluateTimeoutMs: 2_000 }),
+    factories: { ConnectSocketBloc: () => new PushLink({ volume: ports.volume, webView: tree.webView, logsDir: ports.paths.logsDir }) },
   });
   tree.run();
+  const link = tree.holders.lookup('ConnectSocketBloc') as PushLink;
   await display.start();
   running = {
     display,

@@ -3,19 +3,21 @@ import { SocketChannel } from '../../../src/features/connect_socket/data/socket_
 import { ConnectSocketBloc } from '../../../src/features/connect_socket/logic/connect_socket_bloc.js';
 import type { ConnectSocketState } from '../../../src/features/connect_socket/logic/connect_socket_state.js';
 import { UserDataCubit } from '../../../src/features/user_data/cubit/user_data_cubit.js';
-import type { WebView } from '../../../src/platform/web_view.js';
+import { appPaths } from '../../../src/platform/app_paths.js';
+import type { SharedWebView, WebView } from '../../../src/platform/web_view.js';
 import { type ContentSlot, contentFileUrl } from '../../../src/presentation/content/content_slot.js';
 import { MyApp } from '../../../src/presentation/my_app.js';
 import type { HomePage } from '../../../src/presentation/screens/home_page/home_page.js';
 import type { HomePageView, ViewState } from '../../../src/shared/bridge.js';
 import { RecordingSurface, settle } from '../../support/recording_surface.js';
+import { FixedPackageInfo } from '../../support/test_platform.js';
 import { TestRelaunchHolder } from '../../support/test_relaunch_holder.js';
 
 /** The link controller with its states set by the test and its connection cycle counted, not run. */
 export class TestLink extends ConnectSocketBloc {
   starts = 0;
-  constructor() {
-    super(new UserDataCubit());
+  constructor(webView: SharedWebView) {
+    super(new UserDataCubit(), { volume: { setVolume: async () => {} }, webView, logsDir: appPaths('/nonexistent/lumivane').logsDir });
   }
   override connectToServerAndStartTimer(): void {
     this.starts++;
@@ -76,15 +78,17 @@ export interface HomeTree {
 /** A view tree that opens the home page at once, in a window of the given size. */
 export async function startHome(size = { width: 1920, height: 1080 }): Promise<HomeTree> {
   const surface = new RecordingSurface();
-  const link = new TestLink();
+  let made: TestLink | undefined;
   const answers = new Map<string, string | undefined | 'never'>();
-  const tree = new MyApp({
+  const tree: MyApp = new MyApp({
     display: surface,
+    ports: { packageInfo: new FixedPackageInfo(), volume: { getVolume: async () => 0.5, setVolume: async () => {} }, paths: appPaths('/nonexistent/lumivane') },
     relaunch: { create: () => new TestRelaunchHolder(), statusName: TestRelaunchHolder.statusName },
-    factories: { ConnectSocketBloc: () => link },
+    factories: { ConnectSocketBloc: () => (made = new TestLink(tree.webView)) },
     contentWebView: (slot) => new FakeWebView(slot, answers),
   });
   tree.run();
+  const link = made ?? (tree.holders.lookup('ConnectSocketBloc') as TestLink);
   surface.input({ kind: 'frame_size', window: size, content: null });
   await settle();
   return {

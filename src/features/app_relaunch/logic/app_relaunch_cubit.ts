@@ -1,27 +1,18 @@
 import { HydratedCubit } from '../../../bloc/hydrated_cubit.js';
 import type { JsonObject } from '../../../bloc/hydrated_storage.js';
-import { Platform } from '../../../platform/platform.js';
 import type { Permissions } from '../../../platform/permissions.js';
 import type { ServicesChannel } from '../../../platform/services_channel.js';
 import { CustomLogLevel, LumivaneP } from '../../lumivane_platform/lumivane_platform.js';
 import { AppRelaunchState, PermissionStatus } from './app_relaunch_state.js';
+import { errorText } from '../../../base/error_text.js';
 
 const START_TAG = 'startAppRelaunch:';
 const STOP_TAG = 'stopAppRelaunch:';
 
-/** What the holder needs of the machine; the platform's ports by default. */
+/** What the holder needs of the machine. */
 export interface AppRelaunchPorts {
   readonly permissions: Permissions;
   readonly servicesChannel: ServicesChannel;
-}
-
-/** The text of a failure for the log; never throws. */
-function errorText(error: unknown): string {
-  try {
-    return String(error);
-  } catch {
-    return 'unknown error';
-  }
 }
 
 /** The log entry and published state for each permission status. */
@@ -55,7 +46,7 @@ export class AppRelaunchCubit extends HydratedCubit<AppRelaunchState> {
   readonly #permissions: Permissions;
   readonly #channel: ServicesChannel;
 
-  constructor(ports: AppRelaunchPorts = Platform.ports) {
+  constructor(ports: AppRelaunchPorts) {
     super('AppRelaunchCubit', AppRelaunchState.initial);
     this.#permissions = ports.permissions;
     this.#channel = ports.servicesChannel;
@@ -120,6 +111,6 @@ export class AppRelaunchCubit extends HydratedCubit<AppRelaunchState> {
       return;
     }
     this.emit(off);
-    LumivaneP.logToFile(`${errorText(failure)} Failed to stop Service`, { tag: STOP_TAG, subTag: '', customLogLevel: CustomLogLevel.warning });
+    LumivaneP.logToFile(`${errorText(failure, 'named')} Failed to stop Service`, { tag: STOP_TAG, subTag: '', customLogLevel: CustomLogLevel.warning });
   }
 }

@@ -1,5 +1,5 @@
 import { textForm } from '../../../bloc/text_form.js';
-import { encodeJson } from './json_text.js';
+import { encodeJson } from '../../../core/json_text.js';
 
 /** One outgoing message built by the player: rid, type and data, in that order on the wire. */
 export class MessageModel {

@@ -1,6 +1,7 @@
 import type WebSocket from 'ws';
-import { encodeJson } from './json_text.js';
-import type { MessageModel } from './message_model.js';
+import { encodeJson } from '../../../core/json_text.js';
+import type { DeviceReplySender } from '../../lumivane_platform/device_record.js';
+import { MessageModel } from './message_model.js';
 
 let channel: WebSocket | undefined;
 
@@ -54,3 +55,10 @@ export function sendTextFragments(pieces: Iterable<string>): void {
     throw error;
   }
 }
+
+/** The device data report's sender: the record as a message to the open channel, its text form for the log. */
+export const sendDeviceReply: DeviceReplySender = (rid, type, record) => {
+  const message = new MessageModel(rid, type, record);
+  sendMessage(message);
+  return message.toString();
+};

@@ -5,13 +5,15 @@ import { textForm } from '../../../bloc/text_form.js';
 import { CustomLogLevel, LumivaneP } from '../../lumivane_platform/lumivane_platform.js';
 import { sendDeviceData } from '../../lumivane_platform/send_device_data.js';
 import type { UserDataCubit } from '../../user_data/cubit/user_data_cubit.js';
+import type { VolumeControl } from '../../../platform/volume.js';
+import type { SharedWebView } from '../../../platform/web_view.js';
 import { ConnectSocketRepo } from '../data/connect_socket_repo.js';
 import type { DataModel } from '../data/data_model.js';
 import { channelText } from '../data/link_endpoint.js';
 import type { MessageModel } from '../data/message_model.js';
 import { logsMessagePieces } from '../data/logs_message.js';
 import { sendScreenshot } from '../data/screenshot_message.js';
-import { SocketChannel, sendMessage, sendTextFragments } from '../data/socket_channel.js';
+import { SocketChannel, sendDeviceReply, sendJson, sendMessage, sendTextFragments } from '../data/socket_channel.js';
 import {
   type ConnectSocketEvent,
   ConnectSocketConnectedEvent,
@@ -53,6 +55,46 @@ function startClosing(channel: WebSocket): void {
   }
 }
 
+/** What the link controller is given from outside. */
+export interface LinkPorts {
+  /** The device volume, set by "SET_VOLUME". */
+  readonly volume: Pick<VolumeControl, 'setVolume'>;
+  /** The playing page, reloaded by "REFRESH_CONTENT". */
+  readonly webView: SharedWebView;
+  /** The folder of the daily log files, uploaded by "GET_LOGS". */
+  readonly logsDir: string;
+}
+
+/**
+ * What the link controller's handlers may read and call: the last message, the credentials
+ * holder, the controller's ports and the few steps of the connection cycle a message starts.
+ * The timers and the channel stay the controller's own.
+ */
+export interface LinkContext extends LinkPorts {
+  /** The most recent incoming message. */
+  readonly lastMessage: DataModel | undefined;
+  readonly userDataCubit: UserDataCubit;
+  /** A channel is open (or opening). */
+  readonly hasChannel: boolean;
+  /** Add an event of the controller's own (see ConnectSocketBloc.raise). */
+  raise(event: ConnectSocketEvent): void;
+  /** Publish the connecting state and start the connect timer unless it runs. */
+  connectToServerAndStartTimer(): void;
+  /** Re-arm the heartbeat watchdog. */
+  rearmHeartbeat(): void;
+  cancelHeartbeat(): void;
+  /** Close the open channel and wait until it is closed, then forget it. */
+  closeChannel(): Promise<void>;
+  /** Write a JSON value to the open channel; dropped when there is none. */
+  sendJson(value: unknown): void;
+  /** Send the device report as the reply `rid`/`type`; never fails. */
+  sendDeviceData(rid: number, type: string): Promise<void>;
+  /** Send log texts, joined, as the "GET_LOGS" reply to `rid`; never fails. */
+  sendLogs(texts: Buffer[], rid: number): Promise<void>;
+  /** Hand a handler's fault to the controller's error report (the observer), as no crash. */
+  reportError(error: unknown): void;
+}
+
 /**
  * The link controller: owns the WebSocket link to the management server.
  *
@@ -60,46 +102,87 @@ function startClosing(channel: WebSocket): void {
  * open; every incoming text frame becomes the last message and at most one event; a
  * "HEARTBEAT" re-arms a 10-second watchdog that drops a silent link. The open channel is the
  * process-wide `SocketChannel.current`. Handlers live in `handlers/`, one module per group,
- * and are registered here in the order of the event catalogue.
+ * and are registered here in the order of the event catalogue; each gets the controller's
+ * LinkContext, not the controller.
  */
 export class ConnectSocketBloc extends Bloc<ConnectSocketEvent, ConnectSocketState> {
   /** The credentials holder, owned by the controller. */
   readonly userDataCubit: UserDataCubit;
-  /** Periodic, every 5 seconds; started once and never cancelled. */
-  connectTimer: ReturnType<typeof setInterval> | undefined;
-  /** The heartbeat watchdog (one-shot, 10 seconds). */
-  heartbeatTimer: ReturnType<typeof setTimeout> | undefined;
   /** The most recent incoming message, replaced before its event is added. */
   lastMessage: DataModel | undefined;
-  /** True while a connection attempt is under way. */
-  isConnecting = false;
+  /** Periodic, every 5 seconds; started once and never cancelled. */
+  #connectTimer: ReturnType<typeof setInterval> | undefined;
+  /** The heartbeat watchdog (one-shot, 10 seconds). */
+  #heartbeatTimer: ReturnType<typeof setTimeout> | undefined;
+  #isConnecting = false;
   #ticks = 0;
+  readonly #ports: LinkPorts;
 
-  constructor(userDataCubit: UserDataCubit) {
+  constructor(userDataCubit: UserDataCubit, ports: LinkPorts) {
     super('ConnectSocketBloc', new ConnectSocketInitial());
     this.userDataCubit = userDataCubit;
-    this.on('ConnectSocketErrorEvent', (event, emit) => _onError(this, event, emit));
-    this.on('ConnectSocketLinkedEvent', (event, emit) => _onLinked(this, event, emit));
-    this.on('ConnectSocketShowedMessageEvent', (event, emit) => _onShowMessage(this, event, emit));
-    this.on('ConnectSocketToServerEvent', (event, emit) => _onConnectToServer(this, event, emit));
-    this.on('ConnectSocketConnectingEvent', (event, emit) => _onConnecting(this, event, emit));
-    this.on('ConnectSocketConnectedEvent', (event, emit) => _onConnected(this, event, emit));
-    this.on('ConnectSocketLinkCodeEvent', (event, emit) => _onLinkCode(this, event, emit));
-    this.on('ConnectSocketUpdateContentEvent', (event, emit) => _onUpdateContent(this, event, emit));
-    this.on('ConnectSocketDisconnectedEvent', (event, emit) => _onDisconnected(this, event, emit));
-    this.on('ConnectSocketUnlinkedEvent', (event, emit) => _onUnlinked(this, event, emit));
-    this.on('ConnectSocketHeartBeatEvent', (event, emit) => _onHeartBeat(this, event, emit));
-    this.on('ConnectSocketRefreshContent', (event, emit) => _onRefreshContent(this, event, emit));
-    this.on('ConnectSocketSetVolumeEvent', (event, emit) => _onSetVolume(this, event, emit));
-    this.on('ConnectSocketGetDeviceDataEvent', (event, emit) => _onGetDeviceData(this, event, emit));
-    this.on('ConnectSocketEvaluateJSEvent', (event, emit) => _onEvaluateJS(this, event, emit));
-    this.on('ConnectSocketScreenShottedEvent', (event, emit) => _onScreenShotted(this, event, emit));
-    this.on('ConnectSocketGetLogsEvent', (event, emit) => _onGetLogs(this, event, emit));
+    this.#ports = ports;
+    const ctx = this.#handlerContext();
+    this.on('ConnectSocketErrorEvent', (event, emit) => _onError(ctx, event, emit));
+    this.on('ConnectSocketLinkedEvent', (event, emit) => _onLinked(ctx, event, emit));
+    this.on('ConnectSocketShowedMessageEvent', (event, emit) => _onShowMessage(ctx, event, emit));
+    this.on('ConnectSocketToServerEvent', (event, emit) => _onConnectToServer(ctx, event, emit));
+    this.on('ConnectSocketConnectingEvent', (event, emit) => _onConnecting(ctx, event, emit));
+    this.on('ConnectSocketConnectedEvent', (event, emit) => _onConnected(ctx, event, emit));
+    this.on('ConnectSocketLinkCodeEvent', (event, emit) => _onLinkCode(ctx, event, emit));
+    this.on('ConnectSocketUpdateContentEvent', (event, emit) => _onUpdateContent(ctx, event, emit));
+    this.on('ConnectSocketDisconnectedEvent', (event, emit) => _onDisconnected(ctx, event, emit));
+    this.on('ConnectSocketUnlinkedEvent', (event, emit) => _onUnlinked(ctx, event, emit));
+    this.on('ConnectSocketHeartBeatEvent', (event, emit) => _onHeartBeat(ctx, event, emit));
+    this.on('ConnectSocketRefreshContent', (event, emit) => _onRefreshContent(ctx, event, emit));
+    this.on('ConnectSocketSetVolumeEvent', (event, emit) => _onSetVolume(ctx, event, emit));
+    this.on('ConnectSocketGetDeviceDataEvent', (event, emit) => _onGetDeviceData(ctx, event, emit));
+    this.on('ConnectSocketEvaluateJSEvent', (event, emit) => _onEvaluateJS(ctx, event, emit));
+    this.on('ConnectSocketScreenShottedEvent', (event, emit) => _onScreenShotted(ctx, event, emit));
+    this.on('ConnectSocketGetLogsEvent', (event, emit) => _onGetLogs(ctx, event, emit));
   }
 
   /** The open channel of the process, if any. */
   get channel(): WebSocket | undefined {
     return SocketChannel.current;
+  }
+
+  /** True while a connection attempt is under way. */
+  get isConnecting(): boolean {
+    return this.#isConnecting;
+  }
+
+  /** The heartbeat watchdog while it is armed. */
+  get heartbeatTimer(): ReturnType<typeof setTimeout> | undefined {
+    return this.#heartbeatTimer;
+  }
+
+  #handlerContext(): LinkContext {
+    const bloc = this;
+    return {
+      get lastMessage() {
+        return bloc.lastMessage;
+      },
+      userDataCubit: this.userDataCubit,
+      volume: this.#ports.volume,
+      webView: this.#ports.webView,
+      logsDir: this.#ports.logsDir,
+      get hasChannel() {
+        return SocketChannel.current !== undefined;
+      },
+      raise: (event) => this.raise(event),
+      connectToServerAndStartTimer: () => this.connectToServerAndStartTimer(),
+      rearmHeartbeat: () => this.setTimerInterval(),
+      cancelHeartbeat: () => this.cancelHeartbeat(),
+      closeChannel: async () => {
+        if (SocketChannel.current) await this.closeChannel();
+        SocketChannel.current = undefined;
+      },
+      sendJson,
+      sendDeviceData: (rid, type) => this.sendDeviceData(rid, type),
+      sendLogs: (texts, rid) => this.sendLogs(texts, rid),
+      reportError: (error) => this.onError(error),
+    };
   }
 
   /** Write a message to the open channel as JSON text; dropped without notice when there is none. */
@@ -112,7 +195,7 @@ export class ConnectSocketBloc extends Bloc<ConnectSocketEvent, ConnectSocketSta
    * Never fails: a fault of the report is logged and nothing is sent.
    */
   sendDeviceData(rid: number, type: string): Promise<void> {
-    return sendDeviceData(rid, type);
+    return sendDeviceData(rid, type, sendDeviceReply);
   }
 
   /**
@@ -150,8 +233,8 @@ export class ConnectSocketBloc extends Bloc<ConnectSocketEvent, ConnectSocketSta
   /** Publish the connecting state and start the connect timer unless it runs. */
   connectToServerAndStartTimer(): void {
     this.add(new ConnectSocketConnectingEvent());
-    if (this.connectTimer === undefined) {
-      this.connectTimer = setInterval(() => {
+    if (this.#connectTimer === undefined) {
+      this.#connectTimer = setInterval(() => {
         void this.#onConnectTick();
       }, kConnectIntervalMs);
     }
@@ -159,11 +242,11 @@ export class ConnectSocketBloc extends Bloc<ConnectSocketEvent, ConnectSocketSta
 
   async #onConnectTick(): Promise<void> {
     this.#ticks++;
-    if (this.isConnecting) return;
-    this.isConnecting = true;
+    if (this.#isConnecting) return;
+    this.#isConnecting = true;
     try {
       if (SocketChannel.current) return;
-      LumivaneP.logToFile(` attempting to connect isConnecting:${this.isConnecting}`, {
+      LumivaneP.logToFile(` attempting to connect isConnecting:${this.#isConnecting}`, {
         tag: `channel connect timer is running with tick: ${this.#ticks}`,
         subTag: 'channel is null',
       });
@@ -190,7 +273,7 @@ export class ConnectSocketBloc extends Bloc<ConnectSocketEvent, ConnectSocketSta
     } catch (error) {
       reportUnhandledError(error);
     } finally {
-      this.isConnecting = false;
+      this.#isConnecting = false;
     }
   }
 
@@ -245,15 +328,15 @@ export class ConnectSocketBloc extends Bloc<ConnectSocketEvent, ConnectSocketSta
 
   /** Cancel the heartbeat watchdog if it runs. */
   cancelHeartbeat(): void {
-    if (this.heartbeatTimer !== undefined) clearTimeout(this.heartbeatTimer);
-    this.heartbeatTimer = undefined;
+    if (this.#heartbeatTimer !== undefined) clearTimeout(this.#heartbeatTimer);
+    this.#heartbeatTimer = undefined;
   }
 
   /** (Re)start the 10-second heartbeat watchdog; on expiry the channel is dropped. */
   setTimerInterval(): void {
     this.cancelHeartbeat();
-    this.heartbeatTimer = setTimeout(() => {
-      this.heartbeatTimer = undefined;
+    this.#heartbeatTimer = setTimeout(() => {
+      this.#heartbeatTimer = undefined;
       const channel = SocketChannel.current;
       if (channel) startClosing(channel);
       SocketChannel.current = undefined;
@@ -273,8 +356,8 @@ export class ConnectSocketBloc extends Bloc<ConnectSocketEvent, ConnectSocketSta
 
   /** Stop the timers and drop the channel. The player never closes its controller; tests do. */
   override async close(): Promise<void> {
-    if (this.connectTimer !== undefined) clearInterval(this.connectTimer);
-    this.connectTimer = undefined;
+    if (this.#connectTimer !== undefined) clearInterval(this.#connectTimer);
+    this.#connectTimer = undefined;
     this.cancelHeartbeat();
     const channel = SocketChannel.current;
     SocketChannel.current = undefined;

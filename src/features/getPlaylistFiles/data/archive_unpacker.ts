@@ -1,11 +1,11 @@
-import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { type FileHandle, lstat, mkdir, open, realpath, rename, rm } from 'node:fs/promises';
+import { lstat, mkdir, realpath } from 'node:fs/promises';
 import { posix } from 'node:path';
 import { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createGunzip } from 'node:zlib';
 import type { ReadEntry } from 'tar';
+import { openAtomic } from '../../../base/atomic_file.js';
 import { lazyModule } from '../../../core/lazy_module.js';
 
 const tar = lazyModule<typeof import('tar')>('tar');
@@ -195,37 +195,25 @@ export async function unpackArchive(file: string, folder: string, options: Unpac
     }
     while (inFlight.size >= concurrency) await Promise.race(inFlight);
     observer.file(`${folder}/${name}`);
-    const slash = target.lastIndexOf('/');
-    const temp = `${target.slice(0, slash)}/.${target.slice(slash + 1)}.${randomBytes(6).toString('hex')}.part`;
-    let handle: FileHandle | undefined = await open(temp, 'wx', 0o644);
+    const file = await openAtomic(target, 0o644);
     reading.add(entry);
     try {
       if (failure && entry.remain > 0) throw failure;
       for await (const chunk of entry) {
         if (cut.has(entry)) break;
-        await handle.write(chunk as Buffer);
+        await file.handle.write(chunk as Buffer);
       }
       if (cut.has(entry)) throw failure;
     } catch (error) {
-      await handle.close().catch(() => {});
-      await rm(temp, { force: true });
+      await file.discard();
       throw error;
     } finally {
       reading.delete(entry);
     }
     const previous = lastWriteOf.get(target);
-    const opened = handle;
-    handle = undefined;
     const finish = (async () => {
-      try {
-        await opened.close();
-        await previous?.catch(() => {});
-        await rename(temp, target);
-      } catch (error) {
-        await opened.close().catch(() => {});
-        await rm(temp, { force: true });
-        throw error;
-      }
+      await previous?.catch(() => {});
+      await file.commit({ sync: false });
     })();
     const tracked = finish.then(
       () => {

@@ -1,6 +1,5 @@
-import { randomBytes } from 'node:crypto';
-import { mkdir, open, rename, rm } from 'node:fs/promises';
-import { writeFileAtomic } from '../../../bloc/atomic_file.js';
+import { openAtomic, writeFileAtomic } from '../../../base/atomic_file.js';
+import { errorText } from '../../../base/error_text.js';
 import { textForm } from '../../../bloc/text_form.js';
 import { baseUrlRemote } from '../../../core/constants.js';
 import { httpDispatcher } from '../../../core/http_client_policy.js';
@@ -23,10 +22,6 @@ export class PageResponseError extends Error {
 }
 
 let baseUrl: string | undefined;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-}
 
 function headerValue(value: string | string[] | undefined): string | undefined {
   return Array.isArray(value) ? value[0] : value;
@@ -66,7 +61,7 @@ export class FilesRepo {
       const file = await FilesRepo._downloadAndSaveZip(headers, `${FilesRepo.baseUrl}user/screen/zip?body=${JSON.stringify(body)}`);
       await FilesRepo._unarchiveAndSave(file);
     } catch (error) {
-      LumivaneP.logToConsole(errorText(error));
+      LumivaneP.logToConsole(errorText(error, 'named'));
     }
   }
 
@@ -80,7 +75,7 @@ export class FilesRepo {
       await FilesRepo._downloadAndSaveHTML(headers, `${FilesRepo.baseUrl}user/screen/render?body=${JSON.stringify(body)}`);
       return `${folder}/index.html`;
     } catch (error) {
-      LumivaneP.logToConsole(errorText(error));
+      LumivaneP.logToConsole(errorText(error, 'named'));
       return null;
     }
   }
@@ -104,19 +99,14 @@ export class FilesRepo {
   static async _downloadAndSaveZip(headers: Record<string, string>, url: string): Promise<string> {
     const folder = await MyGetStorage.getStoragePath();
     const target = `${folder}/simple_page.tar.gz`;
-    await mkdir(folder, { recursive: true });
-    const temp = `${folder}/.simple_page.tar.gz.${randomBytes(6).toString('hex')}.part`;
-    const handle = await open(temp, 'wx', 0o644);
+    const file = await openAtomic(target);
     try {
-      await downloadToFile(requestUri(url), headers, handle, FilesRepo.stallTimeoutMs);
-      await handle.datasync();
-      await handle.close();
-      await rename(temp, target);
+      await downloadToFile(requestUri(url), headers, file.handle, FilesRepo.stallTimeoutMs);
     } catch (error) {
-      await handle.close().catch(() => {});
-      await rm(temp, { force: true });
+      await file.discard();
       throw error;
     }
+    await file.commit();
     return target;
   }
 

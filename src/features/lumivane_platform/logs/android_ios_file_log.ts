@@ -1,10 +1,9 @@
-import { Platform } from '../../../platform/platform.js';
-import type { LogFileLevel } from '../../../platform/log_file_writer.js';
+import type { AppPaths } from '../../../platform/app_paths.js';
+import type { LogFileLevel, LogFileWriter } from '../../../platform/log_file_writer.js';
 import { CustomLogLevel } from '../custom_log_level.js';
 
 /** Initialise the log-file writer with the player's fixed configuration. */
-export async function initAndroidIosLog(): Promise<void> {
-  const { paths, logFileWriter } = Platform.ports;
+export async function initAndroidIosLog(paths: AppPaths, logFileWriter: LogFileWriter): Promise<void> {
   await logFileWriter.init({
     logsDir: paths.logsDir,
     exportDir: paths.exportDir,
@@ -27,6 +26,6 @@ function levelOf(level: CustomLogLevel | undefined): LogFileLevel {
 }
 
 /** Hand one entry to the log-file writer; not awaited. */
-export function logAndroidIOS(level: CustomLogLevel | undefined, message: string, subTag?: string, tag?: string): void {
-  Platform.ports.logFileWriter.write({ time: new Date(), level: levelOf(level), tag: tag ?? '', subTag: subTag ?? '', message });
+export function logAndroidIOS(logFileWriter: LogFileWriter, level: CustomLogLevel | undefined, message: string, subTag?: string, tag?: string): void {
+  logFileWriter.write({ time: new Date(), level: levelOf(level), tag: tag ?? '', subTag: subTag ?? '', message });
 }

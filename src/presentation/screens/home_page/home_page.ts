@@ -5,7 +5,6 @@ import { MyGetStorage } from '../../../core/local_storage.js';
 import { ConnectSocketToServerEvent } from '../../../features/connect_socket/logic/connect_socket_event.js';
 import type { ConnectSocketState } from '../../../features/connect_socket/logic/connect_socket_state.js';
 import { CustomLogLevel, LumivaneP } from '../../../features/lumivane_platform/lumivane_platform.js';
-import { SharedWebView } from '../../../platform/web_view.js';
 import { type HomeBodyView, type HomePageView, type InputEvent, MENU_SCRIM_ID, type Size } from '../../../shared/bridge.js';
 import type { Screen, ScreenContext } from '../../screen.js';
 import { answerEvaluateJS } from '../web_screen/evaluate_js_reply.js';
@@ -16,6 +15,7 @@ import { messageBarFor } from './message_bar.js';
 import { pairingView } from './pairing_view.js';
 import { answerScreenshot } from './screenshot_reply.js';
 import { kMenuTitleId, sideMenuView, strings } from './side_menu.js';
+import { errorText } from '../../../base/error_text.js';
 
 const kAlert = 'Alert!';
 
@@ -93,6 +93,7 @@ export class HomePage implements Screen {
         return true;
       case 'text_changed':
       case 'frame_size':
+      case 'content_loaded':
         return false;
       default: {
         const never: never = event;
@@ -118,7 +119,7 @@ export class HomePage implements Screen {
       .lookup('PackageInfoCubit')
       .updatePackageInfo()
       .catch((error: unknown) => {
-        LumivaneP.logToFile(`refreshing the package information failed: ${(error as Error)?.message ?? String(error)}`, {
+        LumivaneP.logToFile(`refreshing the package information failed: ${errorText(error)}`, {
           tag: 'HomePage',
           subTag: 'updatePackageInfo',
           customLogLevel: CustomLogLevel.error,
@@ -214,7 +215,7 @@ export class HomePage implements Screen {
         const link = this.#context.holders.lookup('ConnectSocketBloc');
         // The context is read from the playing page; with no content on screen it is null.
         void answerScreenshot(() => this.#context.capture(), state, {
-          webView: this.#player ? SharedWebView.current : undefined,
+          webView: this.#player ? this.#context.webView.current : undefined,
           sendScreenshot: (bytes, context, rid) => link.sendScreenshot(bytes, context, rid),
         });
         return;
@@ -229,7 +230,7 @@ export class HomePage implements Screen {
         return;
       case 'ConnectSocketEvaluateJS':
         // While the player is shown it answers; before it ever was, the answer is data null.
-        if (!this.#player) void answerEvaluateJS(state, SharedWebView.current);
+        if (!this.#player) void answerEvaluateJS(state, this.#context.webView.current);
         return;
       default:
         return;
@@ -241,7 +242,7 @@ export class HomePage implements Screen {
     try {
       bar = messageBarFor({ data, message }, this.#windowSize().height);
     } catch (error) {
-      LumivaneP.logToFile(`message bar not shown: ${(error as Error).message}`, { tag: 'HomePage', subTag: 'SHOW_MESSAGE', customLogLevel: CustomLogLevel.error });
+      LumivaneP.logToFile(`message bar not shown: ${errorText(error)}`, { tag: 'HomePage', subTag: 'SHOW_MESSAGE', customLogLevel: CustomLogLevel.error });
       reportUnhandledError(error);
       return;
     }

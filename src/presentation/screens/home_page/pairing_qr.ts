@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { packageRoot } from '../../../platform/package_info.js';
 import { lazyModule } from '../../../core/lazy_module.js';
+import { errorText } from '../../../base/error_text.js';
 
 const qrcode = lazyModule<typeof import('qrcode')>('qrcode');
 
@@ -53,7 +54,7 @@ export function qrMatrix(text: string): QrMatrix {
   try {
     qr = qrcode().create(text === '' ? [{ data: new Uint8Array(0), mode: 'byte' }] : text, { errorCorrectionLevel: 'H' });
   } catch (error) {
-    throw new PairingQrError(`cannot encode the pair code as a QR code (${text.length} characters): ${(error as Error).message}`);
+    throw new PairingQrError(`cannot encode the pair code as a QR code (${text.length} characters): ${errorText(error)}`);
   }
   const { size, data } = qr.modules;
   const dark = new Uint8Array(size * size);

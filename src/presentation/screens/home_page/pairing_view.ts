@@ -4,6 +4,7 @@ import type { PairingView, TextRunView } from '../../../shared/bridge.js';
 import { type PairingTextRun, type PairingTextStyle, pairingLayout } from './pairing_layout.js';
 import { pairingCodeText, pairingQrSvg } from './pairing_qr.js';
 import { strings } from './side_menu.js';
+import { errorText } from '../../../base/error_text.js';
 
 function run(text: string, style: PairingTextStyle): TextRunView {
   return { text, fontSize: style.fontSize, bold: style.bold, color: style.colour };
@@ -29,7 +30,7 @@ function qrFor(code: string, side: number): string {
   try {
     svg = pairingQrSvg(code, side);
   } catch (error) {
-    LumivaneP.logToFile((error as Error).message, { tag: 'HomePage', subTag: 'pairing QR', customLogLevel: CustomLogLevel.error });
+    LumivaneP.logToFile(errorText(error), { tag: 'HomePage', subTag: 'pairing QR', customLogLevel: CustomLogLevel.error });
   }
   cached = { code, side, svg };
   return svg;

@@ -1,9 +1,10 @@
 import type { Unsubscribe } from '../../../bloc/bloc_base.js';
 import type { ConnectSocketState } from '../../../features/connect_socket/logic/connect_socket_state.js';
 import { CustomLogLevel, LumivaneP } from '../../../features/lumivane_platform/lumivane_platform.js';
-import { SharedWebView, type WebView } from '../../../platform/web_view.js';
+import type { WebView } from '../../../platform/web_view.js';
 import type { ScreenContext } from '../../screen.js';
 import { answerEvaluateJS } from './evaluate_js_reply.js';
+import { errorText } from '../../../base/error_text.js';
 
 /**
  * The content player: the stored page full-screen in the content frame.
@@ -23,7 +24,7 @@ export class WebViewScreen {
     this.#context = context;
     this.path = path;
     this.webView = context.content.createWebView();
-    SharedWebView.current = this.webView;
+    context.webView.current = this.webView;
     this.#unsubscribe = context.holders.lookup('ConnectSocketBloc').listen((state) => this.onLinkState(state));
     this.#load(this.webView);
   }
@@ -38,7 +39,7 @@ export class WebViewScreen {
 
   #load(webView: WebView): void {
     webView.loadFile(this.path).catch((error: unknown) => {
-      LumivaneP.logToFile(`loading the content page failed: ${(error as Error)?.message ?? String(error)}`, {
+      LumivaneP.logToFile(`loading the content page failed: ${errorText(error)}`, {
         tag: 'WebViewScreen',
         subTag: 'loadFile',
         customLogLevel: CustomLogLevel.error,
@@ -51,12 +52,12 @@ export class WebViewScreen {
     if (this.#disposed) return;
     switch (state.kind) {
       case 'ConnectSocketUpdate': {
-        const webView = SharedWebView.current;
+        const webView = this.#context.webView.current;
         if (webView) this.#load(webView);
         return;
       }
       case 'ConnectSocketEvaluateJS':
-        void answerEvaluateJS(state, SharedWebView.current);
+        void answerEvaluateJS(state, this.#context.webView.current);
         return;
       default:
         return;

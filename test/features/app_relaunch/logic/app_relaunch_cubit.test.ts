@@ -33,7 +33,7 @@ function relaunchLog(): [string, string, string][] {
 
 /** A fresh holder and the states it publishes, each with the relaunch log as it stood then. */
 function watched(): { cubit: AppRelaunchCubit; states: { state: [boolean, PermissionStatus]; logSoFar: number }[] } {
-  const cubit = new AppRelaunchCubit();
+  const cubit = new AppRelaunchCubit(platform.ports);
   const states: { state: [boolean, PermissionStatus]; logSoFar: number }[] = [];
   cubit.listen((s) => states.push({ state: [s.isActiveAppRelaunch, s.permissionStatus], logSoFar: relaunchLog().length }));
   return { cubit, states };
@@ -68,7 +68,7 @@ describe('AppRelaunchCubit.getPermissionAndStartRelaunch', () => {
     expect(states).toEqual([{ state: [true, PermissionStatus.granted], logSoFar: 2 }]);
     expect(await stored()).toEqual({ isActiveAppRelaunch: true, permissionStatus: 'PermissionStatus.granted' });
     await platform.restart();
-    expect(new AppRelaunchCubit().state.props).toEqual([true, PermissionStatus.granted]);
+    expect(new AppRelaunchCubit(platform.ports).state.props).toEqual([true, PermissionStatus.granted]);
   });
 
   it('granted with a working native start logs "Started Service"', async () => {
@@ -161,7 +161,7 @@ describe('AppRelaunchState persistence', () => {
     [{ isActiveAppRelaunch: false, permissionStatus: 'PermissionStatus.permanentlyDenied' }, false, PermissionStatus.permanentlyDenied],
   ])('restores %j as (%s, %s)', async (json, active, status) => {
     await platform.box.write('AppRelaunchCubit', json);
-    expect(new AppRelaunchCubit().state.props).toEqual([active, status]);
+    expect(new AppRelaunchCubit(platform.ports).state.props).toEqual([active, status]);
   });
 
   it.each([[{ permissionStatus: 'PermissionStatus.granted' }], [{ isActiveAppRelaunch: 'true', permissionStatus: 'PermissionStatus.granted' }]])(
@@ -174,7 +174,7 @@ describe('AppRelaunchState persistence', () => {
         }
       })();
       await platform.box.write('AppRelaunchCubit', json);
-      const cubit = new AppRelaunchCubit();
+      const cubit = new AppRelaunchCubit(platform.ports);
       expect(cubit.state).toBe(AppRelaunchState.initial);
       expect(errors).toHaveLength(1);
       expect(String(errors[0])).toContain('isActiveAppRelaunch');
@@ -190,7 +190,7 @@ describe('AppRelaunchState persistence', () => {
     });
     await platform.dispose();
     platform = await setUpTestPlatform({}, { permissions, servicesChannel: channel, debug: true });
-    const cubit = new AppRelaunchCubit();
+    const cubit = new AppRelaunchCubit(platform.ports);
     cubit.emit(new AppRelaunchState(true, PermissionStatus.limited));
     expect(lines.filter((l) => l.includes('PermissionStatus')).map((l) => l.replace(/^\S+ /, '').trimEnd())).toEqual([
       '[false, PermissionStatus.denied]',

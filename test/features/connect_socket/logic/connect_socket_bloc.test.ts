@@ -59,7 +59,7 @@ async function startLink(serverUri: string, credentials?: { token: string; id: n
   const cubit = new UserDataCubit();
   if (credentials) cubit.emit(new UserDataLinked(credentials.token, credentials.id));
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-  const bloc = new ConnectSocketBloc(cubit);
+  const bloc = new ConnectSocketBloc(cubit, tp.linkPorts);
   cleanups.push(() => bloc.close());
   const states: ConnectSocketState[] = [];
   bloc.listen((s) => states.push(s));
@@ -312,11 +312,11 @@ describe('hostile frames', () => {
     const s = await server();
     const link = await startLink(s.url);
     const connection = await connect(link, s);
-    connection.socket.send('{"type":"SCREENSHOT","rid":3}');
+    connection.socket.send('{"type":"RESTART_APP","rid":3}');
     expect(await heartbeat(connection, 4)).toBe('{"type":"HEARTBEAT","data":{},"rid":4}');
     expect(link.tp.unhandled).toHaveLength(1);
     expect(link.tp.unhandled[0]).toBeInstanceOf(UnregisteredEventError);
-    expect(link.observer.seq).toContain('error:UnregisteredEventError: ConnectSocketBloc: add(ConnectSocketScreenShottedEvent) was called without a registered event handler');
+    expect(link.observer.seq).toContain('error:UnregisteredEventError: ConnectSocketBloc: add(ConnectSocketRestartAppEvent) was called without a registered event handler');
     expect(kinds(link.states)).toEqual(['ConnectSocketConnecting', 'ConnectSocketConnected']);
   });
 

@@ -26,7 +26,7 @@ it('holds one connect timer, one socket and fixed listener lists after 1,000 con
   SocketChannel.current = undefined;
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
   const cubit = new UserDataCubit();
-  bloc = new ConnectSocketBloc(cubit);
+  bloc = new ConnectSocketBloc(cubit, tp.linkPorts);
   const link = bloc;
   link.add(new ConnectSocketToServerEvent());
   await vi.advanceTimersByTimeAsync(0);

@@ -14,7 +14,7 @@ import type { ConnectSocketState } from '../../../../src/features/connect_socket
 import { FilesRepo } from '../../../../src/features/getPlaylistFiles/data/files_repo.js';
 import { UserDataCubit } from '../../../../src/features/user_data/cubit/user_data_cubit.js';
 import { UserDataLinked } from '../../../../src/features/user_data/cubit/user_data_state.js';
-import { SharedWebView, type WebView } from '../../../../src/platform/web_view.js';
+import type { WebView } from '../../../../src/platform/web_view.js';
 import { contentRoutes } from '../../../../server/content_routes.js';
 import { ContentStore } from '../../../../server/content_store.js';
 import { type HttpFixture, startHttpFixture } from '../../../support/http_fixture.js';
@@ -42,14 +42,13 @@ describe('content commands on the link controller', () => {
     FilesRepo.resetBaseUrlForTests();
     const cubit = new UserDataCubit();
     cubit.emit(new UserDataLinked('tok en', 42));
-    bloc = new ConnectSocketBloc(cubit);
+    bloc = new ConnectSocketBloc(cubit, platform.linkPorts);
     states = [];
     bloc.listen((s) => states.push(s));
   });
 
   afterEach(async () => {
     await bloc.close();
-    SharedWebView.current = undefined;
     await http.close();
     await platform.dispose();
     await rm(serverDir, { recursive: true, force: true });
@@ -86,7 +85,7 @@ describe('content commands on the link controller', () => {
     bloc.add(new ConnectSocketEvaluateJSEvent(6, 'EVAL_JS', { code: '1+1' }));
     bloc.add(new ConnectSocketRefreshContent());
     await new Promise<void>((resolve) => setImmediate(resolve));
-    SharedWebView.current = view;
+    platform.linkPorts.webView.current = view;
     bloc.add(new ConnectSocketRefreshContent());
     await waitUntil(() => reloads.length === 1 && states.length === 2, 'the script states and one reload');
     expect(states.map((s) => [s.kind, (s as { rid?: number }).rid])).toEqual([

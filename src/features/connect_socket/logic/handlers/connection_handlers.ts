@@ -2,7 +2,7 @@ import type { Emitter } from '../../../../bloc/bloc.js';
 import { textForm } from '../../../../bloc/text_form.js';
 import { LumivaneP } from '../../../lumivane_platform/lumivane_platform.js';
 import { redactedTextForm } from '../../data/redacted_text_form.js';
-import type { ConnectSocketBloc } from '../connect_socket_bloc.js';
+import type { LinkContext } from '../connect_socket_bloc.js';
 import {
   type ConnectSocketConnectedEvent,
   type ConnectSocketConnectingEvent,
@@ -25,32 +25,32 @@ type Emit = Emitter<ConnectSocketState>;
 export const kConnectErrorMessage = 'Error Connecting to Server! Please check your internet connection and try again.';
 
 /** A connection attempt failed. */
-export function _onError(_bloc: ConnectSocketBloc, _event: ConnectSocketErrorEvent, emit: Emit): void {
+export function _onError(_ctx: LinkContext, _event: ConnectSocketErrorEvent, emit: Emit): void {
   emit(new ConnectSocketErrored(kConnectErrorMessage));
 }
 
 /** The start request: begin the connection cycle; a failure to start counts as a disconnect. */
-export function _onConnectToServer(bloc: ConnectSocketBloc, _event: ConnectSocketToServerEvent, _emit: Emit): void {
+export function _onConnectToServer(ctx: LinkContext, _event: ConnectSocketToServerEvent, _emit: Emit): void {
   try {
-    bloc.connectToServerAndStartTimer();
+    ctx.connectToServerAndStartTimer();
   } catch {
-    bloc.raise(new ConnectSocketDisconnectedEvent());
+    ctx.raise(new ConnectSocketDisconnectedEvent());
   }
 }
 
 /** The connection cycle has started. */
-export function _onConnecting(_bloc: ConnectSocketBloc, _event: ConnectSocketConnectingEvent, emit: Emit): void {
+export function _onConnecting(_ctx: LinkContext, _event: ConnectSocketConnectingEvent, emit: Emit): void {
   emit(new ConnectSocketConnecting());
 }
 
 /** A channel became ready. */
-export function _onConnected(_bloc: ConnectSocketBloc, _event: ConnectSocketConnectedEvent, emit: Emit): void {
+export function _onConnected(_ctx: LinkContext, _event: ConnectSocketConnectedEvent, emit: Emit): void {
   emit(new ConnectSocketConnected());
 }
 
 /** The channel was lost: publish the last message's data and type, then log them. */
-export function _onDisconnected(bloc: ConnectSocketBloc, _event: ConnectSocketDisconnectedEvent, emit: Emit): void {
-  const { data, type } = stateFieldsOf(bloc.lastMessage);
+export function _onDisconnected(ctx: LinkContext, _event: ConnectSocketDisconnectedEvent, emit: Emit): void {
+  const { data, type } = stateFieldsOf(ctx.lastMessage);
   emit(new ConnectSocketDisconnect(data, type));
-  LumivaneP.logToFile(redactedTextForm(bloc.lastMessage?.data), { tag: 'OnDisconnected', subTag: textForm(bloc.lastMessage?.type) });
+  LumivaneP.logToFile(redactedTextForm(ctx.lastMessage?.data), { tag: 'OnDisconnected', subTag: textForm(ctx.lastMessage?.type) });
 }

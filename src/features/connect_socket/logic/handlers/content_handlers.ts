@@ -1,9 +1,8 @@
 import type { Emitter } from '../../../../bloc/bloc.js';
-import { SharedWebView } from '../../../../platform/web_view.js';
 import { runContentUpdate } from '../../../getPlaylistFiles/logic/update_content.js';
 import { LumivaneP } from '../../../lumivane_platform/lumivane_platform.js';
 import { redactedTextForm } from '../../data/redacted_text_form.js';
-import type { ConnectSocketBloc } from '../connect_socket_bloc.js';
+import type { LinkContext } from '../connect_socket_bloc.js';
 import type { ConnectSocketEvaluateJSEvent, ConnectSocketRefreshContent, ConnectSocketUpdateContentEvent } from '../connect_socket_event.js';
 import {
   ConnectSocketEvaluateJS,
@@ -14,14 +13,14 @@ import {
 } from '../connect_socket_state.js';
 
 /** "REFRESH_CONTENT" and the menu's refresh: reload the playing page, when there is one. */
-export async function _onRefreshContent(_bloc: ConnectSocketBloc, _event: ConnectSocketRefreshContent, _emit: Emitter<ConnectSocketState>): Promise<void> {
-  await SharedWebView.current?.reload();
+export async function _onRefreshContent(ctx: LinkContext, _event: ConnectSocketRefreshContent, _emit: Emitter<ConnectSocketState>): Promise<void> {
+  await ctx.webView.current?.reload();
 }
 
 /** "EVAL_JS": publish the request for the content player, which runs it and replies. */
-export function _onEvaluateJS(bloc: ConnectSocketBloc, event: ConnectSocketEvaluateJSEvent, emit: Emitter<ConnectSocketState>): void {
+export function _onEvaluateJS(ctx: LinkContext, event: ConnectSocketEvaluateJSEvent, emit: Emitter<ConnectSocketState>): void {
   emit(new ConnectSocketEvaluateJS(event.rid, event.data, event.type));
-  const last = bloc.lastMessage;
+  const last = ctx.lastMessage;
   LumivaneP.logToFile(redactedTextForm(last?.data), { tag: 'OnEvaluateJS', subTag: redactedTextForm(last?.type) });
 }
 
@@ -30,11 +29,11 @@ export function _onEvaluateJS(bloc: ConnectSocketBloc, event: ConnectSocketEvalu
  * update and the return to the playing state. The states and the log entry take the last
  * message as it is after the downloads.
  */
-export async function _onUpdateContent(bloc: ConnectSocketBloc, _event: ConnectSocketUpdateContentEvent, emit: Emitter<ConnectSocketState>): Promise<void> {
-  await runContentUpdate({ userDataCubit: bloc.userDataCubit });
-  const { data, type } = stateFieldsOf(bloc.lastMessage);
+export async function _onUpdateContent(ctx: LinkContext, _event: ConnectSocketUpdateContentEvent, emit: Emitter<ConnectSocketState>): Promise<void> {
+  await runContentUpdate({ userDataCubit: ctx.userDataCubit });
+  const { data, type } = stateFieldsOf(ctx.lastMessage);
   emit(new ConnectSocketUpdate(data, type));
   emit(new ConnectSocketUpdating(data, type));
-  const last = bloc.lastMessage;
+  const last = ctx.lastMessage;
   LumivaneP.logToFile(redactedTextForm(last?.data), { tag: 'OnUpdateContent', subTag: redactedTextForm(last?.type) });
 }

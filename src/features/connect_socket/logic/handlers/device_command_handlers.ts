@@ -1,9 +1,8 @@
 import type { Emitter } from '../../../../bloc/bloc.js';
 import { textForm } from '../../../../bloc/text_form.js';
-import { Platform } from '../../../../platform/platform.js';
 import { CustomLogLevel, LumivaneP } from '../../../lumivane_platform/lumivane_platform.js';
 import { redactedTextForm } from '../../data/redacted_text_form.js';
-import type { ConnectSocketBloc } from '../connect_socket_bloc.js';
+import type { LinkContext } from '../connect_socket_bloc.js';
 import type { ConnectSocketGetDeviceDataEvent, ConnectSocketSetVolumeEvent, ConnectSocketShowedMessageEvent } from '../connect_socket_event.js';
 import { type ConnectSocketState, ConnectSocketShowMessage, ConnectSocketUpdating, stateFieldsOf } from '../connect_socket_state.js';
 
@@ -21,8 +20,8 @@ export function parseDecimal(text: string): number | undefined {
 }
 
 /** "GET_DEVICE_DATA": send the device report with the request's rid (-1 when it had none) and type. */
-export async function _onGetDeviceData(bloc: ConnectSocketBloc, event: ConnectSocketGetDeviceDataEvent, _emit: Emit): Promise<void> {
-  await bloc.sendDeviceData(event.rid ?? -1, event.type);
+export async function _onGetDeviceData(ctx: LinkContext, event: ConnectSocketGetDeviceDataEvent, _emit: Emit): Promise<void> {
+  await ctx.sendDeviceData(event.rid ?? -1, event.type);
 }
 
 /**
@@ -30,12 +29,12 @@ export async function _onGetDeviceData(bloc: ConnectSocketBloc, event: ConnectSo
  * divided by 100. Anything that does not read as a number only leaves the log entry. The
  * range is the volume facility's business; a facility that fails is logged.
  */
-export async function _onSetVolume(_bloc: ConnectSocketBloc, event: ConnectSocketSetVolumeEvent, _emit: Emit): Promise<void> {
+export async function _onSetVolume(ctx: LinkContext, event: ConnectSocketSetVolumeEvent, _emit: Emit): Promise<void> {
   LumivaneP.logToFile(redactedTextForm(event.data), { tag: 'SET_VOLUME_EVENT', subTag: textForm(event.type) });
   const volume = parseDecimal(textForm(event.data.volume));
   if (volume === undefined) return;
   try {
-    await Platform.ports.volume.setVolume(volume / 100);
+    await ctx.volume.setVolume(volume / 100);
   } catch (error) {
     LumivaneP.logToFile(`the volume could not be set to ${volume / 100}: ${textForm(error)}`, {
       tag: 'SET_VOLUME_EVENT',
@@ -46,8 +45,8 @@ export async function _onSetVolume(_bloc: ConnectSocketBloc, event: ConnectSocke
 }
 
 /** "SHOW_MESSAGE": publish the message state, then the playing state, so a repeat shows again. */
-export function _onShowMessage(bloc: ConnectSocketBloc, _event: ConnectSocketShowedMessageEvent, emit: Emit): void {
-  const message = bloc.lastMessage;
+export function _onShowMessage(ctx: LinkContext, _event: ConnectSocketShowedMessageEvent, emit: Emit): void {
+  const message = ctx.lastMessage;
   const text = message?.data?.message;
   emit(new ConnectSocketShowMessage(typeof text === 'string' ? text : '', message?.data, message?.type ?? ''));
   const { data, type } = stateFieldsOf(message);

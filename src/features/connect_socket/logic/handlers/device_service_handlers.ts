@@ -1,10 +1,9 @@
 import type { Emitter } from '../../../../bloc/bloc.js';
 import { textForm } from '../../../../bloc/text_form.js';
-import { Platform } from '../../../../platform/platform.js';
 import { CustomLogLevel, LumivaneP } from '../../../lumivane_platform/lumivane_platform.js';
 import { newestLogFiles, readLogFiles } from '../../data/log_files.js';
 import { redactedTextForm } from '../../data/redacted_text_form.js';
-import type { ConnectSocketBloc } from '../connect_socket_bloc.js';
+import type { LinkContext } from '../connect_socket_bloc.js';
 import type { ConnectSocketGetLogsEvent, ConnectSocketScreenShottedEvent } from '../connect_socket_event.js';
 import { type ConnectSocketState, ConnectSocketScreenshot, ConnectSocketUpdating, stateFieldsOf } from '../connect_socket_state.js';
 
@@ -15,8 +14,8 @@ type Emit = Emitter<ConnectSocketState>;
  * which captures and replies, then the playing state, so that a repeat is published again.
  * The log entry is written at once, before the picture is taken.
  */
-export function _onScreenShotted(bloc: ConnectSocketBloc, _event: ConnectSocketScreenShottedEvent, emit: Emit): void {
-  const message = bloc.lastMessage;
+export function _onScreenShotted(ctx: LinkContext, _event: ConnectSocketScreenShottedEvent, emit: Emit): void {
+  const message = ctx.lastMessage;
   const { data, type } = stateFieldsOf(message);
   emit(new ConnectSocketScreenshot(message?.rid ?? -1, data, type));
   emit(new ConnectSocketUpdating(data, type));
@@ -30,14 +29,14 @@ export function _onScreenShotted(bloc: ConnectSocketBloc, _event: ConnectSocketS
  * sends nothing: the fault is logged and goes to the controller's error report, and the
  * link and the controller go on (it is no crash of the player).
  */
-export async function _onGetLogs(bloc: ConnectSocketBloc, event: ConnectSocketGetLogsEvent, _emit: Emit): Promise<void> {
+export async function _onGetLogs(ctx: LinkContext, event: ConnectSocketGetLogsEvent, _emit: Emit): Promise<void> {
   let texts: Buffer[];
   try {
-    texts = await readLogFiles(newestLogFiles(Platform.ports.paths.logsDir));
+    texts = await readLogFiles(newestLogFiles(ctx.logsDir));
   } catch (error) {
     LumivaneP.logToFile(`the log files could not be collected: ${textForm(error)}`, { tag: 'OnGetLogs', subTag: 'GET_LOGS', customLogLevel: CustomLogLevel.error });
-    bloc.onError(error);
+    ctx.reportError(error);
     return;
   }
-  void bloc.sendLogs(texts, event.rid);
+  void ctx.sendLogs(texts, event.rid);
 }

@@ -5,8 +5,7 @@ import { LumivaneP } from '../../../lumivane_platform/lumivane_platform.js';
 import { UserDataLinked } from '../../../user_data/cubit/user_data_state.js';
 import type { JsonMap } from '../../data/data_model.js';
 import { redactedTextForm } from '../../data/redacted_text_form.js';
-import { SocketChannel } from '../../data/socket_channel.js';
-import type { ConnectSocketBloc } from '../connect_socket_bloc.js';
+import type { LinkContext } from '../connect_socket_bloc.js';
 import type { ConnectSocketLinkCodeEvent, ConnectSocketLinkedEvent, ConnectSocketUnlinkedEvent } from '../connect_socket_event.js';
 import { ConnectSocketLink, type ConnectSocketState, ConnectSocketUnlink, ConnectSocketWaitLink, stateFieldsOf } from '../connect_socket_state.js';
 
@@ -34,10 +33,10 @@ function credentialsOf(data: JsonMap | undefined): { token: string; appScreenId:
 }
 
 /** "LINK_CODE": wait to be paired; the state's data holds the pair code and its QR value. */
-export function _onLinkCode(bloc: ConnectSocketBloc, _event: ConnectSocketLinkCodeEvent, emit: Emit): void {
-  const { data, type } = stateFieldsOf(bloc.lastMessage);
+export function _onLinkCode(ctx: LinkContext, _event: ConnectSocketLinkCodeEvent, emit: Emit): void {
+  const { data, type } = stateFieldsOf(ctx.lastMessage);
   emit(new ConnectSocketWaitLink(data, type));
-  LumivaneP.logToFile(redactedTextForm(bloc.lastMessage?.data), { tag: 'OnLinkCode', subTag: textForm(bloc.lastMessage?.type) });
+  LumivaneP.logToFile(redactedTextForm(ctx.lastMessage?.data), { tag: 'OnLinkCode', subTag: textForm(ctx.lastMessage?.type) });
 }
 
 /**
@@ -47,14 +46,14 @@ export function _onLinkCode(bloc: ConnectSocketBloc, _event: ConnectSocketLinkCo
  * Credentials of the wrong kind fail the handler before anything is stored, published or sent.
  * The data is logged as "hidden data": it holds the token.
  */
-export async function _onLinked(bloc: ConnectSocketBloc, _event: ConnectSocketLinkedEvent, emit: Emit): Promise<void> {
-  const message = bloc.lastMessage;
+export async function _onLinked(ctx: LinkContext, _event: ConnectSocketLinkedEvent, emit: Emit): Promise<void> {
+  const message = ctx.lastMessage;
   const { token, appScreenId } = credentialsOf(message?.data);
-  bloc.userDataCubit.emit(new UserDataLinked(token, appScreenId));
+  ctx.userDataCubit.emit(new UserDataLinked(token, appScreenId));
   const { data, type } = stateFieldsOf(message);
   emit(new ConnectSocketLink(data, type));
   LumivaneP.logToFile('hidden data', { tag: 'OnLinked', subTag: textForm(message?.type) });
-  await bloc.sendDeviceData(message?.rid ?? -1, kScreenReadyType);
+  await ctx.sendDeviceData(message?.rid ?? -1, kScreenReadyType);
 }
 
 /**
@@ -64,15 +63,14 @@ export async function _onLinked(bloc: ConnectSocketBloc, _event: ConnectSocketLi
  * The connect timer then opens a new link without credentials, and the server starts a new
  * pairing. A failing step stops the ones after it.
  */
-export async function _onUnlinked(bloc: ConnectSocketBloc, _event: ConnectSocketUnlinkedEvent, emit: Emit): Promise<void> {
+export async function _onUnlinked(ctx: LinkContext, _event: ConnectSocketUnlinkedEvent, emit: Emit): Promise<void> {
   await MyGetStorage.eraseAll();
-  await bloc.userDataCubit.clearUserData();
+  await ctx.userDataCubit.clearUserData();
   // Publishing the initial state above stored it again; no credentials may stay stored.
-  await bloc.userDataCubit.clear();
-  const { data, type } = stateFieldsOf(bloc.lastMessage);
+  await ctx.userDataCubit.clear();
+  const { data, type } = stateFieldsOf(ctx.lastMessage);
   emit(new ConnectSocketUnlink(data, type));
-  LumivaneP.logToFile(redactedTextForm(bloc.lastMessage?.data), { tag: 'OnUnlinked', subTag: textForm(bloc.lastMessage?.type) });
-  bloc.cancelHeartbeat();
-  if (bloc.channel) await bloc.closeChannel();
-  SocketChannel.current = undefined;
+  LumivaneP.logToFile(redactedTextForm(ctx.lastMessage?.data), { tag: 'OnUnlinked', subTag: textForm(ctx.lastMessage?.type) });
+  ctx.cancelHeartbeat();
+  await ctx.closeChannel();
 }

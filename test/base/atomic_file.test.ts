@@ -1,8 +1,8 @@
-import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { moveAside, writeFileAtomic } from '../../src/bloc/atomic_file.js';
+import { moveAside, openAtomic, writeFileAtomic } from '../../src/base/atomic_file.js';
 
 let dir: string;
 
@@ -29,6 +29,35 @@ describe('writeFileAtomic', () => {
     await expect(writeFileAtomic(path, 42 as unknown as string)).rejects.toThrow();
     expect(await readFile(path, 'utf8')).toBe('old');
     expect(await readdir(dir)).toEqual(['file']);
+  });
+});
+
+describe('openAtomic', () => {
+  it.each([true, false])('keeps the old file until commit puts the new one in place (flushed: %s)', async (sync) => {
+    const path = join(dir, 'site', 'index.html');
+    await writeFileAtomic(path, 'old');
+    const file = await openAtomic(path);
+    await file.handle.write('new');
+    expect(await readFile(path, 'utf8')).toBe('old');
+    await file.commit({ sync });
+    expect(await readFile(path, 'utf8')).toBe('new');
+    expect(await readdir(join(dir, 'site'))).toEqual(['index.html']);
+  });
+
+  it('leaves the old file and no temporary file when the new bytes are given up or cannot be put in place', async () => {
+    const path = join(dir, 'file');
+    await writeFile(path, 'old');
+    const given = await openAtomic(path);
+    await given.handle.write('half');
+    await given.discard();
+    await given.discard();
+    const blocked = join(dir, 'folder');
+    await mkdir(join(blocked, 'inside'), { recursive: true });
+    // A folder that is not empty cannot be replaced by a file: the rename fails.
+    const failing = await openAtomic(blocked);
+    await expect(failing.commit()).rejects.toThrow();
+    expect(await readFile(path, 'utf8')).toBe('old');
+    expect((await readdir(dir)).sort()).toEqual(['file', 'folder']);
   });
 });
 

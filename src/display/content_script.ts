@@ -1,0 +1,73 @@
+import type { Frame } from 'playwright-core';
+import { withTimeout } from './with_timeout.js';
+
+/**
+ * How long a script may take to give its value. A script that has not settled by then gets
+ * no reply: the wait is raced against a timer inside the page, so the DevTools call ends
+ * there too and nothing is left waiting in the host or the page. A script that blocks the
+ * page's thread (an endless loop) is cut off by the host-side bound a second later, and the
+ * display's watchdog deals with the hung renderer.
+ */
+export const kEvaluateTimeoutMs = 10_000;
+
+/** The content frame is not there (no content shown, or the browser is restarting). */
+export class ContentFrameMissingError extends Error {
+  constructor() {
+    super('the content frame is not shown');
+    this.name = 'ContentFrameMissingError';
+  }
+}
+
+/**
+ * Runs in the content page: evaluates the script as the page's own global code (its
+ * completion value, as the engine gives it), waits for a promise value within the bound, and
+ * answers the value's JSON text (null when there is none). A page whose policy forbids
+ * evaluating text answers `blocked`, and the host evaluates over the protocol instead.
+ */
+const kInPageEvaluate = `async ({ code, ms }) => {
+  let value;
+  try {
+    value = (0, eval)(code);
+  } catch (error) {
+    if (error instanceof EvalError && /unsafe-eval|Content Security Policy/i.test(String(error.message))) return { blocked: true };
+    throw error;
+  }
+  let timer;
+  const bound = new Promise((_, reject) => {
+    timer = setTimeout(() => reject(new Error('the script did not settle within ' + ms + ' ms')), ms);
+  });
+  try {
+    const settled = await Promise.race([Promise.resolve(value), bound]);
+    const json = JSON.stringify(settled);
+    return { json: json === undefined ? null : json };
+  } finally {
+    clearTimeout(timer);
+  }
+}`;
+
+interface InPageAnswer {
+  readonly blocked?: true;
+  readonly json?: string | null;
+}
+
+/**
+ * Run a script in the content frame and give the JSON text of its value (undefined when it has
+ * none); a script that throws, cannot be turned into JSON or does not settle within `ms` rejects.
+ */
+export async function evaluateInFrame(frame: Frame | undefined, script: string, ms: number = kEvaluateTimeoutMs): Promise<string | undefined> {
+  if (!frame) throw new ContentFrameMissingError();
+  const what = 'a script in the content page';
+  const answer = await withTimeout(frame.evaluate<InPageAnswer>(`(${kInPageEvaluate})(${JSON.stringify({ code: script, ms })})`), ms + 1_000, what);
+  if (!answer.blocked) return answer.json ?? undefined;
+  const handle = await withTimeout(frame.evaluateHandle(script), ms, what);
+  try {
+    const json = await withTimeout(
+      handle.evaluate((value) => JSON.stringify(value)),
+      ms,
+      what,
+    );
+    return json ?? undefined;
+  } finally {
+    void handle.dispose().catch(() => {});
+  }
+}
