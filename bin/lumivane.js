@@ -1,14 +1,9 @@
 #!/usr/bin/env node
-// Starts the Lumivane player host from the built files (npm run build).
-import { existsSync } from 'node:fs';
+// The Lumivane launcher: supervises the player host (bin/launcher/). It imports nothing of
+// the host, so that a broken patch can never break it.
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { runLauncher } from './launcher/cli.js';
 
-const entry = join(dirname(fileURLToPath(import.meta.url)), '..', 'dist', 'host', 'main.js');
-if (!existsSync(entry)) {
-  process.stderr.write('lumivane: the player is not built yet; run `npm run build` first\n');
-  process.exit(1);
-}
-const { main } = await import(entry);
-const code = await main(process.argv.slice(2));
-if (code !== undefined) process.exit(code);
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+process.exit(await runLauncher(process.argv.slice(2), { root }));

@@ -3,6 +3,7 @@ import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { adminCall, removeServerInfo, writeServerInfo } from './admin_client.js';
+import { publishPatch } from './publish_patch.js';
 import { startReferenceServer } from './start_reference_server.js';
 import { errorText } from '../src/base/error_text.js';
 
@@ -29,6 +30,9 @@ const usage = `Lumivane reference server
   npm run server -- send SESSION TYPE [JSON] [--data-dir DIR] [--timeout-ms 15000]
       send a message to a screen and print its reply, e.g.
       npm run server -- send 1 EVAL_JS '{"code":"document.title"}'
+  npm run server -- publish-patch [--release VERSION+BUILD] [--no-build]
+      build the player (npm run build), pack and sign dist/ as the next patch of the release
+      (default: the release the build is) and add it to the feed
 
 The data directory (default ~/.lumivane-server) holds the admin token, the paired screens
 (screens.json, owner-only) and the address of the running server. Every command but the
@@ -43,6 +47,8 @@ const options = {
   'timeout-ms': { type: 'string' },
   'pairing-url': { type: 'string' },
   name: { type: 'string' },
+  release: { type: 'string' },
+  'no-build': { type: 'boolean', default: false },
   help: { type: 'boolean', short: 'h', default: false },
 } as const;
 
@@ -76,7 +82,10 @@ async function serve(values: { port: string; host: string; 'heartbeat-ms': strin
       `  api    ${server.baseUrl}`,
       `  admin  ${server.adminUrl} (token in ${join(dataDir, 'admin-token')})`,
       '',
-      `Run a player against it: node bin/lumivane.js --server-uri ${server.wsUrl} --base-url ${server.baseUrl}`,
+      `  patches ${server.baseUrl}user/screen/patches/feed.json, signed by the key in ${server.patches.publicKeyFile}:`,
+      server.patches.publicKeyPem.trimEnd(),
+      '',
+      `Run a player against it: node bin/lumivane.js --server-uri ${server.wsUrl} --base-url ${server.baseUrl} --patch-public-key ${server.patches.publicKeyFile}`,
       '',
     ].join('\n'),
   );
@@ -97,15 +106,19 @@ async function run(argv: string[]): Promise<number> {
   }
   const dataDir = resolve(values['data-dir']);
   const [command, ...rest] = positionals;
+  const print = (answer: unknown) => process.stdout.write(`${JSON.stringify(answer, null, 2)}\n`);
   if (command === undefined) {
     await serve(values);
     return -1;
+  }
+  if (command === 'publish-patch' && rest.length === 0) {
+    print(await publishPatch(dataDir, { release: values.release, build: !values['no-build'] }));
+    return 0;
   }
   if (command === 'sessions' && rest.length === 0) {
     process.stdout.write(`${JSON.stringify(await adminCall(dataDir, 'GET', 'sessions'), null, 2)}\n`);
     return 0;
   }
-  const print = (answer: unknown) => process.stdout.write(`${JSON.stringify(answer, null, 2)}\n`);
   const timeoutMs = () => (values['timeout-ms'] === undefined ? undefined : integer(values['timeout-ms'], 'timeout-ms', 1));
   if (command === 'screens' && rest.length === 0) {
     print(await adminCall(dataDir, 'GET', 'screens'));

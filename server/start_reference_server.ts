@@ -5,12 +5,14 @@ import { contentRoutes } from './content_routes.js';
 import { ContentStore } from './content_store.js';
 import { HttpError } from './http_util.js';
 import { Pairing, PairingError, type PairingOptions } from './pairing.js';
+import { PatchPublisher } from './patch_publisher.js';
+import { routePatches } from './patch_routes.js';
 import { ReferenceServer, type ReferenceServerOptions } from './reference_server.js';
 import { ScreenStoreError } from './screen_store.js';
 import { errorText } from '../src/base/error_text.js';
 
 /** The reference server with pairing and content attached. */
-export type PairingReferenceServer = ReferenceServer & { readonly pairing: Pairing; readonly content: ContentStore; assign(screen: number, page: string, archiveFrom?: string): Promise<number> };
+export type PairingReferenceServer = ReferenceServer & { readonly pairing: Pairing; readonly content: ContentStore; readonly patches: PatchPublisher; assign(screen: number, page: string, archiveFrom?: string): Promise<number> };
 
 /** Options of `startReferenceServer`. */
 export interface StartOptions extends ReferenceServerOptions {
@@ -123,11 +125,14 @@ export async function startReferenceServer(options: StartOptions): Promise<Pairi
   routePairing(server, pairing);
   const content = await ContentStore.open(options.dataDir);
   const assign = routeContent(server, pairing, content);
+  const patches = await PatchPublisher.open(options.dataDir);
+  routePatches(server, patches);
   await server.start(options);
   const close = server.close.bind(server);
   return Object.assign(server, {
     pairing,
     content,
+    patches,
     assign,
     close: async () => {
       pairing.close();

@@ -16,9 +16,13 @@ import { FileKeyStore } from './platform/key_store.js';
 import { DailyLogFileWriter } from './platform/log_file_writer.js';
 import { LinuxMemoryInfo } from './platform/memory_info.js';
 import { LinuxNetworkInfo } from './platform/network_info.js';
-import { InstalledPackageInfo } from './platform/package_info.js';
+import { InstalledPackageInfo, packageRoot } from './platform/package_info.js';
 import { LinuxPermissions } from './platform/permissions.js';
-import { NoAppRestart, NoPatchUpdater } from './platform/patch_updater.js';
+import { LauncherAppRestart } from './platform/patch_updater.js';
+import { LinuxPatchUpdater } from './platform/linux_patch_updater.js';
+import { startLauncherLink } from './platform/launcher_link.js';
+import { baseUrlRemote } from './core/constants.js';
+import { httpGetLimited } from './core/http_get.js';
 import { LinuxVolume } from './platform/volume.js';
 import type { PlatformPorts } from './platform/platform.js';
 import { IpcServicesChannel } from './platform/services_channel.js';
@@ -37,9 +41,22 @@ import { errorText } from './base/error_text.js';
 // The configuration reader, for callers of the built entry that start the player themselves.
 export { loadConfig };
 
+/**
+ * What the launcher tells the host it starts: the base release's folder (its package.json,
+ * build information and packages, which a patch shares) and the patch it runs (0: the base).
+ */
+export function launchedAs(env: NodeJS.ProcessEnv = process.env): { baseRoot: string; runningPatch: number } {
+  const patch = Number(env.LUMIVANE_PATCH);
+  const root = env.LUMIVANE_BASE_ROOT;
+  return { baseRoot: root?.startsWith('/') ? root : packageRoot, runningPatch: Number.isSafeInteger(patch) && patch >= 0 ? patch : 0 };
+}
+
 /** The Linux facilities for a configuration. */
 export function linuxPlatform(config: AppConfig): PlatformPorts {
   const paths = appPaths(config.dataDir);
+  const { baseRoot, runningPatch } = launchedAs();
+  const packageInfo = new InstalledPackageInfo('Lumivane', config.applicationId, baseRoot);
+  const servicesChannel = new IpcServicesChannel(config.servicesChannel);
   const logFileWriter = new DailyLogFileWriter();
   const logError = (message: string) => logFileWriter.write({ time: new Date(), level: 'ERROR', tag: 'Crash', subTag: 'fatal', message });
   return {
@@ -47,12 +64,12 @@ export function linuxPlatform(config: AppConfig): PlatformPorts {
     debug: config.debug,
     logFileWriter,
     crashReporter: new LocalCrashReporter(paths.crashDir, logError),
-    packageInfo: new InstalledPackageInfo('Lumivane', config.applicationId),
+    packageInfo,
     keyStore: new FileKeyStore(paths.keysDir, (n) =>
       LumivaneP.logToFile(n.message, { tag: 'KeyStore', subTag: 'repair', customLogLevel: CustomLogLevel.error }),
     ),
     permissions: new LinuxPermissions(),
-    servicesChannel: new IpcServicesChannel(config.servicesChannel),
+    servicesChannel,
     deviceInfo: new LinuxDeviceInfo(),
     memoryInfo: new LinuxMemoryInfo(paths.dataDir),
     networkInfo: new LinuxNetworkInfo(),
@@ -62,8 +79,18 @@ export function linuxPlatform(config: AppConfig): PlatformPorts {
       stateDir: paths.stateDir,
       notice: (message) => LumivaneP.logToFile(message, { tag: 'Volume', subTag: 'file', customLogLevel: CustomLogLevel.warning }),
     }),
-    patchUpdater: new NoPatchUpdater(),
-    appRestart: new NoAppRestart(),
+    patchUpdater: new LinuxPatchUpdater({
+      patchesDir: paths.patchesDir,
+      feedUrl: () => config.patchFeed ?? `${baseUrlRemote()}user/screen/patches/feed.json`,
+      publicKeyFile: config.patchPublicKey,
+      release: async () => {
+        const info = await packageInfo.getPackageInfo();
+        return `${info.version}+${info.buildNumber}`;
+      },
+      runningPatch,
+      httpGet: (url, maxBytes) => httpGetLimited(url, maxBytes),
+    }),
+    appRestart: new LauncherAppRestart(servicesChannel),
   };
 }
 
@@ -153,6 +180,13 @@ export async function startPlayer(config: AppConfig, ports: PlatformPorts = linu
   // The display needs only the configuration and its profile folder: its browser starts now and
   // boots while the steps below run; the view tree is drawn once they are done.
   const choice = view.display ?? 'chromium';
+  if (choice === 'chromium' && process.getuid?.() === 0) {
+    LumivaneP.logToFile("running as root: the browser's sandbox is off; run the player as an ordinary user to keep it", {
+      tag: 'main',
+      subTag: 'sandbox',
+      customLogLevel: CustomLogLevel.warning,
+    });
+  }
   const opening = choice === 'chromium' ? openDisplay(config, ports) : undefined;
   opening?.catch(() => {});
   try {
@@ -232,16 +266,20 @@ export async function main(argv: readonly string[]): Promise<number | undefined>
     }
     throw error;
   }
-  let player: RunningPlayer;
+  let player: RunningPlayer | undefined;
+  const stop = () => {
+    void (player?.stop() ?? Promise.resolve()).finally(() => process.exit(0));
+  };
+  // Under a launcher: heartbeats from now on, and the host ends with its launcher.
+  const launcher = startLauncherLink(stop);
   try {
     player = await startPlayer(config);
   } catch (error) {
     process.stderr.write(`lumivane: start-up failed: ${redactSecrets(errorText(error))}\n`);
+    launcher?.stop();
     return 1;
   }
-  const stop = () => {
-    void player.stop().finally(() => process.exit(0));
-  };
+  launcher?.ready();
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
   return undefined;

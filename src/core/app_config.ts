@@ -30,6 +30,10 @@ export interface AppConfig {
   readonly chromium: string | undefined;
   readonly windowSize: { readonly width: number; readonly height: number };
   readonly debug: boolean;
+  /** Address of the patch feed, replacing <base URL>user/screen/patches/feed.json. */
+  readonly patchFeed: string | undefined;
+  /** PEM file of the Ed25519 key that signs patches; without it the patch updater is unavailable. */
+  readonly patchPublicKey: string | undefined;
 }
 
 /** A setting that cannot be used; start-up ends with its message and exit code 2. */
@@ -72,6 +76,8 @@ const FLAGS: readonly FlagDef[] = [
   { flag: 'crash-messaging-sender-id', key: 'crashMessagingSenderId', type: 'string', help: 'crash reporting: messaging sender id' },
   { flag: 'crash-project-id', key: 'crashProjectId', type: 'string', help: 'crash reporting: project id' },
   { flag: 'crash-storage-bucket', key: 'crashStorageBucket', type: 'string', help: 'crash reporting: storage bucket' },
+  { flag: 'patch-feed', key: 'patchFeed', type: 'string', help: 'address of the patch feed (default: <base URL>user/screen/patches/feed.json)' },
+  { flag: 'patch-public-key', key: 'patchPublicKey', type: 'string', help: 'PEM file of the public key that signs patches (without it, no patches)' },
   { flag: 'debug', key: 'debug', type: 'boolean', help: 'write console lines, as a debug build does' },
   { flag: 'help', key: 'help', type: 'boolean', help: 'print this help and exit' },
 ];
@@ -145,6 +151,12 @@ function readJsonFile(path: string): Raw {
     if (!known.has(key) || key === 'config' || key === 'help') throw new ConfigError(`${path}: unknown setting "${key}"`);
   }
   return value as Raw;
+}
+
+/** A path from the command line is relative to the working folder, one from the file to the file. */
+function relativeToSource(path: string | undefined, fromFlag: boolean, fileDir: string): string | undefined {
+  if (path === undefined) return undefined;
+  return fromFlag ? resolve(path) : resolve(fileDir, path);
 }
 
 /** Result of reading the command line: either help was asked for, or a configuration. */
@@ -229,6 +241,8 @@ export function loadConfig(argv: readonly string[], env: NodeJS.ProcessEnv = pro
     chromium: pick('chromium'),
     windowSize: merged.windowSize === undefined ? { width: 1920, height: 1080 } : parseSize(merged.windowSize, where),
     debug: merged.debug === true,
+    patchFeed: checkUrl(pick('patchFeed'), 'patchFeed', ['http:', 'https:']),
+    patchPublicKey: relativeToSource(pick('patchPublicKey'), 'patchPublicKey' in flags, fileDir),
   };
   return { help: false, config };
 }

@@ -19,6 +19,8 @@ export interface AppPaths {
   readonly exportDir: string;
   readonly crashDir: string;
   readonly browserProfileDir: string;
+  /** Installed application patches, one folder each, and the launcher's record of them. */
+  readonly patchesDir: string;
 }
 
 /** The default data directory: the XDG data home, ~/.local/share/lumivane. */
@@ -42,5 +44,6 @@ export function appPaths(dataDir: string): AppPaths {
     exportDir: join(externalFilesDir, 'LumivaneLogs', 'Exported'),
     crashDir: join(externalFilesDir, 'crash'),
     browserProfileDir: join(dataDir, 'browser-profile'),
+    patchesDir: join(dataDir, 'patches'),
   };
 }

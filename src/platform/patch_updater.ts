@@ -29,6 +29,24 @@ export interface AppRestartPort {
   restartApp(): Promise<void>;
 }
 
+/**
+ * The restart through the supervising launcher: the method "restartApp" on the services
+ * channel. The launcher answers, ends this host with the browser it started and starts the
+ * application again at once, whatever the relaunch switch says. Without a launcher the call
+ * fails as every call with no native handler does.
+ */
+export class LauncherAppRestart implements AppRestartPort {
+  readonly #channel: { invokeMethod(method: string): Promise<void> };
+
+  constructor(channel: { invokeMethod(method: string): Promise<void> }) {
+    this.#channel = channel;
+  }
+
+  restartApp(): Promise<void> {
+    return this.#channel.invokeMethod('restartApp');
+  }
+}
+
 /** The player before any patch updater exists: no patch is ever installed. */
 export class NoPatchUpdater implements PatchUpdaterPort {
   async currentPatchNumber(): Promise<number | null> {

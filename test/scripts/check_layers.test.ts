@@ -5,7 +5,6 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-// @ts-expect-error the checker is a plain script without type declarations
 import { checkLayers, kLayers, specifiersOf, tableCycles } from '../../scripts/check_layers.mjs';
 
 type Check = (root: string, layers?: unknown) => string[];

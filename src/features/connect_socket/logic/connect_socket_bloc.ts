@@ -23,6 +23,7 @@ import {
   ConnectSocketUnlinkedEvent,
 } from './connect_socket_event.js';
 import { ConnectSocketInitial, type ConnectSocketState } from './connect_socket_state.js';
+import { _onRestartApp, _onUpdateApp } from './handlers/app_command_handlers.js';
 import { _onConnected, _onConnectToServer, _onConnecting, _onDisconnected, _onError } from './handlers/connection_handlers.js';
 import { _onEvaluateJS, _onRefreshContent, _onUpdateContent } from './handlers/content_handlers.js';
 import { _onGetDeviceData, _onSetVolume, _onShowMessage } from './handlers/device_command_handlers.js';
@@ -137,6 +138,8 @@ export class ConnectSocketBloc extends Bloc<ConnectSocketEvent, ConnectSocketSta
     this.on('ConnectSocketRefreshContent', (event, emit) => _onRefreshContent(ctx, event, emit));
     this.on('ConnectSocketSetVolumeEvent', (event, emit) => _onSetVolume(ctx, event, emit));
     this.on('ConnectSocketGetDeviceDataEvent', (event, emit) => _onGetDeviceData(ctx, event, emit));
+    this.on('ConnectSocketUpdateAppEvent', (event, emit) => _onUpdateApp(ctx, event, emit));
+    this.on('ConnectSocketRestartAppEvent', (event, emit) => _onRestartApp(ctx, event, emit));
     this.on('ConnectSocketEvaluateJSEvent', (event, emit) => _onEvaluateJS(ctx, event, emit));
     this.on('ConnectSocketScreenShottedEvent', (event, emit) => _onScreenShotted(ctx, event, emit));
     this.on('ConnectSocketGetLogsEvent', (event, emit) => _onGetLogs(ctx, event, emit));

@@ -1,0 +1,61 @@
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+
+const LAUNCHER = join(import.meta.dirname, '..', '..', 'bin', 'lumivane.js');
+const hasAnalyze = spawnSync('sh', ['-c', 'command -v systemd-analyze']).status === 0;
+
+let dir: string | undefined;
+afterEach(async () => {
+  if (dir) await rm(dir, { recursive: true, force: true });
+});
+
+function service(args: string[], env: NodeJS.ProcessEnv = process.env) {
+  return spawnSync(process.execPath, [LAUNCHER, 'service', ...args], { encoding: 'utf8', env });
+}
+
+describe('lumivane service', () => {
+  it('writes the kiosk unit for an ordinary user, turns relaunch on, and uninstall removes it', async () => {
+    dir = await mkdtemp(join(tmpdir(), 'lumivane-units-'));
+    const data = join(dir, 'my data');
+    const out = service(['install', '--unit-dir', dir, '--user', 'nobody', '--cage', '/usr/bin/cage', '--data-dir', data, '--server-host', 'manage.example.com']);
+    expect(out.status).toBe(0);
+    const unit = readFileSync(join(dir, 'lumivane.service'), 'utf8');
+    expect(unit).toContain('User=nobody\n');
+    expect(unit).toContain(`ConditionPathExists=${join(data, 'launcher', 'relaunch-on')}\n`);
+    expect(unit).toContain(`ExecStart=/usr/bin/cage -s -- ${process.execPath} ${LAUNCHER} service run --window kiosk --data-dir "${data}" --server-host manage.example.com\n`);
+    expect(unit).toContain('Restart=on-failure\n');
+    expect(existsSync(join(data, 'launcher', 'relaunch-on'))).toBe(true);
+    if (hasAnalyze && existsSync('/usr/bin/cage')) {
+      const verify = spawnSync('systemd-analyze', ['verify', join(dir, 'lumivane.service')], { encoding: 'utf8' });
+      expect(verify.status, verify.stderr).toBe(0);
+    }
+    expect(service(['uninstall', '--unit-dir', dir]).status).toBe(0);
+    expect(existsSync(join(dir, 'lumivane.service'))).toBe(false);
+  });
+
+  it('refuses to run the kiosk as root', () => {
+    const out = service(['install', '--unit-dir', tmpdir(), '--user', 'root']);
+    expect(out.status).toBe(2);
+    expect(out.stderr).toContain('the kiosk runs the player as an ordinary user');
+  });
+
+  it('writes the desktop user unit and autostart entry; service run starts nothing while relaunch is off', async () => {
+    dir = await mkdtemp(join(tmpdir(), 'lumivane-units-'));
+    const data = join(dir, 'data');
+    expect(service(['install', '--desktop', '--unit-dir', dir, '--data-dir', data]).status).toBe(0);
+    expect(readFileSync(join(dir, 'lumivane.service'), 'utf8')).toContain('WantedBy=graphical-session.target\n');
+    expect(readFileSync(join(dir, 'lumivane.desktop'), 'utf8')).toContain('systemctl --user start lumivane.service');
+    if (hasAnalyze) {
+      const verify = spawnSync('systemd-analyze', ['--user', 'verify', join(dir, 'lumivane.service')], { encoding: 'utf8', env: { ...process.env, XDG_RUNTIME_DIR: dir } });
+      expect(verify.status, verify.stderr).toBe(0);
+    }
+    execFileSync('rm', [join(data, 'launcher', 'relaunch-on')]);
+    const run = service(['run', '--data-dir', data]);
+    expect(run.status).toBe(0);
+    expect(run.stderr).toBe('lumivane: automatic relaunch is off; the service does not start the player\n');
+  });
+});

@@ -1,0 +1,149 @@
+import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { alive, behave, fakeInstall, fakePatch, type LauncherRun, startLauncher, starts, waitFor } from './launcher_support.js';
+
+const cleanUps: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const c of cleanUps.splice(0).reverse()) await c();
+});
+
+async function launched(behaviour: Record<string, object>, patches: number[] = []): Promise<{ run: LauncherRun; dataDir: string; root: string }> {
+  const install = await fakeInstall();
+  cleanUps.push(install.cleanUp);
+  await behave(install.dataDir, behaviour);
+  for (const n of patches) await fakePatch(install.dataDir, n);
+  const run = startLauncher(install.root, install.dataDir);
+  cleanUps.push(async () => {
+    if (run.child.exitCode === null && run.child.signalCode === null) {
+      run.child.kill('SIGTERM');
+      await run.exited;
+    }
+  });
+  return { run, ...install };
+}
+
+describe('with automatic relaunch on', () => {
+  it.each([
+    ['kill -9 of the host', async (pid: number) => process.kill(pid, 'SIGKILL')],
+    ['SIGTERM of the host', async (pid: number) => process.kill(pid, 'SIGTERM')],
+  ])('brings the host back after %s and ends what the old host left behind', async (_name, end) => {
+    const { run, dataDir } = await launched({ 0: { relaunch: true, after: 'stay' } });
+    const [first] = await waitFor('the first start', async () => (await starts(dataDir)).length === 1 && starts(dataDir));
+    await waitFor('relaunch on', () => run.stderr().includes('automatic relaunch on'));
+    await end(first.pid);
+    const all = await waitFor('the second start', async () => {
+      const s = await starts(dataDir);
+      return s.length === 2 && s;
+    });
+    expect(all[1].pid).not.toBe(first.pid);
+    await waitFor('the old browser stand-in ended', () => !alive(first.leftover));
+    expect(alive(all[1].leftover)).toBe(true);
+    expect(run.child.exitCode).toBe(null);
+    expect(existsSync(join(dataDir, 'launcher', 'relaunch-on'))).toBe(true);
+  });
+
+  it('takes a host without heartbeat for a hung one, kills it and starts it again', async () => {
+    const { run, dataDir } = await launched({ 0: { relaunch: true, after: 'hang' } });
+    const all = await waitFor('a start after the hang', async () => {
+      const s = await starts(dataDir);
+      return s.length >= 2 && s;
+    });
+    expect(alive(all[0].pid)).toBe(false);
+    expect(run.stderr()).toContain('no heartbeat for 600 ms: the host is hung and is ended');
+  });
+});
+
+describe('with automatic relaunch off', () => {
+  it.each([
+    [{ after: 'exit:7' }, 7],
+    [{ relaunch: false, after: 'exit:0' }, 0],
+  ])('a host that %j ends the launcher with its own exit code', async (behaviour, code) => {
+    const { run, dataDir } = await launched({ 0: behaviour });
+    expect((await run.exited).code).toBe(code);
+    const [only] = await starts(dataDir);
+    expect(alive(only.leftover)).toBe(false);
+  });
+
+  it('a killed host ends the launcher with 128 + the signal', async () => {
+    const { run, dataDir } = await launched({ 0: { relaunch: false, after: 'stay' } });
+    await waitFor('relaunch off', () => run.stderr().includes('the host is ready'));
+    const [first] = await starts(dataDir);
+    await waitFor('the stop answered', async () => existsSync(join(dataDir, 'replies.log')));
+    process.kill(first.pid, 'SIGKILL');
+    expect((await run.exited).code).toBe(137);
+    expect(existsSync(join(dataDir, 'launcher', 'relaunch-on'))).toBe(false);
+  });
+
+  it('a restart request restarts the host at once all the same', async () => {
+    const { run, dataDir } = await launched({ 0: { after: 'restart' } });
+    const all = await waitFor('the restarted host', async () => {
+      const s = await starts(dataDir);
+      return s.length === 2 && s;
+    });
+    expect(all[0].pid).not.toBe(all[1].pid);
+    expect(run.stderr()).toContain('restart requested by the host');
+    expect(run.stderr()).not.toContain('starting the host again in');
+    expect(run.child.exitCode).toBe(null);
+  });
+});
+
+describe('messages of the host', () => {
+  it('answers the services channel, fails unknown methods and logs what it does not understand', async () => {
+    const { run, dataDir } = await launched({ 0: { relaunch: true, noise: true, after: 'stay' } });
+    const replies = await waitFor('two replies', async () => {
+      if (!existsSync(join(dataDir, 'replies.log'))) return false;
+      const r = (await readFile(join(dataDir, 'replies.log'), 'utf8')).trim().split('\n').map((l) => JSON.parse(l));
+      return r.length >= 2 && r;
+    });
+    expect(replies).toEqual([
+      { id: 1, ok: true, channel: 'io.lumivane.player/services' },
+      { id: 2, ok: false, error: 'no handler for method openPodBayDoors', channel: 'io.lumivane.player/services' },
+    ]);
+    await waitFor('the log lines', () => run.stderr().includes('{"kind":"sing"}'));
+    expect(run.stderr()).toContain('ignored a message it does not understand: "noise"');
+    expect(run.child.exitCode).toBe(null);
+  });
+});
+
+describe('patches', () => {
+  it('starts the newest patch, marks one that fails to come up twice bad and falls back to the one before', async () => {
+    const { run, dataDir, root } = await launched({ 0: { after: 'stay' }, 1: { after: 'stay' }, 2: { after: 'crash-early' } }, [1, 2]);
+    const all = await waitFor('patch 1 running', async () => {
+      const s = await starts(dataDir);
+      return s.some((x) => x.patch === 1) && s;
+    });
+    expect(all.map((s) => s.patch)).toEqual([2, 2, 1]);
+    expect(all.every((s) => s.base === root)).toBe(true);
+    await waitFor('ready', () => run.stderr().includes('the host is ready (patch 1)'));
+    const record = JSON.parse(await readFile(join(dataDir, 'patches', 'launcher.json'), 'utf8'));
+    expect(record).toEqual({ running: 1, bad: [2], failures: {} });
+    expect(run.stderr()).toContain('patch 2 failed to come up twice and is marked bad');
+    // The patch shares the base release's packages.
+    expect(existsSync(join(dataDir, 'patches', '1', 'node_modules'))).toBe(true);
+  });
+});
+
+describe('one player per data directory', () => {
+  it('refuses a second start on stderr with a non-zero code and leaves the first running', async () => {
+    const { run, dataDir, root } = await launched({ 0: { after: 'stay' } });
+    await waitFor('the first start', async () => (await starts(dataDir)).length === 1);
+    const second = startLauncher(root, dataDir);
+    expect((await second.exited).code).toBe(3);
+    expect(second.stderr()).toBe(`lumivane: another player is already running on the data directory ${dataDir}\n`);
+    const [first] = await starts(dataDir);
+    expect(alive(first.pid)).toBe(true);
+    expect(await starts(dataDir)).toHaveLength(1);
+    // The lock goes with its process, however it ends.
+    run.child.kill('SIGKILL');
+    await run.exited;
+    process.kill(first.pid, 'SIGKILL');
+    const third = startLauncher(root, dataDir);
+    cleanUps.push(async () => {
+      third.child.kill('SIGTERM');
+      await third.exited;
+    });
+    await waitFor('the third start', async () => (await starts(dataDir)).length === 2);
+  });
+});
