@@ -57,7 +57,7 @@ export const kLayers = {
   'src/main': { folders: [...host, ...allFeatures, 'src/presentation', 'src/display', 'src/debug'], node: true, packages: [], why: 'start-up wires every host layer and imports no renderer code' },
   server: { folders: ['src/shared', 'src/base'], node: true, packages: ['ws', 'better-sqlite3', 'tar'], why: 'the reference server imports nothing from src/ but src/shared and src/base' },
   bin: { folders: [], node: true, packages: [], why: 'the launcher imports nothing of the host, so that a bad patch can never break it' },
-  bench: { folders: [...host, ...allFeatures, 'src/presentation', 'src/display', 'src/main', 'server'], node: true, packages: ['undici'], why: 'benchmarks drive the host and the server, never the renderer' },
+  bench: { folders: [...host, ...allFeatures, 'src/presentation', 'src/display', 'src/main', 'server'], node: true, packages: ['undici', 'playwright-core'], why: 'benchmarks drive the host and the server, never the renderer' },
   scripts: { folders: [], node: true, packages: ['esbuild', 'playwright-core', 'tar'], why: 'build and demo scripts run the code in child processes and import none of it' },
 };
 

@@ -215,7 +215,7 @@ export class ConnectSocketBloc extends Bloc<ConnectSocketEvent, ConnectSocketSta
    */
   async sendLogs(texts: Buffer[], rid: number): Promise<void> {
     try {
-      sendTextFragments(logsMessagePieces(texts, rid));
+      await sendTextFragments(logsMessagePieces(texts, rid));
     } catch (error) {
       LumivaneP.logToConsole(textForm(error));
     }

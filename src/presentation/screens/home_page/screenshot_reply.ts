@@ -49,8 +49,8 @@ export function screenshotFailed(error: unknown): void {
  */
 export async function answerScreenshot(capture: () => Promise<Uint8Array | undefined>, state: ConnectSocketScreenshot, deps: ScreenshotReplyDeps): Promise<void> {
   try {
-    const bytes = await capture();
-    const context = await windowContext(deps.webView);
+    // The page's context is read while the screen is captured, so that it goes with the picture.
+    const [bytes, context] = await Promise.all([capture(), windowContext(deps.webView)]);
     if (!bytes) throw new NoScreenshotError();
     void deps.sendScreenshot(bytes, context, state.rid).catch(screenshotFailed);
   } catch (error) {
