@@ -82,7 +82,7 @@ async function digest(dir: string): Promise<string> {
   const names = (await readdir(dir, { recursive: true, withFileTypes: true }))
     .filter((e) => e.isFile())
     .map((e) => relative(dir, join(e.parentPath, e.name)))
-    .filter((n) => n !== 'simple_page.tar.gz')
+    .filter((n) => n !== 'simple_page.tar.gz' && n !== 'index.html')
     .sort();
   for (const name of names) hash.update(name).update(await readFile(join(dir, name)));
   return `${names.length} files, ${hash.digest('hex').slice(0, 16)}`;
@@ -133,7 +133,8 @@ try {
       await run('sync', []);
       const report = await player(b, baseUrl, kind === 'warm');
       if (report.errors.length > 0) throw new Error(`the player failed: ${report.errors.join('; ')}`);
-      const unpacked = await digest(join(b, 'documents'));
+      const current = (await readFile(join(b, 'documents', 'current'), 'utf8')).trim();
+      const unpacked = await digest(join(b, 'documents', 'versions', current));
       if (unpacked !== reference) throw new Error(`the unpacked trees differ: ${reference} vs ${unpacked}`);
       await rm(b, { recursive: true });
       const peak = Math.max(report.hwm ?? 0, report.sampledPeak) - report.baseline;
@@ -146,7 +147,7 @@ try {
   const ratio = median(playerMs) / median(curlMs);
   console.log(`archive: ${FILES} files of ${FILE_BYTES} bytes, ${mb(FILES * FILE_BYTES)} MB; unpacked trees identical (${reference})`);
   console.log(`curl -s | tar -xzf -: ${median(curlMs).toFixed(0)} ms (median of ${curlMs.length})`);
-  console.log(`player getZipFiles:   ${median(playerMs).toFixed(0)} ms (median of ${playerMs.length})`);
+  console.log(`player update:        ${median(playerMs).toFixed(0)} ms (median of ${playerMs.length})`);
   console.log(`ratio: ${ratio.toFixed(2)} (target <= 1.3)`);
   console.log(`peak RSS growth, cold HTTP client: ${mb(Math.max(...growth.cold))} MB max`);
   console.log(`peak RSS growth, warm HTTP client: ${mb(Math.max(...growth.warm))} MB max (target <= 64 MB)`);

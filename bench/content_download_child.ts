@@ -1,16 +1,22 @@
 /**
- * Child of the content download benchmark: runs the player's archive download into an empty
- * content folder and reports its wall time and peak RSS growth as one JSON line.
+ * Child of the content download benchmark: runs the player's whole versioned content update
+ * (archive downloaded and unpacked into a new version folder, the page written, the switch)
+ * into an empty content folder and reports its wall time and peak RSS growth as one JSON line.
  *
  * Arguments: the data directory, the base URL of the content routes.
  */
 import { readFileSync, writeFileSync } from 'node:fs';
 import { request } from 'undici';
+import { HydratedBloc, memoryStorage } from '../src/bloc/hydrated_storage.js';
+import { AppSettings, testConfig } from '../src/core/app_config.js';
 import { httpDispatcher } from '../src/core/http_client_policy.js';
 import { MyGetStorage } from '../src/core/local_storage.js';
-import { FilesRepo } from '../src/features/getPlaylistFiles/data/files_repo.js';
+import { runContentUpdate } from '../src/features/getPlaylistFiles/logic/update_content.js';
 import { LumivaneP } from '../src/features/lumivane_platform/lumivane_platform.js';
+import { UserDataCubit } from '../src/features/user_data/cubit/user_data_cubit.js';
+import { UserDataLinked } from '../src/features/user_data/cubit/user_data_state.js';
 import { appPaths } from '../src/platform/app_paths.js';
+import { LinuxMemoryInfo } from '../src/platform/memory_info.js';
 import type { LogEntry } from '../src/platform/log_file_writer.js';
 import type { PlatformPorts } from '../src/platform/platform.js';
 
@@ -28,6 +34,10 @@ const ports = {
     async flush() {},
   },
 } as unknown as PlatformPorts;
+AppSettings.config = testConfig({ dataDir });
+HydratedBloc.storage = memoryStorage();
+const cubit = new UserDataCubit();
+cubit.emit(new UserDataLinked('bench-token', 1));
 MyGetStorage.setPaths(paths);
 await MyGetStorage.init();
 await LumivaneP.init(ports);
@@ -35,7 +45,7 @@ MyGetStorage.setString('base_url_remote', baseUrl);
 const errors: string[] = [];
 const original = LumivaneP.logToConsole;
 LumivaneP.logToConsole = (line: string) => {
-  errors.push(line);
+  if (!line.startsWith('repo responseMetaData: ')) errors.push(line);
   original(line);
 };
 
@@ -63,7 +73,8 @@ const sampler = setInterval(() => {
   sampledPeak = Math.max(sampledPeak, process.memoryUsage.rss());
 }, 20);
 const started = performance.now();
-await FilesRepo.getZipFiles(1, 'bench-token');
+const page = await runContentUpdate({ userDataCubit: cubit, disk: new LinuxMemoryInfo(dataDir) });
+if (page === null) errors.push('no page was switched to');
 const ms = performance.now() - started;
 clearInterval(sampler);
 sampledPeak = Math.max(sampledPeak, process.memoryUsage.rss());

@@ -15,7 +15,7 @@ const MB = 1024 * 1024;
 /** One log file's text: ordinary log lines up to the size. */
 function logText(n: number): string {
   const line = `2026-12-20 10:00:00.000 INFO [Bench] [file ${n}] a log line of the benchmark with "quotes" and some text\n`;
-  return line.repeat(Math.ceil(FILE_BYTES / line.length)).slice(0, FILE_BYTES - 1) + '\n';
+  return `${line.repeat(Math.ceil(FILE_BYTES / line.length)).slice(0, FILE_BYTES - 1)}\n`;
 }
 
 function status(pid: number, field: 'VmRSS' | 'VmHWM'): number {

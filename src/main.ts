@@ -6,6 +6,7 @@ import { type AppConfig, AppSettings, ConfigError, helpText, loadConfig } from '
 import { MyHttpOverrides } from './core/http_client_policy.js';
 import { MyGetStorage } from './core/local_storage.js';
 import { AppBlocObserver } from './debug/app_bloc_observer.js';
+import { restoreContent } from './features/getPlaylistFiles/logic/update_content.js';
 import { CustomLogLevel, LumivaneP } from './features/lumivane_platform/lumivane_platform.js';
 import { appPaths } from './platform/app_paths.js';
 import { LinuxClocks } from './platform/clocks.js';
@@ -28,6 +29,7 @@ import type { PlatformPorts } from './platform/platform.js';
 import { IpcServicesChannel } from './platform/services_channel.js';
 import { redactSecrets } from './platform/redact.js';
 import type { ChromiumDisplay } from './display/chromium_display.js';
+import type { ContentOrigin } from './display/content_origin.js';
 import { findChromium } from './display/chromium_executable.js';
 import { startEarlyBrowser } from './display/early_browser.js';
 import { findUiIndex } from './display/ui_location.js';
@@ -137,6 +139,7 @@ export interface RunningPlayer {
 /** The display, being opened, and its first start (which never rejects: a failed start is tried again by the display). */
 interface OpeningDisplay {
   readonly display: ChromiumDisplay;
+  readonly origin: ContentOrigin;
   readonly started: Promise<void>;
 }
 
@@ -155,12 +158,27 @@ async function openDisplay(config: AppConfig, ports: PlatformPorts): Promise<Ope
     uiIndex,
   };
   const early = startEarlyBrowser(settings);
-  const [{ ChromiumDisplay }, { watchContentEngine }] = await Promise.all([import('./display/chromium_display.js'), import('./display/content_engine.js')]);
-  const display = new ChromiumDisplay({ ...settings, early, onViewMetrics: (view) => ports.displayMetrics.set(view) });
+  const [{ ChromiumDisplay }, { watchContentEngine }, origin] = await Promise.all([
+    import('./display/chromium_display.js'),
+    import('./display/content_engine.js'),
+    startContentOrigin(config, ports),
+  ]);
+  const display = new ChromiumDisplay({ ...settings, early, contentOrigin: origin.origin, onViewMetrics: (view) => ports.displayMetrics.set(view) });
   watchContentEngine(display, uiIndex);
   // A browser that fails its first start is tried again with backoff; the host runs on meanwhile.
   const started = display.start().catch(() => {});
-  return { display, started };
+  return { display, origin, started };
+}
+
+/** The content page's own loopback origin, on the configured port (another one when that is taken). */
+async function startContentOrigin(config: AppConfig, ports: PlatformPorts): Promise<ContentOrigin> {
+  const { ContentOrigin } = await import('./display/content_origin.js');
+  return ContentOrigin.start({
+    port: config.contentPort,
+    aliases: [ports.paths.documentsDir],
+    notice: ({ level, message }) =>
+      LumivaneP.logToFile(message, { tag: 'ContentOrigin', subTag: 'listen', customLogLevel: level === 'warning' ? CustomLogLevel.warning : CustomLogLevel.info }),
+  });
 }
 
 /**
@@ -192,7 +210,7 @@ export async function startPlayer(config: AppConfig, ports: PlatformPorts = linu
   try {
     await startUpSteps(config, ports);
   } catch (error) {
-    await opening?.then((o) => o.display.close()).catch(() => {});
+    await opening?.then((o) => Promise.all([o.display.close(), o.origin.close()])).catch(() => {});
     throw error;
   }
   // 10. The view tree, drawn by the display.
@@ -211,10 +229,17 @@ export async function startPlayer(config: AppConfig, ports: PlatformPorts = linu
     ports,
     relaunch: view.relaunch ?? { create: () => new AppRelaunchCubit(ports), statusName: relaunchStatusName },
     loadLocale: view.loadLocale ?? ((name) => void S.load(name)),
+    contentAddress: opened ? (path) => opened.origin.serve(path) : undefined,
   });
   app.run();
   await opened?.started;
-  return { app, display, stop: async () => display?.close() };
+  return {
+    app,
+    display,
+    stop: async () => {
+      await Promise.all([display?.close(), opened?.origin.close()]);
+    },
+  };
 }
 
 /** Start-up steps 3 to 9, in their fixed order. */
@@ -228,8 +253,10 @@ async function startUpSteps(config: AppConfig, ports: PlatformPorts): Promise<vo
       customLogLevel: CustomLogLevel.error,
     }),
   );
-  // 4. The settings store.
+  // 4. The settings store, and the content folder put in order before anything reads the
+  // stored page path (leftovers of an interrupted update removed).
   await MyGetStorage.init();
+  await restoreContent();
   // 5. The observer of state holders.
   Blocs.observer = new AppBlocObserver();
   // 6. Crash reporting.

@@ -14,6 +14,17 @@ export interface HydratedStorage {
   clear(): Promise<void>;
 }
 
+/** A container that keeps the holders' state in memory only, for a process that persists nothing (tools, benchmarks). */
+export function memoryStorage(): HydratedStorage {
+  const held = new Map<string, JsonObject>();
+  return {
+    read: (key) => held.get(key),
+    write: async (key, value) => void held.set(key, value),
+    delete: async (key) => void held.delete(key),
+    clear: async () => held.clear(),
+  };
+}
+
 /** Raised when a persisted holder is created before the container is open. */
 export class StorageNotFoundError extends Error {
   constructor() {

@@ -34,7 +34,17 @@ export interface AppConfig {
   readonly patchFeed: string | undefined;
   /** PEM file of the Ed25519 key that signs patches; without it the patch updater is unavailable. */
   readonly patchPublicKey: string | undefined;
+  /**
+   * The port of the content's own origin on 127.0.0.1. Fixed, so that what the page keeps in
+   * its origin (localStorage and the like) survives restarts.
+   */
+  readonly contentPort: number;
+  /** Megabytes a content update leaves free on the disk (default: 10 % of the volume or 500 MB, the larger). */
+  readonly contentDiskReserveMb: number | undefined;
 }
+
+/** The default port of the content's own origin. */
+export const kDefaultContentPort = 47_380;
 
 /** A setting that cannot be used; start-up ends with its message and exit code 2. */
 export class ConfigError extends Error {
@@ -78,6 +88,13 @@ const FLAGS: readonly FlagDef[] = [
   { flag: 'crash-storage-bucket', key: 'crashStorageBucket', type: 'string', help: 'crash reporting: storage bucket' },
   { flag: 'patch-feed', key: 'patchFeed', type: 'string', help: 'address of the patch feed (default: <base URL>user/screen/patches/feed.json)' },
   { flag: 'patch-public-key', key: 'patchPublicKey', type: 'string', help: 'PEM file of the public key that signs patches (without it, no patches)' },
+  { flag: 'content-port', key: 'contentPort', type: 'string', help: `port of the content's own origin on 127.0.0.1 (default: ${kDefaultContentPort})` },
+  {
+    flag: 'content-disk-reserve-mb',
+    key: 'contentDiskReserveMb',
+    type: 'string',
+    help: 'megabytes a content update leaves free on the disk (default: 10 % of the volume or 500, the larger)',
+  },
   { flag: 'debug', key: 'debug', type: 'boolean', help: 'write console lines, as a debug build does' },
   { flag: 'help', key: 'help', type: 'boolean', help: 'print this help and exit' },
 ];
@@ -130,6 +147,14 @@ function parseSize(value: unknown, where: string): { width: number; height: numb
   const m = typeof value === 'string' ? /^(\d{2,5})x(\d{2,5})$/.exec(value) : null;
   if (!m) throw new ConfigError(`${where}: "windowSize" must look like 1920x1080`);
   return { width: Number(m[1]), height: Number(m[2]) };
+}
+
+/** A whole number in a range, from a flag's text or the file's number. */
+function wholeNumber(value: unknown, key: string, min: number, max: number): number | undefined {
+  if (value === undefined) return undefined;
+  const n = typeof value === 'string' && /^\d+$/.test(value) ? Number(value) : value;
+  if (typeof n !== 'number' || !Number.isInteger(n) || n < min || n > max) throw new ConfigError(`${key}: "${String(value)}" must be a whole number from ${min} to ${max}`);
+  return n;
 }
 
 function readJsonFile(path: string): Raw {
@@ -243,6 +268,8 @@ export function loadConfig(argv: readonly string[], env: NodeJS.ProcessEnv = pro
     debug: merged.debug === true,
     patchFeed: checkUrl(pick('patchFeed'), 'patchFeed', ['http:', 'https:']),
     patchPublicKey: relativeToSource(pick('patchPublicKey'), 'patchPublicKey' in flags, fileDir),
+    contentPort: wholeNumber(merged.contentPort, 'contentPort', 1, 65_535) ?? kDefaultContentPort,
+    contentDiskReserveMb: wholeNumber(merged.contentDiskReserveMb, 'contentDiskReserveMb', 0, 1_000_000_000),
   };
   return { help: false, config };
 }

@@ -17,6 +17,9 @@ export const SIGNAGE_FLAGS: readonly string[] = [
   // Suppresses the "unsupported command-line flag" infobar that --no-sandbox brings as root.
   '--test-type',
   '--disable-infobars',
+  // Every site in a renderer process of its own: the content page, on its loopback origin,
+  // never shares one with the player's own screens (the default of desktop Chromium, made sure).
+  '--site-per-process',
 ];
 
 /** Features turned off, merged into one --disable-features (Chromium keeps only the last such flag). */

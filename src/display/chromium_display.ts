@@ -57,6 +57,11 @@ export interface DisplayOptions {
   readonly earlyAttachTimeoutMs?: number;
   /** How long a script in the content page may take to settle (10 s). */
   readonly evaluateTimeoutMs?: number;
+  /**
+   * The content page's own origin (`http://127.0.0.1:PORT`), whose frame loads count as the
+   * content's; without one, file:// pages do.
+   */
+  readonly contentOrigin?: string;
   /** Told of the window's size as the renderer measures it (the device record reads it). */
   readonly onViewMetrics?: (view: ViewMetrics) => void;
 }
@@ -124,7 +129,7 @@ function launchErrorText(error: unknown): string {
  * state depends on the browser, so all of this is invisible to the rest of the player.
  */
 export class ChromiumDisplay implements DisplayPort {
-  readonly #o: Required<Omit<DisplayOptions, 'early' | 'onViewMetrics'>> & Pick<DisplayOptions, 'onViewMetrics'>;
+  readonly #o: Required<Omit<DisplayOptions, 'early' | 'contentOrigin' | 'onViewMetrics'>> & Pick<DisplayOptions, 'contentOrigin' | 'onViewMetrics'>;
   #early: EarlyBrowser | undefined;
   /** The attached early browser while it is the current one: the display must end its process itself. */
   #earlyBrowser: EarlyBrowser | undefined;
@@ -477,7 +482,8 @@ export class ChromiumDisplay implements DisplayPort {
     const current = this.#sentContent;
     if (!current || current.sent !== sent) return;
     const url = this.contentFrame()?.url();
-    if (url !== undefined && !url.startsWith('file:')) {
+    const prefix = this.#o.contentOrigin === undefined ? 'file:' : `${this.#o.contentOrigin}/`;
+    if (url !== undefined && !url.startsWith(prefix)) {
       log(`the content frame shows ${url} instead of the content page`, 'content', CustomLogLevel.warning);
       return;
     }

@@ -3,7 +3,7 @@ import { MyGetStorage } from '../core/local_storage.js';
 import { CustomLogLevel, LumivaneP } from '../features/lumivane_platform/lumivane_platform.js';
 import type { InputEvent, Size, ViewState } from '../shared/bridge.js';
 import type { SharedWebView } from '../platform/web_view.js';
-import { ContentSlot, type ContentWebViewFactory } from './content/content_slot.js';
+import { type ContentAddress, ContentSlot, type ContentWebViewFactory } from './content/content_slot.js';
 import { ContentWebView } from './content/content_web_view.js';
 import type { DisplayPort } from './display_port.js';
 import type { HolderRegistry } from './holders.js';
@@ -32,6 +32,8 @@ export interface LumivaneAppOptions {
   readonly loadLocale?: LocaleLoader;
   /** Another web view of the content frame than the display's (tests). */
   readonly contentWebView?: ContentWebViewFactory;
+  /** The address the content frame loads for a page file; a file:// URL when absent. */
+  readonly contentAddress?: ContentAddress;
 }
 
 /** The route the navigator opens first: the home page once "first_launch" holds false. */
@@ -70,7 +72,7 @@ export class LumivaneApp {
     this.messageBars = new MessageBars(requestRender);
     this.dialogs = new Dialogs(requestRender);
     this.content = new ContentSlot(requestRender);
-    const makeWebView = options.contentWebView ?? ((slot: ContentSlot) => new ContentWebView(slot, options.display));
+    const makeWebView = options.contentWebView ?? ((slot: ContentSlot) => new ContentWebView(slot, options.display, { address: options.contentAddress }));
     this.navigator = new AppNavigator((name) => AppRouter.onGenerateRoute({ name }).build(this.#context), requestRender);
     this.#context = {
       holders: options.holders,

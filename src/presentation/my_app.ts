@@ -4,7 +4,7 @@ import { LanguageCubit } from '../features/language/logic/language_cubit.js';
 import { PackageInfoCubit } from '../features/package_info/logic/package_info_cubit.js';
 import type { PlatformPorts } from '../platform/platform.js';
 import { SharedWebView } from '../platform/web_view.js';
-import type { ContentWebViewFactory } from './content/content_slot.js';
+import type { ContentAddress, ContentWebViewFactory } from './content/content_slot.js';
 import type { DisplayPort } from './display_port.js';
 import { type HolderFactories, HolderRegistry } from './holders.js';
 import { type LocaleLoader, LumivaneApp } from './lumivane_app.js';
@@ -14,12 +14,14 @@ import type { PermissionStatusNamer, RelaunchHolder } from './relaunch_holder.js
 export interface MyAppOptions {
   readonly display: DisplayPort;
   /** The machine's facilities the shared holders use. */
-  readonly ports: Pick<PlatformPorts, 'packageInfo' | 'volume' | 'paths'>;
+  readonly ports: Pick<PlatformPorts, 'packageInfo' | 'volume' | 'memoryInfo' | 'paths'>;
   /** The relaunch holder's factory and the names of its permission statuses. */
   readonly relaunch: { readonly create: () => RelaunchHolder; readonly statusName: PermissionStatusNamer };
   readonly loadLocale?: LocaleLoader;
   /** Another web view of the content frame than the display's (tests). */
   readonly contentWebView?: ContentWebViewFactory;
+  /** The address the content frame loads for a page file (the content origin's); a file:// URL when absent. */
+  readonly contentAddress?: ContentAddress;
   /** Other factories for some holders (tests). */
   readonly factories?: Partial<HolderFactories>;
 }
@@ -37,7 +39,7 @@ export class MyApp {
   constructor(options: MyAppOptions) {
     const { ports } = options;
     this.holders = new HolderRegistry({
-      ConnectSocketBloc: () => new ConnectSocketBloc(new UserDataCubit(), { volume: ports.volume, webView: this.webView, logsDir: ports.paths.logsDir }),
+      ConnectSocketBloc: () => new ConnectSocketBloc(new UserDataCubit(), { volume: ports.volume, webView: this.webView, disk: ports.memoryInfo, logsDir: ports.paths.logsDir }),
       AppRelaunchCubit: options.relaunch.create,
       LanguageCubit: () => new LanguageCubit(),
       PackageInfoCubit: () => new PackageInfoCubit(ports.packageInfo),
@@ -50,6 +52,7 @@ export class MyApp {
       relaunchStatusName: options.relaunch.statusName,
       loadLocale: options.loadLocale,
       contentWebView: options.contentWebView,
+      contentAddress: options.contentAddress,
     });
   }
 

@@ -47,6 +47,8 @@ describe('loadConfig', () => {
       '--chromium', '/usr/bin/chromium',
       '--crash-api-key', 'k', '--crash-app-id', 'a', '--crash-messaging-sender-id', 'm', '--crash-project-id', 'p', '--crash-storage-bucket', 'b',
       '--debug',
+      '--content-port', '47999',
+      '--content-disk-reserve-mb', '250',
     ]);
     expect(c).toEqual({
       dataDir: dir,
@@ -62,6 +64,8 @@ describe('loadConfig', () => {
       chromium: '/usr/bin/chromium',
       crashReporting: { apiKey: 'k', appId: 'a', messagingSenderId: 'm', projectId: 'p', storageBucket: 'b' },
       debug: true,
+      contentPort: 47999,
+      contentDiskReserveMb: 250,
     });
   });
 
@@ -102,6 +106,8 @@ describe('loadConfig', () => {
     ['an empty data folder', ['--data-dir', ''], /--data-dir/],
     ['a host with a path', ['--server-host', 'a/b'], /serverHost/],
     ['a positional argument', ['extra'], /extra/],
+    ['a content port out of range', ['--content-port', '70000'], /^contentPort: "70000" must be a whole number from 1 to 65535$/],
+    ['a disk reserve that is no number', ['--content-disk-reserve-mb', '1e3'], /^contentDiskReserveMb: "1e3" must be a whole number/],
   ])('refuses %s with a one-line message naming it', (_name, argv, pattern) => {
     const message = failure(argv);
     expect(message).toMatch(pattern);

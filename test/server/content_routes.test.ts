@@ -8,6 +8,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { contentRoutes } from '../../server/content_routes.js';
 import { ContentStore } from '../../server/content_store.js';
 import { MyGetStorage } from '../../src/core/local_storage.js';
+import { runContentUpdate } from '../../src/features/getPlaylistFiles/logic/update_content.js';
+import { UserDataCubit } from '../../src/features/user_data/cubit/user_data_cubit.js';
+import { UserDataLinked } from '../../src/features/user_data/cubit/user_data_state.js';
 import { FilesRepo } from '../../src/features/getPlaylistFiles/data/files_repo.js';
 import { LumivaneP } from '../../src/features/lumivane_platform/lumivane_platform.js';
 import { rawTarGz } from '../support/raw_tar.js';
@@ -115,14 +118,15 @@ describe('the player against the content routes', () => {
     await writeFile(source, rawTarGz([{ name: 'css/site.css', data: 'p{}' }]));
     await store.assign(7, { page, archiveFrom: source, metadata: { content_version: 1, note: 'a+b & c=d' } });
 
-    await FilesRepo.getZipFiles(7, 'tok-7');
-    expect(await FilesRepo.getHtmlFilePath(7, 'tok-7')).toBe(`${t.ports.paths.documentsDir}/index.html`);
-    expect(await readFile(join(t.ports.paths.documentsDir, 'index.html'))).toEqual(Buffer.from(page, 'utf8'));
-    expect(await readFile(join(t.ports.paths.documentsDir, 'css/site.css'), 'utf8')).toBe('p{}');
+    const cubit = new UserDataCubit();
+    cubit.emit(new UserDataLinked('tok-7', 7));
+    const path = await runContentUpdate({ userDataCubit: cubit, disk: t.ports.memoryInfo });
+    expect(path).toMatch(new RegExp(`^${t.ports.paths.documentsDir}/versions/v[0-9a-z]+/index\\.html$`));
+    expect(await readFile(path ?? '')).toEqual(Buffer.from(page, 'utf8'));
+    expect(await readFile(join(path ?? '', '../css/site.css'), 'utf8')).toBe('p{}');
     expect(store.reported(7)).toEqual({ render: null, zip: undefined });
 
-    await FilesRepo.getZipFiles(7, 'tok-7');
-    await FilesRepo.getHtmlFilePath(7, 'tok-7');
+    await runContentUpdate({ userDataCubit: cubit, disk: t.ports.memoryInfo });
     expect(store.reported(7)).toEqual({ render: { content_version: 1, note: 'a+b & c=d' }, zip: { content_version: 1, note: 'a+b & c=d' } });
   });
 });

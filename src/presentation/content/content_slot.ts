@@ -49,6 +49,9 @@ export function contentFileUrl(path: string): string {
   return path.startsWith('file://') ? path : pathToFileURL(path).href;
 }
 
+/** The address the content frame loads for a page file: the content origin's in the player. */
+export type ContentAddress = (path: string) => string;
+
 /** Makes the web view of the content frame over a slot (a test's, in place of the display's). */
 export type ContentWebViewFactory = (slot: ContentSlot) => WebView;
 

@@ -1,6 +1,6 @@
 import type { WebView } from '../../platform/web_view.js';
 import type { DisplayPort } from '../display_port.js';
-import { type ContentSlot, contentFileUrl } from './content_slot.js';
+import { type ContentAddress, type ContentSlot, contentFileUrl } from './content_slot.js';
 
 /** How long loading the content page may take before the load counts as failed (the frame stays). */
 export const kLoadTimeoutMs = 10_000;
@@ -24,15 +24,17 @@ export class ContentWebView implements WebView {
   readonly #slot: ContentSlot;
   readonly #display: DisplayPort;
   readonly #loadMs: number;
+  readonly #address: ContentAddress;
 
-  constructor(slot: ContentSlot, display: DisplayPort, options: { loadTimeoutMs?: number } = {}) {
+  constructor(slot: ContentSlot, display: DisplayPort, options: { loadTimeoutMs?: number; address?: ContentAddress } = {}) {
     this.#slot = slot;
     this.#display = display;
     this.#loadMs = options.loadTimeoutMs ?? kLoadTimeoutMs;
+    this.#address = options.address ?? contentFileUrl;
   }
 
   loadFile(path: string): Promise<void> {
-    const url = contentFileUrl(path);
+    const url = this.#address(path);
     return this.#loaded(() => this.#slot.load(url));
   }
 

@@ -10,7 +10,14 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { MyHttpOverrides } from '../../../src/core/http_client_policy.js';
-import { downloadToFile, IncompleteResponseError, kDownloadBufferBytes } from '../../../src/features/getPlaylistFiles/data/archive_download.js';
+import {
+  ArchiveStatusError,
+  DownloadAbortedError,
+  downloadToFile,
+  IncompleteResponseError,
+  kDownloadBufferBytes,
+} from '../../../src/features/getPlaylistFiles/data/archive_download.js';
+import { ContentLimitError, DiskBudget } from '../../../src/features/getPlaylistFiles/data/content_limits.js';
 
 const run = promisify(execFile);
 const OPENSSL = ['/usr/bin/openssl', '/usr/local/bin/openssl'].find((p) => existsSync(p));
@@ -43,11 +50,11 @@ async function listen<T extends Server | NetServer>(server: T): Promise<T & { po
 }
 
 /** Download `url` into a fresh file; the file's bytes. */
-async function download(url: string, headers: Record<string, string> = {}, stallMs = 5_000): Promise<Buffer> {
+async function download(url: string, headers: Record<string, string> = {}, stallMs = 5_000, options: Parameters<typeof downloadToFile>[4] = {}): Promise<Buffer> {
   const path = join(dir, `f${n++}`);
   const file = await open(path, 'wx');
   try {
-    await downloadToFile(url, headers, file, stallMs);
+    await downloadToFile(url, headers, file, stallMs, options);
   } finally {
     await file.close();
   }
@@ -67,7 +74,6 @@ describe('downloadToFile over http', () => {
         res.end();
       },
     ],
-    ['an error page (the status is not judged)', (res) => res.writeHead(401, { 'Content-Length': big.length }).end(big)],
   ];
   it.each(framings)('writes %s byte for byte and sends the path and headers', async (_name, respond) => {
     const seen: IncomingMessage[] = [];
@@ -83,6 +89,46 @@ describe('downloadToFile over http', () => {
       expect(seen.map((r) => [r.method, r.url, r.headers.authorization, r.headers.host])).toEqual([
         ['GET', '/api/zip?body=%7B%22a%22:1%7D', 'Bearer tok', `127.0.0.1:${server.port}`],
       ]);
+    } finally {
+      await server.stop();
+    }
+  });
+
+  it.each([
+    ['401 with a body', 401, big],
+    ['404 with an empty body', 404, Buffer.alloc(0)],
+    ['500 chunked', 500, Buffer.from('oops')],
+  ])('refuses an error status (%s) and writes none of its body', async (_name, status, body) => {
+    const server = await listen(createHttpServer((_req, res) => res.writeHead(status).end(body)));
+    const path = join(dir, `f${n++}`);
+    const file = await open(path, 'wx');
+    try {
+      const failure = await downloadToFile(`http://127.0.0.1:${server.port}/`, {}, file, 5_000).catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(ArchiveStatusError);
+      expect((failure as ArchiveStatusError).status).toBe(status);
+      expect((await readFile(path)).length).toBe(0);
+    } finally {
+      await file.close();
+      await server.stop();
+    }
+  });
+
+  it('stops at the disk budget and when called off, from a server that goes on sending', async () => {
+    const server = await listen(
+      createHttpServer((_req, res) => {
+        res.writeHead(200);
+        const timer = setInterval(() => res.write(Buffer.alloc(64 * 1024)), 5);
+        res.on('close', () => clearInterval(timer));
+      }),
+    );
+    try {
+      const url = `http://127.0.0.1:${server.port}/`;
+      const refused = await download(url, {}, 5_000, { budget: new DiskBudget(1_000_000) }).catch((e: unknown) => e);
+      expect(refused).toBeInstanceOf(ContentLimitError);
+      expect((refused as ContentLimitError).limit).toBe('disk space');
+      const controller = new AbortController();
+      setTimeout(() => controller.abort(), 50);
+      await expect(download(url, {}, 5_000, { signal: controller.signal })).rejects.toBeInstanceOf(DownloadAbortedError);
     } finally {
       await server.stop();
     }

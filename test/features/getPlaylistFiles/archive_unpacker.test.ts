@@ -8,6 +8,8 @@ import { ArchiveEntryLimitError, unpackArchive } from '../../../src/features/get
 import { MyGetStorage } from '../../../src/core/local_storage.js';
 import { FilesRepo } from '../../../src/features/getPlaylistFiles/data/files_repo.js';
 import { LumivaneP } from '../../../src/features/lumivane_platform/lumivane_platform.js';
+import { ContentLimitError, DiskBudget, maxRelativePathBytes } from '../../../src/features/getPlaylistFiles/data/content_limits.js';
+import { hostileArchives, longNamed } from '../../support/archive_generator.js';
 import { type RawTarEntry, rawTar, rawTarGz } from '../../support/raw_tar.js';
 import { setUpTestPlatform, type TestPlatform } from '../../support/test_platform.js';
 
@@ -32,7 +34,7 @@ afterEach(async () => {
 async function unpack(entries: readonly RawTarEntry[]): Promise<void> {
   const file = join(docs, 'simple_page.tar.gz');
   await writeFile(file, rawTarGz(entries));
-  await FilesRepo._unarchiveAndSave(file);
+  await FilesRepo._unarchiveAndSave(file, { folder: docs });
 }
 
 /** Every file below `dir` with a hash of its content, or the link it holds. */
@@ -61,7 +63,7 @@ describe('unpacking the archive', () => {
     await writeFile(join(src, 'ünïcode.txt'), 'u');
     const file = join(t.dir, 'site.tar.gz');
     await tar.create({ gzip: true, file, cwd: src, portable: true }, ['.']);
-    await FilesRepo._unarchiveAndSave(file);
+    await FilesRepo._unarchiveAndSave(file, { folder: docs });
     expect(await readFile(join(docs, long), 'utf8')).toBe('long');
     expect(await readFile(join(docs, 'empty.txt'), 'utf8')).toBe('');
     expect(await readFile(join(docs, 'ünïcode.txt'), 'utf8')).toBe('u');
@@ -162,12 +164,12 @@ describe('unpacking the archive', () => {
     ]);
     const file = join(t.dir, 'cut.tar.gz');
     await writeFile(file, gzipSync(whole.subarray(0, 512 * 3 + 1000)));
-    await expect(FilesRepo._unarchiveAndSave(file)).rejects.toThrow(/Truncated input/);
+    await expect(FilesRepo._unarchiveAndSave(file, { folder: docs })).rejects.toThrow(/Truncated input/);
     expect(await readdir(docs)).toEqual(['first.txt']);
     expect(t.log.tagged('End of extracting files')).toHaveLength(0);
 
     await writeFile(file, rawTarGz([{ name: 'a', data: 'a' }]).subarray(0, 30));
-    await expect(FilesRepo._unarchiveAndSave(file)).rejects.toThrow(/unexpected end of file/);
+    await expect(FilesRepo._unarchiveAndSave(file, { folder: docs })).rejects.toThrow(/unexpected end of file/);
   });
 
   it('a damaged header fails the unpacking', async () => {
@@ -175,7 +177,7 @@ describe('unpacking the archive', () => {
     bytes[0] = 'b'.charCodeAt(0);
     const file = join(t.dir, 'bad.tar.gz');
     await writeFile(file, gzipSync(bytes));
-    await expect(FilesRepo._unarchiveAndSave(file)).rejects.toThrow(/checksum failure/);
+    await expect(FilesRepo._unarchiveAndSave(file, { folder: docs })).rejects.toThrow(/checksum failure/);
     expect(await readdir(docs)).toEqual([]);
   });
 
@@ -194,5 +196,53 @@ describe('unpacking the archive', () => {
     expect(await readFile(join(docs, 'f0'), 'utf8')).toBe('v39');
     expect(await readFile(join(docs, 'f1'), 'utf8')).toBe('v37');
     expect(await readFile(join(docs, 'f2'), 'utf8')).toBe('v38');
+  });
+});
+
+describe('the limits of one unpacking', () => {
+  const observer = { begin: () => {}, file: () => {}, skipped: () => {} };
+
+  it('writes a file 64 levels deep and one of the longest path, one deeper or longer is refused before any folder is made', async () => {
+    const file = join(t.dir, 'edge.tar.gz');
+    await writeFile(file, hostileArchives.deep(64));
+    await unpackArchive(file, docs, { observer });
+    expect(await readFile(join(docs, `${'d/'.repeat(63)}f.txt`), 'utf8')).toBe('deep');
+    const longest = maxRelativePathBytes(join(t.dir, 'long'));
+    expect(longest + join(t.dir, 'long').length).toBeGreaterThan(4_000);
+    await writeFile(file, hostileArchives.long(longest));
+    await unpackArchive(file, join(t.dir, 'long'), { observer });
+
+    for (const [archive, limit] of [
+      [hostileArchives.deep(65), 'path depth'],
+      [hostileArchives.long(longest + 1), 'path length'],
+      [gzipSync(rawTar(longNamed('n'.repeat(240), 'x'))), 'path length'],
+    ] as const) {
+      const into = join(t.dir, 'long');
+      await writeFile(file, archive);
+      const failure = await unpackArchive(file, into, { observer }).catch((e: unknown) => e);
+      expect((failure as ContentLimitError).limit).toBe(limit);
+      expect(await readdir(into)).toEqual(['n'.repeat(199)]);
+    }
+  });
+
+  it('stops a bomb at the disk budget while writing, before the budget is passed', async () => {
+    const file = join(t.dir, 'bomb.tar.gz');
+    const bomb = hostileArchives.bomb(50_000_000);
+    expect(bomb.length).toBeLessThan(100_000);
+    await writeFile(file, bomb);
+    const budget = new DiskBudget(2_000_000);
+    const failure = await unpackArchive(file, docs, { observer, budget }).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(ContentLimitError);
+    expect((failure as ContentLimitError).limit).toBe('disk space');
+    expect(await readdir(docs)).toEqual([]);
+  });
+
+  it('reads an archive of nothing but its closing blocks as an empty archive', async () => {
+    const file = join(t.dir, 'empty.tar.gz');
+    await writeFile(file, gzipSync(Buffer.alloc(10_240)));
+    await unpackArchive(file, docs, { observer });
+    expect(await readdir(docs)).toEqual([]);
+    await writeFile(file, gzipSync(Buffer.alloc(600, 7)));
+    await expect(unpackArchive(file, docs, { observer })).rejects.toThrow(/checksum failure/);
   });
 });

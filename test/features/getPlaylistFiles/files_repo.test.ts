@@ -3,7 +3,10 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MyGetStorage } from '../../../src/core/local_storage.js';
 import { FilesRepo } from '../../../src/features/getPlaylistFiles/data/files_repo.js';
+import { runContentUpdate } from '../../../src/features/getPlaylistFiles/logic/update_content.js';
 import { LumivaneP } from '../../../src/features/lumivane_platform/lumivane_platform.js';
+import { UserDataCubit } from '../../../src/features/user_data/cubit/user_data_cubit.js';
+import { UserDataLinked } from '../../../src/features/user_data/cubit/user_data_state.js';
 import { type HttpFixture, startHttpFixture } from '../../support/http_fixture.js';
 import { rawTarGz } from '../../support/raw_tar.js';
 import { setUpTestPlatform, type TestPlatform } from '../../support/test_platform.js';
@@ -48,7 +51,7 @@ describe('the page request', () => {
   it('sends the body of the example as the exact query, with the Bearer header', async () => {
     MyGetStorage.setPaths({ ...t.ports.paths, documentsDir: '/data/app/docs' });
     server.handler = respondJson('{}');
-    expect(await FilesRepo.getHtmlFilePath(42, 'tok-1')).toBeNull();
+    expect(await FilesRepo.getHtmlFilePath(42, 'tok-1', { folder: docs })).toBeNull();
     expect(server.requests).toHaveLength(1);
     expect(server.requests[0].url).toBe(
       '/api/user/screen/render?body=%7B%22app_screen_id%22:42,%22base_url%22:%22/data/app/docs%22,%22with_metadata%22:true,%22previous_metadata%22:null%7D',
@@ -57,11 +60,11 @@ describe('the page request', () => {
     expect(consoleLines).toEqual(['PageResponseError: the page response holds no text under "render"']);
   });
 
-  it('writes index.html, stores the metadata and logs it', async () => {
+  it('writes index.html, gives the metadata for the switch to store, and logs it', async () => {
     server.handler = respondJson(JSON.stringify({ render: '<p>hi</p>', metadata: { content_version: 3, tags: ['a', 'b'] } }));
-    expect(await FilesRepo.getHtmlFilePath(7, 'tok')).toBe(`${docs}/index.html`);
+    expect(await FilesRepo.getHtmlFilePath(7, 'tok', { folder: docs })).toEqual({ path: `${docs}/index.html`, metadata: { content_version: 3, tags: ['a', 'b'] } });
     expect(await readFile(join(docs, 'index.html'), 'utf8')).toBe('<p>hi</p>');
-    expect(MyGetStorage.getString('metadata')).toBe('{"content_version":3,"tags":["a","b"]}');
+    expect(MyGetStorage.getString('metadata')).toBeUndefined();
     expect(consoleLines).toEqual(['repo responseMetaData: {content_version: 3, tags: [a, b]}']);
   });
 
@@ -71,7 +74,7 @@ describe('the page request', () => {
     ['charset=utf-8: one low byte per character', 'application/json; charset=utf-8', Buffer.from([0x63, 0x61, 0x66, 0xe9, 0x20, 0xac])],
   ])('%s', async (_name, contentType, expected) => {
     server.handler = respondJson(Buffer.from(JSON.stringify({ render: 'café €' }), 'utf8'), contentType);
-    expect(await FilesRepo.getHtmlFilePath(1, 'tok')).toBe(`${docs}/index.html`);
+    expect((await FilesRepo.getHtmlFilePath(1, 'tok', { folder: docs }))?.path).toBe(`${docs}/index.html`);
     expect(await readFile(join(docs, 'index.html'))).toEqual(expected);
   });
 
@@ -85,7 +88,7 @@ describe('the page request', () => {
     await writeFile(join(docs, 'index.html'), 'old page');
     MyGetStorage.setJSON({ v: 1 });
     server.handler = (_req, res) => res.writeHead(502, { 'Content-Type': 'application/json' }).end(body);
-    expect(await FilesRepo.getHtmlFilePath(1, 'tok')).toBeNull();
+    expect(await FilesRepo.getHtmlFilePath(1, 'tok', { folder: docs })).toBeNull();
     expect(await readFile(join(docs, 'index.html'), 'utf8')).toBe('old page');
     expect(MyGetStorage.getString('metadata')).toBe('{"v":1}');
     expect(consoleLines).toHaveLength(1);
@@ -95,15 +98,15 @@ describe('the page request', () => {
     MyGetStorage.setString('base_url_remote', server.baseUrl.slice(0, -1));
     FilesRepo.resetBaseUrlForTests();
     server.handler = respondJson('{}');
-    await FilesRepo.getHtmlFilePath(1, 'tok');
+    await FilesRepo.getHtmlFilePath(1, 'tok', { folder: docs });
     expect(server.requests[0].url.startsWith('/apiuser/screen/render?body=')).toBe(true);
   });
 
   it('keeps the base URL of its first use for the life of the process', async () => {
     server.handler = respondJson('{}');
-    await FilesRepo.getHtmlFilePath(1, 'tok');
+    await FilesRepo.getHtmlFilePath(1, 'tok', { folder: docs });
     MyGetStorage.setString('base_url_remote', 'http://127.0.0.1:1/other/');
-    await FilesRepo.getHtmlFilePath(1, 'tok');
+    await FilesRepo.getHtmlFilePath(1, 'tok', { folder: docs });
     expect(server.requests).toHaveLength(2);
     expect(FilesRepo.baseUrl).toBe(server.baseUrl);
   });
@@ -111,6 +114,8 @@ describe('the page request', () => {
 
 describe('the metadata round trip', () => {
   it('starts with null and no "metadata" key, then sends back what the page brought', async () => {
+    const cubit = new UserDataCubit();
+    cubit.emit(new UserDataLinked('tok', 5));
     const archive = rawTarGz([{ name: 'a.txt', data: 'a' }]);
     let metadata: unknown = { content_version: 1, note: 'a b&c=d+e,f:g/h?i' };
     server.handler = (req, res) => {
@@ -118,30 +123,27 @@ describe('the metadata round trip', () => {
       res.setHeader('Content-Type', 'application/json');
       res.end(JSON.stringify(metadata === undefined ? { render: 'p' } : { render: 'p', metadata }));
     };
-    await FilesRepo.getZipFiles(5, 'tok');
-    await FilesRepo.getHtmlFilePath(5, 'tok');
+    await runContentUpdate({ userDataCubit: cubit, disk: t.ports.memoryInfo });
     expect(bodyOf(server.requests[0].url)).toEqual({ app_screen_id: 5 });
     expect(bodyOf(server.requests[1].url)).toEqual({ app_screen_id: 5, base_url: docs, with_metadata: true, previous_metadata: null });
 
     const sent = metadata;
     metadata = undefined;
-    await FilesRepo.getZipFiles(5, 'tok');
-    await FilesRepo.getHtmlFilePath(5, 'tok');
+    await runContentUpdate({ userDataCubit: cubit, disk: t.ports.memoryInfo });
     expect(server.requests[2].url).toContain('%22metadata%22:%7B%22content_version%22:1,%22note%22:%22a%20b&c=d+e,f:g/h?i%22%7D');
     expect(bodyOf(server.requests[2].url)).toEqual({ app_screen_id: 5, metadata: sent });
     expect(bodyOf(server.requests[3].url)).toMatchObject({ previous_metadata: sent });
     expect(MyGetStorage.getString('metadata')).toBe('null');
 
-    await FilesRepo.getZipFiles(5, 'tok');
-    await FilesRepo.getHtmlFilePath(5, 'tok');
+    await runContentUpdate({ userDataCubit: cubit, disk: t.ports.memoryInfo });
     expect(bodyOf(server.requests[4].url)).toEqual({ app_screen_id: 5 });
     expect(bodyOf(server.requests[5].url)).toMatchObject({ previous_metadata: null });
   });
 
   it('a stored list makes both requests fail before anything is sent', async () => {
     MyGetStorage.setString('metadata', '[1,2]');
-    await FilesRepo.getZipFiles(5, 'tok');
-    expect(await FilesRepo.getHtmlFilePath(5, 'tok')).toBeNull();
+    await FilesRepo.getZipFiles(5, 'tok', { folder: docs });
+    expect(await FilesRepo.getHtmlFilePath(5, 'tok', { folder: docs })).toBeNull();
     expect(server.requests).toHaveLength(0);
     expect(consoleLines).toEqual(['MetadataFormatError: stored metadata is not a JSON object: a list', 'MetadataFormatError: stored metadata is not a JSON object: a list']);
   });
@@ -155,7 +157,7 @@ describe('the archive download', () => {
       { name: 'img/logo.svg', data: '<svg/>' },
     ]);
     server.handler = (_req, res) => res.writeHead(200, { 'Content-Type': 'application/gzip' }).end(archive);
-    await FilesRepo.getZipFiles(-1, 'tok');
+    await FilesRepo.getZipFiles(-1, 'tok', { folder: docs });
     expect(bodyOf(server.requests[0].url)).toEqual({ app_screen_id: -1 });
     expect(server.requests[0].url).toBe('/api/user/screen/zip?body=%7B%22app_screen_id%22:-1%7D');
     expect(server.requests[0].headers.authorization).toBe('Bearer tok');
@@ -171,16 +173,22 @@ describe('the archive download', () => {
     expect(consoleLines).toEqual([]);
   });
 
-  it('an error page instead of an archive is logged and changes nothing', async () => {
+  it.each([
+    ['an error status', 401, '{"error":"unknown token"}', 'absent', /^ArchiveStatusError: the archive request was answered with status 401$/, 'status 401'],
+    ['a body that is no gzip', 200, '<html>oops</html>', 'failed', /^Error: incorrect header check/, 'Z_DATA_ERROR'],
+  ])('%s instead of an archive is logged at ERROR with its cause and unpacks nothing', async (_name, status, body, outcome, text, cause) => {
     await mkdir(docs, { recursive: true });
     await writeFile(join(docs, 'keep.txt'), 'kept');
-    server.handler = (_req, res) => res.writeHead(401, { 'Content-Type': 'application/json' }).end('{"error":"unknown token"}');
-    await FilesRepo.getZipFiles(1, 'secret-token');
+    server.handler = (_req, res) => res.writeHead(status, { 'Content-Type': 'application/json' }).end(body);
+    expect(await FilesRepo.getZipFiles(1, 'secret-token', { folder: docs })).toBe(outcome);
     expect(consoleLines).toHaveLength(1);
-    expect(consoleLines[0]).toMatch(/^Error: incorrect header check/);
-    expect(consoleLines[0]).not.toContain('secret-token');
+    expect(consoleLines[0]).toMatch(text);
+    const [entry] = t.log.tagged('getZipFiles');
+    expect([entry.level, entry.subTag]).toEqual(['ERROR', cause]);
+    expect(entry.message).toContain(consoleLines[0]);
+    expect(t.log.entries.map((e) => e.message).join('\n')).not.toContain('secret-token');
     expect(t.log.tagged('Begin of extracting files')).toHaveLength(0);
-    expect(await readdir(docs)).toEqual(['keep.txt', 'simple_page.tar.gz']);
+    expect((await readdir(docs)).sort()).toEqual(status === 200 ? ['keep.txt', 'simple_page.tar.gz'] : ['keep.txt']);
   });
 
   it('a server that stalls in the middle of the body is given up, and the old archive stays', async () => {
@@ -191,7 +199,7 @@ describe('the archive download', () => {
       res.writeHead(200, { 'Content-Type': 'application/gzip', 'Content-Length': '100000' });
       res.write(Buffer.alloc(1000));
     };
-    await FilesRepo.getZipFiles(1, 'tok');
+    await FilesRepo.getZipFiles(1, 'tok', { folder: docs });
     expect(consoleLines).toEqual(['BodyTimeoutError: Body Timeout Error']);
     expect(await readdir(docs)).toEqual(['simple_page.tar.gz']);
     expect(await readFile(join(docs, 'simple_page.tar.gz'), 'utf8')).toBe('old archive');
@@ -200,14 +208,14 @@ describe('the archive download', () => {
   it('a server that never answers is given up as well', async () => {
     FilesRepo.stallTimeoutMs = 300;
     server.handler = () => {};
-    expect(await FilesRepo.getHtmlFilePath(1, 'tok')).toBeNull();
+    expect(await FilesRepo.getHtmlFilePath(1, 'tok', { folder: docs })).toBeNull();
     expect(consoleLines).toEqual(['HeadersTimeoutError: Headers Timeout Error']);
   });
 
   it('a refused connection is logged and the update goes on', async () => {
     MyGetStorage.setString('base_url_remote', 'http://127.0.0.1:1/api/');
     FilesRepo.resetBaseUrlForTests();
-    await FilesRepo.getZipFiles(1, 'tok');
+    await FilesRepo.getZipFiles(1, 'tok', { folder: docs });
     expect(consoleLines).toHaveLength(1);
     expect(consoleLines[0]).toContain('ECONNREFUSED');
   });

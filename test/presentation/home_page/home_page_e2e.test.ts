@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { MyGetStorage } from '../../../src/core/local_storage.js';
 import { type DisplayEvent, ChromiumDisplay } from '../../../src/display/chromium_display.js';
 import { watchContentEngine } from '../../../src/display/content_engine.js';
+import { ContentOrigin } from '../../../src/display/content_origin.js';
 import { findUiIndex } from '../../../src/display/ui_location.js';
 import { ConnectSocketRepo } from '../../../src/features/connect_socket/data/connect_socket_repo.js';
 import { ConnectSocketBloc, type LinkPorts } from '../../../src/features/connect_socket/logic/connect_socket_bloc.js';
@@ -39,6 +40,7 @@ interface Player {
   readonly tree: MyApp;
   readonly link: PushLink;
   readonly events: DisplayEvent[];
+  readonly origin: ContentOrigin;
   page(): Page;
   content(): Frame;
 }
@@ -48,52 +50,70 @@ let running: Player | undefined;
 let server: LinkServer | undefined;
 
 afterEach(async () => {
-  running?.tree.app.dispose();
-  await running?.display.close();
-  running = undefined;
+  await stopPlayer();
   await server?.close();
   server = undefined;
   await platform?.dispose();
   platform = undefined;
 });
 
-async function startPlayer(options: {
+async function stopPlayer(): Promise<void> {
+  running?.tree.app.dispose();
+  await running?.display.close();
+  await running?.origin.close();
+  running = undefined;
+}
+
+interface StartOptions {
   size: { width: number; height: number };
   serverUri?: string;
   content?: Record<string, string | Buffer>;
   probeIntervalMs?: number;
   callTimeoutMs?: number;
-}): Promise<Player> {
+  /** The content origin's port (default: one the system chooses). */
+  contentPort?: number;
+}
+
+async function startPlayer(options: StartOptions): Promise<Player> {
   platform = await setUpTestPlatform({ window: 'headless', windowSize: options.size, serverUri: options.serverUri });
   // The server address is fixed at its first use in a process: each test has a server of its own.
   ConnectSocketRepo.resetForTests();
   MyGetStorage.setBool('first_launch', false);
   if (options.content) {
-    const dir = join(platform.dir, 'content');
+    // Where a content update puts the page: in a version folder of the content folder.
+    const dir = join(platform.ports.paths.documentsDir, 'versions', 'v0000001');
     await mkdir(dir, { recursive: true });
     for (const [name, body] of Object.entries(options.content)) await writeFile(join(dir, name), body);
     MyGetStorage.setString('html_file_path', join(dir, 'index.html'));
   }
+  return launch(platform, options);
+}
+
+/** Open the display and the view tree over a platform already set up (again, for a restart). */
+async function launch(setUp: TestPlatform, options: StartOptions): Promise<Player> {
+  const origin = await ContentOrigin.start({ port: options.contentPort ?? 0, aliases: [setUp.ports.paths.documentsDir] });
   const uiIndex = findUiIndex();
   const display = new ChromiumDisplay({
     mode: 'headless',
     windowSize: options.size,
     executablePath: CHROMIUM,
-    profileDir: platform.ports.paths.browserProfileDir,
+    profileDir: setUp.ports.paths.browserProfileDir,
     uiIndex,
     probeIntervalMs: options.probeIntervalMs,
     callTimeoutMs: options.callTimeoutMs,
     evaluateTimeoutMs: 2_000,
+    contentOrigin: origin.origin,
   });
   const events: DisplayEvent[] = [];
   display.onEvent((e) => events.push(e));
   watchContentEngine(display, uiIndex);
-  const ports = platform.ports;
+  const ports = setUp.ports;
   const tree: MyApp = new MyApp({
     display,
     ports,
     relaunch: { create: () => new TestRelaunchHolder(), statusName: TestRelaunchHolder.statusName },
-    factories: { ConnectSocketBloc: () => new PushLink({ volume: ports.volume, webView: tree.webView, logsDir: ports.paths.logsDir }) },
+    factories: { ConnectSocketBloc: () => new PushLink({ volume: ports.volume, webView: tree.webView, disk: ports.memoryInfo, logsDir: ports.paths.logsDir }) },
+    contentAddress: (path) => origin.serve(path),
   });
   tree.run();
   const link = tree.holders.lookup('ConnectSocketBloc') as PushLink;
@@ -103,6 +123,7 @@ async function startPlayer(options: {
     tree,
     link,
     events,
+    origin,
     page: () => {
       const p = display.page();
       if (!p) throw new Error('the display has no page');
@@ -191,7 +212,8 @@ describe('the content player in Chromium', () => {
       serverUri: server.url,
       content: {
         'index.html': `<!doctype html><html><head><title>Hello</title></head><body>
-<audio id="tone" autoplay src="tone.wav"></audio><img src="missing.png"><script>console.log('x')</script></body></html>`,
+<audio id="tone" autoplay src="tone.wav"></audio><img src="missing.png"><img src="http://127.0.0.1:1/refused.png">
+<script>console.log('x')</script></body></html>`,
         'tone.wav': toneWav(20),
       },
     });
@@ -208,9 +230,10 @@ describe('the content player in Chromium', () => {
     });
     const consoleEntries = () => platform?.log.tagged('console logs from webview').map((e) => [e.subTag, e.message, e.level]) ?? [];
     await expect.poll(() => consoleEntries().filter(([level]) => level === 'log')).toEqual([['log', 'level: log \nmessage:x', 'INFO']]);
-    // The missing picture: the engine's own error line, and the resource error on the console.
-    await expect.poll(() => consoleEntries().some(([level, message]) => level === 'error' && /ERR_FILE_NOT_FOUND/.test(message as string))).toBe(true);
-    await expect.poll(() => consoleLines.some((l) => l.startsWith('webResourceError: ') && l.includes('missing.png'))).toBe(true);
+    // The missing picture: the engine's own error line for the origin's 404; the refused one:
+    // the resource error on the console.
+    await expect.poll(() => consoleEntries().some(([level, message]) => level === 'error' && /status of 404/.test(message as string))).toBe(true);
+    await expect.poll(() => consoleLines.some((l) => l.startsWith('webResourceError: ') && l.includes('refused.png'))).toBe(true);
 
     const connection = await server.nextConnection();
     const frames = [
@@ -254,8 +277,10 @@ if (!localStorage.getItem('hung')) { localStorage.setItem('hung', '1'); setTimeo
     });
     await contentTitled(p, 'Next');
     const started = Date.now();
-    await expect.poll(() => p.events.some((e) => e.kind === 'renderer_unresponsive'), { timeout: 15_000, interval: 100 }).toBe(true);
-    await expect.poll(() => p.events.some((e) => e.kind === 'renderer_reloaded'), { timeout: 15_000, interval: 100 }).toBe(true);
+    // The page runs in a renderer process of its own: its hang is the content frame's, the
+    // player's screens go on answering, and the content is loaded again.
+    await expect.poll(() => p.events.some((e) => e.kind === 'content_frame_crashed'), { timeout: 15_000, interval: 100 }).toBe(true);
+    expect(p.events.some((e) => e.kind === 'renderer_unresponsive')).toBe(false);
     // The window comes back with the stored page, which navigates on as before and now stays.
     await contentTitled(p, 'Next', 15_000);
     const recoveredMs = Date.now() - started;
@@ -264,6 +289,53 @@ if (!localStorage.getItem('hung')) { localStorage.setItem('hung', '1'); setTimeo
     await p.page().keyboard.press('Escape');
     await p.page().waitForSelector('.side-menu.open [data-focus-id="menu-title"]');
     expect(await p.page().evaluate(() => 1)).toBe(1);
+  });
+});
+
+describe('the content page on its own loopback origin', () => {
+  it('can neither read nor open file:// addresses, runs in a process of its own, and keeps its localStorage over a restart', async () => {
+    const p = await startPlayer({
+      size: { width: 800, height: 600 },
+      content: {
+        'index.html': '<!doctype html><title>Own origin</title><p id="p">content</p><iframe id="inner" src="file:///etc/passwd"></iframe>',
+        'data.json': '{"ok":true}',
+      },
+    });
+    const frame = await contentTitled(p, 'Own origin');
+    expect(frame.url()).toBe(`${p.origin.origin}/index.html`);
+    const run = (code: string) => p.display.evaluateInContent(code);
+
+    // Reads: a file:// fetch is refused; the origin gives its own files and nothing above them.
+    expect(await run(`fetch('data.json').then((r) => r.json())`)).toBe('{"ok":true}');
+    expect(await run(`fetch('file:///etc/passwd').then((r) => r.text(), (e) => 'refused ' + e.name)`)).toBe('"refused TypeError"');
+    for (const path of ['/../state/settings.json', '/%2e%2e/%2e%2e/state/settings.json', `${platform?.dir}/state/settings.json`, '/keys/']) {
+      expect(await run(`fetch(${JSON.stringify(path)}).then((r) => r.status)`)).toBe('404');
+    }
+    // A frame of its own pointed at a file shows nothing of it.
+    expect(await run(`(() => { try { return document.getElementById('inner').contentDocument?.body?.innerText ?? 'no access'; } catch (e) { return e.name; } })()`)).not.toMatch(/root:/);
+
+    // Navigation: the frame stays on its page, whose text is not the file's.
+    await run(`location.href = 'file:///etc/passwd'; 1`).catch(() => undefined);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(p.display.contentFrame()?.url()).toBe(`${p.origin.origin}/index.html`);
+    expect(await run('document.body.innerText')).not.toMatch(/root:/);
+
+    // Site isolation: an out-of-process frame has a DevTools target of its own.
+    const browser = p.page().context().browser();
+    if (!browser) throw new Error('no browser');
+    const session = await browser.newBrowserCDPSession();
+    const { targetInfos } = (await session.send('Target.getTargets')) as { targetInfos: { type: string; url: string }[] };
+    expect(targetInfos.filter((target) => target.type === 'iframe').map((target) => target.url)).toContain(`${p.origin.origin}/index.html`);
+    await session.detach();
+
+    // The page's stored data belongs to the origin, which the fixed port keeps over a restart.
+    await run(`localStorage.setItem('kept', 'yes'); 1`);
+    const port = p.origin.port;
+    await stopPlayer();
+    const again = await launch(platform as TestPlatform, { size: { width: 800, height: 600 }, contentPort: port });
+    await contentTitled(again, 'Own origin');
+    expect(again.origin.port).toBe(port);
+    expect(await again.display.evaluateInContent(`localStorage.getItem('kept')`)).toBe('"yes"');
   });
 });
 

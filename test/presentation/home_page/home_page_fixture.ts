@@ -1,4 +1,5 @@
 import type WebSocket from 'ws';
+import { FakeMemoryInfo } from '../../support/fake_device.js';
 import { SocketChannel } from '../../../src/features/connect_socket/data/socket_channel.js';
 import { ConnectSocketBloc } from '../../../src/features/connect_socket/logic/connect_socket_bloc.js';
 import type { ConnectSocketState } from '../../../src/features/connect_socket/logic/connect_socket_state.js';
@@ -17,7 +18,7 @@ import { TestRelaunchHolder } from '../../support/test_relaunch_holder.js';
 export class TestLink extends ConnectSocketBloc {
   starts = 0;
   constructor(webView: SharedWebView) {
-    super(new UserDataCubit(), { volume: { setVolume: async () => {} }, webView, logsDir: appPaths('/nonexistent/lumivane').logsDir });
+    super(new UserDataCubit(), { volume: { setVolume: async () => {} }, webView, disk: new FakeMemoryInfo(), logsDir: appPaths('/nonexistent/lumivane').logsDir });
   }
   override connectToServerAndStartTimer(): void {
     this.starts++;
@@ -82,7 +83,7 @@ export async function startHome(size = { width: 1920, height: 1080 }): Promise<H
   const answers = new Map<string, string | undefined | 'never'>();
   const tree: MyApp = new MyApp({
     display: surface,
-    ports: { packageInfo: new FixedPackageInfo(), volume: { getVolume: async () => 0.5, setVolume: async () => {} }, paths: appPaths('/nonexistent/lumivane') },
+    ports: { packageInfo: new FixedPackageInfo(), volume: { getVolume: async () => 0.5, setVolume: async () => {} }, memoryInfo: new FakeMemoryInfo(), paths: appPaths('/nonexistent/lumivane') },
     relaunch: { create: () => new TestRelaunchHolder(), statusName: TestRelaunchHolder.statusName },
     factories: { ConnectSocketBloc: () => (made = new TestLink(tree.webView)) },
     contentWebView: (slot) => new FakeWebView(slot, answers),

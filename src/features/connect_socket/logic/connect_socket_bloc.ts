@@ -1,3 +1,4 @@
+import type { ContentDisk } from '../../getPlaylistFiles/logic/update_content.js';
 import WebSocket from 'ws';
 import { Bloc } from '../../../bloc/bloc.js';
 import { reportUnhandledError } from '../../../bloc/report_unhandled_error.js';
@@ -62,6 +63,8 @@ export interface LinkPorts {
   readonly volume: Pick<VolumeControl, 'setVolume'>;
   /** The playing page, reloaded by "REFRESH_CONTENT". */
   readonly webView: SharedWebView;
+  /** The disk's free and total space, which bound what "UPDATE_CONTENT" may unpack. */
+  readonly disk: ContentDisk;
   /** The folder of the daily log files, uploaded by "GET_LOGS". */
   readonly logsDir: string;
 }
@@ -169,6 +172,7 @@ export class ConnectSocketBloc extends Bloc<ConnectSocketEvent, ConnectSocketSta
       userDataCubit: this.userDataCubit,
       volume: this.#ports.volume,
       webView: this.#ports.webView,
+      disk: this.#ports.disk,
       logsDir: this.#ports.logsDir,
       get hasChannel() {
         return SocketChannel.current !== undefined;

@@ -4,6 +4,7 @@ import { isIP, connect as netConnect, type OnReadOpts, type Socket } from 'node:
 import { type ConnectionOptions, connect as tlsConnect } from 'node:tls';
 import { lazyModule } from '../../../core/lazy_module.js';
 import { tlsOptions } from '../../../core/http_client_policy.js';
+import type { DiskBudget } from './content_limits.js';
 
 const httpParser = lazyModule<typeof import('http-parser-js')>('http-parser-js');
 const undici = lazyModule<typeof import('undici')>('undici');
@@ -19,6 +20,37 @@ export class IncompleteResponseError extends Error {
   }
 }
 
+/** Raised when the server answers with a status other than 2xx; the body is not written. */
+export class ArchiveStatusError extends Error {
+  constructor(readonly status: number) {
+    super(`the archive request was answered with status ${status}`);
+    this.name = 'ArchiveStatusError';
+  }
+}
+
+/** Raised when the download was called off (a newer update took its place). */
+export class DownloadAbortedError extends Error {
+  constructor() {
+    super('the download was called off');
+    this.name = 'DownloadAbortedError';
+  }
+}
+
+/** What else a download works with. */
+export interface DownloadOptions {
+  /** Calls the download off; it then fails with `DownloadAbortedError`. */
+  readonly signal?: AbortSignal;
+  /** The bytes the file may take; each read takes its body bytes before they are written. */
+  readonly budget?: DiskBudget;
+}
+
+function statusOf(first: unknown, rest: unknown[]): number {
+  // http-parser-js hands over one info object, or its fields one by one once a caller has
+  // asked for its newer interface.
+  if (typeof first === 'object' && first !== null) return Number((first as { statusCode?: unknown }).statusCode);
+  return Number(rest[4]);
+}
+
 /**
  * GET a URL and write the response body into an open file, reading into one reused buffer.
  *
@@ -31,13 +63,15 @@ export class IncompleteResponseError extends Error {
  * is paused until they are written.
  *
  * https uses the process's TLS policy (`tlsOptions()`: the extended CA list when one is
- * installed), with the host name checked as usual. The status is not judged here: the body
- * is written whatever it is, as the caller's unpacking tells an archive from anything else.
+ * installed), with the host name checked as usual. A status other than 2xx ends the download
+ * with `ArchiveStatusError` before any body byte is written: an error page is no archive.
  * A peer silent for `stallMs` (before the headers or between body bytes) ends the download
  * with undici's `HeadersTimeoutError` or `BodyTimeoutError`, as the other requests do; a
  * connection that closes early gives `IncompleteResponseError`.
  */
-export function downloadToFile(url: string, headers: Readonly<Record<string, string>>, file: FileHandle, stallMs: number): Promise<void> {
+export function downloadToFile(url: string, headers: Readonly<Record<string, string>>, file: FileHandle, stallMs: number, options: DownloadOptions = {}): Promise<void> {
+  const { signal, budget } = options;
+  if (signal?.aborted) return Promise.reject(new DownloadAbortedError());
   const target = new URL(url);
   const secure = target.protocol === 'https:';
   if (!secure && target.protocol !== 'http:') return Promise.reject(new TypeError(`unsupported protocol ${target.protocol}`));
@@ -58,6 +92,7 @@ export function downloadToFile(url: string, headers: Readonly<Record<string, str
     let complete = false;
     let writing = false;
     let settled = false;
+    let failed: Error | undefined;
 
     const host = target.hostname.startsWith('[') ? target.hostname.slice(1, -1) : target.hostname;
     const port = Number(target.port || (secure ? 443 : 80));
@@ -66,16 +101,21 @@ export function downloadToFile(url: string, headers: Readonly<Record<string, str
     const secureOptions: ConnectionOptions & { onread: OnReadOpts } = { host, port, servername: isIP(host) ? undefined : host, ...tlsOptions(), onread };
     const socket: Socket = secure ? tlsConnect(secureOptions) : netConnect({ host, port, onread });
 
+    const onAbort = () => finish(new DownloadAbortedError());
+    signal?.addEventListener('abort', onAbort, { once: true });
     const finish = (error?: Error) => {
       if (settled) return;
       settled = true;
+      signal?.removeEventListener('abort', onAbort);
       socket.destroy();
       if (error) reject(error);
       else resolve();
     };
 
-    parser[HTTPParser.kOnHeadersComplete] = () => {
+    parser[HTTPParser.kOnHeadersComplete] = (first: unknown, ...rest: unknown[]) => {
       headersDone = true;
+      const status = statusOf(first, rest);
+      if (!(status >= 200 && status < 300)) failed = new ArchiveStatusError(status);
     };
     parser[HTTPParser.kOnBody] = (chunk: Buffer, offset: number, length: number) => {
       pieces.push(chunk.subarray(offset, offset + length));
@@ -114,12 +154,24 @@ export function downloadToFile(url: string, headers: Readonly<Record<string, str
       const parsed = parser.execute(Buffer.from(data.buffer, data.byteOffset, bytes), 0, bytes);
       // Once the message is complete the parser counts the rest of the read as the head of
       // a next response; nothing after the message is used.
+      if (failed) {
+        finish(failed);
+        return false;
+      }
       if (parsed instanceof Error && !complete) {
         finish(parsed);
         return false;
       }
       const body = pieces;
       pieces = [];
+      if (budget && body.length > 0) {
+        try {
+          budget.take(body.reduce((sum, piece) => sum + piece.length, 0));
+        } catch (error) {
+          finish(error as Error);
+          return false;
+        }
+      }
       if (body.length > 0 && writing) {
         queued.push(Buffer.concat(body));
       } else if (body.length > 0) {

@@ -7,23 +7,28 @@ import { createGunzip } from 'node:zlib';
 import type { ReadEntry } from 'tar';
 import { openAtomic } from '../../../base/atomic_file.js';
 import { lazyModule } from '../../../core/lazy_module.js';
+import { ContentLimitError, checkPathLimits, DiskBudget, kFileOverheadBytes, kMaxArchiveEntries } from './content_limits.js';
 
 const tar = lazyModule<typeof import('tar')>('tar');
 
-/**
- * At most this many entries are read from one archive. A site of a few thousand files is
- * normal; an archive of millions of empty entries would only exhaust the box's inodes.
- */
-export const kMaxArchiveEntries = 100_000;
+export { kMaxArchiveEntries };
 
 /** Files whose data is written but not yet closed and renamed into place, at most. */
 export const kWriteConcurrency = 8;
 
 /** Raised when an archive holds more entries than `kMaxArchiveEntries`. */
-export class ArchiveEntryLimitError extends Error {
+export class ArchiveEntryLimitError extends ContentLimitError {
   constructor(limit: number) {
-    super(`the archive holds more than ${limit} entries`);
+    super('entry count', `the archive holds more than ${limit} entries`);
     this.name = 'ArchiveEntryLimitError';
+  }
+}
+
+/** Raised when the unpacking was called off (a newer update took its place). */
+export class UnpackAbortedError extends Error {
+  constructor() {
+    super('the unpacking was called off');
+    this.name = 'UnpackAbortedError';
   }
 }
 
@@ -42,6 +47,10 @@ export interface UnpackOptions {
   readonly observer: UnpackObserver;
   readonly maxEntries?: number;
   readonly writeConcurrency?: number;
+  /** The bytes the unpacked files may take (default: no limit). */
+  readonly budget?: DiskBudget;
+  /** Calls the unpacking off; it then fails with `UnpackAbortedError`. */
+  readonly signal?: AbortSignal;
 }
 
 const FILE_TYPES = new Set(['File', 'OldFile', 'ContiguousFile']);
@@ -65,6 +74,7 @@ function placeOf(folder: string, name: string): string {
   if (!joined.startsWith(`${folder}/`)) throw new RefusedEntry('its name leads out of the content folder');
   const relative = joined.slice(folder.length + 1);
   if (relative === '' || relative === '.') throw new RefusedEntry('its name is the content folder itself');
+  checkPathLimits(folder, relative);
   return relative;
 }
 
@@ -99,25 +109,40 @@ class ParentFolders {
     return `${realParent}/${relative.slice(slash + 1)}`;
   }
 
+  /**
+   * The real path of a parent folder, made level by level from the nearest one already
+   * checked; a loop, not a recursion, so that no depth of path can exhaust the stack.
+   */
   async #folderOf(parent: string): Promise<string> {
     const known = this.#checked.get(parent);
     if (known !== undefined) return known;
-    const slash = parent.lastIndexOf('/');
-    if (parent !== '') await this.#folderOf(slash < 0 ? '' : parent.slice(0, slash));
-    const path = parent === '' ? this.folder : `${this.folder}/${parent}`;
-    if (parent !== '') {
+    const missing: string[] = [];
+    for (let level = parent; !this.#checked.has(level); ) {
+      missing.push(level);
+      if (level === '') break;
+      const slash = level.lastIndexOf('/');
+      level = slash < 0 ? '' : level.slice(0, slash);
+    }
+    let real = '';
+    for (const level of missing.reverse()) real = await this.#check(level);
+    return real;
+  }
+
+  async #check(level: string): Promise<string> {
+    const path = level === '' ? this.folder : `${this.folder}/${level}`;
+    if (level !== '') {
       const info = await lstatOrUndefined(path);
       if (info === undefined) {
         await mkdir(path, { mode: 0o755 }).catch((error: NodeJS.ErrnoException) => {
           if (error.code !== 'EEXIST') throw error;
         });
       } else if (info.isSymbolicLink()) {
-        throw new RefusedEntry(`${parent} on its path is a symbolic link`);
+        throw new RefusedEntry(`${level} on its path is a symbolic link`);
       }
     }
     const real = await realpath(path);
     if (real !== this.realFolder && !real.startsWith(`${this.realFolder}/`)) throw new RefusedEntry('its folder resolves outside the content folder');
-    this.#checked.set(parent, real);
+    this.#checked.set(level, real);
     return real;
   }
 }
@@ -134,16 +159,25 @@ class ParentFolders {
  * archive says, and no owner. Each file is written to a temporary file beside it and renamed
  * over the old one, so a crash of the process leaves the old file or the new one, never a
  * part. The files are not flushed one by one: that doubled the time of a large site, and
- * whatever a power loss might cut short is written again by the next update. Entries are
- * counted, and more than `maxEntries` ends the unpacking with `ArchiveEntryLimitError`.
+ * whatever a power loss might cut short is written again by the next update.
  *
- * Any other failure (not gzip, a damaged or truncated archive, a file-system error) ends the
- * unpacking at once with that error; files written before it stay.
+ * Limits, each ending the unpacking with a `ContentLimitError` that names it: more than
+ * `maxEntries` entries (`ArchiveEntryLimitError`); a path longer than 4,096 bytes or deeper
+ * than 64 levels, checked on the name before any folder is made (folders are made in a loop,
+ * level by level, never by recursion); and the disk budget, which every file and every chunk
+ * takes from before it is written, so the refusal comes while writing, not after.
+ *
+ * Any other failure (not gzip, a damaged or truncated archive, a file-system error, the
+ * signal) ends the unpacking at once with that error; files written before it stay, and the
+ * caller, which unpacks into a version folder of its own, throws the folder away.
  */
 export async function unpackArchive(file: string, folder: string, options: UnpackOptions): Promise<void> {
   const { observer } = options;
   const maxEntries = options.maxEntries ?? kMaxArchiveEntries;
   const concurrency = options.writeConcurrency ?? kWriteConcurrency;
+  const budget = options.budget ?? DiskBudget.unlimited();
+  const { signal } = options;
+  if (signal?.aborted) throw new UnpackAbortedError();
   await mkdir(folder, { recursive: true });
   const parents = new ParentFolders(folder, await realpath(folder));
 
@@ -168,6 +202,9 @@ export async function unpackArchive(file: string, folder: string, options: Unpac
       }
     }
   };
+
+  const onAbort = () => fail(new UnpackAbortedError());
+  signal?.addEventListener('abort', onAbort, { once: true });
 
   const jobs = new Set<Promise<void>>();
   const inFlight = new Set<Promise<void>>();
@@ -195,12 +232,14 @@ export async function unpackArchive(file: string, folder: string, options: Unpac
     }
     while (inFlight.size >= concurrency) await Promise.race(inFlight);
     observer.file(`${folder}/${name}`);
+    budget.take(kFileOverheadBytes);
     const file = await openAtomic(target, 0o644);
     reading.add(entry);
     try {
       if (failure && entry.remain > 0) throw failure;
       for await (const chunk of entry) {
         if (cut.has(entry)) break;
+        budget.take((chunk as Buffer).length);
         await file.handle.write(chunk as Buffer);
       }
       if (cut.has(entry)) throw failure;
@@ -256,10 +295,18 @@ export async function unpackArchive(file: string, folder: string, options: Unpac
   parser.on('error', fail);
   const ended = new Promise<void>((resolve) => parser.once('end', () => resolve()));
 
+  // An archive of nothing but its closing zero blocks (what tar makes of an empty list) is a
+  // valid empty archive, though the parser, finding no header, calls it unrecognised.
+  let onlyZeros = true;
+  let zeroBytes = 0;
   const sink = new Writable({
     highWaterMark: 1 << 20,
     write(chunk: Buffer, _encoding, callback) {
       if (failure) return callback(failure);
+      if (onlyZeros) {
+        onlyZeros = chunk.every((byte) => byte === 0);
+        zeroBytes += chunk.length;
+      }
       if (parser.write(chunk)) return callback();
       Promise.race([new Promise<void>((resolve) => parser.once('drain', () => resolve())), failed]).then(
         () => callback(),
@@ -281,6 +328,8 @@ export async function unpackArchive(file: string, folder: string, options: Unpac
     fail(error);
   }
   while (jobs.size > 0 || inFlight.size > 0) await Promise.allSettled([...jobs, ...inFlight]);
-  if (failure) throw failure;
+  signal?.removeEventListener('abort', onAbort);
+  const empty = onlyZeros && zeroBytes >= 1024 && entries === 0 && (failure as NodeJS.ErrnoException | undefined)?.code === 'TAR_BAD_ARCHIVE';
+  if (failure && !empty) throw failure;
   if (!begun) observer.begin();
 }

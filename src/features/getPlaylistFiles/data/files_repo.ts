@@ -1,13 +1,17 @@
 import { openAtomic, writeFileAtomic } from '../../../base/atomic_file.js';
 import { errorText } from '../../../base/error_text.js';
 import { textForm } from '../../../bloc/text_form.js';
+import { AppSettings } from '../../../core/app_config.js';
 import { baseUrlRemote } from '../../../core/constants.js';
 import { httpDispatcher } from '../../../core/http_client_policy.js';
 import { lazyModule } from '../../../core/lazy_module.js';
 import { MyGetStorage } from '../../../core/local_storage.js';
 import { CustomLogLevel, LumivaneP } from '../../lumivane_platform/lumivane_platform.js';
-import { downloadToFile } from './archive_download.js';
-import { unpackArchive } from './archive_unpacker.js';
+import type { MemoryInfoSource } from '../../../platform/memory_info.js';
+import { ArchiveStatusError, DownloadAbortedError, downloadToFile } from './archive_download.js';
+import { UnpackAbortedError, unpackArchive } from './archive_unpacker.js';
+import { ContentLimitError, DiskBudget, kMaxArchiveEntries } from './content_limits.js';
+import { kArchiveFile, kPageFile } from './content_versions.js';
 import { decodePageBody } from './page_charset.js';
 import { requestUri } from './request_uri.js';
 
@@ -23,22 +27,77 @@ export class PageResponseError extends Error {
 
 let baseUrl: string | undefined;
 
+/** Where one update writes, and what bounds it. */
+export interface UpdateTarget {
+  /** The folder of the version being made. */
+  readonly folder: string;
+  /** The bytes the update may write (default: no limit). */
+  readonly budget?: DiskBudget;
+  /** Calls the update off (a newer one took its place). */
+  readonly signal?: AbortSignal;
+}
+
+/** How the archive step of an update ended. */
+export type ArchiveOutcome =
+  /** The archive was downloaded and unpacked whole into the version folder. */
+  | 'unpacked'
+  /** The server answered with an error status: there is no archive this time. */
+  | 'absent'
+  /** The download or the unpacking failed, was refused or called off. */
+  | 'failed';
+
+/** A page written into a version folder, with the metadata that came with it. */
+export interface DownloadedPage {
+  readonly path: string;
+  readonly metadata: unknown;
+}
+
 function headerValue(value: string | string[] | undefined): string | undefined {
   return Array.isArray(value) ? value[0] : value;
+}
+
+/** Whether an error only says that the update was called off. */
+export function isAborted(error: unknown): boolean {
+  return error instanceof DownloadAbortedError || error instanceof UnpackAbortedError || (error instanceof Error && error.name === 'AbortError');
+}
+
+/** A short name of an error's cause, for the log's sub-tag: the limit, the status or the system code. */
+function causeOf(error: unknown): string {
+  if (error instanceof ContentLimitError) return error.limit;
+  if (error instanceof ArchiveStatusError) return `status ${error.status}`;
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  if (typeof code === 'string') return code;
+  return error instanceof Error ? error.name : 'error';
+}
+
+/** Write a failed step to the console and to the log file at ERROR, with its cause. */
+function logFailure(tag: string, what: string, error: unknown): void {
+  LumivaneP.logToConsole(errorText(error, 'named'));
+  if (isAborted(error)) {
+    LumivaneP.logToFile(`${what} was called off: a newer update took its place`, { tag, subTag: 'superseded' });
+    return;
+  }
+  LumivaneP.logToFile(`${what} failed: ${errorText(error, 'named')}`, { tag, subTag: causeOf(error), customLogLevel: CustomLogLevel.error });
 }
 
 /**
  * The screen's content from the management server: the packed site and the rendered page.
  *
  * Both are fetched over HTTP through the process-wide dispatcher, with the screen's token in
- * an "Authorization" header. The archive is streamed to "simple_page.tar.gz" in the content
- * folder and unpacked from there; the page is written as "index.html" beside it. No overall
- * time limit is set, but a server that stops sending (no headers, or no body bytes) for
- * `stallTimeoutMs` ends the request, so a stalled download cannot hold the player forever.
+ * an "Authorization" header, and written into the folder of the version being made (see
+ * `ContentVersions`). The archive is streamed to "simple_page.tar.gz" in the content folder
+ * and unpacked from there into the version folder; the page is written as "index.html" in
+ * it. No overall time limit is set, but a server that stops sending (no headers, or no body
+ * bytes) for `stallTimeoutMs` ends the request, so a stalled download cannot hold the player
+ * forever; a newer update calls a running one off at once. Every failure goes to the console
+ * and to the log file at ERROR, with its cause (the status, the system code, the limit hit).
  */
 export class FilesRepo {
   /** Silence after which a request counts as stalled (headers or between body chunks). */
   static stallTimeoutMs = 60_000;
+
+  /** The most entries one archive may hold; more refuses the whole update. */
+  static maxArchiveEntries = kMaxArchiveEntries;
 
   /** The base URL of the content endpoints, fixed at first use for the life of the process. */
   static get baseUrl(): string {
@@ -51,69 +110,90 @@ export class FilesRepo {
     baseUrl = undefined;
   }
 
-  /** Download the packed site and unpack it; a failure is written to the console and dropped. */
-  static async getZipFiles(screenId: number, token: string): Promise<void> {
+  /**
+   * What an update may write: the free space of the data directory's disk less the reserve
+   * (the "contentDiskReserveMb" setting, else 10 % of the volume or 500 MB, the larger).
+   * Unknown free space sets no limit.
+   */
+  static async diskBudget(disk: Pick<MemoryInfoSource, 'freeDiskSpace' | 'totalDiskSpace'>): Promise<DiskBudget> {
+    const [free, total] = await Promise.all([disk.freeDiskSpace().catch(() => null), disk.totalDiskSpace().catch(() => null)]);
+    const reserveMb = AppSettings.config.contentDiskReserveMb;
+    return DiskBudget.of(free, total, reserveMb === undefined ? undefined : reserveMb * 1_000_000);
+  }
+
+  /**
+   * Download the packed site and unpack it into the target folder. Never fails towards its
+   * caller: a failure is logged and told by the outcome.
+   */
+  static async getZipFiles(screenId: number, token: string, target: UpdateTarget): Promise<ArchiveOutcome> {
     try {
       const body: Record<string, unknown> = { app_screen_id: screenId };
       const metadata = MyGetStorage.getJSON();
       if (metadata !== undefined && metadata !== null) body.metadata = metadata;
       const headers = { Authorization: `Bearer ${token}` };
-      const file = await FilesRepo._downloadAndSaveZip(headers, `${FilesRepo.baseUrl}user/screen/zip?body=${JSON.stringify(body)}`);
-      await FilesRepo._unarchiveAndSave(file);
+      const file = await FilesRepo._downloadAndSaveZip(headers, `${FilesRepo.baseUrl}user/screen/zip?body=${JSON.stringify(body)}`, target);
+      await FilesRepo._unarchiveAndSave(file, target);
+      return 'unpacked';
     } catch (error) {
-      LumivaneP.logToConsole(errorText(error, 'named'));
+      logFailure('getZipFiles', 'the archive download', error);
+      return error instanceof ArchiveStatusError ? 'absent' : 'failed';
     }
   }
 
-  /** Download the rendered page; its absolute path, or null when anything failed. */
-  static async getHtmlFilePath(screenId: number, token: string): Promise<string | null> {
+  /** Download the rendered page into the target folder; the page, or null when anything failed. */
+  static async getHtmlFilePath(screenId: number, token: string, target: UpdateTarget): Promise<DownloadedPage | null> {
     try {
       const metadata = MyGetStorage.getJSON();
       const folder = await MyGetStorage.getStoragePath();
       const body = { app_screen_id: screenId, base_url: folder, with_metadata: true, previous_metadata: metadata ?? null };
       const headers = { Authorization: `Bearer ${token}` };
-      await FilesRepo._downloadAndSaveHTML(headers, `${FilesRepo.baseUrl}user/screen/render?body=${JSON.stringify(body)}`);
-      return `${folder}/index.html`;
+      return await FilesRepo._downloadAndSaveHTML(headers, `${FilesRepo.baseUrl}user/screen/render?body=${JSON.stringify(body)}`, target);
     } catch (error) {
-      LumivaneP.logToConsole(errorText(error, 'named'));
+      logFailure('getHtmlFilePath', 'the page download', error);
       return null;
     }
   }
 
-  static #get(headers: Record<string, string>, url: string) {
+  static #get(headers: Record<string, string>, url: string, signal: AbortSignal | undefined) {
     return undici().request(requestUri(url), {
       method: 'GET',
       headers,
       dispatcher: httpDispatcher(),
       headersTimeout: FilesRepo.stallTimeoutMs,
       bodyTimeout: FilesRepo.stallTimeoutMs,
+      signal,
     });
   }
 
   /**
    * Stream the archive response into "simple_page.tar.gz" and give the file's path.
    *
-   * The bytes go to a temporary file that is flushed and renamed over the old archive only
-   * when the whole body has arrived; a broken download leaves the old archive in place.
+   * The bytes go to a temporary file that is renamed over the old archive only when the
+   * whole body has arrived; a broken download leaves the old archive in place. Its bytes are
+   * taken from the update's disk budget as they arrive.
    */
-  static async _downloadAndSaveZip(headers: Record<string, string>, url: string): Promise<string> {
+  static async _downloadAndSaveZip(headers: Record<string, string>, url: string, target: UpdateTarget): Promise<string> {
     const folder = await MyGetStorage.getStoragePath();
-    const target = `${folder}/simple_page.tar.gz`;
-    const file = await openAtomic(target);
+    const archive = `${folder}/${kArchiveFile}`;
+    const file = await openAtomic(archive);
     try {
-      await downloadToFile(requestUri(url), headers, file.handle, FilesRepo.stallTimeoutMs);
+      await downloadToFile(requestUri(url), headers, file.handle, FilesRepo.stallTimeoutMs, { signal: target.signal, budget: target.budget });
+      if (target.signal?.aborted) throw new DownloadAbortedError();
     } catch (error) {
       await file.discard();
       throw error;
     }
-    await file.commit();
-    return target;
+    // Not flushed: the archive is only read again to unpack it, at once.
+    await file.commit({ sync: false });
+    return archive;
   }
 
-  /** Unpack the archive into the content folder (see `unpackArchive` for the rules). */
-  static async _unarchiveAndSave(file: string): Promise<void> {
-    const folder = await MyGetStorage.getStoragePath();
-    await unpackArchive(file, folder, {
+  /** Unpack the archive into the target folder (see `unpackArchive` for the rules and limits). */
+  static async _unarchiveAndSave(file: string, target: UpdateTarget): Promise<void> {
+    await unpackArchive(file, target.folder, {
+      budget: target.budget,
+      signal: target.signal,
+      maxEntries: FilesRepo.maxArchiveEntries,
       observer: {
         begin: () => LumivaneP.logToFile('', { tag: 'Begin of extracting files', subTag: '' }),
         file: (path) => LumivaneP.logToFile('', { tag: `extracting file ${path}`, subTag: '' }),
@@ -125,13 +205,14 @@ export class FilesRepo {
   }
 
   /**
-   * Fetch the page, store the metadata that came with it and write "index.html".
+   * Fetch the page and write "index.html" into the target folder; gives it with the
+   * metadata that came with it, which the caller stores when it switches to the version.
    *
    * The page is written one byte per UTF-16 code unit (its low eight bits), so a UTF-8 page
    * sent without a charset, and so decoded as ISO-8859-1, lands on disk byte for byte.
    */
-  static async _downloadAndSaveHTML(headers: Record<string, string>, url: string): Promise<string> {
-    const response = await FilesRepo.#get(headers, url);
+  static async _downloadAndSaveHTML(headers: Record<string, string>, url: string, target: UpdateTarget): Promise<DownloadedPage> {
+    const response = await FilesRepo.#get(headers, url, target.signal);
     const bytes = Buffer.from(await response.body.arrayBuffer());
     const text = decodePageBody(bytes, headerValue(response.headers['content-type']));
     const json: unknown = JSON.parse(text);
@@ -139,11 +220,11 @@ export class FilesRepo {
     const page = (json as Record<string, unknown>).render;
     if (typeof page !== 'string') throw new PageResponseError('holds no text under "render"');
     const metadata = (json as Record<string, unknown>).metadata ?? null;
-    MyGetStorage.setJSON(metadata);
     LumivaneP.logToConsole(`repo responseMetaData: ${textForm(metadata)}`);
-    const folder = await MyGetStorage.getStoragePath();
-    const path = `${folder}/index.html`;
-    await writeFileAtomic(path, Buffer.from(page, 'latin1'));
-    return path;
+    const data = Buffer.from(page, 'latin1');
+    target.budget?.take(data.length);
+    const path = `${target.folder}/${kPageFile}`;
+    await writeFileAtomic(path, data);
+    return { path, metadata };
   }
 }

@@ -61,19 +61,21 @@ describe('content commands on the link controller', () => {
 
     expect(states.map((s) => s.kind)).toEqual(['ConnectSocketUpdate', 'ConnectSocketUpdating']);
     const docs = platform.ports.paths.documentsDir;
-    expect(MyGetStorage.getString('html_file_path')).toBe(join(docs, 'index.html'));
-    expect(await readFile(join(docs, 'index.html'), 'latin1')).toContain('<title>Hello</title>');
-    expect(existsSync(join(docs, 'css', 'site.css'))).toBe(true);
+    const version = join(docs, 'versions', (await readFile(join(docs, 'current'), 'utf8')).trim());
+    expect(MyGetStorage.getString('html_file_path')).toBe(join(version, 'index.html'));
+    expect(await readFile(join(version, 'index.html'), 'latin1')).toContain('<title>Hello</title>');
+    expect(existsSync(join(version, 'css', 'site.css'))).toBe(true);
     expect(platform.log.tagged('OnUpdateContent')).toHaveLength(1);
     expect(bloc.userDataCubit.state.appScreenId).toBe(42);
     expect(JSON.stringify(platform.log.entries)).not.toContain('tok en');
   });
 
-  it('clears the stored page path when the page cannot be fetched, and still publishes', async () => {
+  it('keeps the stored page path when the page cannot be fetched, logs it, and still publishes', async () => {
     MyGetStorage.setString('html_file_path', '/old/index.html');
     bloc.add(new ConnectSocketUpdateContentEvent('UPDATE_CONTENT', {}));
     await waitUntil(() => states.length >= 2, 'the update states');
-    expect(MyGetStorage.getString('html_file_path')).toBeUndefined();
+    expect(MyGetStorage.getString('html_file_path')).toBe('/old/index.html');
+    expect(platform.log.tagged('getHtmlFilePath').map((e) => [e.level, e.subTag])).toEqual([['ERROR', 'PageResponseError']]);
     expect(states.map((s) => s.kind)).toEqual(['ConnectSocketUpdate', 'ConnectSocketUpdating']);
   });
 

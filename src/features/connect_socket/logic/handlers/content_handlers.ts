@@ -30,7 +30,7 @@ export function _onEvaluateJS(ctx: LinkContext, event: ConnectSocketEvaluateJSEv
  * message as it is after the downloads.
  */
 export async function _onUpdateContent(ctx: LinkContext, _event: ConnectSocketUpdateContentEvent, emit: Emitter<ConnectSocketState>): Promise<void> {
-  await runContentUpdate({ userDataCubit: ctx.userDataCubit });
+  await runContentUpdate({ userDataCubit: ctx.userDataCubit, disk: ctx.disk });
   const { data, type } = stateFieldsOf(ctx.lastMessage);
   emit(new ConnectSocketUpdate(data, type));
   emit(new ConnectSocketUpdating(data, type));
