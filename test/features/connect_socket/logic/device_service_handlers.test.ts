@@ -2,24 +2,13 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Blocs, BlocObserver, type ObservedHolder } from '../../../../src/bloc/bloc_observer.js';
-import { type LinkConnection, startLinkServer, waitUntil } from '../link_fixture.js';
-import { cleanUp, kinds, onCleanUp, type Player, startPlayer, tickUntilConnected } from '../player_fixture.js';
+import { waitUntil } from '../link_fixture.js';
+import { cleanUp, connectedPlayer, heartbeatBarrier, kinds, type Player } from '../player_fixture.js';
 
 afterEach(cleanUp);
 
-async function connected(): Promise<{ player: Player; connection: LinkConnection }> {
-  const s = await startLinkServer({ maxPayload: 256 * 1024 * 1024 });
-  onCleanUp(() => s.close());
-  const player = await startPlayer(s.url);
-  await tickUntilConnected(player);
-  return { player, connection: await s.nextConnection() };
-}
-
-/** Send a HEARTBEAT and wait for its reply: every frame sent before it has been handled. */
-async function barrier(connection: LinkConnection, rid = 900): Promise<void> {
-  connection.socket.send(`{"type":"HEARTBEAT","rid":${rid}}`);
-  await waitUntil(() => connection.frames.includes(`{"type":"HEARTBEAT","data":{},"rid":${rid}}`), 'the heartbeat reply');
-}
+const connected = () => connectedPlayer({ maxPayload: 256 * 1024 * 1024 });
+const barrier = heartbeatBarrier;
 
 /** The log folder of the player's data directory, holding these files. */
 function logFiles(player: Player, files: Record<string, string | Buffer>): string {
