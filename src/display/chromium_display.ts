@@ -351,9 +351,38 @@ export class ChromiumDisplay implements DisplayPort {
     binding.catch(() => {});
     // The early browser opened the renderer as its first page; it may well be loaded by now.
     await this.#loadRenderer(page, this.#earlyBrowser !== undefined, binding);
+    if (this.#o.mode === 'kiosk') await this.#fillScreen(page);
     clearInterval(this.#probeTimer);
     this.#probeTimer = setInterval(() => void this.#probe(), this.#o.probeIntervalMs);
     this.#probeTimer.unref();
+  }
+
+  /**
+   * Make the kiosk window cover the whole screen. With a window manager the kiosk flags do
+   * that; on a bare X server (common on signage machines) nobody does, and the window keeps the
+   * configured size, larger or smaller than the screen. A window already full-screen is left
+   * alone; a failure only costs the fit.
+   */
+  async #fillScreen(page: Page): Promise<void> {
+    try {
+      const session = await withTimeout(page.context().newCDPSession(page), this.#o.callTimeoutMs, 'opening a session');
+      try {
+        const { windowId, bounds } = await withTimeout(session.send('Browser.getWindowForTarget'), this.#o.callTimeoutMs, 'reading the window');
+        const screen = await withTimeout(page.evaluate(() => ({ width: window.screen.width, height: window.screen.height })), this.#o.callTimeoutMs, 'reading the screen');
+        if (bounds.left === 0 && bounds.top === 0 && bounds.width === screen.width && bounds.height === screen.height) return;
+        const send = (b: { left?: number; top?: number; width?: number; height?: number; windowState?: 'normal' }) =>
+          withTimeout(session.send('Browser.setWindowBounds', { windowId, bounds: b }), this.#o.callTimeoutMs, 'sizing the window');
+        // Chromium counts its window as full-screen even where no window manager made it so;
+        // a full-screen window cannot be resized, so it is made a plain window of the screen's size.
+        if (bounds.windowState !== 'normal') await send({ windowState: 'normal' });
+        await send({ left: 0, top: 0, width: screen.width, height: screen.height });
+        log(`kiosk window fitted to the screen: ${bounds.width}x${bounds.height} (${bounds.windowState}) to ${screen.width}x${screen.height}`, 'launch');
+      } finally {
+        await session.detach().catch(() => {});
+      }
+    } catch (error) {
+      log(`the kiosk window could not be fitted to the screen: ${(error as Error).message}`, 'launch', CustomLogLevel.warning);
+    }
   }
 
   /**

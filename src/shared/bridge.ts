@@ -15,6 +15,10 @@ export const CONTENT_FRAME_NAME = 'lumivane-content';
 
 /** The id the home page's scrim beside the open side panel sends when tapped. */
 export const MENU_SCRIM_ID = 'menu-scrim';
+/** The id the strip at the leading edge sends when a finger swipes inwards from it (opens the side panel). */
+export const MENU_EDGE_SWIPE_ID = 'menu-edge-swipe';
+/** The id the scrim around a dialog sends when tapped (dismisses the dialog). */
+export const DIALOG_SCRIM_ID = 'dialog-scrim';
 
 /** A colour as CSS text (#rrggbb or #rrggbbaa). */
 export type CssColor = string;
@@ -90,6 +94,11 @@ export interface SideMenuItemView {
   readonly id: string;
   readonly title: TextRunView;
   readonly subtitle: TextRunView | null;
+  /**
+   * An on/off switch at the item's end, or null for a plain item. A switch item shows its
+   * focus on the switch, not with the item's highlight.
+   */
+  readonly switchOn: boolean | null;
 }
 
 /** The home page's side panel. */
@@ -110,20 +119,30 @@ export interface HomePageView {
   readonly menu: SideMenuView;
 }
 
-/** The developer settings screen (for now its title only). */
+/** A labelled single-line text field; each change of its text sends a text_changed input. */
+export interface TextFieldView {
+  readonly id: string;
+  readonly label: string;
+}
+
+/**
+ * The developer settings screen: its fields and buttons in focus order. In a field, Select
+ * and Down move the focus to the next control and Up to the previous one; other keys edit.
+ */
 export interface DeveloperSettingsView {
   readonly screen: 'developer_settings_screen';
-  readonly title: string;
+  readonly fields: readonly TextFieldView[];
+  readonly buttons: readonly ButtonView[];
 }
 
 /** The top route's screen with its data, one variant per screen. */
 export type RouteView = PermissionScreenView | HomePageView | DeveloperSettingsView;
 
-/** A modal dialog over the top route. */
+/** A modal dialog over the top route: a title over its option buttons. */
 export interface DialogView {
   readonly id: string;
-  readonly title: string;
-  readonly content: string;
+  readonly title: TextRunView;
+  readonly background: CssColor;
   readonly buttons: readonly ButtonView[];
 }
 

@@ -18,6 +18,7 @@ import { MyApp } from '../../../src/presentation/my_app.js';
 import { type LinkServer, startLinkServer } from '../../features/connect_socket/link_fixture.js';
 import { decodePng } from '../../support/png_rgba.js';
 import { setUpTestPlatform, type TestPlatform } from '../../support/test_platform.js';
+import { RecordingExit } from '../../support/test_app_ports.js';
 import { TestRelaunchHolder } from '../../support/test_relaunch_holder.js';
 
 // jsqr is a CommonJS bundle whose types declare an ES default export.
@@ -111,6 +112,7 @@ async function launch(setUp: TestPlatform, options: StartOptions): Promise<Playe
   const tree: MyApp = new MyApp({
     display,
     ports,
+    exit: new RecordingExit(),
     relaunch: { create: () => new TestRelaunchHolder(), statusName: TestRelaunchHolder.statusName },
     factories: { ConnectSocketBloc: () => new PushLink({ volume: ports.volume, webView: tree.webView, disk: ports.memoryInfo, logsDir: ports.paths.logsDir }) },
     contentAddress: (path) => origin.serve(path),
