@@ -174,7 +174,7 @@ async function openDisplay(config: AppConfig, ports: PlatformPorts): Promise<Ope
     import('./display/content_engine.js'),
     startContentOrigin(config, ports),
   ]);
-  const display = new ChromiumDisplay({ ...settings, early, contentOrigin: origin.origin });
+  const display = new ChromiumDisplay({ ...settings, early, contentOrigin: origin.origin, onViewMetrics: (view) => ports.displayMetrics.set(view) });
   watchContentEngine(display, uiIndex);
   // A browser that fails its first start is tried again with backoff; the host runs on meanwhile.
   const started = display.start().catch(() => {});

@@ -1,9 +1,12 @@
 import { pathToFileURL } from 'node:url';
-import { type BrowserContext, chromium, type Frame, type Page } from 'playwright-core';
+import { type BrowserContext, type CDPSession, chromium, type Frame, type Page } from 'playwright-core';
+import { reportUnhandledError } from '../bloc/report_unhandled_error.js';
 import type { WindowMode } from '../core/app_config.js';
 import { CustomLogLevel, LumivaneP } from '../features/lumivane_platform/lumivane_platform.js';
+import type { ViewMetrics } from '../platform/display_metrics.js';
 import {
   CONTENT_FRAME_NAME,
+  type FrameSizeInput,
   INPUT_BINDING,
   type InputEvent,
   isInputEvent,
@@ -16,9 +19,12 @@ import type { DisplayPort, WindowMetrics } from '../presentation/display_port.js
 import { chromiumArgs } from './chromium_args.js';
 import { evaluateInFrame, kEvaluateTimeoutMs } from './content_script.js';
 import { CdpPipeBridge } from './cdp_pipe_bridge.js';
+import type { DisplayState } from './display_lifecycle.js';
+import { DisplayLifecycle, type LifecycleTransition } from './display_lifecycle_runner.js';
 import type { EarlyBrowser } from './early_browser.js';
 import { browserProcess, descendants } from './process_tree.js';
 import { prepareProfileDir } from './profile_dir.js';
+import { coversScreen, fitWindowToScreen } from './screen_fit.js';
 import { DisplayTimeoutError, withTimeout } from './with_timeout.js';
 import { errorText } from '../base/error_text.js';
 
@@ -56,6 +62,8 @@ export interface DisplayOptions {
    * content's; without one, file:// pages do.
    */
   readonly contentOrigin?: string;
+  /** Told of the window's size as the renderer measures it (the device record reads it). */
+  readonly onViewMetrics?: (view: ViewMetrics) => void;
 }
 
 /** What the display went through, for logs and tests. */
@@ -72,6 +80,17 @@ export type DisplayEvent =
   | { readonly kind: 'input_refused'; readonly reason: string };
 
 const TAG = 'Display';
+
+/** Hand each listener the value; one that throws is reported as the state holders report theirs, and the rest still run. */
+function tellAll<T>(listeners: Iterable<(value: T) => void>, value: T): void {
+  for (const listener of [...listeners]) {
+    try {
+      listener(value);
+    } catch (error) {
+      reportUnhandledError(error);
+    }
+  }
+}
 
 function killQuietly(pid: number): void {
   try {
@@ -110,7 +129,7 @@ function launchErrorText(error: unknown): string {
  * state depends on the browser, so all of this is invisible to the rest of the player.
  */
 export class ChromiumDisplay implements DisplayPort {
-  readonly #o: Required<Omit<DisplayOptions, 'early' | 'contentOrigin'>> & Pick<DisplayOptions, 'contentOrigin'>;
+  readonly #o: Required<Omit<DisplayOptions, 'early' | 'contentOrigin' | 'onViewMetrics'>> & Pick<DisplayOptions, 'contentOrigin' | 'onViewMetrics'>;
   #early: EarlyBrowser | undefined;
   /** The attached early browser while it is the current one: the display must end its process itself. */
   #earlyBrowser: EarlyBrowser | undefined;
@@ -124,19 +143,18 @@ export class ChromiumDisplay implements DisplayPort {
   readonly #pageListeners = new Set<(page: Page) => void>();
   #context: BrowserContext | undefined;
   #page: Page | undefined;
+  /** The DevTools session of the page (capture, window bounds). */
+  #session: CDPSession | undefined;
   #ready = false;
   #state: ViewState | undefined;
   #pushing = false;
   #dirty = false;
   #closing = false;
-  #recovering = false;
-  #reopenNow = false;
-  #attempt = 0;
-  #launchedAt = 0;
-  #delayMs = 0;
+  readonly #lifecycle: DisplayLifecycle;
   #probeTimer: NodeJS.Timeout | undefined;
-  #relaunchTimer: NodeJS.Timeout | undefined;
   #contentReloads = 0;
+  /** The screen and window sizes of the last fit tried, so that a fit that cannot succeed is not tried again and again. */
+  #fitTried = '';
   #windowSize: Size | undefined;
   #contentSize: Size | null = null;
 
@@ -154,18 +172,29 @@ export class ChromiumDisplay implements DisplayPort {
     };
     this.#uiUrl = pathToFileURL(options.uiIndex).href;
     this.#early = options.early;
+    this.#lifecycle = new DisplayLifecycle(
+      {
+        launch: () => this.#launch(),
+        reopen: () => this.#reopen(),
+        stop: () => this.#stop(),
+        launchFailed: (error) => {
+          log(`the browser could not be started: ${launchErrorText(error)}`, 'launch', CustomLogLevel.error);
+          this.#discard();
+        },
+      },
+      { baseMs: this.#o.backoffBaseMs, maxMs: this.#o.backoffMaxMs, stableAfterMs: this.#o.stableAfterMs },
+    );
+    this.#lifecycle.onTransition((t) => this.#onTransition(t));
   }
 
   /** Start the browser and wait until the renderer can draw; a failed start is tried again with backoff, and rethrown. */
-  async start(): Promise<void> {
-    try {
-      await this.#launch();
-    } catch (error) {
-      log(`the browser could not be started: ${launchErrorText(error)}`, 'launch', CustomLogLevel.error);
-      this.#discard();
-      if (!this.#closing) this.#scheduleRelaunch();
-      throw error;
-    }
+  start(): Promise<void> {
+    return this.#lifecycle.start();
+  }
+
+  /** The display's phase: starting, ready, recovering, waiting or closed. */
+  get phase(): DisplayState['phase'] | undefined {
+    return this.#lifecycle.state?.phase;
   }
 
   show(state: ViewState): void {
@@ -203,11 +232,15 @@ export class ChromiumDisplay implements DisplayPort {
     return evaluateInFrame(this.contentFrame(), script, this.#o.evaluateTimeoutMs);
   }
 
-  /** A PNG of the window as it is drawn, content frame included. */
+  /**
+   * A PNG of what the screen shows, content frame included, in physical pixels (at the device
+   * pixel ratio), straight from the compositor over the page's DevTools session.
+   */
   async capture(): Promise<Buffer> {
-    const page = this.page();
-    if (!page) throw new Error('the display window is not open');
-    return withTimeout(page.screenshot({ type: 'png', timeout: this.#o.callTimeoutMs }), this.#o.callTimeoutMs, 'capturing the screen');
+    const session = this.#ready ? this.#session : undefined;
+    if (!session) throw new Error('the display window is not open');
+    const { data } = await withTimeout(session.send('Page.captureScreenshot', { format: 'png', optimizeForSpeed: true }), this.#o.callTimeoutMs, 'capturing the screen');
+    return Buffer.from(data, 'base64');
   }
 
   windowMetrics(): WindowMetrics {
@@ -242,10 +275,14 @@ export class ChromiumDisplay implements DisplayPort {
   }
 
   /** Close the browser for good. */
-  async close(): Promise<void> {
+  close(): Promise<void> {
+    this.#closing = true;
+    return this.#lifecycle.close();
+  }
+
+  async #stop(): Promise<void> {
     this.#closing = true;
     clearInterval(this.#probeTimer);
-    clearTimeout(this.#relaunchTimer);
     const context = this.#context;
     this.#context = undefined;
     this.#page = undefined;
@@ -255,18 +292,37 @@ export class ChromiumDisplay implements DisplayPort {
   }
 
   #emit(event: DisplayEvent): void {
-    for (const l of [...this.#eventListeners]) {
-      try {
-        l(event);
-      } catch {
-        // A listener's fault is its own.
+    tellAll(this.#eventListeners, event);
+  }
+
+  #onTransition({ from, to }: LifecycleTransition): void {
+    switch (to.phase) {
+      case 'ready': {
+        const early = this.#earlyBrowser !== undefined;
+        log(`browser started (attempt ${to.attempt}, ${this.#o.mode}${early ? ', early' : ''})`, 'launch');
+        this.#emit({ kind: 'launched', attempt: to.attempt, early });
+        if (from.phase === 'starting' && from.reopened) {
+          log('the window was opened again', 'recovery');
+          this.#emit({ kind: 'renderer_reloaded' });
+        }
+        return;
+      }
+      case 'waiting':
+        log(`the browser exited; starting it again in ${to.delayMs} ms`, 'recovery', CustomLogLevel.error);
+        this.#emit({ kind: 'browser_exited', retryInMs: to.delayMs });
+        return;
+      case 'starting':
+      case 'recovering':
+      case 'closed':
+        return;
+      default: {
+        const never: never = to;
+        throw new Error(`unknown display phase ${JSON.stringify(never)}`);
       }
     }
   }
 
   async #launch(): Promise<void> {
-    this.#attempt += 1;
-    this.#launchedAt = Date.now();
     // The profile takes one browser at a time: an early browser that was let go must be gone.
     await this.#endEarly();
     const context = (await this.#attachEarly()) ?? (await this.#launchNormally());
@@ -276,17 +332,12 @@ export class ChromiumDisplay implements DisplayPort {
       return;
     }
     this.#context = context;
-    this.#launchedAt = Date.now();
     context.on('close', () => this.#onBrowserGone(context));
     const page = context.pages()[0] ?? (await withTimeout(context.newPage(), this.#o.callTimeoutMs, 'opening the page'));
     this.#page = page;
-    for (const l of [...this.#pageListeners]) {
-      try {
-        l(page);
-      } catch {
-        // A listener's fault is its own.
-      }
-    }
+    this.#session = await withTimeout(context.newCDPSession(page), this.#o.callTimeoutMs, 'opening the DevTools session');
+    this.#fitTried = '';
+    tellAll(this.#pageListeners, page);
     page.on('crash', () => this.#onRendererCrash(page));
     page.on('close', () => {
       if (this.#page === page && !this.#closing) void context.close().catch(() => {});
@@ -304,8 +355,6 @@ export class ChromiumDisplay implements DisplayPort {
     clearInterval(this.#probeTimer);
     this.#probeTimer = setInterval(() => void this.#probe(), this.#o.probeIntervalMs);
     this.#probeTimer.unref();
-    log(`browser started (attempt ${this.#attempt}, ${this.#o.mode}${this.#earlyBrowser ? ', early' : ''})`, 'launch');
-    this.#emit({ kind: 'launched', attempt: this.#attempt, early: this.#earlyBrowser !== undefined });
   }
 
   /**
@@ -467,13 +516,7 @@ export class ChromiumDisplay implements DisplayPort {
       log(`the content frame shows ${url} instead of the content page`, 'content', CustomLogLevel.warning);
       return;
     }
-    for (const l of [...this.#contentLoadedListeners]) {
-      try {
-        l(current.generation);
-      } catch (error) {
-        log(`a content listener failed: ${errorText(error)}`, 'bridge', CustomLogLevel.error);
-      }
-    }
+    tellAll(this.#contentLoadedListeners, current.generation);
   }
 
   async #push(): Promise<void> {
@@ -518,25 +561,40 @@ export class ChromiumDisplay implements DisplayPort {
       this.#onContentLoaded(message.generation);
       return true;
     }
-    if (message.kind === 'frame_size') {
-      this.#windowSize = message.window;
-      this.#contentSize = message.content;
-    }
-    for (const l of [...this.#inputListeners]) {
-      try {
-        l(message);
-      } catch (error) {
-        log(`an input listener failed: ${errorText(error)}`, 'bridge', CustomLogLevel.error);
-      }
-    }
+    if (message.kind === 'frame_size') this.#onFrameSize(message);
+    tellAll(this.#inputListeners, message);
     return true;
   }
 
+  /**
+   * The renderer measured its window: that size is the screen's size for the whole player (the
+   * device record and the layouts). In kiosk and window modes a window that does not cover its
+   * screen is fitted to it, once for each screen and window size (the next report tells).
+   */
+  #onFrameSize(message: FrameSizeInput): void {
+    this.#windowSize = message.window;
+    this.#contentSize = message.content;
+    const ratio = message.pixelRatio ?? 1;
+    this.#o.onViewMetrics?.({ physicalWidth: message.window.width * ratio, physicalHeight: message.window.height * ratio, devicePixelRatio: ratio });
+    const { screen } = message;
+    const mode = this.#o.mode;
+    if (mode === 'headless' || !screen || coversScreen(message.window, screen)) return;
+    const key = `${JSON.stringify(screen)}@${ratio} ${message.window.width}x${message.window.height}`;
+    const session = this.#session;
+    if (key === this.#fitTried || !session) return;
+    this.#fitTried = key;
+    fitWindowToScreen(session, { mode, screen, pixelRatio: ratio, browserPid: browserProcess(this.#o.profileDir)?.pid })
+      .then((how) => log(`the window was fitted to its ${screen.width}x${screen.height} screen (${how})`, 'screen'))
+      .catch((error: unknown) => {
+        if (this.#session === session) log(`the window could not be fitted to its ${screen.width}x${screen.height} screen: ${(error as Error).message}`, 'screen', CustomLogLevel.warning);
+      });
+  }
+
   #onRendererCrash(page: Page): void {
-    if (page !== this.#page || this.#closing) return;
+    if (page !== this.#page || this.#closing || this.phase !== 'ready') return;
     log('the renderer crashed; opening the window again', 'recovery', CustomLogLevel.error);
     this.#emit({ kind: 'renderer_crashed' });
-    void this.#reopen();
+    this.#lifecycle.send({ kind: 'renderer_failed', reason: 'crashed' });
   }
 
   /**
@@ -545,15 +603,9 @@ export class ChromiumDisplay implements DisplayPort {
    * started again at once (outside the backoff, which is for browsers that fail by themselves).
    */
   async #reopen(): Promise<void> {
-    if (this.#recovering) return;
-    this.#recovering = true;
     this.#ready = false;
-    this.#reopenNow = true;
     const context = this.#context;
-    if (!context) {
-      this.#recovering = false;
-      return;
-    }
+    if (!context) return;
     const pid = browserProcess(this.#o.profileDir)?.pid;
     await withTimeout(context.close(), this.#o.callTimeoutMs, 'closing the browser').catch(() => {
       if (pid !== undefined) killQuietly(pid);
@@ -571,7 +623,7 @@ export class ChromiumDisplay implements DisplayPort {
 
   async #probe(): Promise<void> {
     const page = this.#page;
-    if (!page || !this.#ready || this.#recovering || this.#pushing) return;
+    if (!page || !this.#ready || this.phase !== 'ready' || this.#pushing) return;
     try {
       const ack = await withTimeout(
         page.evaluate(([fn, s]) => (window as unknown as Record<string, (v: unknown) => unknown>)[fn as string](s), [RENDER_FUNCTION, this.#stateToSend()] as const),
@@ -584,7 +636,7 @@ export class ChromiumDisplay implements DisplayPort {
       log(`the renderer stopped answering (${errorText(error)}); opening the window again`, 'recovery', CustomLogLevel.error);
       this.#emit({ kind: 'renderer_unresponsive' });
       // Killing the renderer turns the hang into a crash, which reopens the window.
-      if (!this.#killRenderers()) await this.#reopen();
+      if (!this.#killRenderers()) this.#lifecycle.send({ kind: 'renderer_failed', reason: 'unresponsive' });
       return;
     }
     await this.#probeContent();
@@ -599,13 +651,7 @@ export class ChromiumDisplay implements DisplayPort {
       if (this.#closing || !this.#ready) return;
       log(`the content frame stopped answering (${errorText(error)}); loading the content again`, 'recovery', CustomLogLevel.error);
       this.#emit({ kind: 'content_frame_crashed' });
-      for (const l of [...this.#contentCrashListeners]) {
-        try {
-          l();
-        } catch {
-          // A listener's fault is its own.
-        }
-      }
+      tellAll(this.#contentCrashListeners, undefined);
       this.#contentReloads += 1;
       await this.#push();
     }
@@ -616,6 +662,7 @@ export class ChromiumDisplay implements DisplayPort {
     const context = this.#context;
     this.#context = undefined;
     this.#page = undefined;
+    this.#session = undefined;
     this.#ready = false;
     clearInterval(this.#probeTimer);
     void context?.close().catch(() => {});
@@ -625,40 +672,10 @@ export class ChromiumDisplay implements DisplayPort {
     if (context !== this.#context) return;
     this.#context = undefined;
     this.#page = undefined;
+    this.#session = undefined;
     this.#ready = false;
     clearInterval(this.#probeTimer);
     if (this.#closing) return;
-    if (this.#reopenNow) {
-      this.#reopenNow = false;
-      this.#launch()
-        .then(() => {
-          this.#recovering = false;
-          log('the window was opened again', 'recovery');
-          this.#emit({ kind: 'renderer_reloaded' });
-        })
-        .catch((error: unknown) => {
-          this.#recovering = false;
-          log(`the browser could not be started: ${launchErrorText(error)}`, 'launch', CustomLogLevel.error);
-          this.#discard();
-          if (!this.#closing) this.#scheduleRelaunch();
-        });
-      return;
-    }
-    this.#scheduleRelaunch();
-  }
-
-  #scheduleRelaunch(): void {
-    const ranFor = Date.now() - this.#launchedAt;
-    this.#delayMs = this.#delayMs === 0 || ranFor >= this.#o.stableAfterMs ? this.#o.backoffBaseMs : Math.min(this.#delayMs * 2, this.#o.backoffMaxMs);
-    log(`the browser exited; starting it again in ${this.#delayMs} ms`, 'recovery', CustomLogLevel.error);
-    this.#emit({ kind: 'browser_exited', retryInMs: this.#delayMs });
-    clearTimeout(this.#relaunchTimer);
-    this.#relaunchTimer = setTimeout(() => {
-      this.#launch().catch((error: unknown) => {
-        log(`the browser could not be started: ${launchErrorText(error)}`, 'launch', CustomLogLevel.error);
-        this.#discard();
-        if (!this.#closing) this.#scheduleRelaunch();
-      });
-    }, this.#delayMs);
+    this.#lifecycle.send({ kind: 'browser_exited', at: Date.now() });
   }
 }

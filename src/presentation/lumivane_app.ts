@@ -86,6 +86,7 @@ export class LumivaneApp {
       relaunchStatusName: options.relaunchStatusName,
       content: { createWebView: () => makeWebView(this.content), hide: () => this.content.hide() },
       webView: options.webView,
+      capture: () => options.display.capture(),
       exit: options.exit,
       windowSize: () => this.#windowSize,
       requestRender,

@@ -16,7 +16,7 @@ import type { PermissionStatusNamer, RelaunchHolder } from './relaunch_holder.js
 export interface MyAppOptions {
   readonly display: DisplayPort;
   /** The machine's facilities the shared holders use (UpdaterCubit drives the patch updater and the restart). */
-  readonly ports: Pick<PlatformPorts, 'packageInfo' | 'volume' | 'memoryInfo' | 'patchUpdater' | 'appRestart'>;
+  readonly ports: Pick<PlatformPorts, 'packageInfo' | 'volume' | 'memoryInfo' | 'patchUpdater' | 'appRestart' | 'paths'>;
   /** The relaunch holder's factory and the names of its permission statuses. */
   readonly relaunch: { readonly create: () => RelaunchHolder; readonly statusName: PermissionStatusNamer };
   readonly loadLocale?: LocaleLoader;
@@ -43,7 +43,7 @@ export class MyApp {
   constructor(options: MyAppOptions) {
     const { ports } = options;
     this.holders = new HolderRegistry({
-      ConnectSocketBloc: () => new ConnectSocketBloc(new UserDataCubit(), { volume: ports.volume, webView: this.webView, disk: ports.memoryInfo }),
+      ConnectSocketBloc: () => new ConnectSocketBloc(new UserDataCubit(), { volume: ports.volume, webView: this.webView, disk: ports.memoryInfo, logsDir: ports.paths.logsDir }),
       AppRelaunchCubit: options.relaunch.create,
       LanguageCubit: () => new LanguageCubit(),
       UpdaterCubit: () => new UpdaterCubit({ patchUpdater: ports.patchUpdater, appRestart: ports.appRestart }),

@@ -39,6 +39,8 @@ export interface ScreenContext {
   readonly content: ContentControls;
   /** The shared web view: the playing page, set by each new content player. */
   readonly webView: SharedWebView;
+  /** A PNG of what the screen shows (the whole page, content frame included) at the device pixel ratio; rejects where there is no window. */
+  capture(): Promise<Buffer>;
   /** Closing the window and ending the process. */
   readonly exit: AppExit;
   /** The window's size as the display last reported it. */

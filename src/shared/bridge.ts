@@ -225,11 +225,22 @@ export interface TextChangedInput {
   readonly value: string;
 }
 
-/** The window's and the content frame's sizes (sent at start and on every change). */
+/** A screen's place and size in CSS pixels. */
+export interface ScreenRect extends Size {
+  readonly left: number;
+  readonly top: number;
+}
+
+/**
+ * The window's and the content frame's sizes (sent at start and on every change), with the
+ * screen the window is on and its device pixel ratio.
+ */
 export interface FrameSizeInput {
   readonly kind: 'frame_size';
   readonly window: Size;
   readonly content: Size | null;
+  readonly screen?: ScreenRect;
+  readonly pixelRatio?: number;
 }
 
 /** The content frame of this generation has finished loading (the acknowledgement of a load or reload). */
@@ -267,6 +278,16 @@ function isSize(value: unknown): value is Size {
   );
 }
 
+function isScreenRect(value: unknown): value is ScreenRect {
+  if (!isRecord(value) || Object.keys(value).length !== 4) return false;
+  const { left, top, width, height } = value;
+  return isSize({ width, height }) && Number.isFinite(left) && Number.isFinite(top) && Math.abs(left as number) < 1e6 && Math.abs(top as number) < 1e6;
+}
+
+function isPixelRatio(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 && value <= 16;
+}
+
 function isId(value: unknown): value is string {
   return typeof value === 'string' && value.length > 0 && value.length <= MAX_ID;
 }
@@ -286,7 +307,13 @@ export function isInputEvent(value: unknown): value is InputEvent {
     case 'text_changed':
       return hasOnly(value, ['kind', 'id', 'value']) && isId(value.id) && typeof value.value === 'string' && value.value.length <= MAX_TEXT;
     case 'frame_size':
-      return hasOnly(value, ['kind', 'window', 'content']) && isSize(value.window) && (value.content === null || isSize(value.content));
+      return (
+        hasOnly(value, ['kind', 'window', 'content', 'screen', 'pixelRatio']) &&
+        isSize(value.window) &&
+        (value.content === null || isSize(value.content)) &&
+        (value.screen === undefined || isScreenRect(value.screen)) &&
+        (value.pixelRatio === undefined || isPixelRatio(value.pixelRatio))
+      );
     case 'content_loaded':
       return hasOnly(value, ['kind', 'generation']) && Number.isSafeInteger(value.generation) && (value.generation as number) > 0;
     default:

@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { CONTENT_FRAME_NAME, type RouteView, type Size, type ViewState } from '../shared/bridge.js';
+import { CONTENT_FRAME_NAME, type RouteView, type ScreenRect, type Size, type ViewState } from '../shared/bridge.js';
 import { type ColorSchemeView, colorScheme } from './color_scheme.js';
 import { DeveloperSettings } from './developer_settings_view.js';
 import { type Direction, focusableItems, nextFocus, stepFocus } from './focus.js';
@@ -31,6 +31,15 @@ function cssVariables(colors: ColorSchemeView): Record<string, string> {
   const out: Record<string, string> = {};
   for (const [role, value] of Object.entries(colors)) out[`--color-${role}`] = value;
   return out;
+}
+
+/** How often the renderer looks whether the screen changed. */
+const kScreenWatchMs = 1_000;
+
+/** The screen the window is on, in CSS pixels (Chromium gives its position as availLeft/availTop). */
+function screenRect(): ScreenRect {
+  const s = window.screen as Screen & { availLeft?: number; availTop?: number };
+  return { left: s.availLeft ?? 0, top: s.availTop ?? 0, width: s.width, height: s.height };
 }
 
 function sizeOf(el: Element | null): Size | null {
@@ -152,12 +161,31 @@ export function AppView({ state }: { readonly state: ViewState }) {
   const contentKey = state.content ? state.content.generation : -1;
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new content frame must be observed again
   useEffect(() => {
-    const report = () => sendInput({ kind: 'frame_size', window: { width: window.innerWidth, height: window.innerHeight }, content: sizeOf(frameRef.current) });
+    let screenKey = '';
+    const report = () => {
+      const screen = screenRect();
+      screenKey = `${screen.left},${screen.top},${screen.width},${screen.height},${window.devicePixelRatio}`;
+      sendInput({
+        kind: 'frame_size',
+        window: { width: window.innerWidth, height: window.innerHeight },
+        content: sizeOf(frameRef.current),
+        screen,
+        pixelRatio: window.devicePixelRatio,
+      });
+    };
     report();
     const observer = new ResizeObserver(report);
     if (appRef.current) observer.observe(appRef.current);
     if (frameRef.current) observer.observe(frameRef.current);
-    return () => observer.disconnect();
+    // A screen that changes its size or scale resizes no window by itself: look once a second.
+    const watch = setInterval(() => {
+      const screen = screenRect();
+      if (`${screen.left},${screen.top},${screen.width},${screen.height},${window.devicePixelRatio}` !== screenKey) report();
+    }, kScreenWatchMs);
+    return () => {
+      observer.disconnect();
+      clearInterval(watch);
+    };
   }, [contentKey]);
 
   const c = state.content;

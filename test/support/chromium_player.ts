@@ -104,7 +104,7 @@ export async function startChromiumPlayer(options: {
   const tree: MyApp = new MyApp({
     display: watch.surface(display),
     relaunch: { create: () => relaunch, statusName: TestRelaunchHolder.statusName },
-    factories: { ConnectSocketBloc: () => new PushLink({ volume: platform.ports.volume, webView: tree.webView, disk: platform.ports.memoryInfo }) },
+    factories: { ConnectSocketBloc: () => new PushLink({ volume: platform.ports.volume, webView: tree.webView, disk: platform.ports.memoryInfo, logsDir: platform.ports.paths.logsDir }) },
     loadLocale: (name) => void S.load(name),
     ...ports.options,
   });

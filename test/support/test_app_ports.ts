@@ -1,3 +1,4 @@
+import { appPaths } from '../../src/platform/app_paths.js';
 import type { AppRestartPort } from '../../src/platform/patch_updater.js';
 import type { PlatformPorts } from '../../src/platform/platform.js';
 import type { AppExit } from '../../src/presentation/app_exit.js';
@@ -26,13 +27,13 @@ export class CountingRestart implements AppRestartPort {
  * The updater's fakes and the recorded exit for a test's view tree; `options` goes into the
  * view tree's options, with the given ports and the fake updater and restart in place.
  */
-export function testAppPorts(base: Pick<PlatformPorts, 'packageInfo' | 'volume'> & Partial<Pick<PlatformPorts, 'memoryInfo'>>) {
+export function testAppPorts(base: Pick<PlatformPorts, 'packageInfo' | 'volume'> & Partial<Pick<PlatformPorts, 'memoryInfo' | 'paths'>>) {
   const patchUpdater = new FakePatchUpdater();
   const appRestart = new CountingRestart();
   const exit = new RecordingExit();
   return {
     updater: { patchUpdater, appRestart },
     exit,
-    options: { ports: { packageInfo: base.packageInfo, volume: base.volume, memoryInfo: base.memoryInfo ?? new FakeMemoryInfo(), patchUpdater, appRestart }, exit },
+    options: { ports: { packageInfo: base.packageInfo, volume: base.volume, memoryInfo: base.memoryInfo ?? new FakeMemoryInfo(), paths: base.paths ?? appPaths('/nonexistent/lumivane'), patchUpdater, appRestart }, exit },
   };
 }

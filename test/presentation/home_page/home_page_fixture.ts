@@ -4,6 +4,7 @@ import { SocketChannel } from '../../../src/features/connect_socket/data/socket_
 import { ConnectSocketBloc } from '../../../src/features/connect_socket/logic/connect_socket_bloc.js';
 import type { ConnectSocketState } from '../../../src/features/connect_socket/logic/connect_socket_state.js';
 import { UserDataCubit } from '../../../src/features/user_data/cubit/user_data_cubit.js';
+import { appPaths } from '../../../src/platform/app_paths.js';
 import type { SharedWebView, WebView } from '../../../src/platform/web_view.js';
 import { type ContentSlot, contentFileUrl } from '../../../src/presentation/content/content_slot.js';
 import { S } from '../../../src/generated/l10n.js';
@@ -19,7 +20,7 @@ import { TestRelaunchHolder } from '../../support/test_relaunch_holder.js';
 export class TestLink extends ConnectSocketBloc {
   starts = 0;
   constructor(webView: SharedWebView) {
-    super(new UserDataCubit(), { volume: { setVolume: async () => {} }, webView, disk: new FakeMemoryInfo() });
+    super(new UserDataCubit(), { volume: { setVolume: async () => {} }, webView, disk: new FakeMemoryInfo(), logsDir: appPaths('/nonexistent/lumivane').logsDir });
   }
   override connectToServerAndStartTimer(): void {
     this.starts++;

@@ -15,6 +15,7 @@ import { chooseHomeBody, type HomeBody } from './home_body.js';
 import { messageBarFor } from './message_bar.js';
 import { pairingView } from './pairing_view.js';
 import { HomeMenu } from './home_menu.js';
+import { answerScreenshot } from './screenshot_reply.js';
 import { kMenuTitleId, sideMenuView, strings } from './side_menu.js';
 import { errorText } from '../../../base/error_text.js';
 
@@ -200,8 +201,6 @@ export class HomePage implements Screen {
       });
   }
 
-  /** Hook for the screenshot of the page on SCREENSHOT, given the request id. */
-  protected captureScreenshot(_rid: number): void {}
 
   #windowSize(): Size {
     return this.#context.windowSize() ?? AppSettings.config.windowSize;
@@ -284,9 +283,15 @@ export class HomePage implements Screen {
       case 'ConnectSocketShowMessage':
         this.#showMessage(state.data, state.message);
         return;
-      case 'ConnectSocketScreenshot':
-        this.captureScreenshot(state.rid);
+      case 'ConnectSocketScreenshot': {
+        const link = this.#context.holders.lookup('ConnectSocketBloc');
+        // The context is read from the playing page; with no content on screen it is null.
+        void answerScreenshot(() => this.#context.capture(), state, {
+          webView: this.#player ? this.#context.webView.current : undefined,
+          sendScreenshot: (bytes, context, rid) => link.sendScreenshot(bytes, context, rid),
+        });
         return;
+      }
       case 'ConnectSocketUpdatingApp':
         alert('Requested to update app');
         this.#updateIfAvailable();
