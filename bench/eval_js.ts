@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { ScreenSession } from '../server/screen_session.js';
 import { startReferenceServer } from '../server/start_reference_server.js';
+import { until } from './paired_player.js';
 
 const REQUESTS = 1000;
 const bin = resolve('bin/lumivane.js');
@@ -22,16 +23,6 @@ const server = await startReferenceServer({ dataDir: join(root, 'server'), port:
 const player = spawn(process.execPath, [bin, '--window', 'headless', '--data-dir', playerDir, '--server-uri', server.wsUrl, '--base-url', server.baseUrl], {
   stdio: ['ignore', 'ignore', 'inherit'],
 });
-
-async function until<T>(what: string, probe: () => T | undefined | Promise<T | undefined>, timeoutMs = 60_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];

@@ -39,7 +39,7 @@ export const kLayers = {
   'src/base': { folders: [], node: true, packages: [], why: "the base helpers know nothing of the player and import only Node's own modules" },
   'src/bloc': { folders: ['src/base'], node: true, packages: [], why: "the state-holder library knows nothing of the player and imports only the base helpers and Node's own modules" },
   'src/platform': { folders: ['src/base', 'src/bloc'], node: true, packages: ['tar'], why: 'platform ports import only the base helpers and the state-holder library' },
-  'src/core': { folders: ['src/base', 'src/bloc', 'src/platform'], node: true, packages: ['undici'], why: 'core imports only the base helpers, the state-holder library and the platform ports' },
+  'src/core': { folders: ['src/base', 'src/bloc', 'src/platform'], node: true, packages: ['undici', 'sharp'], why: 'core imports only the base helpers, the state-holder library and the platform ports' },
   'src/generated': { folders: lower, node: false, packages: [], why: 'the message catalogue imports only the layers beneath the features' },
   'src/features/lumivane_platform': feature([]),
   'src/features/user_data': feature(['src/features/lumivane_platform']),
@@ -56,8 +56,9 @@ export const kLayers = {
   'src/debug': { folders: [...host, ...allFeatures], node: true, packages: [], why: 'the debug observer imports the features and what is beneath them' },
   'src/main': { folders: [...host, ...allFeatures, 'src/presentation', 'src/display', 'src/debug'], node: true, packages: [], why: 'start-up wires every host layer and imports no renderer code' },
   server: { folders: ['src/shared', 'src/base'], node: true, packages: ['ws', 'better-sqlite3', 'tar'], why: 'the reference server imports nothing from src/ but src/shared and src/base' },
+  'server/console': { folders: ['src/shared'], node: false, packages: ['react', 'react-dom'], why: 'the operator console page imports only src/shared, React and its own files, never the server' },
   bin: { folders: [], node: true, packages: [], why: 'the launcher imports nothing of the host, so that a bad patch can never break it' },
-  bench: { folders: [...host, ...allFeatures, 'src/presentation', 'src/display', 'src/main', 'server'], node: true, packages: ['undici'], why: 'benchmarks drive the host and the server, never the renderer' },
+  bench: { folders: [...host, ...allFeatures, 'src/presentation', 'src/display', 'src/main', 'server'], node: true, packages: ['undici', 'ws', 'playwright-core'], why: 'benchmarks drive the host and the server, never the renderer' },
   scripts: { folders: [], node: true, packages: ['esbuild', 'playwright-core', 'tar'], why: 'build and demo scripts run the code in child processes and import none of it' },
 };
 
@@ -70,6 +71,7 @@ const kNodeModules = new Set(builtinModules);
 export function folderOf(path) {
   const parts = path.split('/');
   if (!kChecked.includes(parts[0])) return undefined;
+  if (parts[0] === 'server' && parts[1] === 'console' && parts.length > 2) return 'server/console';
   if (parts[0] !== 'src') return parts[0];
   if (parts.length === 2) return parts[1].replace(/\.[^.]+$/, '') === 'main' ? 'src/main' : `src/${parts[1]}`;
   if (parts[1] === 'features') return parts.length > 3 ? `src/features/${parts[2]}` : 'src/features';

@@ -7,8 +7,10 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const data = join(root, '.data');
-const port = '8787';
+const data = process.env.LUMIVANE_QUICK_START_DATA || join(root, '.data');
+// LUMIVANE_QUICK_START_PORT and LUMIVANE_QUICK_START_DATA move the quick start off 8787 and
+// .data/ (another server there, or a test).
+const port = process.env.LUMIVANE_QUICK_START_PORT || '8787';
 const extra = process.argv.slice(2);
 const hasDisplay = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
 const windowArgs = extra.some((a) => a === '--window' || a.startsWith('--window=')) ? [] : ['--window', hasDisplay ? 'window' : 'headless'];
@@ -32,6 +34,8 @@ let stopping = false;
 function stop(code) {
   if (stopping) return;
   stopping = true;
+  // The exit code must hold when the process ends by itself before the timer fires.
+  process.exitCode = code;
   player?.kill('SIGTERM');
   server.kill('SIGTERM');
   setTimeout(() => process.exit(code), 1500).unref();
@@ -40,8 +44,10 @@ function stop(code) {
 process.once('SIGINT', () => stop(0));
 process.once('SIGTERM', () => stop(0));
 server.once('exit', (code) => {
-  if (!stopping) process.stderr.write(`quick start: the reference server stopped (exit code ${code})\n`);
-  stop(code ?? 1);
+  if (stopping) return;
+  process.stderr.write(`quick start: the reference server stopped (exit code ${code})\n`);
+  // A server that ends before it is asked to is a failure, whatever its own code.
+  stop(code || 1);
 });
 
 let buffered = '';
@@ -51,15 +57,22 @@ server.stdout.on('data', (chunk) => {
   buffered += String(chunk);
   const ws = /link\s+(ws:\/\/\S+)/.exec(buffered);
   const api = /api\s+(http:\/\/\S+)/.exec(buffered);
-  if (!ws || !api) return;
-  const args = [join(root, 'bin', 'lumivane.js'), '--data-dir', join(data, 'player'), '--server-uri', ws[1], '--base-url', api[1], '--pairing-host', `127.0.0.1:${port}`, ...windowArgs, ...extra];
+  const consoleUrl = /console\s+(http:\/\/\S+)/.exec(buffered);
+  if (!ws || !api || !consoleUrl) return;
+  // The server has written its patch-signing public key by the time it names its addresses, so
+  // the player can take patches the console publishes.
+  const keyFile = join(data, 'server', 'patches', 'public-key.pem');
+  const keyArgs = extra.some((a) => a.startsWith('--patch-public-key')) || !existsSync(keyFile) ? [] : ['--patch-public-key', keyFile];
+  const args = [join(root, 'bin', 'lumivane.js'), '--data-dir', join(data, 'player'), '--server-uri', ws[1], '--base-url', api[1], '--pairing-host', `127.0.0.1:${port}`, ...keyArgs, ...windowArgs, ...extra];
   process.stdout.write(
     [
       '',
       `quick start: the player runs ${hasDisplay ? 'in a window' : 'headless'} with its data in ${join(data, 'player')}`,
-      'quick start: the server prints the pair code; in a second terminal:',
-      `  npm run server -- --data-dir ${join(data, 'server')} pair CODE`,
-      `  npm run server -- --data-dir ${join(data, 'server')} assign 1 sample/page.html sample/site.tar.gz`,
+      `quick start: open the console at ${consoleUrl[1]}`,
+      '  1. pair the screen with the code it shows (the server log names it too)',
+      '  2. assign sample/page.html as the page and sample/site.tar.gz as the site',
+      '  3. watch it play, then take a screenshot from the console',
+      `  (or from a second terminal: npm run server -- --data-dir ${join(data, 'server')} pair CODE)`,
       '',
     ].join('\n'),
   );

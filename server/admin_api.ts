@@ -3,10 +3,9 @@ import { tokenMatches } from './admin_token.js';
 import { HttpError, isLoopback, readJsonBody, sendJsonResponse } from './http_util.js';
 import type { ScreenSession } from './screen_session.js';
 import type { WireFrame } from './wire_frame.js';
+import { kReplyingTypes, kWireTypes, unknownTypeError } from './wire_commands.js';
 import { errorText } from '../src/base/error_text.js';
 
-/** Message types the player answers with a frame of the same rid. */
-export const kReplyingTypes: ReadonlySet<string> = new Set(['HEARTBEAT', 'LINKED', 'GET_DEVICE_DATA', 'GET_LOGS', 'SCREENSHOT', 'EVAL_JS']);
 
 /** Default time to wait for a screen's reply. */
 export const kAdminReplyTimeoutMs = 15_000;
@@ -45,9 +44,9 @@ function sendRequestOf(body: unknown): SendRequest {
  * token as a Bearer credential.
  *
  * - GET /admin/sessions: the connected screens (no tokens).
- * - POST /admin/send {session, type, data, timeoutMs?}: send a message; for a type the player
- *   answers, wait for the reply with the same rid. Answers {rid, reply} (reply null for the
- *   other types).
+ * - POST /admin/send {session, type, data, timeoutMs?}: send a message of a type the player
+ *   reads (400 for any other); for a type the player answers, wait for the reply with the same
+ *   rid. Answers {rid, reply} (reply null for the other types).
  * - the endpoints added with `ReferenceServer.adminRoute`; a handler throws HttpError to refuse.
  */
 export async function handleAdmin(target: AdminTarget, adminToken: string, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
@@ -62,6 +61,7 @@ export async function handleAdmin(target: AdminTarget, adminToken: string, req: 
   }
   if (route === 'POST /admin/send') {
     const request = sendRequestOf(await readJsonBody(req));
+    if (!kWireTypes.has(request.type)) throw new HttpError(400, unknownTypeError(request.type).message);
     const session = target.sessions.get(request.session);
     if (!session) throw new HttpError(404, `no session ${request.session}`);
     if (kReplyingTypes.has(request.type)) {

@@ -1,18 +1,22 @@
-
-import { copyFile, mkdir, readFile, rm } from 'node:fs/promises';
+import { existsSync, readFileSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
-import { writeFileAtomic } from '../src/base/atomic_file.js';
+import { type BlobInfo, BlobStore } from './blob_store.js';
+import { hasImported, markImported, openServerDatabase, type ServerDatabase } from './database.js';
 
 /** The content assigned to one screen. */
 export interface AssignedContent {
   /** The page HTML, as text; served raw in the render response. */
   readonly page: string;
-  /** The archive's file inside the store's folder, or undefined when none is assigned. */
+  /** The archive's file in the store, or undefined when none is assigned. */
   readonly archiveFile: string | undefined;
   /** The metadata value handed to the screen with the page. */
   readonly metadata: unknown;
   /** Counts the assignments of this screen, starting at 1. */
   readonly version: number;
+  readonly pageSha256: string;
+  readonly siteSha256: string | undefined;
+  /** When it was assigned (ISO 8601). */
+  readonly assigned: string;
 }
 
 /** What a screen last sent back of its metadata, per request kind. */
@@ -23,103 +27,121 @@ export interface ReportedMetadata {
   zip?: unknown;
 }
 
-/** What may be assigned to a screen. */
+/** What may be assigned to a screen: the page as text or as a stored blob, the site as a file or a stored blob. */
 export interface ContentAssignment {
-  readonly page: string;
-  /** A gzip-compressed tar archive on disk; it is copied into the store's folder. */
+  readonly page?: string;
+  readonly pageBlob?: string;
+  /** A gzip-compressed tar archive on disk; a copy is stored. */
   readonly archiveFrom?: string;
+  readonly siteBlob?: string;
   /** The metadata to hand out; {"content_version": version} when not given. */
   readonly metadata?: unknown;
 }
 
-interface StoredFile {
-  readonly screens: Record<string, AssignedContent>;
+interface AssignmentRow {
+  screen_id: number;
+  page_sha256: string;
+  site_sha256: string | null;
+  metadata_json: string;
+  version: number;
+  assigned: string;
 }
 
+/** The old content file, before the database. */
+const kContentFile = 'content.json';
 
 /**
  * The content the reference server assigns to its screens, by screen id.
  *
- * Kept in `content.json` under `<dataDir>/content/`, rewritten atomically (temporary file,
- * flush, rename) after every change, one change at a time; assigned archives are copied into
- * the same folder so the original may go away. What screens send back as their metadata is
- * kept in memory only.
+ * Pages and packed sites are stored once each by the SHA-256 of their bytes (`BlobStore`), and
+ * each screen's assignment (which page, which site, the metadata, a version counter) is a row
+ * of the database. What screens send back as their metadata is kept in memory only. An
+ * existing `content/content.json` is imported at the first open.
  */
 export class ContentStore {
-  readonly folder: string;
-  readonly #screens = new Map<number, AssignedContent>();
+  readonly blobs: BlobStore;
+  readonly #db: ServerDatabase;
+  readonly #ownsDb: boolean;
+  readonly #pages = new Map<string, string>();
   readonly #reported = new Map<number, ReportedMetadata>();
-  #chain: Promise<void> = Promise.resolve();
+  readonly #listeners: ((screenId: number) => void)[] = [];
+  #chain: Promise<unknown> = Promise.resolve();
 
-  private constructor(folder: string) {
-    this.folder = folder;
+  private constructor(dataDir: string, db: ServerDatabase, ownsDb: boolean) {
+    this.#db = db;
+    this.#ownsDb = ownsDb;
+    this.blobs = new BlobStore(dataDir, db);
   }
 
-  /** Open (or create) the store in `dataDir`. */
-  static async open(dataDir: string): Promise<ContentStore> {
-    const store = new ContentStore(join(dataDir, 'content'));
-    await mkdir(store.folder, { recursive: true });
-    let text: string | undefined;
-    try {
-      text = await readFile(store.#file, 'utf8');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-    }
-    if (text !== undefined) {
-      const parsed = JSON.parse(text) as StoredFile;
-      for (const [id, content] of Object.entries(parsed.screens ?? {})) store.#screens.set(Number(id), content);
-    }
+  /** The folder of the stored files. */
+  get folder(): string {
+    return this.blobs.folder;
+  }
+
+  /** Open the store of `dataDir`, on `db` when given (else on a connection of its own). */
+  static async open(dataDir: string, db?: ServerDatabase): Promise<ContentStore> {
+    const store = new ContentStore(dataDir, db ?? openServerDatabase(dataDir), !db);
+    await store.#importContentFile(dataDir);
+    await store.blobs.collect();
     return store;
   }
 
-  get #file(): string {
-    return join(this.folder, 'content.json');
+  /** Call `listener` with the screen's id when its content is assigned, removed or fetched. */
+  onChange(listener: (screenId: number) => void): void {
+    this.#listeners.push(listener);
   }
 
   /** The content assigned to a screen, or undefined. */
   get(screenId: number): AssignedContent | undefined {
-    return this.#screens.get(screenId);
+    const row = this.#db.prepare('SELECT * FROM assignments WHERE screen_id = ?').get(screenId) as AssignmentRow | undefined;
+    if (!row) return undefined;
+    return {
+      page: this.#pageText(row.page_sha256),
+      archiveFile: row.site_sha256 === null ? undefined : this.blobs.path(row.site_sha256),
+      metadata: JSON.parse(row.metadata_json),
+      version: row.version,
+      pageSha256: row.page_sha256,
+      siteSha256: row.site_sha256 ?? undefined,
+      assigned: row.assigned,
+    };
+  }
+
+  /** The stored page and site of a screen's assignment, with their sizes. */
+  files(screenId: number): { page: BlobInfo | undefined; site: BlobInfo | undefined } | undefined {
+    const content = this.get(screenId);
+    if (!content) return undefined;
+    return { page: this.blobs.info(content.pageSha256), site: content.siteSha256 ? this.blobs.info(content.siteSha256) : undefined };
   }
 
   /** Assign new content to a screen; resolves once it is stored. */
   assign(screenId: number, assignment: ContentAssignment): Promise<AssignedContent> {
-    const step = this.#chain.then(async () => {
-      const version = (this.#screens.get(screenId)?.version ?? 0) + 1;
-      let archiveFile: string | undefined;
-      if (assignment.archiveFrom !== undefined) {
-        archiveFile = join(this.folder, `screen-${screenId}-v${version}.tar.gz`);
-        await copyFile(assignment.archiveFrom, archiveFile);
-      }
-      const previous = this.#screens.get(screenId);
-      const content: AssignedContent = {
-        page: assignment.page,
-        archiveFile,
-        metadata: assignment.metadata === undefined ? { content_version: version } : assignment.metadata,
-        version,
-      };
-      this.#screens.set(screenId, content);
-      await this.#save();
-      if (previous?.archiveFile && previous.archiveFile !== archiveFile) await rm(previous.archiveFile, { force: true });
-      return content;
+    return this.#serial(async () => {
+      const page = assignment.pageBlob ?? (await this.blobs.putBytes(Buffer.from(assignment.page ?? '', 'utf8'), 'page')).sha256;
+      let site = assignment.siteBlob;
+      if (site === undefined && assignment.archiveFrom !== undefined) site = (await this.blobs.putFile(assignment.archiveFrom, 'site')).sha256;
+      for (const sha of [page, site]) if (sha !== undefined && !this.blobs.info(sha)) throw new Error(`no stored file ${sha}`);
+      const version = ((this.#db.prepare('SELECT version FROM assignments WHERE screen_id = ?').get(screenId) as { version: number } | undefined)?.version ?? 0) + 1;
+      const metadata = assignment.metadata === undefined ? { content_version: version } : assignment.metadata;
+      this.#db
+        .prepare(
+          `INSERT INTO assignments (screen_id, page_sha256, site_sha256, metadata_json, version, assigned) VALUES (?, ?, ?, ?, ?, ?)
+           ON CONFLICT (screen_id) DO UPDATE SET page_sha256 = excluded.page_sha256, site_sha256 = excluded.site_sha256,
+             metadata_json = excluded.metadata_json, version = excluded.version, assigned = excluded.assigned`,
+        )
+        .run(screenId, page, site ?? null, JSON.stringify(metadata), version, new Date().toISOString());
+      await this.blobs.collect();
+      this.#changed(screenId);
+      return this.get(screenId) as AssignedContent;
     });
-    this.#chain = step.then(
-      () => {},
-      () => {},
-    );
-    return step;
   }
 
   /** Take the content away from a screen. */
   remove(screenId: number): Promise<void> {
-    const step = this.#chain.then(async () => {
-      const previous = this.#screens.get(screenId);
-      if (!previous) return;
-      this.#screens.delete(screenId);
-      await this.#save();
-      if (previous.archiveFile) await rm(previous.archiveFile, { force: true });
+    return this.#serial(async () => {
+      this.#db.prepare('DELETE FROM assignments WHERE screen_id = ?').run(screenId);
+      await this.blobs.collect();
+      this.#changed(screenId);
     });
-    this.#chain = step.catch(() => {});
-    return step;
   }
 
   /** Note what a screen sent of its metadata (the content routes call this). */
@@ -127,6 +149,7 @@ export class ContentStore {
     const entry = this.#reported.get(screenId) ?? {};
     entry[kind] = metadata;
     this.#reported.set(screenId, entry);
+    this.#changed(screenId);
   }
 
   /** What the screen last sent back of its metadata. */
@@ -134,9 +157,53 @@ export class ContentStore {
     return this.#reported.get(screenId);
   }
 
-  async #save(): Promise<void> {
-    const screens: Record<string, AssignedContent> = {};
-    for (const [id, content] of this.#screens) screens[String(id)] = content;
-    await writeFileAtomic(this.#file, JSON.stringify({ screens } satisfies StoredFile, null, 2), 0o600);
+  /** Close the database connection when the store opened it itself. */
+  close(): void {
+    if (this.#ownsDb && this.#db.open) this.#db.close();
+  }
+
+  #changed(screenId: number): void {
+    for (const listener of this.#listeners) listener(screenId);
+  }
+
+  #pageText(sha256: string): string {
+    let text = this.#pages.get(sha256);
+    if (text === undefined) {
+      text = readFileSync(this.blobs.path(sha256), 'utf8');
+      this.#pages.set(sha256, text);
+    }
+    return text;
+  }
+
+  #serial<T>(step: () => Promise<T>): Promise<T> {
+    const run = this.#chain.then(step);
+    this.#chain = run.catch(() => {});
+    return run;
+  }
+
+  async #importContentFile(dataDir: string): Promise<void> {
+    if (hasImported(this.#db, kContentFile)) return;
+    const file = join(dataDir, 'content', kContentFile);
+    let text: string;
+    try {
+      text = readFileSync(file, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      this.#db.transaction(() => markImported(this.#db, kContentFile))();
+      return;
+    }
+    const parsed = JSON.parse(text) as { screens?: Record<string, { page: string; archiveFile?: string; metadata: unknown; version: number }> };
+    const rows: [number, string, string | null, string, number][] = [];
+    for (const [id, content] of Object.entries(parsed.screens ?? {})) {
+      const page = (await this.blobs.putBytes(Buffer.from(content.page, 'utf8'), 'page')).sha256;
+      const site = content.archiveFile && existsSync(content.archiveFile) ? (await this.blobs.putFile(content.archiveFile, 'site')).sha256 : null;
+      rows.push([Number(id), page, site, JSON.stringify(content.metadata ?? null), content.version]);
+    }
+    this.#db.transaction(() => {
+      const insert = this.#db.prepare('INSERT OR REPLACE INTO assignments (screen_id, page_sha256, site_sha256, metadata_json, version, assigned) VALUES (?, ?, ?, ?, ?, ?)');
+      for (const row of rows) insert.run(...row, new Date().toISOString());
+      markImported(this.#db, kContentFile);
+    })();
+    renameSync(file, `${file}.imported`);
   }
 }

@@ -3,15 +3,20 @@ import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { adminCall, removeServerInfo, writeServerInfo } from './admin_client.js';
+import { checkPage, checkSite, ContentCheckError } from './content_check.js';
+import { ConsoleAccessError } from './console_access.js';
 import { publishPatch } from './publish_patch.js';
-import { startReferenceServer } from './start_reference_server.js';
+import { consolePasswordFrom, startReferenceServer } from './start_reference_server.js';
 import { errorText } from '../src/base/error_text.js';
+import { kWireTypes, unknownTypeError } from './wire_commands.js';
 
 const usage = `Lumivane reference server
 
   npm run server -- [--port 8787] [--host 127.0.0.1] [--heartbeat-ms 5000] [--data-dir DIR]
-                    [--pairing-url URL]
-      run the server and print its addresses; screens without credentials get pair codes
+                    [--pairing-url URL] [--console-password-file FILE]
+      run the server and print its addresses, the operator console's among them; screens
+      without credentials get pair codes. On an address other than loopback the console
+      needs a password: from FILE, or from the environment variable LUMIVANE_CONSOLE_PASSWORD
   npm run server -- pair CODE [--name NAME]
       pair the screen that shows CODE (e.g. K7P-4QX) and print it with its SCREEN_READY reply
   npm run server -- screens
@@ -26,7 +31,7 @@ const usage = `Lumivane reference server
   npm run server -- device-data SCREEN_ID [--timeout-ms 15000]
       ask a connected screen for its device record and print it
   npm run server -- sessions [--data-dir DIR]
-      list the connected screens of the running server
+      list the connected screens of the running server, paired or waiting for a code
   npm run server -- send SESSION TYPE [JSON] [--data-dir DIR] [--timeout-ms 15000]
       send a message to a screen and print its reply, e.g.
       npm run server -- send 1 EVAL_JS '{"code":"document.title"}'
@@ -34,8 +39,9 @@ const usage = `Lumivane reference server
       build the player (npm run build), pack and sign dist/ as the next patch of the release
       (default: the release the build is) and add it to the feed
 
-The data directory (default ~/.lumivane-server) holds the admin token, the paired screens
-(screens.json, owner-only) and the address of the running server. Every command but the
+The data directory (default ~/.lumivane-server) holds the admin token, the database of paired
+screens and their content (server.db, owner-only), the stored files and the address of the
+running server. Every command but the
 first talks to the running server of that directory.
 `;
 
@@ -46,6 +52,7 @@ const options = {
   'data-dir': { type: 'string', default: join(homedir(), '.lumivane-server') },
   'timeout-ms': { type: 'string' },
   'pairing-url': { type: 'string' },
+  'console-password-file': { type: 'string' },
   name: { type: 'string' },
   release: { type: 'string' },
   'no-build': { type: 'boolean', default: false },
@@ -64,16 +71,35 @@ function screenId(text: string | undefined): number {
   return Number(text);
 }
 
-async function serve(values: { port: string; host: string; 'heartbeat-ms': string; 'data-dir': string; 'pairing-url'?: string }): Promise<void> {
+/** The server could not start, or a command was refused; the message says why in one line. */
+class Refusal extends Error {}
+
+async function serve(values: { port: string; host: string; 'heartbeat-ms': string; 'data-dir': string; 'pairing-url'?: string; 'console-password-file'?: string }): Promise<void> {
   const dataDir = resolve(values['data-dir']);
-  const server = await startReferenceServer({
-    host: values.host,
-    port: integer(values.port, 'port', 0),
-    heartbeatMs: integer(values['heartbeat-ms'], 'heartbeat-ms', 1),
-    dataDir,
-    log: (line) => process.stdout.write(`${new Date().toISOString()} ${line}\n`),
-    pairing: { pairingUrl: values['pairing-url'] },
+  const port = integer(values.port, 'port', 0);
+  const heartbeatMs = integer(values['heartbeat-ms'], 'heartbeat-ms', 1);
+  const password = await consolePasswordFrom(process.env, values['console-password-file']).catch((error: Error) => {
+    throw new Refusal(`cannot read the console password file: ${error.message}`);
   });
+  let server: Awaited<ReturnType<typeof startReferenceServer>>;
+  try {
+    server = await startReferenceServer({
+      host: values.host,
+      port,
+      heartbeatMs,
+      dataDir,
+      log: (line) => process.stdout.write(`${new Date().toISOString()} ${line}\n`),
+      pairing: { pairingUrl: values['pairing-url'] },
+      console: { password },
+    });
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EADDRINUSE') throw new Refusal(`port ${port} on ${values.host} is in use (another server running?); stop it or pick another with --port`);
+    if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND') throw new Refusal(`cannot listen on ${values.host}: no such address on this machine`);
+    if (code === 'EACCES') throw new Refusal(`not allowed to listen on port ${port}; pick one above 1023 with --port`);
+    if (error instanceof ConsoleAccessError) throw new Refusal(error.message);
+    throw error;
+  }
   await writeServerInfo(dataDir, { adminUrl: server.adminUrl, wsUrl: server.wsUrl, baseUrl: server.baseUrl, pid: process.pid });
   process.stdout.write(
     [
@@ -81,10 +107,11 @@ async function serve(values: { port: string; host: string; 'heartbeat-ms': strin
       `  link   ${server.wsUrl}`,
       `  api    ${server.baseUrl}`,
       `  admin  ${server.adminUrl} (token in ${join(dataDir, 'admin-token')})`,
-      '',
+      `  console ${server.consoleUrl}${server.access.mode === 'login' ? ' (log in with the console password)' : ' (this machine only, no login)'}`,
       `  patches ${server.baseUrl}user/screen/patches/feed.json, signed by the key in ${server.patches.publicKeyFile}:`,
       server.patches.publicKeyPem.trimEnd(),
       '',
+      `Open the operator console: ${server.consoleUrl}`,
       `Run a player against it: node bin/lumivane.js --server-uri ${server.wsUrl} --base-url ${server.baseUrl} --patch-public-key ${server.patches.publicKeyFile}`,
       '',
     ].join('\n'),
@@ -134,10 +161,19 @@ async function run(argv: string[]): Promise<number> {
   }
   if (command === 'assign' && (rest.length === 2 || rest.length === 3)) {
     const [screen, page, archive] = rest;
-    const text = await readFile(page, 'utf8').catch((error: Error) => {
+    const id = screenId(screen);
+    const bytes = await readFile(page).catch((error: Error) => {
       throw new UsageError(`cannot read the page ${page}: ${error.message}`);
     });
-    print(await adminCall(dataDir, 'POST', 'assign', { screen: screenId(screen), page: text, archive: archive === undefined ? undefined : resolve(archive) }));
+    let text: string;
+    try {
+      text = checkPage(bytes);
+      if (archive !== undefined) await checkSite(archive);
+    } catch (error) {
+      if (error instanceof ContentCheckError) throw new Refusal(`${error.message} (page ${page}${archive === undefined ? '' : `, site ${archive}`})`);
+      throw new Refusal(`cannot read the site ${archive}: ${errorText(error)}`);
+    }
+    print(await adminCall(dataDir, 'POST', 'assign', { screen: id, page: text, archive: archive === undefined ? undefined : resolve(archive) }));
     return 0;
   }
   if (command === 'device-data' && rest.length === 1) {
@@ -146,6 +182,7 @@ async function run(argv: string[]): Promise<number> {
   }
   if (command === 'send' && (rest.length === 2 || rest.length === 3)) {
     const [session, type, json] = rest;
+    if (!kWireTypes.has(type)) throw new UsageError(unknownTypeError(type).message);
     let data: unknown = {};
     if (json !== undefined) {
       try {
@@ -157,7 +194,9 @@ async function run(argv: string[]): Promise<number> {
     print(await adminCall(dataDir, 'POST', 'send', { session, type, data, timeoutMs: timeoutMs() }));
     return 0;
   }
-  throw new UsageError(`unknown command: ${positionals.join(' ')}`);
+  const known = ['publish-patch', 'sessions', 'screens', 'pair', 'unpair', 'revoke', 'assign', 'device-data', 'send'];
+  if (known.includes(command)) throw new UsageError(`wrong number of arguments for ${command}: ${rest.length}`);
+  throw new UsageError(`unknown command: ${command}`);
 }
 
 run(process.argv.slice(2)).then(
@@ -166,7 +205,8 @@ run(process.argv.slice(2)).then(
   },
   (error: unknown) => {
     const isUsage = error instanceof UsageError || String((error as { code?: unknown }).code).startsWith('ERR_PARSE_ARGS');
-    process.stderr.write(`lumivane server: ${errorText(error)}\n${isUsage ? `\n${usage}` : ''}`);
+    const message = errorText(error);
+    process.stderr.write(`lumivane server: ${message}\n${isUsage ? 'run `npm run server -- --help` for the usage\n' : ''}`);
     process.exitCode = isUsage ? 2 : 1;
   },
 );

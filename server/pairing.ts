@@ -1,4 +1,5 @@
 import { randomInt } from 'node:crypto';
+import type { ServerDatabase } from './database.js';
 import type { ReferenceServer } from './reference_server.js';
 import type { ScreenSession } from './screen_session.js';
 import { type PairedScreen, ScreenStore } from './screen_store.js';
@@ -109,6 +110,8 @@ export class Pairing {
   readonly #waiting = new Map<string, Waiting>();
   readonly #waitingBySession = new Map<ScreenSession, Waiting>();
   readonly #screenOf = new Map<ScreenSession, number>();
+  readonly #listeners: ((screenId: number | undefined) => void)[] = [];
+  #closed = false;
 
   private constructor(server: ReferenceServer, store: ScreenStore, options: PairingOptions) {
     this.#server = server;
@@ -123,10 +126,23 @@ export class Pairing {
    * Open the screens kept in `dataDir` and take every screen that connects to `server` from
    * now on; attach before the server starts so that no screen goes without a code.
    */
-  static async attach(server: ReferenceServer, dataDir: string, options: PairingOptions = {}): Promise<Pairing> {
-    const pairing = new Pairing(server, await ScreenStore.open(dataDir), options);
+  static async attach(server: ReferenceServer, dataDir: string, options: PairingOptions = {}, db?: ServerDatabase): Promise<Pairing> {
+    const pairing = new Pairing(server, await ScreenStore.open(dataDir, db), options);
     server.onSession((session) => pairing.#onSession(session));
     return pairing;
+  }
+
+  /**
+   * Call `listener` when a screen is paired, connects, disconnects or is forgotten (with its
+   * id), or when the screens waiting for a code change (with undefined).
+   */
+  onChange(listener: (screenId: number | undefined) => void): void {
+    this.#listeners.push(listener);
+  }
+
+  /** How many connected screens wait with a pair code. */
+  waitingCount(): number {
+    return this.#waitingBySession.size;
   }
 
   /** The pair code a session was last sent (formatted), if it is waiting. */
@@ -164,7 +180,9 @@ export class Pairing {
       throw new PairingError(409, `the screen with the code ${formatCode(plain)} disconnected before it was paired`);
     }
     this.#screenOf.set(session, screen.id);
+    session.screenId = screen.id;
     this.#log(`session ${session.id} paired as screen ${screen.id}`);
+    this.#changed(screen.id);
     let reply: WireFrame | null = null;
     try {
       reply = await this.#server.request(session, 'LINKED', { token, app_screen_id: screen.id }, this.#replyTimeoutMs);
@@ -204,14 +222,20 @@ export class Pairing {
   /** Stop every code timer (the server's sessions are closed by the server). */
   close(): void {
     for (const session of [...this.#waitingBySession.keys()]) this.#stopWaiting(session);
+    for (const [session, screenId] of this.#screenOf) this.store.noteLastSeen(screenId, session.lastHeartbeatAt ?? new Date());
+    this.#closed = true;
   }
 
   async #forget(screenId: number): Promise<{ screen: PairedScreen; sessions: ScreenSession[] }> {
     const screen = await this.store.remove(screenId);
     if (!screen) throw new PairingError(404, `no paired screen ${screenId}`);
     const sessions = this.#sessionsOf(screenId);
-    for (const session of sessions) this.#screenOf.delete(session);
+    for (const session of sessions) {
+      this.#screenOf.delete(session);
+      session.screenId = undefined;
+    }
     this.#log(`screen ${screenId} unpaired`);
+    this.#changed(screenId);
     return { screen, sessions };
   }
 
@@ -221,8 +245,15 @@ export class Pairing {
 
   #onSession(session: ScreenSession): void {
     session.once('close', () => {
+      const waited = this.#waitingBySession.has(session);
       this.#stopWaiting(session);
+      const screenId = this.#screenOf.get(session);
       this.#screenOf.delete(session);
+      if (this.#closed) return;
+      if (screenId !== undefined) {
+        this.store.noteLastSeen(screenId, session.lastHeartbeatAt ?? new Date());
+        this.#changed(screenId);
+      } else if (waited) this.#changed(undefined);
     });
     if (session.token === undefined && session.appScreenId === undefined) {
       this.#sendCode(session);
@@ -235,6 +266,12 @@ export class Pairing {
       return;
     }
     this.#screenOf.set(session, screen.id);
+    session.screenId = screen.id;
+    this.#changed(screen.id);
+  }
+
+  #changed(screenId: number | undefined): void {
+    for (const listener of this.#listeners) listener(screenId);
   }
 
   #sendCode(session: ScreenSession): void {
@@ -246,7 +283,9 @@ export class Pairing {
     timer.unref?.();
     const waiting: Waiting = { session, code, expiresAt: Date.now() + this.#ttlMs, timer };
     this.#waiting.set(code, waiting);
+    const fresh = !this.#waitingBySession.has(session);
     this.#waitingBySession.set(session, waiting);
+    if (fresh) this.#changed(undefined);
     const link = `${this.#pairingUrl}?code=${encodeURIComponent(formatCode(code))}`;
     this.#log(`session ${session.id} waits with the code ${formatCode(code)}`);
     this.#server.send(session, { type: 'LINK_CODE', data: { app_screen_link_code: link, app_screen_link_formatted_code: formatCode(code) }, rid: this.#server.nextRid() });

@@ -42,6 +42,8 @@ export interface ReferenceServerEvents {
   session: [session: ScreenSession];
   message: [session: ScreenSession, frame: WireFrame];
   close: [session: ScreenSession, code: number, reason: string];
+  /** A screen answered its last HEARTBEAT. */
+  heartbeat: [session: ScreenSession];
 }
 
 /** The screen gave no reply with the request's rid in time. */
@@ -91,6 +93,7 @@ export class ReferenceServer extends EventEmitter<ReferenceServerEvents> {
   readonly #hooks: SessionHook[] = [];
   readonly #routes = new Map<string, RouteHandler>();
   readonly #adminRoutes = new Map<string, AdminRouteHandler>();
+  readonly #mounts: { prefix: string; handler: RouteHandler }[] = [];
   readonly #pending = new Map<number, Pending>();
   #http: Server | undefined;
   #wss: WebSocketServer | undefined;
@@ -177,6 +180,15 @@ export class ReferenceServer extends EventEmitter<ReferenceServerEvents> {
     this.#routes.set(key, handler);
   }
 
+  /**
+   * Answer every request whose path is `prefix` or starts with `prefix` + "/" (e.g. "/console")
+   * with `handler`; the handler answers all methods itself.
+   */
+  mount(prefix: string, handler: RouteHandler): void {
+    if (prefix === '/api' || prefix === '/admin' || !/^\/[a-z]+$/.test(prefix) || this.#mounts.some((m) => m.prefix === prefix)) throw new Error(`cannot mount ${prefix}`);
+    this.#mounts.push({ prefix, handler });
+  }
+
   /** Further admin endpoints, by "METHOD /admin/path". */
   get adminRoutes(): ReadonlyMap<string, AdminRouteHandler> {
     return this.#adminRoutes;
@@ -259,6 +271,7 @@ export class ReferenceServer extends EventEmitter<ReferenceServerEvents> {
       session.record({ at: new Date(), text, frame });
       if (!frame) return;
       if (typeof frame.rid === 'number') this.#settle(session, frame.rid, frame);
+      if (frame.type === 'HEARTBEAT' && typeof frame.rid === 'number' && session.noteHeartbeatReply(frame.rid)) this.emit('heartbeat', session);
       this.emit('message', session, frame);
     });
     socket.on('close', (code, reason) => {
@@ -299,7 +312,11 @@ export class ReferenceServer extends EventEmitter<ReferenceServerEvents> {
   }
 
   #sendHeartbeats(): void {
-    for (const session of this.#sessions.values()) this.send(session, { type: 'HEARTBEAT', data: {}, rid: this.nextRid() });
+    for (const session of this.#sessions.values()) {
+      const rid = this.nextRid();
+      session.noteHeartbeatSent(rid);
+      this.send(session, { type: 'HEARTBEAT', data: {}, rid });
+    }
   }
 
   async #onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -307,6 +324,11 @@ export class ReferenceServer extends EventEmitter<ReferenceServerEvents> {
       const url = new URL(req.url ?? '/', 'http://localhost');
       if (url.pathname.startsWith('/admin/')) {
         await handleAdmin(this, this.#adminToken, req, res, url);
+        return;
+      }
+      const mount = this.#mounts.find((m) => url.pathname === m.prefix || url.pathname.startsWith(`${m.prefix}/`));
+      if (mount) {
+        await mount.handler(req, res, url);
         return;
       }
       const handler = this.#routes.get(`${req.method} ${url.pathname}`);

@@ -11,6 +11,20 @@ export interface ScreenSessionEvents {
   close: [code: number, reason: string];
 }
 
+/** What the admin API shows of a session. */
+export interface SessionSummary {
+  readonly id: string;
+  /** Whether the session speaks for a paired screen (by its credentials or paired on this link). */
+  readonly paired: boolean;
+  readonly screen: number | null;
+  /** Whether the screen came with a token in its query. */
+  readonly presentedCredentials: boolean;
+  readonly appScreenId: number | null;
+  readonly connectedAt: string;
+  readonly lastHeartbeat: string | null;
+  readonly received: number;
+}
+
 /**
  * One connected screen: the query's credentials, the socket and the frames it sent.
  *
@@ -21,6 +35,13 @@ export class ScreenSession extends EventEmitter<ScreenSessionEvents> {
   readonly received: ReceivedFrame[] = [];
   readonly connectedAt = new Date();
   closed = false;
+  /** The paired screen this session speaks for, once the pairing has checked or given its credentials. */
+  screenId: number | undefined;
+  /** When the screen last answered a HEARTBEAT. */
+  lastHeartbeatAt: Date | undefined;
+  /** Time from the last answered HEARTBEAT to its answer, in milliseconds. */
+  heartbeatRttMs: number | undefined;
+  #heartbeat: { rid: number; sentAt: bigint } | undefined;
 
   constructor(
     readonly id: string,
@@ -38,18 +59,35 @@ export class ScreenSession extends EventEmitter<ScreenSessionEvents> {
     if (received.frame) this.emit('message', received.frame, received);
   }
 
+  /** Note the HEARTBEAT just sent; an older one still unanswered no longer counts. */
+  noteHeartbeatSent(rid: number): void {
+    this.#heartbeat = { rid, sentAt: process.hrtime.bigint() };
+  }
+
+  /** Note a HEARTBEAT answer; gives whether it answered the last one sent. */
+  noteHeartbeatReply(rid: number): boolean {
+    if (this.#heartbeat?.rid !== rid) return false;
+    this.heartbeatRttMs = Number(process.hrtime.bigint() - this.#heartbeat.sentAt) / 1e6;
+    this.lastHeartbeatAt = new Date();
+    this.#heartbeat = undefined;
+    return true;
+  }
+
   /** Close the screen's connection (4000 unlinks the screen). */
   close(code = 1000, reason = ''): void {
     if (!this.closed) this.socket.close(code, reason);
   }
 
   /** What the admin API shows of the session: no token. */
-  summary(): { id: string; paired: boolean; appScreenId: number | null; connectedAt: string; received: number } {
+  summary(): SessionSummary {
     return {
       id: this.id,
-      paired: this.token !== undefined && this.token !== '',
+      paired: this.screenId !== undefined,
+      screen: this.screenId ?? null,
+      presentedCredentials: this.token !== undefined && this.token !== '',
       appScreenId: this.appScreenId ?? null,
       connectedAt: this.connectedAt.toISOString(),
+      lastHeartbeat: this.lastHeartbeatAt?.toISOString() ?? null,
       received: this.received.length,
     };
   }

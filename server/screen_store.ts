@@ -1,9 +1,9 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { chmod, mkdir, readFile, stat } from 'node:fs/promises';
+import { createHash, randomBytes } from 'node:crypto';
+import { readFileSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
-import { writeFileAtomic } from '../src/base/atomic_file.js';
+import { hasImported, markImported, openServerDatabase, type ServerDatabase } from './database.js';
 
-/** Name of the file in the data directory that holds the paired screens. */
+/** Name of the file in the data directory that held the paired screens before the database. */
 export const kScreensFile = 'screens.json';
 
 /** Longest screen name kept. */
@@ -23,19 +23,24 @@ export interface IssuedScreen {
   readonly token: string;
 }
 
-/** A screen as stored: the token is kept as its SHA-256 digest only. */
-interface StoredScreen extends PairedScreen {
+/** The last device record a screen sent, with when it came. */
+export interface StoredDeviceRecord {
+  readonly record: unknown;
+  readonly at: string;
+}
+
+/** A screen as the old screens file kept it: the token as its SHA-256 digest only. */
+interface FileScreen extends PairedScreen {
   readonly token_sha256: string;
 }
 
-interface StoreFile {
+interface ScreensFile {
   readonly version: 1;
-  /** The next id to give; ids of removed screens are never given again. */
   readonly nextId: number;
-  readonly screens: readonly StoredScreen[];
+  readonly screens: readonly FileScreen[];
 }
 
-/** The screens file cannot be read, or a name is unusable. */
+/** The screens cannot be read, or a name is unusable. */
 export class ScreenStoreError extends Error {
   constructor(message: string) {
     super(message);
@@ -43,15 +48,11 @@ export class ScreenStoreError extends Error {
   }
 }
 
-function digest(token: string): Buffer {
-  return createHash('sha256').update(token, 'utf8').digest();
+function digestHex(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
-function publicScreen({ id, name, created }: StoredScreen): PairedScreen {
-  return { id, name, created };
-}
-
-function parseStore(text: string, path: string): StoreFile {
+function parseScreensFile(text: string, path: string): ScreensFile {
   const fail = (what: string) => new ScreenStoreError(`${path} is damaged (${what}); move it away to start with no screens`);
   let value: unknown;
   try {
@@ -59,19 +60,44 @@ function parseStore(text: string, path: string): StoreFile {
   } catch {
     throw fail('not JSON');
   }
-  const file = value as Partial<StoreFile> | null;
+  const file = value as Partial<ScreensFile> | null;
   if (typeof file !== 'object' || file === null || file.version !== 1 || !Number.isSafeInteger(file.nextId) || !Array.isArray(file.screens)) throw fail('not a screens file');
   for (const s of file.screens) {
     const ok =
       typeof s === 'object' && s !== null && Number.isSafeInteger(s.id) && s.id > 0 && s.id < (file.nextId as number) && typeof s.name === 'string' && typeof s.created === 'string' && /^[0-9a-f]{64}$/.test(s.token_sha256);
     if (!ok) throw fail('a screen entry is malformed');
   }
-  return file as StoreFile;
+  return file as ScreensFile;
 }
 
+/**
+ * Bring the screens of an old `screens.json` into the database, once: ids, names, dates and
+ * token digests as they were, and the id counter past every id the file gave. The file is then
+ * renamed to `screens.json.imported`. A damaged file stops the server and is left as it is.
+ */
+function importScreensFile(db: ServerDatabase, dataDir: string): void {
+  if (hasImported(db, kScreensFile)) return;
+  const path = join(dataDir, kScreensFile);
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+    throw error;
+  }
+  const file = parseScreensFile(text, path);
+  db.transaction(() => {
+    const insert = db.prepare('INSERT INTO screens (id, name, created, token_sha256) VALUES (?, ?, ?, ?)');
+    for (const s of file.screens) insert.run(s.id, s.name, s.created, s.token_sha256);
+    db.prepare("DELETE FROM sqlite_sequence WHERE name = 'screens'").run();
+    db.prepare("INSERT INTO sqlite_sequence (name, seq) VALUES ('screens', ?)").run(Math.max(file.nextId - 1, ...file.screens.map((s) => s.id), 0));
+    markImported(db, kScreensFile);
+  })();
+  renameSync(path, `${path}.imported`);
+}
 
-function checkedName(name: string | undefined, id: number): string {
-  if (name === undefined || name.trim() === '') return `Screen ${id}`;
+function checkedName(name: string | undefined): string | undefined {
+  if (name === undefined || name.trim() === '') return undefined;
   const trimmed = name.trim();
   // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
   if (trimmed.length > kMaxScreenNameLength || /[\u0000-\u001f\u007f]/.test(trimmed)) {
@@ -81,59 +107,46 @@ function checkedName(name: string | undefined, id: number): string {
 }
 
 /**
- * The paired screens of the reference server, kept in `<dataDir>/screens.json`.
+ * The paired screens of the reference server, kept in the data directory's database.
  *
- * The file is readable by the owner only (0600) and is replaced atomically on each change, one
- * change at a time; the in-memory list changes only once the file has. Tokens are 32 random
- * bytes (base64url); only their SHA-256 digest is stored, so a copy of the file does not let
- * anyone pose as a screen. A damaged file stops the server rather than being overwritten.
+ * Tokens are 32 random bytes (base64url); only their SHA-256 digest is stored, so a copy of the
+ * database does not let anyone pose as a screen, and a token is found by its digest. Ids of
+ * removed screens are never given again. An existing `screens.json` is imported at the first
+ * open.
  */
 export class ScreenStore {
-  readonly path: string;
-  #file: StoreFile;
-  #queue: Promise<unknown> = Promise.resolve();
+  readonly db: ServerDatabase;
+  readonly #ownsDb: boolean;
 
-  private constructor(path: string, file: StoreFile) {
-    this.path = path;
-    this.#file = file;
+  private constructor(db: ServerDatabase, ownsDb: boolean) {
+    this.db = db;
+    this.#ownsDb = ownsDb;
   }
 
-  /** Open (or start) the screens file of `dataDir`. */
-  static async open(dataDir: string): Promise<ScreenStore> {
-    await mkdir(dataDir, { recursive: true, mode: 0o700 });
-    const path = join(dataDir, kScreensFile);
-    let text: string | undefined;
+  /** Open the screens of `dataDir`, on `db` when given (else on a connection of its own). */
+  static async open(dataDir: string, db?: ServerDatabase): Promise<ScreenStore> {
+    const connection = db ?? openServerDatabase(dataDir);
     try {
-      text = await readFile(path, 'utf8');
+      importScreensFile(connection, dataDir);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      if (!db) connection.close();
+      throw error;
     }
-    if (text === undefined) return new ScreenStore(path, { version: 1, nextId: 1, screens: [] });
-    if (((await stat(path)).mode & 0o077) !== 0) await chmod(path, 0o600);
-    return new ScreenStore(path, parseStore(text, path));
+    return new ScreenStore(connection, !db);
   }
 
   /** Every paired screen, oldest first. */
   list(): PairedScreen[] {
-    return this.#file.screens.map(publicScreen);
+    return this.db.prepare('SELECT id, name, created FROM screens ORDER BY id').all() as PairedScreen[];
   }
 
   get(id: number): PairedScreen | undefined {
-    const found = this.#file.screens.find((s) => s.id === id);
-    return found && publicScreen(found);
+    return this.db.prepare('SELECT id, name, created FROM screens WHERE id = ?').get(id) as PairedScreen | undefined;
   }
 
-  /**
-   * The screen whose token this is. Every stored digest is compared, each in constant time,
-   * so the time taken tells nothing of which (or whether any) token matched.
-   */
+  /** The screen whose token this is. */
   findByToken(token: string): PairedScreen | undefined {
-    const presented = digest(token);
-    let match: StoredScreen | undefined;
-    for (const screen of this.#file.screens) {
-      if (timingSafeEqual(presented, Buffer.from(screen.token_sha256, 'hex')) && match === undefined) match = screen;
-    }
-    return match && publicScreen(match);
+    return this.db.prepare('SELECT id, name, created FROM screens WHERE token_sha256 = ?').get(digestHex(token)) as PairedScreen | undefined;
   }
 
   /** Do the token and the screen id name the same paired screen? */
@@ -142,35 +155,62 @@ export class ScreenStore {
     return screen !== undefined && screen.id === id ? screen : undefined;
   }
 
-  /** Add a screen with a fresh id and token; resolves once it is on disk. */
-  add(name?: string): Promise<IssuedScreen> {
-    return this.#change((file) => {
-      const id = file.nextId;
-      const token = randomBytes(32).toString('base64url');
-      const stored: StoredScreen = { id, name: checkedName(name, id), created: new Date().toISOString(), token_sha256: digest(token).toString('hex') };
-      return { next: { version: 1, nextId: id + 1, screens: [...file.screens, stored] }, result: { screen: publicScreen(stored), token } };
-    });
+  /** Add a screen with a fresh id and token. */
+  async add(name?: string): Promise<IssuedScreen> {
+    const given = checkedName(name);
+    const token = randomBytes(32).toString('base64url');
+    const created = new Date().toISOString();
+    const screen = this.db.transaction(() => {
+      const { lastInsertRowid } = this.db.prepare("INSERT INTO screens (name, created, token_sha256) VALUES ('', ?, ?)").run(created, digestHex(token));
+      const id = Number(lastInsertRowid);
+      const stored = given ?? `Screen ${id}`;
+      this.db.prepare('UPDATE screens SET name = ? WHERE id = ?').run(stored, id);
+      return { id, name: stored, created };
+    })();
+    return { screen, token };
+  }
+
+  /** Rename a screen; gives it, or nothing for an unknown id. */
+  async rename(id: number, name: string): Promise<PairedScreen | undefined> {
+    const given = checkedName(name) ?? `Screen ${id}`;
+    this.db.prepare('UPDATE screens SET name = ? WHERE id = ?').run(given, id);
+    return this.get(id);
   }
 
   /** Remove a screen (its token stops working); gives the removed screen, or nothing for an unknown id. */
-  remove(id: number): Promise<PairedScreen | undefined> {
-    return this.#change((file) => {
-      const found = file.screens.find((s) => s.id === id);
-      if (!found) return { next: undefined, result: undefined };
-      return { next: { ...file, screens: file.screens.filter((s) => s.id !== id) }, result: publicScreen(found) };
-    });
+  async remove(id: number): Promise<PairedScreen | undefined> {
+    return this.db.transaction(() => {
+      const found = this.get(id);
+      if (found) this.db.prepare('DELETE FROM screens WHERE id = ?').run(id);
+      return found;
+    })();
   }
 
-  #change<T>(change: (file: StoreFile) => { next: StoreFile | undefined; result: T }): Promise<T> {
-    const run = this.#queue.then(async () => {
-      const { next, result } = change(this.#file);
-      if (next) {
-        await writeFileAtomic(this.path, `${JSON.stringify(next, null, 2)}\n`, 0o600);
-        this.#file = next;
-      }
-      return result;
-    });
-    this.#queue = run.catch(() => {});
-    return run;
+  /** Keep the device record a screen just sent. */
+  noteDeviceRecord(id: number, record: unknown): void {
+    this.db.prepare('UPDATE screens SET device_json = ?, device_at = ? WHERE id = ?').run(JSON.stringify(record), new Date().toISOString(), id);
+  }
+
+  /** The last device record of a screen, if it ever sent one. */
+  deviceRecord(id: number): StoredDeviceRecord | undefined {
+    const row = this.db.prepare('SELECT device_json, device_at FROM screens WHERE id = ?').get(id) as { device_json: string | null; device_at: string | null } | undefined;
+    if (!row?.device_json || !row.device_at) return undefined;
+    return { record: JSON.parse(row.device_json), at: row.device_at };
+  }
+
+  /** Note when a screen was last heard from (kept for when it is offline). */
+  noteLastSeen(id: number, at: Date): void {
+    this.db.prepare('UPDATE screens SET last_seen = ? WHERE id = ?').run(at.toISOString(), id);
+  }
+
+  /** When a screen was last heard from, if ever. */
+  lastSeen(id: number): string | undefined {
+    const row = this.db.prepare('SELECT last_seen FROM screens WHERE id = ?').get(id) as { last_seen: string | null } | undefined;
+    return row?.last_seen ?? undefined;
+  }
+
+  /** Close the database connection when the store opened it itself. */
+  close(): void {
+    if (this.#ownsDb && this.db.open) this.db.close();
   }
 }

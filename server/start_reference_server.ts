@@ -1,22 +1,55 @@
-import { stat } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { kAdminReplyTimeoutMs } from './admin_api.js';
+import { ConsoleAccess } from './console_access.js';
+import { consoleHandler } from './console_api.js';
+import { findConsoleDir } from './console_static.js';
+import { checkPage, checkSite, ContentCheckError } from './content_check.js';
 import { contentRoutes } from './content_routes.js';
 import { ContentStore } from './content_store.js';
+import { openServerDatabase, type ServerDatabase } from './database.js';
+import { Fleet } from './fleet.js';
 import { HttpError } from './http_util.js';
 import { Pairing, PairingError, type PairingOptions } from './pairing.js';
+import { builtPlayerPublisher, type ConsolePatchPublisher } from './console_patches.js';
 import { PatchPublisher } from './patch_publisher.js';
 import { routePatches } from './patch_routes.js';
 import { ReferenceServer, type ReferenceServerOptions } from './reference_server.js';
-import { ScreenStoreError } from './screen_store.js';
+import { refusalsAsHttp } from './refusals.js';
 import { errorText } from '../src/base/error_text.js';
 
-/** The reference server with pairing and content attached. */
-export type PairingReferenceServer = ReferenceServer & { readonly pairing: Pairing; readonly content: ContentStore; readonly patches: PatchPublisher; assign(screen: number, page: string, archiveFrom?: string): Promise<number> };
+/** What may be assigned: the page as text or a stored file, the site as a file path or a stored file. */
+export type AssignFiles = { readonly page: string; readonly archiveFrom?: string } | { readonly pageBlob: string; readonly siteBlob?: string };
+
+/** The reference server with pairing, content, the patch feed and the console attached. */
+export type PairingReferenceServer = ReferenceServer & {
+  readonly pairing: Pairing;
+  readonly content: ContentStore;
+  readonly fleet: Fleet;
+  readonly patches: PatchPublisher;
+  readonly db: ServerDatabase;
+  /** The console's address. */
+  readonly consoleUrl: string;
+  readonly access: ConsoleAccess;
+  /** Assign content to a screen (page text and an archive path, or stored files) and tell it; gives how many sessions were told. */
+  assign(screen: number, page: string, archiveFrom?: string): Promise<number>;
+  assignFiles(screen: number, files: AssignFiles): Promise<number>;
+};
+
+/** Options of the console. */
+export interface ConsoleOptions {
+  /** The password (or token) of the console's login; needed when the server listens beyond loopback. */
+  readonly password?: string;
+  /** What the console's "Publish patch" does; by default it publishes the player built in the working folder to the server's feed. */
+  readonly patchPublisher?: ConsolePatchPublisher;
+  /** The built console (default: dist/console). */
+  readonly dir?: string;
+}
 
 /** Options of `startReferenceServer`. */
 export interface StartOptions extends ReferenceServerOptions {
   readonly pairing?: Omit<PairingOptions, 'log'>;
+  readonly console?: ConsoleOptions;
 }
 
 function objectBody(body: unknown): Record<string, unknown> {
@@ -30,17 +63,6 @@ function screenIdOf(body: Record<string, unknown>): number {
   return id;
 }
 
-/** Run a pairing call, turning its refusals into HTTP answers. */
-async function refusalsAsHttp<T>(call: () => Promise<T>): Promise<T> {
-  try {
-    return await call();
-  } catch (error) {
-    if (error instanceof PairingError) throw new HttpError(error.status, error.message);
-    if (error instanceof ScreenStoreError) throw new HttpError(400, error.message);
-    throw error;
-  }
-}
-
 /**
  * The admin endpoints of pairing:
  * - GET /admin/screens: the paired screens (no tokens) with their connected sessions;
@@ -49,7 +71,7 @@ async function refusalsAsHttp<T>(call: () => Promise<T>): Promise<T> {
  * - POST /admin/revoke {screen}: forget the screen and close its link with 4000; {screen, closed};
  * - POST /admin/device-data {screen, timeoutMs?}: GET_DEVICE_DATA; {rid, reply}.
  */
-function routePairing(server: ReferenceServer, pairing: Pairing): void {
+function routePairing(server: ReferenceServer, pairing: Pairing, forget: (screen: number, how: 'unpair' | 'revoke') => Promise<unknown>): void {
   server.adminRoute('GET', '/admin/screens', () => pairing.screens());
   server.adminRoute('POST', '/admin/pair', (body) => {
     const { code, name } = objectBody(body);
@@ -57,8 +79,8 @@ function routePairing(server: ReferenceServer, pairing: Pairing): void {
     if (name !== undefined && typeof name !== 'string') throw new HttpError(400, '"name" must be a text');
     return refusalsAsHttp(() => pairing.pair(code, name));
   });
-  server.adminRoute('POST', '/admin/unpair', (body) => refusalsAsHttp(() => pairing.unpair(screenIdOf(objectBody(body)))));
-  server.adminRoute('POST', '/admin/revoke', (body) => refusalsAsHttp(() => pairing.revoke(screenIdOf(objectBody(body)))));
+  server.adminRoute('POST', '/admin/unpair', (body) => refusalsAsHttp(() => forget(screenIdOf(objectBody(body)), 'unpair')));
+  server.adminRoute('POST', '/admin/revoke', (body) => refusalsAsHttp(() => forget(screenIdOf(objectBody(body)), 'revoke')));
   server.adminRoute('POST', '/admin/device-data', async (body) => {
     const request = objectBody(body);
     const timeoutMs = request.timeoutMs ?? kAdminReplyTimeoutMs;
@@ -75,13 +97,27 @@ function routePairing(server: ReferenceServer, pairing: Pairing): void {
   });
 }
 
+/** Check what is offered for assignment: the page HTML text, the site a gzip tar archive. */
+async function checkAssignment(files: AssignFiles): Promise<void> {
+  try {
+    if ('page' in files) {
+      checkPage(Buffer.from(files.page, 'utf8'));
+      if (files.archiveFrom !== undefined) await checkSite(files.archiveFrom);
+    }
+  } catch (error) {
+    if (error instanceof ContentCheckError) throw new HttpError(400, error.message);
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT' || (error as NodeJS.ErrnoException).code === 'EISDIR') throw new HttpError(400, `the archive ${(files as { archiveFrom: string }).archiveFrom} is not a file`);
+    throw error;
+  }
+}
+
 /**
  * The content endpoints and their admin side:
  * - GET /api/user/screen/render and /api/user/screen/zip for paired screens (Bearer token);
- * - POST /admin/assign {screen, page, archive?}: store the page text and (a copy of) the
- *   archive file for the screen and send its connected sessions "UPDATE_CONTENT"; {screen,
- *   version, notified}. The archive is a path on the server's machine: the admin API only
- *   answers the local operator, who holds its token.
+ * - POST /admin/assign {screen, page, archive?}: check the page (HTML text) and the archive
+ *   (a gzip tar), store them and send the screen's connected sessions "UPDATE_CONTENT";
+ *   {screen, version, notified}. The archive is a path on the server's machine: the admin API
+ *   only answers the local operator, who holds its token.
  */
 function routeContent(server: ReferenceServer, pairing: Pairing, store: ContentStore) {
   const routes = contentRoutes({ store, screenForToken: (token) => pairing.store.findByToken(token)?.id });
@@ -90,12 +126,10 @@ function routeContent(server: ReferenceServer, pairing: Pairing, store: ContentS
       if (!routes(req, res)) throw new HttpError(404, 'not found');
     });
   }
-  const assign = async (screen: number, page: string, archiveFrom?: string): Promise<number> => {
+  const assignFiles = async (screen: number, files: AssignFiles): Promise<number> => {
     if (!pairing.store.get(screen)) throw new HttpError(404, `no paired screen ${screen}`);
-    if (archiveFrom !== undefined && !(await stat(archiveFrom).catch(() => undefined))?.isFile()) {
-      throw new HttpError(400, `the archive ${archiveFrom} is not a file`);
-    }
-    await store.assign(screen, { page, archiveFrom });
+    await checkAssignment(files);
+    await store.assign(screen, files);
     let notified = 0;
     for (const session of pairing.sessionsOf(screen)) {
       server.send(session, { type: 'UPDATE_CONTENT', data: {}, rid: server.nextRid() });
@@ -108,35 +142,79 @@ function routeContent(server: ReferenceServer, pairing: Pairing, store: ContentS
     const screen = screenIdOf(request);
     if (typeof request.page !== 'string') throw new HttpError(400, '"page" must be the page text');
     if (request.archive !== undefined && typeof request.archive !== 'string') throw new HttpError(400, '"archive" must be a file path');
-    const notified = await assign(screen, request.page, request.archive === undefined ? undefined : resolve(request.archive));
+    const notified = await assignFiles(screen, { page: request.page, archiveFrom: request.archive === undefined ? undefined : resolve(request.archive) });
     return { screen, version: store.get(screen)?.version, notified };
   });
-  return assign;
+  return assignFiles;
+}
+
+/** The console password from the environment or a file, when one is set there. */
+export async function consolePasswordFrom(env: NodeJS.ProcessEnv, file: string | undefined): Promise<string | undefined> {
+  if (file !== undefined) return (await readFile(file, 'utf8')).trim();
+  const value = env.LUMIVANE_CONSOLE_PASSWORD;
+  return value === undefined || value === '' ? undefined : value;
 }
 
 /**
- * Start the reference server with pairing: screens without credentials are offered pair
- * codes, paired screens are kept in the data directory, and the admin API gains the pairing
- * endpoints. Close it with `close()` as any reference server.
+ * Start the reference server with pairing, content and the operator console: screens without
+ * credentials are offered pair codes, paired screens and their content are kept in the data
+ * directory's database, the admin API gains the pairing and content endpoints, and the
+ * console answers under /console/. Refuses to start beyond loopback without a console
+ * password. Close it with `close()` as any reference server.
  */
 export async function startReferenceServer(options: StartOptions): Promise<PairingReferenceServer> {
-  const server = new ReferenceServer();
-  const pairing = await Pairing.attach(server, options.dataDir, { ...options.pairing, log: options.log });
-  routePairing(server, pairing);
-  const content = await ContentStore.open(options.dataDir);
-  const assign = routeContent(server, pairing, content);
-  const patches = await PatchPublisher.open(options.dataDir);
-  routePatches(server, patches);
-  await server.start(options);
-  const close = server.close.bind(server);
-  return Object.assign(server, {
-    pairing,
-    content,
-    patches,
-    assign,
-    close: async () => {
-      pairing.close();
-      await close();
-    },
-  });
+  const access = ConsoleAccess.forHost(options.host ?? '127.0.0.1', options.console?.password);
+  const db = openServerDatabase(options.dataDir);
+  try {
+    const server = new ReferenceServer();
+    const pairing = await Pairing.attach(server, options.dataDir, { ...options.pairing, log: options.log }, db);
+    const content = await ContentStore.open(options.dataDir, db);
+    const fleet = new Fleet(server, pairing, content, db);
+    const forget = async (screen: number, how: 'unpair' | 'revoke') => {
+      const result = how === 'unpair' ? await pairing.unpair(screen) : await pairing.revoke(screen);
+      await content.remove(screen);
+      fleet.forget(screen);
+      return result;
+    };
+    routePairing(server, pairing, forget);
+    const assignFiles = routeContent(server, pairing, content);
+    const patches = await PatchPublisher.open(options.dataDir);
+    routePatches(server, patches);
+    server.mount(
+      '/console',
+      consoleHandler({
+        server,
+        pairing,
+        content,
+        fleet,
+        access,
+        consoleDir: options.console?.dir ?? findConsoleDir(),
+        patchPublisher: options.console?.patchPublisher ?? builtPlayerPublisher(patches, process.cwd()),
+        assign: (screen, files) => assignFiles(screen, files),
+        forget,
+      }),
+    );
+    await server.start(options);
+    const close = server.close.bind(server);
+    return Object.assign(server, {
+      pairing,
+      content,
+      fleet,
+      patches,
+      db,
+      access,
+      consoleUrl: `http://${new URL(server.baseUrl).host}/console/`,
+      assign: (screen: number, page: string, archiveFrom?: string) => assignFiles(screen, { page, archiveFrom }),
+      assignFiles,
+      close: async () => {
+        pairing.close();
+        fleet.close();
+        await close();
+        db.close();
+      },
+    });
+  } catch (error) {
+    db.close();
+    throw error;
+  }
 }

@@ -126,6 +126,17 @@ export interface ViewOptions {
   readonly relaunch?: MyAppOptions['relaunch'];
   /** The message catalogue's loader. */
   readonly loadLocale?: MyAppOptions['loadLocale'];
+  /** How the menu's exit ends the application (default: close the window, end the process). */
+  readonly exit?: MyAppOptions['exit'];
+}
+
+/** Longest wait for the log file to take the last lines before the process ends. */
+const kExitFlushMs = 2_000;
+
+/** End the process with `code` once the log lines written so far are on disk (or after kExitFlushMs). */
+function exitAfterLogs(ports: PlatformPorts, code: number): void {
+  const late = new Promise<void>((done) => setTimeout(done, kExitFlushMs).unref());
+  void Promise.race([ports.logFileWriter.flush().catch(() => {}), late]).finally(() => process.exit(code));
 }
 
 /** The running player: its view tree and, with a window, its display. */
@@ -163,7 +174,7 @@ async function openDisplay(config: AppConfig, ports: PlatformPorts): Promise<Ope
     import('./display/content_engine.js'),
     startContentOrigin(config, ports),
   ]);
-  const display = new ChromiumDisplay({ ...settings, early, contentOrigin: origin.origin });
+  const display = new ChromiumDisplay({ ...settings, early, contentOrigin: origin.origin, onViewMetrics: (view) => ports.displayMetrics.set(view) });
   watchContentEngine(display, uiIndex);
   // A browser that fails its first start is tried again with backoff; the host runs on meanwhile.
   const started = display.start().catch(() => {});
@@ -241,12 +252,17 @@ export async function startPlayer(config: AppConfig, ports: PlatformPorts = linu
   } else {
     surface = typeof choice === 'string' ? detachedDisplay() : choice;
   }
+  const shownIn = display;
   const app = new MyApp({
     display: surface,
     ports,
     relaunch: view.relaunch ?? { create: () => new AppRelaunchCubit(ports), statusName: relaunchStatusName },
     loadLocale: view.loadLocale ?? ((name) => void S.load(name)),
     contentAddress: opened ? (path) => opened.origin.serve(path) : undefined,
+    exit: view.exit ?? {
+      closeWindow: () => void shownIn?.close().catch(() => {}),
+      exitProcess: (code) => exitAfterLogs(ports, code),
+    },
   });
   app.run();
   await opened?.started;

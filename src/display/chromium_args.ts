@@ -25,15 +25,19 @@ export const SIGNAGE_FLAGS: readonly string[] = [
 /** Features turned off, merged into one --disable-features (Chromium keeps only the last such flag). */
 export const DISABLED_FEATURES: readonly string[] = ['TranslateUI', 'Translate', 'MediaRouter', 'OptimizationHints'];
 
-/** The command-line flags for a display mode and screen size; the first page opens as an app window. */
+/**
+ * The command-line flags for a display mode; the first page opens as an app window. Only a
+ * headless display takes the configured size: a kiosk or plain window is fitted to the screen
+ * it is on once the renderer has measured both (see screen_fit.ts).
+ */
 export function chromiumArgs(mode: WindowMode, size: { readonly width: number; readonly height: number }): string[] {
   const args = [...SIGNAGE_FLAGS, `--disable-features=${DISABLED_FEATURES.join(',')}`, '--app=data:text/html,'];
   switch (mode) {
     case 'kiosk':
-      args.push('--kiosk', '--start-fullscreen', '--window-position=0,0', `--window-size=${size.width},${size.height}`);
+      args.push('--kiosk', '--start-fullscreen', '--window-position=0,0');
       break;
     case 'window':
-      args.push('--window-position=0,0', '--window-size=1280,720');
+      args.push('--window-position=0,0');
       break;
     case 'headless':
       args.push(`--window-size=${size.width},${size.height}`);

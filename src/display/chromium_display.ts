@@ -1,9 +1,12 @@
 import { pathToFileURL } from 'node:url';
-import { type BrowserContext, chromium, type Frame, type Page } from 'playwright-core';
+import { type BrowserContext, type CDPSession, chromium, type Frame, type Page } from 'playwright-core';
+import { reportUnhandledError } from '../bloc/report_unhandled_error.js';
 import type { WindowMode } from '../core/app_config.js';
 import { CustomLogLevel, LumivaneP } from '../features/lumivane_platform/lumivane_platform.js';
+import type { ViewMetrics } from '../platform/display_metrics.js';
 import {
   CONTENT_FRAME_NAME,
+  type FrameSizeInput,
   INPUT_BINDING,
   type InputEvent,
   isInputEvent,
@@ -17,9 +20,12 @@ import { chromiumArgs } from './chromium_args.js';
 import { ContentFrameMissingError, ContentUnresponsiveError, evaluateInFrame, kEvaluateTimeoutMs } from './content_script.js';
 import { ContentWatchdog, type ContentWatchSettings, kContentWatch } from './content_watchdog.js';
 import { CdpPipeBridge } from './cdp_pipe_bridge.js';
+import type { DisplayState } from './display_lifecycle.js';
+import { DisplayLifecycle, type LifecycleTransition } from './display_lifecycle_runner.js';
 import type { EarlyBrowser } from './early_browser.js';
 import { browserProcess, descendants } from './process_tree.js';
 import { prepareProfileDir } from './profile_dir.js';
+import { coversScreen, fitWindowToScreen } from './screen_fit.js';
 import { DisplayTimeoutError, withTimeout } from './with_timeout.js';
 import { errorText } from '../base/error_text.js';
 import { RepeatCounter } from '../platform/repeat_counter.js';
@@ -60,6 +66,8 @@ export interface DisplayOptions {
    * content's; without one, file:// pages do.
    */
   readonly contentOrigin?: string;
+  /** Told of the window's size as the renderer measures it (the device record reads it). */
+  readonly onViewMetrics?: (view: ViewMetrics) => void;
 }
 
 /** What the display went through, for logs and tests. */
@@ -76,6 +84,17 @@ export type DisplayEvent =
   | { readonly kind: 'input_refused'; readonly reason: string };
 
 const TAG = 'Display';
+
+/** Hand each listener the value; one that throws is reported as the state holders report theirs, and the rest still run. */
+function tellAll<T>(listeners: Iterable<(value: T) => void>, value: T): void {
+  for (const listener of [...listeners]) {
+    try {
+      listener(value);
+    } catch (error) {
+      reportUnhandledError(error);
+    }
+  }
+}
 
 function killQuietly(pid: number): void {
   try {
@@ -114,7 +133,7 @@ function launchErrorText(error: unknown): string {
  * state depends on the browser, so all of this is invisible to the rest of the player.
  */
 export class ChromiumDisplay implements DisplayPort {
-  readonly #o: Required<Omit<DisplayOptions, 'early' | 'contentOrigin' | 'contentWatch'>> & Pick<DisplayOptions, 'contentOrigin'>;
+  readonly #o: Required<Omit<DisplayOptions, 'early' | 'contentOrigin' | 'onViewMetrics' | 'contentWatch'>> & Pick<DisplayOptions, 'contentOrigin' | 'onViewMetrics'>;
   #early: EarlyBrowser | undefined;
   /** The attached early browser while it is the current one: the display must end its process itself. */
   #earlyBrowser: EarlyBrowser | undefined;
@@ -128,19 +147,18 @@ export class ChromiumDisplay implements DisplayPort {
   readonly #pageListeners = new Set<(page: Page) => void>();
   #context: BrowserContext | undefined;
   #page: Page | undefined;
+  /** The DevTools session of the page (capture, window bounds). */
+  #session: CDPSession | undefined;
   #ready = false;
   #state: ViewState | undefined;
   #pushing = false;
   #dirty = false;
   #closing = false;
-  #recovering = false;
-  #reopenNow = false;
-  #attempt = 0;
-  #launchedAt = 0;
-  #delayMs = 0;
+  readonly #lifecycle: DisplayLifecycle;
   #probeTimer: NodeJS.Timeout | undefined;
-  #relaunchTimer: NodeJS.Timeout | undefined;
   #contentReloads = 0;
+  /** The screen and window sizes of the last fit tried, so that a fit that cannot succeed is not tried again and again. */
+  #fitTried = '';
   #windowSize: Size | undefined;
   #contentSize: Size | null = null;
   readonly #refusals = new RepeatCounter((line) => log(line, 'bridge', CustomLogLevel.warning));
@@ -161,9 +179,23 @@ export class ChromiumDisplay implements DisplayPort {
     };
     this.#uiUrl = pathToFileURL(options.uiIndex).href;
     this.#early = options.early;
+    this.#lifecycle = new DisplayLifecycle(
+      {
+        launch: () => this.#launch(),
+        reopen: () => this.#reopen(),
+        stop: () => this.#stop(),
+        launchFailed: (error) => {
+          log(`the browser could not be started: ${launchErrorText(error)}`, 'launch', CustomLogLevel.error);
+          this.#discard();
+        },
+      },
+      { baseMs: this.#o.backoffBaseMs, maxMs: this.#o.backoffMaxMs, stableAfterMs: this.#o.stableAfterMs },
+    );
+    this.#lifecycle.onTransition((t) => this.#onTransition(t));
     this.#contentWatch = new ContentWatchdog(
       {
-        shown: () => this.contentFrame() !== undefined && this.#state?.content != null,
+        // Only a ready display's page is watched: while the window is being (re)opened there is none.
+        shown: () => this.phase === 'ready' && this.contentFrame() !== undefined && this.#state?.content != null,
         ping: () => this.contentFrame()?.evaluate(() => 1) ?? Promise.reject(new ContentFrameMissingError()),
         recover: () => void this.#recoverContent(),
       },
@@ -173,15 +205,13 @@ export class ChromiumDisplay implements DisplayPort {
   }
 
   /** Start the browser and wait until the renderer can draw; a failed start is tried again with backoff, and rethrown. */
-  async start(): Promise<void> {
-    try {
-      await this.#launch();
-    } catch (error) {
-      log(`the browser could not be started: ${launchErrorText(error)}`, 'launch', CustomLogLevel.error);
-      this.#discard();
-      if (!this.#closing) this.#scheduleRelaunch();
-      throw error;
-    }
+  start(): Promise<void> {
+    return this.#lifecycle.start();
+  }
+
+  /** The display's phase: starting, ready, recovering, waiting or closed. */
+  get phase(): DisplayState['phase'] | undefined {
+    return this.#lifecycle.state?.phase;
   }
 
   show(state: ViewState): void {
@@ -221,11 +251,15 @@ export class ChromiumDisplay implements DisplayPort {
     return evaluateInFrame(this.contentFrame(), script, this.#o.evaluateTimeoutMs);
   }
 
-  /** A PNG of the window as it is drawn, content frame included. */
+  /**
+   * A PNG of what the screen shows, content frame included, in physical pixels (at the device
+   * pixel ratio), straight from the compositor over the page's DevTools session.
+   */
   async capture(): Promise<Buffer> {
-    const page = this.page();
-    if (!page) throw new Error('the display window is not open');
-    return withTimeout(page.screenshot({ type: 'png', timeout: this.#o.callTimeoutMs }), this.#o.callTimeoutMs, 'capturing the screen');
+    const session = this.#ready ? this.#session : undefined;
+    if (!session) throw new Error('the display window is not open');
+    const { data } = await withTimeout(session.send('Page.captureScreenshot', { format: 'png', optimizeForSpeed: true }), this.#o.callTimeoutMs, 'capturing the screen');
+    return Buffer.from(data, 'base64');
   }
 
   windowMetrics(): WindowMetrics {
@@ -260,12 +294,16 @@ export class ChromiumDisplay implements DisplayPort {
   }
 
   /** Close the browser for good. */
-  async close(): Promise<void> {
+  close(): Promise<void> {
+    this.#closing = true;
+    return this.#lifecycle.close();
+  }
+
+  async #stop(): Promise<void> {
     this.#closing = true;
     this.#refusals.flush();
     this.#contentWatch.stop();
     clearInterval(this.#probeTimer);
-    clearTimeout(this.#relaunchTimer);
     const context = this.#context;
     this.#context = undefined;
     this.#page = undefined;
@@ -275,18 +313,37 @@ export class ChromiumDisplay implements DisplayPort {
   }
 
   #emit(event: DisplayEvent): void {
-    for (const l of [...this.#eventListeners]) {
-      try {
-        l(event);
-      } catch {
-        // A listener's fault is its own.
+    tellAll(this.#eventListeners, event);
+  }
+
+  #onTransition({ from, to }: LifecycleTransition): void {
+    switch (to.phase) {
+      case 'ready': {
+        const early = this.#earlyBrowser !== undefined;
+        log(`browser started (attempt ${to.attempt}, ${this.#o.mode}${early ? ', early' : ''})`, 'launch');
+        this.#emit({ kind: 'launched', attempt: to.attempt, early });
+        if (from.phase === 'starting' && from.reopened) {
+          log('the window was opened again', 'recovery');
+          this.#emit({ kind: 'renderer_reloaded' });
+        }
+        return;
+      }
+      case 'waiting':
+        log(`the browser exited; starting it again in ${to.delayMs} ms`, 'recovery', CustomLogLevel.error);
+        this.#emit({ kind: 'browser_exited', retryInMs: to.delayMs });
+        return;
+      case 'starting':
+      case 'recovering':
+      case 'closed':
+        return;
+      default: {
+        const never: never = to;
+        throw new Error(`unknown display phase ${JSON.stringify(never)}`);
       }
     }
   }
 
   async #launch(): Promise<void> {
-    this.#attempt += 1;
-    this.#launchedAt = Date.now();
     // The profile takes one browser at a time: an early browser that was let go must be gone.
     await this.#endEarly();
     const context = (await this.#attachEarly()) ?? (await this.#launchNormally());
@@ -296,17 +353,12 @@ export class ChromiumDisplay implements DisplayPort {
       return;
     }
     this.#context = context;
-    this.#launchedAt = Date.now();
     context.on('close', () => this.#onBrowserGone(context));
     const page = context.pages()[0] ?? (await withTimeout(context.newPage(), this.#o.callTimeoutMs, 'opening the page'));
     this.#page = page;
-    for (const l of [...this.#pageListeners]) {
-      try {
-        l(page);
-      } catch {
-        // A listener's fault is its own.
-      }
-    }
+    this.#session = await withTimeout(context.newCDPSession(page), this.#o.callTimeoutMs, 'opening the DevTools session');
+    this.#fitTried = '';
+    tellAll(this.#pageListeners, page);
     page.on('crash', () => this.#onRendererCrash(page));
     page.on('close', () => {
       if (this.#page === page && !this.#closing) void context.close().catch(() => {});
@@ -320,12 +372,39 @@ export class ChromiumDisplay implements DisplayPort {
     binding.catch(() => {});
     // The early browser opened the renderer as its first page; it may well be loaded by now.
     await this.#loadRenderer(page, this.#earlyBrowser !== undefined, binding);
+    if (this.#o.mode === 'kiosk') await this.#fillScreen(page);
     clearInterval(this.#probeTimer);
     this.#probeTimer = setInterval(() => void this.#probe(), this.#o.probeIntervalMs);
     this.#probeTimer.unref();
     this.#contentWatch.start();
-    log(`browser started (attempt ${this.#attempt}, ${this.#o.mode}${this.#earlyBrowser ? ', early' : ''})`, 'launch');
-    this.#emit({ kind: 'launched', attempt: this.#attempt, early: this.#earlyBrowser !== undefined });
+  }
+
+  /**
+   * Make the kiosk window cover the whole screen. With a window manager the kiosk flags do
+   * that; on a bare X server (common on signage machines) nobody does, and the window keeps the
+   * configured size, larger or smaller than the screen. A window already full-screen is left
+   * alone; a failure only costs the fit.
+   */
+  async #fillScreen(page: Page): Promise<void> {
+    try {
+      const session = await withTimeout(page.context().newCDPSession(page), this.#o.callTimeoutMs, 'opening a session');
+      try {
+        const { windowId, bounds } = await withTimeout(session.send('Browser.getWindowForTarget'), this.#o.callTimeoutMs, 'reading the window');
+        const screen = await withTimeout(page.evaluate(() => ({ width: window.screen.width, height: window.screen.height })), this.#o.callTimeoutMs, 'reading the screen');
+        if (bounds.left === 0 && bounds.top === 0 && bounds.width === screen.width && bounds.height === screen.height) return;
+        const send = (b: { left?: number; top?: number; width?: number; height?: number; windowState?: 'normal' }) =>
+          withTimeout(session.send('Browser.setWindowBounds', { windowId, bounds: b }), this.#o.callTimeoutMs, 'sizing the window');
+        // Chromium counts its window as full-screen even where no window manager made it so;
+        // a full-screen window cannot be resized, so it is made a plain window of the screen's size.
+        if (bounds.windowState !== 'normal') await send({ windowState: 'normal' });
+        await send({ left: 0, top: 0, width: screen.width, height: screen.height });
+        log(`kiosk window fitted to the screen: ${bounds.width}x${bounds.height} (${bounds.windowState}) to ${screen.width}x${screen.height}`, 'launch');
+      } finally {
+        await session.detach().catch(() => {});
+      }
+    } catch (error) {
+      log(`the kiosk window could not be fitted to the screen: ${(error as Error).message}`, 'launch', CustomLogLevel.warning);
+    }
   }
 
   /**
@@ -459,13 +538,7 @@ export class ChromiumDisplay implements DisplayPort {
       log(`the content frame shows ${url} instead of the content page`, 'content', CustomLogLevel.warning);
       return;
     }
-    for (const l of [...this.#contentLoadedListeners]) {
-      try {
-        l(current.generation);
-      } catch (error) {
-        log(`a content listener failed: ${errorText(error)}`, 'bridge', CustomLogLevel.error);
-      }
-    }
+    tellAll(this.#contentLoadedListeners, current.generation);
   }
 
   async #push(): Promise<void> {
@@ -513,25 +586,40 @@ export class ChromiumDisplay implements DisplayPort {
       this.#onContentLoaded(message.generation);
       return true;
     }
-    if (message.kind === 'frame_size') {
-      this.#windowSize = message.window;
-      this.#contentSize = message.content;
-    }
-    for (const l of [...this.#inputListeners]) {
-      try {
-        l(message);
-      } catch (error) {
-        log(`an input listener failed: ${errorText(error)}`, 'bridge', CustomLogLevel.error);
-      }
-    }
+    if (message.kind === 'frame_size') this.#onFrameSize(message);
+    tellAll(this.#inputListeners, message);
     return true;
   }
 
+  /**
+   * The renderer measured its window: that size is the screen's size for the whole player (the
+   * device record and the layouts). In kiosk and window modes a window that does not cover its
+   * screen is fitted to it, once for each screen and window size (the next report tells).
+   */
+  #onFrameSize(message: FrameSizeInput): void {
+    this.#windowSize = message.window;
+    this.#contentSize = message.content;
+    const ratio = message.pixelRatio ?? 1;
+    this.#o.onViewMetrics?.({ physicalWidth: message.window.width * ratio, physicalHeight: message.window.height * ratio, devicePixelRatio: ratio });
+    const { screen } = message;
+    const mode = this.#o.mode;
+    if (mode === 'headless' || !screen || coversScreen(message.window, screen)) return;
+    const key = `${JSON.stringify(screen)}@${ratio} ${message.window.width}x${message.window.height}`;
+    const session = this.#session;
+    if (key === this.#fitTried || !session) return;
+    this.#fitTried = key;
+    fitWindowToScreen(session, { mode, screen, pixelRatio: ratio, browserPid: browserProcess(this.#o.profileDir)?.pid })
+      .then((how) => log(`the window was fitted to its ${screen.width}x${screen.height} screen (${how})`, 'screen'))
+      .catch((error: unknown) => {
+        if (this.#session === session) log(`the window could not be fitted to its ${screen.width}x${screen.height} screen: ${(error as Error).message}`, 'screen', CustomLogLevel.warning);
+      });
+  }
+
   #onRendererCrash(page: Page): void {
-    if (page !== this.#page || this.#closing) return;
+    if (page !== this.#page || this.#closing || this.phase !== 'ready') return;
     log('the renderer crashed; opening the window again', 'recovery', CustomLogLevel.error);
     this.#emit({ kind: 'renderer_crashed' });
-    void this.#reopen();
+    this.#lifecycle.send({ kind: 'renderer_failed', reason: 'crashed' });
   }
 
   /**
@@ -540,15 +628,9 @@ export class ChromiumDisplay implements DisplayPort {
    * started again at once (outside the backoff, which is for browsers that fail by themselves).
    */
   async #reopen(): Promise<void> {
-    if (this.#recovering) return;
-    this.#recovering = true;
     this.#ready = false;
-    this.#reopenNow = true;
     const context = this.#context;
-    if (!context) {
-      this.#recovering = false;
-      return;
-    }
+    if (!context) return;
     const pid = browserProcess(this.#o.profileDir)?.pid;
     await withTimeout(context.close(), this.#o.callTimeoutMs, 'closing the browser').catch(() => {
       if (pid !== undefined) killQuietly(pid);
@@ -566,7 +648,7 @@ export class ChromiumDisplay implements DisplayPort {
 
   async #probe(): Promise<void> {
     const page = this.#page;
-    if (!page || !this.#ready || this.#recovering || this.#pushing) return;
+    if (!page || !this.#ready || this.phase !== 'ready' || this.#pushing) return;
     try {
       const ack = await withTimeout(
         page.evaluate(([fn, s]) => (window as unknown as Record<string, (v: unknown) => unknown>)[fn as string](s), [RENDER_FUNCTION, this.#stateToSend()] as const),
@@ -579,7 +661,8 @@ export class ChromiumDisplay implements DisplayPort {
       log(`the renderer stopped answering (${errorText(error)}); opening the window again`, 'recovery', CustomLogLevel.error);
       this.#emit({ kind: 'renderer_unresponsive' });
       // Killing the renderer turns the hang into a crash, which reopens the window.
-      if (!this.#killRenderers()) await this.#reopen();
+      if (!this.#killRenderers()) this.#lifecycle.send({ kind: 'renderer_failed', reason: 'unresponsive' });
+      return;
     }
   }
 
@@ -590,16 +673,10 @@ export class ChromiumDisplay implements DisplayPort {
    * their own, go on drawing.
    */
   async #recoverContent(): Promise<void> {
-    if (this.#closing || !this.#ready) return;
+    if (this.#closing || !this.#ready || this.phase !== 'ready') return;
     log(`the content page did not answer for ${this.#contentWatchTimeoutMs / 1000} s; loading it again in a new process`, 'recovery', CustomLogLevel.error);
     this.#emit({ kind: 'content_frame_crashed' });
-    for (const l of [...this.#contentCrashListeners]) {
-      try {
-        l();
-      } catch {
-        // A listener's fault is its own.
-      }
-    }
+    tellAll(this.#contentCrashListeners, undefined);
     this.#contentReloads += 1;
     await this.#push();
   }
@@ -610,6 +687,7 @@ export class ChromiumDisplay implements DisplayPort {
     const context = this.#context;
     this.#context = undefined;
     this.#page = undefined;
+    this.#session = undefined;
     this.#ready = false;
     clearInterval(this.#probeTimer);
     void context?.close().catch(() => {});
@@ -619,41 +697,11 @@ export class ChromiumDisplay implements DisplayPort {
     if (context !== this.#context) return;
     this.#context = undefined;
     this.#page = undefined;
+    this.#session = undefined;
     this.#ready = false;
     clearInterval(this.#probeTimer);
     this.#contentWatch.stop();
     if (this.#closing) return;
-    if (this.#reopenNow) {
-      this.#reopenNow = false;
-      this.#launch()
-        .then(() => {
-          this.#recovering = false;
-          log('the window was opened again', 'recovery');
-          this.#emit({ kind: 'renderer_reloaded' });
-        })
-        .catch((error: unknown) => {
-          this.#recovering = false;
-          log(`the browser could not be started: ${launchErrorText(error)}`, 'launch', CustomLogLevel.error);
-          this.#discard();
-          if (!this.#closing) this.#scheduleRelaunch();
-        });
-      return;
-    }
-    this.#scheduleRelaunch();
-  }
-
-  #scheduleRelaunch(): void {
-    const ranFor = Date.now() - this.#launchedAt;
-    this.#delayMs = this.#delayMs === 0 || ranFor >= this.#o.stableAfterMs ? this.#o.backoffBaseMs : Math.min(this.#delayMs * 2, this.#o.backoffMaxMs);
-    log(`the browser exited; starting it again in ${this.#delayMs} ms`, 'recovery', CustomLogLevel.error);
-    this.#emit({ kind: 'browser_exited', retryInMs: this.#delayMs });
-    clearTimeout(this.#relaunchTimer);
-    this.#relaunchTimer = setTimeout(() => {
-      this.#launch().catch((error: unknown) => {
-        log(`the browser could not be started: ${launchErrorText(error)}`, 'launch', CustomLogLevel.error);
-        this.#discard();
-        if (!this.#closing) this.#scheduleRelaunch();
-      });
-    }, this.#delayMs);
+    this.#lifecycle.send({ kind: 'browser_exited', at: Date.now() });
   }
 }

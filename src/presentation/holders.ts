@@ -1,16 +1,15 @@
 import type { ConnectSocketBloc } from '../features/connect_socket/logic/connect_socket_bloc.js';
 import type { LanguageCubit } from '../features/language/logic/language_cubit.js';
 import type { PackageInfoCubit } from '../features/package_info/logic/package_info_cubit.js';
+import type { UpdaterCubit } from '../features/updater/updater_cubit/updater_cubit.js';
 import type { RelaunchHolder } from './relaunch_holder.js';
 
-/**
- * The shared state holders by name, as MyApp provides them. Further holders (the patch
- * updater) join this table when they exist.
- */
+/** The shared state holders by name, as MyApp provides them. */
 export interface AppHolders {
   readonly ConnectSocketBloc: ConnectSocketBloc;
   readonly AppRelaunchCubit: RelaunchHolder;
   readonly LanguageCubit: LanguageCubit;
+  readonly UpdaterCubit: UpdaterCubit;
   readonly PackageInfoCubit: PackageInfoCubit;
 }
 

@@ -6,6 +6,7 @@ import type { SharedWebView } from '../platform/web_view.js';
 import { type ContentAddress, ContentSlot, type ContentWebViewFactory } from './content/content_slot.js';
 import { ContentWebView } from './content/content_web_view.js';
 import type { DisplayPort } from './display_port.js';
+import type { AppExit } from './app_exit.js';
 import type { HolderRegistry } from './holders.js';
 import { AppNavigator } from './navigator/app_navigator.js';
 import { Dialogs } from './overlays/dialogs.js';
@@ -34,6 +35,8 @@ export interface LumivaneAppOptions {
   readonly contentWebView?: ContentWebViewFactory;
   /** The address the content frame loads for a page file; a file:// URL when absent. */
   readonly contentAddress?: ContentAddress;
+  /** Closing the window and ending the process (the menu's exit). */
+  readonly exit: AppExit;
 }
 
 /** The route the navigator opens first: the home page once "first_launch" holds false. */
@@ -83,6 +86,8 @@ export class LumivaneApp {
       relaunchStatusName: options.relaunchStatusName,
       content: { createWebView: () => makeWebView(this.content), hide: () => this.content.hide() },
       webView: options.webView,
+      capture: () => options.display.capture(),
+      exit: options.exit,
       windowSize: () => this.#windowSize,
       requestRender,
     };
@@ -144,6 +149,7 @@ export class LumivaneApp {
       this.#renderQueued = false;
       if (this.#builds === 0) return;
       this.#o.display.show(this.viewState());
+      this.navigator.top?.screen.frameShown?.();
     });
   }
 

@@ -2,8 +2,10 @@ import { ConnectSocketBloc } from '../features/connect_socket/logic/connect_sock
 import { UserDataCubit } from '../features/user_data/cubit/user_data_cubit.js';
 import { LanguageCubit } from '../features/language/logic/language_cubit.js';
 import { PackageInfoCubit } from '../features/package_info/logic/package_info_cubit.js';
+import { UpdaterCubit } from '../features/updater/updater_cubit/updater_cubit.js';
 import type { PlatformPorts } from '../platform/platform.js';
 import { SharedWebView } from '../platform/web_view.js';
+import type { AppExit } from './app_exit.js';
 import type { ContentAddress, ContentWebViewFactory } from './content/content_slot.js';
 import type { DisplayPort } from './display_port.js';
 import { type HolderFactories, HolderRegistry } from './holders.js';
@@ -13,8 +15,8 @@ import type { PermissionStatusNamer, RelaunchHolder } from './relaunch_holder.js
 /** What the view tree needs from outside. */
 export interface MyAppOptions {
   readonly display: DisplayPort;
-  /** The machine's facilities the shared holders use. */
-  readonly ports: Pick<PlatformPorts, 'packageInfo' | 'volume' | 'memoryInfo'>;
+  /** The machine's facilities the shared holders use (UpdaterCubit drives the patch updater and the restart). */
+  readonly ports: Pick<PlatformPorts, 'packageInfo' | 'volume' | 'memoryInfo' | 'patchUpdater' | 'appRestart' | 'paths'>;
   /** The relaunch holder's factory and the names of its permission statuses. */
   readonly relaunch: { readonly create: () => RelaunchHolder; readonly statusName: PermissionStatusNamer };
   readonly loadLocale?: LocaleLoader;
@@ -22,6 +24,8 @@ export interface MyAppOptions {
   readonly contentWebView?: ContentWebViewFactory;
   /** The address the content frame loads for a page file (the content origin's); a file:// URL when absent. */
   readonly contentAddress?: ContentAddress;
+  /** Closing the window and ending the process. */
+  readonly exit: AppExit;
   /** Other factories for some holders (tests). */
   readonly factories?: Partial<HolderFactories>;
 }
@@ -39,9 +43,10 @@ export class MyApp {
   constructor(options: MyAppOptions) {
     const { ports } = options;
     this.holders = new HolderRegistry({
-      ConnectSocketBloc: () => new ConnectSocketBloc(new UserDataCubit(), { volume: ports.volume, webView: this.webView, disk: ports.memoryInfo }),
+      ConnectSocketBloc: () => new ConnectSocketBloc(new UserDataCubit(), { volume: ports.volume, webView: this.webView, disk: ports.memoryInfo, logsDir: ports.paths.logsDir }),
       AppRelaunchCubit: options.relaunch.create,
       LanguageCubit: () => new LanguageCubit(),
+      UpdaterCubit: () => new UpdaterCubit({ patchUpdater: ports.patchUpdater, appRestart: ports.appRestart }),
       PackageInfoCubit: () => new PackageInfoCubit(ports.packageInfo),
       ...options.factories,
     });
@@ -53,6 +58,7 @@ export class MyApp {
       loadLocale: options.loadLocale,
       contentWebView: options.contentWebView,
       contentAddress: options.contentAddress,
+      exit: options.exit,
     });
   }
 

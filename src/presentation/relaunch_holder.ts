@@ -18,6 +18,8 @@ export interface RelaunchHolder<S extends RelaunchStateLike = RelaunchStateLike>
   listen(listener: (state: S) => void): Unsubscribe;
   getPermissionAndStartRelaunch(): Promise<unknown>;
   startMethodRelaunchService(): Promise<void>;
+  /** Stop the service and turn relaunch off; resolves once the native side has answered. */
+  stopRelaunchService(): Promise<void> | void;
 }
 
 /** Gives the name of a permission status as the holder's state carries it. */

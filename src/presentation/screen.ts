@@ -1,6 +1,7 @@
 import type { InputEvent, RouteView, Size } from '../shared/bridge.js';
 import type { SharedWebView } from '../platform/web_view.js';
 import type { ContentControls } from './content/content_slot.js';
+import type { AppExit } from './app_exit.js';
 import type { HolderRegistry } from './holders.js';
 import type { AppNavigator } from './navigator/app_navigator.js';
 import type { Dialogs } from './overlays/dialogs.js';
@@ -19,6 +20,11 @@ export interface Screen {
   onInput(event: InputEvent): boolean;
   /** The screen left the stack: end its listeners and timers. */
   dispose(): void;
+  /**
+   * A frame with this screen on top has been handed to the display. Work that follows a
+   * screen's first appearance starts here, never while its view is built.
+   */
+  frameShown?(): void;
 }
 
 /** What a screen can reach. */
@@ -33,6 +39,10 @@ export interface ScreenContext {
   readonly content: ContentControls;
   /** The shared web view: the playing page, set by each new content player. */
   readonly webView: SharedWebView;
+  /** A PNG of what the screen shows (the whole page, content frame included) at the device pixel ratio; rejects where there is no window. */
+  capture(): Promise<Buffer>;
+  /** Closing the window and ending the process. */
+  readonly exit: AppExit;
   /** The window's size as the display last reported it. */
   windowSize(): Size | undefined;
   /** Draw again: the screen's view changed. */

@@ -15,6 +15,10 @@ export const CONTENT_FRAME_NAME = 'lumivane-content';
 
 /** The id the home page's scrim beside the open side panel sends when tapped. */
 export const MENU_SCRIM_ID = 'menu-scrim';
+/** The id the strip at the leading edge sends when a finger swipes inwards from it (opens the side panel). */
+export const MENU_EDGE_SWIPE_ID = 'menu-edge-swipe';
+/** The id the scrim around a dialog sends when tapped (dismisses the dialog). */
+export const DIALOG_SCRIM_ID = 'dialog-scrim';
 
 /** A colour as CSS text (#rrggbb or #rrggbbaa). */
 export type CssColor = string;
@@ -90,6 +94,11 @@ export interface SideMenuItemView {
   readonly id: string;
   readonly title: TextRunView;
   readonly subtitle: TextRunView | null;
+  /**
+   * An on/off switch at the item's end, or null for a plain item. A switch item shows its
+   * focus on the switch, not with the item's highlight.
+   */
+  readonly switchOn: boolean | null;
 }
 
 /** The home page's side panel. */
@@ -110,20 +119,30 @@ export interface HomePageView {
   readonly menu: SideMenuView;
 }
 
-/** The developer settings screen (for now its title only). */
+/** A labelled single-line text field; each change of its text sends a text_changed input. */
+export interface TextFieldView {
+  readonly id: string;
+  readonly label: string;
+}
+
+/**
+ * The developer settings screen: its fields and buttons in focus order. In a field, Select
+ * and Down move the focus to the next control and Up to the previous one; other keys edit.
+ */
 export interface DeveloperSettingsView {
   readonly screen: 'developer_settings_screen';
-  readonly title: string;
+  readonly fields: readonly TextFieldView[];
+  readonly buttons: readonly ButtonView[];
 }
 
 /** The top route's screen with its data, one variant per screen. */
 export type RouteView = PermissionScreenView | HomePageView | DeveloperSettingsView;
 
-/** A modal dialog over the top route. */
+/** A modal dialog over the top route: a title over its option buttons. */
 export interface DialogView {
   readonly id: string;
-  readonly title: string;
-  readonly content: string;
+  readonly title: TextRunView;
+  readonly background: CssColor;
   readonly buttons: readonly ButtonView[];
 }
 
@@ -206,11 +225,22 @@ export interface TextChangedInput {
   readonly value: string;
 }
 
-/** The window's and the content frame's sizes (sent at start and on every change). */
+/** A screen's place and size in CSS pixels. */
+export interface ScreenRect extends Size {
+  readonly left: number;
+  readonly top: number;
+}
+
+/**
+ * The window's and the content frame's sizes (sent at start and on every change), with the
+ * screen the window is on and its device pixel ratio.
+ */
 export interface FrameSizeInput {
   readonly kind: 'frame_size';
   readonly window: Size;
   readonly content: Size | null;
+  readonly screen?: ScreenRect;
+  readonly pixelRatio?: number;
 }
 
 /** The content frame of this generation has finished loading (the acknowledgement of a load or reload). */
@@ -248,6 +278,16 @@ function isSize(value: unknown): value is Size {
   );
 }
 
+function isScreenRect(value: unknown): value is ScreenRect {
+  if (!isRecord(value) || Object.keys(value).length !== 4) return false;
+  const { left, top, width, height } = value;
+  return isSize({ width, height }) && Number.isFinite(left) && Number.isFinite(top) && Math.abs(left as number) < 1e6 && Math.abs(top as number) < 1e6;
+}
+
+function isPixelRatio(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 && value <= 16;
+}
+
 function isId(value: unknown): value is string {
   return typeof value === 'string' && value.length > 0 && value.length <= MAX_ID;
 }
@@ -267,7 +307,13 @@ export function isInputEvent(value: unknown): value is InputEvent {
     case 'text_changed':
       return hasOnly(value, ['kind', 'id', 'value']) && isId(value.id) && typeof value.value === 'string' && value.value.length <= MAX_TEXT;
     case 'frame_size':
-      return hasOnly(value, ['kind', 'window', 'content']) && isSize(value.window) && (value.content === null || isSize(value.content));
+      return (
+        hasOnly(value, ['kind', 'window', 'content', 'screen', 'pixelRatio']) &&
+        isSize(value.window) &&
+        (value.content === null || isSize(value.content)) &&
+        (value.screen === undefined || isScreenRect(value.screen)) &&
+        (value.pixelRatio === undefined || isPixelRatio(value.pixelRatio))
+      );
     case 'content_loaded':
       return hasOnly(value, ['kind', 'generation']) && Number.isSafeInteger(value.generation) && (value.generation as number) > 0;
     default:

@@ -1,11 +1,11 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { CONTENT_FRAME_NAME, type RouteView, type Size, type ViewState } from '../shared/bridge.js';
+import { CONTENT_FRAME_NAME, type RouteView, type ScreenRect, type Size, type ViewState } from '../shared/bridge.js';
 import { type ColorSchemeView, colorScheme } from './color_scheme.js';
 import { DeveloperSettings } from './developer_settings_view.js';
-import { type Direction, focusableItems, nextFocus } from './focus.js';
+import { type Direction, focusableItems, nextFocus, stepFocus } from './focus.js';
 import { HomePage } from './home_page_view.js';
 import { sendInput } from './host_link.js';
-import { navKeyOf } from './keys.js';
+import { fieldKeyOf, navKeyOf } from './keys.js';
 import { Dialog, MessageBar, ToastLayer } from './overlays_view.js';
 import { PermissionScreen } from './permission_screen_view.js';
 
@@ -19,7 +19,7 @@ function RouteBody({ route, focusedId }: { readonly route: RouteView; readonly f
     case 'home_page':
       return <HomePage view={route} focusedId={focusedId} />;
     case 'developer_settings_screen':
-      return <DeveloperSettings view={route} />;
+      return <DeveloperSettings view={route} focusedId={focusedId} />;
     default: {
       const never: never = route;
       throw new Error(`unknown screen ${JSON.stringify(never)}`);
@@ -31,6 +31,15 @@ function cssVariables(colors: ColorSchemeView): Record<string, string> {
   const out: Record<string, string> = {};
   for (const [role, value] of Object.entries(colors)) out[`--color-${role}`] = value;
   return out;
+}
+
+/** How often the renderer looks whether the screen changed. */
+const kScreenWatchMs = 1_000;
+
+/** The screen the window is on, in CSS pixels (Chromium gives its position as availLeft/availTop). */
+function screenRect(): ScreenRect {
+  const s = window.screen as Screen & { availLeft?: number; availTop?: number };
+  return { left: s.availLeft ?? 0, top: s.availTop ?? 0, width: s.width, height: s.height };
 }
 
 function sizeOf(el: Element | null): Size | null {
@@ -47,13 +56,45 @@ export function AppView({ state }: { readonly state: ViewState }) {
   const appRef = useRef<HTMLDivElement>(null);
   const frameRef = useRef<HTMLIFrameElement>(null);
   const menu = state.route.screen === 'home_page' && state.route.menu.open ? state.route.menu : undefined;
-  const scopeKey = `${state.routeKey}|${state.dialog?.id ?? ''}|${menu ? 'menu' : ''}`;
+  const dialogId = state.dialog?.id ?? '';
+  const scopeKey = `${state.routeKey}|${dialogId}|${menu ? 'menu' : ''}`;
   const initialFocus = menu && !state.dialog ? (menu.initialFocusId ?? undefined) : undefined;
+  const previousScope = useRef<{ readonly routeKey: string; readonly dialogId: string; readonly menu: boolean } | undefined>(undefined);
+  const focusUnderDialog = useRef<string | undefined>(undefined);
 
   // A new route or dialog starts without focus, as its buttons do not take it by themselves;
-  // an opened side panel focuses the item it names.
+  // an opened side panel focuses the item it names; a closed dialog gives the focus back to
+  // the item that had it before the dialog opened.
   // biome-ignore lint/correctness/useExhaustiveDependencies: the scope key is the trigger
-  useLayoutEffect(() => setFocusedId(initialFocus), [scopeKey]);
+  useLayoutEffect(() => {
+    const previous = previousScope.current;
+    previousScope.current = { routeKey: state.routeKey, dialogId, menu: menu !== undefined };
+    if (previous && previous.dialogId === '' && dialogId !== '') focusUnderDialog.current = focusRef.current;
+    const backFromDialog =
+      previous !== undefined && previous.dialogId !== '' && dialogId === '' && previous.routeKey === state.routeKey && previous.menu === (menu !== undefined);
+    setFocusedId(backFromDialog ? (focusUnderDialog.current ?? initialFocus) : initialFocus);
+  }, [scopeKey]);
+
+  // A focused text field takes the keyboard; moving the focus elsewhere leaves the field.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new route has new fields to focus
+  useLayoutEffect(() => {
+    const el = focusedId ? appRef.current?.querySelector<HTMLElement>(`[data-focus-id="${CSS.escape(focusedId)}"]`) : null;
+    if (el instanceof HTMLInputElement) {
+      if (document.activeElement !== el) el.focus();
+    } else if (document.activeElement instanceof HTMLInputElement) {
+      document.activeElement.blur();
+    }
+  }, [focusedId, state.routeKey]);
+
+  useEffect(() => {
+    // A tap into a text field focuses it as the keys would.
+    const onFocusIn = (event: FocusEvent) => {
+      const target = event.target;
+      if (target instanceof HTMLInputElement && target.dataset.focusId) setFocusedId(target.dataset.focusId);
+    };
+    window.addEventListener('focusin', onFocusIn);
+    return () => window.removeEventListener('focusin', onFocusIn);
+  }, []);
 
   useEffect(() => {
     // The pointer disappears after a few seconds without movement and comes back when moved.
@@ -83,11 +124,21 @@ export function AppView({ state }: { readonly state: ViewState }) {
 
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
+      const app = appRef.current;
+      const scope = app?.querySelector('[data-focus-scope="dialog"]') ?? app?.querySelector('[data-focus-scope="menu"]') ?? app;
+      const field = fieldKeyOf(event);
+      if (field && scope) {
+        // A text field's own handler: Select and Down go to the next control in order, Up to
+        // the previous one; every other key edits the field (Back still leaves the screen).
+        if (field === 'edit') return;
+        event.preventDefault();
+        const next = stepFocus(focusableItems(scope), focusRef.current, field === 'next' ? 1 : -1);
+        if (next) setFocusedId(next);
+        return;
+      }
       const key = navKeyOf(event);
       if (!key) return;
       event.preventDefault();
-      const app = appRef.current;
-      const scope = app?.querySelector('[data-focus-scope="dialog"]') ?? app?.querySelector('[data-focus-scope="menu"]') ?? app;
       if (!scope) return;
       if (key === 'Select') {
         const id = focusRef.current;
@@ -110,12 +161,31 @@ export function AppView({ state }: { readonly state: ViewState }) {
   const contentKey = state.content ? state.content.generation : -1;
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new content frame must be observed again
   useEffect(() => {
-    const report = () => sendInput({ kind: 'frame_size', window: { width: window.innerWidth, height: window.innerHeight }, content: sizeOf(frameRef.current) });
+    let screenKey = '';
+    const report = () => {
+      const screen = screenRect();
+      screenKey = `${screen.left},${screen.top},${screen.width},${screen.height},${window.devicePixelRatio}`;
+      sendInput({
+        kind: 'frame_size',
+        window: { width: window.innerWidth, height: window.innerHeight },
+        content: sizeOf(frameRef.current),
+        screen,
+        pixelRatio: window.devicePixelRatio,
+      });
+    };
     report();
     const observer = new ResizeObserver(report);
     if (appRef.current) observer.observe(appRef.current);
     if (frameRef.current) observer.observe(frameRef.current);
-    return () => observer.disconnect();
+    // A screen that changes its size or scale resizes no window by itself: look once a second.
+    const watch = setInterval(() => {
+      const screen = screenRect();
+      if (`${screen.left},${screen.top},${screen.width},${screen.height},${window.devicePixelRatio}` !== screenKey) report();
+    }, kScreenWatchMs);
+    return () => {
+      observer.disconnect();
+      clearInterval(watch);
+    };
   }, [contentKey]);
 
   const c = state.content;
@@ -143,7 +213,7 @@ export function AppView({ state }: { readonly state: ViewState }) {
       )}
       <RouteBody route={state.route} focusedId={state.dialog ? undefined : focusedId} />
       {state.messageBar && <MessageBar bar={state.messageBar} />}
-      {state.dialog && <Dialog dialog={state.dialog} colors={colors} focusedId={focusedId} />}
+      {state.dialog && <Dialog dialog={state.dialog} focusedId={focusedId} />}
       <ToastLayer toasts={state.toasts} />
     </div>
   );

@@ -71,3 +71,13 @@ export function nextFocus(items: readonly Item[], currentId: string | undefined,
   }
   return best;
 }
+
+/**
+ * The item `step` places from `currentId` in document order (1: next, -1: previous). At
+ * either end the focus stays where it is (undefined); nothing focused yet gives the first item.
+ */
+export function stepFocus(items: readonly Item[], currentId: string | undefined, step: 1 | -1): string | undefined {
+  const index = items.findIndex((i) => i.id === currentId);
+  if (index < 0) return items[0]?.id;
+  return items[index + step]?.id;
+}

@@ -1,5 +1,19 @@
-import { type HomeBodyView, type HomePageView, MENU_SCRIM_ID, type PairingView, type SideMenuView, type StatusBodyView, type TextRunView } from '../shared/bridge.js';
+import { useRef } from 'react';
+import {
+  type HomeBodyView,
+  type HomePageView,
+  MENU_EDGE_SWIPE_ID,
+  MENU_SCRIM_ID,
+  type PairingView,
+  type SideMenuItemView,
+  type SideMenuView,
+  type StatusBodyView,
+  type TextRunView,
+} from '../shared/bridge.js';
 import { sendInput } from './host_link.js';
+
+/** How far a finger must travel inwards from the leading edge to open the side panel. */
+const EDGE_SWIPE_PX = 24;
 
 function Run({ run }: { readonly run: TextRunView }) {
   return <span style={{ fontSize: run.fontSize, fontWeight: run.bold ? 700 : 400, color: run.color }}>{run.text}</span>;
@@ -79,9 +93,69 @@ function Body({ body }: { readonly body: HomeBodyView }) {
   }
 }
 
+/** The strip at the leading edge: a swipe inwards from it opens the side panel. */
+function EdgeSwipe() {
+  const start = useRef<number | null>(null);
+  return (
+    <div
+      className="menu-edge"
+      onPointerDown={(e) => {
+        start.current = e.clientX;
+        e.currentTarget.setPointerCapture(e.pointerId);
+      }}
+      onPointerMove={(e) => {
+        const from = start.current;
+        if (from === null) return;
+        const inwards = document.documentElement.dir === 'rtl' ? from - e.clientX : e.clientX - from;
+        if (inwards < EDGE_SWIPE_PX) return;
+        start.current = null;
+        sendInput({ kind: 'activate', id: MENU_EDGE_SWIPE_ID });
+      }}
+      onPointerUp={() => {
+        start.current = null;
+      }}
+      onPointerCancel={() => {
+        start.current = null;
+      }}
+    />
+  );
+}
+
+function MenuItem({ item, open, focused, focusBackground }: { readonly item: SideMenuItemView; readonly open: boolean; readonly focused: boolean; readonly focusBackground: string }) {
+  const isSwitch = item.switchOn !== null;
+  return (
+    <button
+      type="button"
+      tabIndex={-1}
+      className="menu-item"
+      data-focus-id={open ? item.id : undefined}
+      data-focused={focused ? 'true' : undefined}
+      onClick={() => sendInput({ kind: 'activate', id: item.id })}
+      style={{ background: focused && !isSwitch ? focusBackground : 'transparent' }}
+    >
+      <div className="menu-texts">
+        <div className="menu-title">
+          <Run run={item.title} />
+        </div>
+        {item.subtitle && (
+          <div className="menu-subtitle">
+            <Run run={item.subtitle} />
+          </div>
+        )}
+      </div>
+      {isSwitch && (
+        <span className="menu-switch" data-on={item.switchOn ? 'true' : 'false'} data-focused={focused ? 'true' : undefined}>
+          <span className="menu-switch-thumb" />
+        </span>
+      )}
+    </button>
+  );
+}
+
 function SideMenu({ menu, focusedId }: { readonly menu: SideMenuView; readonly focusedId: string | undefined }) {
   return (
     <>
+      {!menu.open && <EdgeSwipe />}
       {menu.open && <button type="button" tabIndex={-1} aria-label="close" className="menu-scrim" onClick={() => sendInput({ kind: 'activate', id: MENU_SCRIM_ID })} />}
       <nav
         className={menu.open ? 'side-menu open' : 'side-menu'}
@@ -89,30 +163,9 @@ function SideMenu({ menu, focusedId }: { readonly menu: SideMenuView; readonly f
         aria-hidden={!menu.open}
         style={{ width: menu.width, background: menu.background }}
       >
-        {menu.items.map((item) => {
-          const focused = menu.open && item.id === focusedId;
-          return (
-            <button
-              type="button"
-              tabIndex={-1}
-              key={item.id}
-              className="menu-item"
-              data-focus-id={menu.open ? item.id : undefined}
-              data-focused={focused ? 'true' : undefined}
-              onClick={() => sendInput({ kind: 'activate', id: item.id })}
-              style={{ background: focused ? menu.focusBackground : 'transparent' }}
-            >
-              <div className="menu-title">
-                <Run run={item.title} />
-              </div>
-              {item.subtitle && (
-                <div className="menu-subtitle">
-                  <Run run={item.subtitle} />
-                </div>
-              )}
-            </button>
-          );
-        })}
+        {menu.items.map((item) => (
+          <MenuItem key={item.id} item={item} open={menu.open} focused={menu.open && item.id === focusedId} focusBackground={menu.focusBackground} />
+        ))}
       </nav>
     </>
   );

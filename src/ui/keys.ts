@@ -27,3 +27,28 @@ export function navKeyOf(event: KeyboardEvent): NavKey | undefined {
       return undefined;
   }
 }
+
+/**
+ * What a key does in a focused text field, by its label: Select (Enter) and Down move to the
+ * next control, Up to the previous one, anything else edits the field. Undefined when no
+ * text field has the focus, or for Back, which leaves the screen as everywhere else.
+ */
+export function fieldKeyOf(event: KeyboardEvent): 'next' | 'previous' | 'edit' | undefined {
+  const target = event.target;
+  if (!(target instanceof HTMLInputElement) || !target.dataset.focusId) return undefined;
+  if (event.isComposing) return 'edit';
+  switch (event.key) {
+    case 'Enter':
+    case 'Select':
+    case 'ArrowDown':
+      return 'next';
+    case 'ArrowUp':
+      return 'previous';
+    case 'Escape':
+    case 'BrowserBack':
+    case 'GoBack':
+      return undefined;
+    default:
+      return 'edit';
+  }
+}

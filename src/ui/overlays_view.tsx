@@ -1,6 +1,6 @@
-import type { DialogView, MessageBarView, ToastView } from '../shared/bridge.js';
-import type { ColorSchemeView } from './color_scheme.js';
+import { DIALOG_SCRIM_ID, type DialogView, type MessageBarView, type ToastView } from '../shared/bridge.js';
 import { ButtonItem } from './button_view.js';
+import { sendInput } from './host_link.js';
 
 /** The toasts, newest last. */
 export function ToastLayer({ toasts }: { readonly toasts: readonly ToastView[] }) {
@@ -29,13 +29,14 @@ export function MessageBar({ bar }: { readonly bar: MessageBarView }) {
   );
 }
 
-/** A modal dialog; while it shows, the focus stays inside it. */
-export function Dialog({ dialog, colors, focusedId }: { readonly dialog: DialogView; readonly colors: ColorSchemeView; readonly focusedId: string | undefined }) {
+/** A modal dialog; while it shows, the focus stays inside it, and a tap beside it dismisses it. */
+export function Dialog({ dialog, focusedId }: { readonly dialog: DialogView; readonly focusedId: string | undefined }) {
+  const t = dialog.title;
   return (
-    <div className="dialog-scrim">
-      <div className="dialog" data-focus-scope="dialog" style={{ background: colors.surfaceContainer, color: colors.onSurface }}>
-        <h2>{dialog.title}</h2>
-        <p>{dialog.content}</p>
+    <div className="dialog-layer">
+      <button type="button" tabIndex={-1} aria-label="dismiss" className="dialog-scrim" onClick={() => sendInput({ kind: 'activate', id: DIALOG_SCRIM_ID })} />
+      <div className="dialog" role="dialog" data-focus-scope="dialog" style={{ background: dialog.background }}>
+        <h2 style={{ fontSize: t.fontSize, fontWeight: t.bold ? 700 : 400, color: t.color }}>{t.text}</h2>
         <div className="button-row">
           {dialog.buttons.map((b) => (
             <ButtonItem key={b.id} button={b} focused={b.id === focusedId} />

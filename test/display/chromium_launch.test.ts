@@ -50,14 +50,16 @@ describe('launching Chromium', () => {
   });
 
   it.each([
-    ['kiosk', ['--kiosk', '--window-position=0,0', '--window-size=3840,2160']],
-    ['window', ['--window-size=1280,720']],
+    ['kiosk', ['--kiosk', '--window-position=0,0']],
+    ['window', ['--window-position=0,0']],
     ['headless', ['--window-size=3840,2160']],
   ] as const)('%s mode opens an app window with the signage flags', (mode, expected) => {
     const args = chromiumArgs(mode, { width: 3840, height: 2160 });
     expect(args).toEqual(expect.arrayContaining([...expected, '--app=data:text/html,', '--noerrdialogs', '--test-type', '--password-store=basic']));
     expect(args.filter((a) => a.startsWith('--disable-features='))).toEqual(['--disable-features=TranslateUI,Translate,MediaRouter,OptimizationHints']);
     if (mode !== 'kiosk') expect(args).not.toContain('--kiosk');
+    // Only headless takes the configured size; a window is fitted to its screen.
+    expect(args.some((a) => a.startsWith('--window-size='))).toBe(mode === 'headless');
   });
 
   it('fails a call that does not answer in time', async () => {

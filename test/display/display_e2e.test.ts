@@ -12,6 +12,7 @@ import { LanguageCubit } from '../../src/features/language/logic/language_cubit.
 import { MyApp } from '../../src/presentation/my_app.js';
 import type { PermissionStatusName } from '../../src/presentation/relaunch_holder.js';
 import { type TestPlatform, setUpTestPlatform } from '../support/test_platform.js';
+import { testAppPorts } from '../support/test_app_ports.js';
 import { TestRelaunchHolder } from '../support/test_relaunch_holder.js';
 
 const CHROMIUM = '/usr/bin/chromium';
@@ -74,7 +75,7 @@ async function startPlayer(options: StartOptions = {}): Promise<Player> {
     }
   });
   const relaunch = new TestRelaunchHolder();
-  const tree = new MyApp({ display, ports: platform.ports, relaunch: { create: () => relaunch, statusName: TestRelaunchHolder.statusName } });
+  const tree = new MyApp({ display, relaunch: { create: () => relaunch, statusName: TestRelaunchHolder.statusName }, ...testAppPorts(platform.ports).options });
   tree.run();
   running = {
     display,

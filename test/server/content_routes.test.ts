@@ -90,7 +90,7 @@ describe('the content routes', () => {
     await store.assign(8, { page: 'one' });
     await store.assign(8, { page: 'two', metadata: ['custom'] });
     const reopened = await ContentStore.open(dataDir);
-    expect(reopened.get(8)).toEqual({ page: 'two', metadata: ['custom'], version: 2 });
+    expect(reopened.get(8)).toMatchObject({ page: 'two', metadata: ['custom'], version: 2, archiveFile: undefined });
     await reopened.remove(8);
     expect((await ContentStore.open(dataDir)).get(8)).toBeUndefined();
   });

@@ -1,4 +1,5 @@
 import { execFile, spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -120,11 +121,14 @@ describe('pairing', () => {
     // A code pairs once.
     await expect(server.pairing.pair(code)).rejects.toMatchObject({ status: 404 });
 
-    const file = join(dir, 'screens.json');
+    const file = join(dir, 'server.db');
     expect((await stat(file)).mode & 0o777).toBe(0o600);
-    const text = await readFile(file, 'utf8');
-    expect(text).not.toContain(linked.data.token as string);
-    expect(JSON.parse(text).screens).toEqual([expect.objectContaining({ id: 1, name: 'Lobby', token_sha256: expect.stringMatching(/^[0-9a-f]{64}$/) })]);
+    await server.close();
+    const stored = Buffer.concat(await Promise.all(['server.db', 'server.db-wal'].map((f) => readFile(join(dir, f)).catch(() => Buffer.alloc(0)))));
+    expect(stored.includes(Buffer.from(linked.data.token as string))).toBe(false);
+    expect(stored.includes(Buffer.from(createHash('sha256').update(linked.data.token as string).digest('hex')))).toBe(true);
+    server = await startReferenceServer({ dataDir: dir, heartbeatMs: 60_000 });
+    expect(server.pairing.store.findByToken(linked.data.token as string)).toEqual(result.screen);
   });
 
   it('pairs a code given twice at once only once', async () => {

@@ -150,7 +150,8 @@ describe('admin API', () => {
     const { session } = await screen('?token=s3cret&app_screen_id=7');
     const list = await admin('sessions', { headers: auth() });
     const text = await list.text();
-    expect(JSON.parse(text)).toEqual([expect.objectContaining({ id: session.id, paired: true, appScreenId: 7 })]);
+    // Without pairing attached nobody has checked the credentials: presented, not paired.
+    expect(JSON.parse(text)).toEqual([expect.objectContaining({ id: session.id, paired: false, presentedCredentials: true, appScreenId: 7 })]);
     expect(text).not.toContain('s3cret');
     const sent = await admin('send', { method: 'POST', headers: auth(), body: JSON.stringify({ session: session.id, type: 'GET_DEVICE_DATA', data: { a: 1 } }) });
     expect(await sent.json()).toMatchObject({ reply: { type: 'GET_DEVICE_DATA', data: { echo: { a: 1 } } } });

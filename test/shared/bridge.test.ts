@@ -9,6 +9,7 @@ describe('input events from the display', () => {
     [{ kind: 'text_changed', id: 'base_url', value: '' }],
     [{ kind: 'frame_size', window: { width: 1920, height: 1080 }, content: null }],
     [{ kind: 'frame_size', window: { width: 1920, height: 1080 }, content: { width: 1920, height: 1080 } }],
+    [{ kind: 'frame_size', window: { width: 1280, height: 720 }, content: null, screen: { left: 1920, top: 0, width: 1280, height: 720 }, pixelRatio: 1.5 }],
     [{ kind: 'content_loaded', generation: 3 }],
   ])('accepts %j', (event) => {
     expect(isInputEvent(event)).toBe(true);
@@ -29,6 +30,8 @@ describe('input events from the display', () => {
     [{ kind: 'frame_size', window: { width: Number.NaN, height: 10 }, content: null }],
     [{ kind: 'frame_size', window: { width: 10, height: 10, depth: 1 }, content: null }],
     [{ kind: 'frame_size', window: { width: 10, height: 10 } }],
+    [{ kind: 'frame_size', window: { width: 10, height: 10 }, content: null, screen: { width: 10, height: 10 } }],
+    [{ kind: 'frame_size', window: { width: 10, height: 10 }, content: null, screen: { left: 0, top: 0, width: 10, height: 10 }, pixelRatio: 0 }],
     [{ kind: 'content_loaded', generation: 0 }],
     [{ kind: 'content_loaded', generation: 1.5 }],
     [{ kind: 'content_loaded', generation: '3' }],

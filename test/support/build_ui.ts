@@ -1,7 +1,7 @@
 import { build } from 'vite';
 
 /**
- * Build the renderer into dist/ui once before the tests, so a fresh clone needs only `npm ci`.
+ * Build the renderer into dist/ui and the operator console into dist/console once before the tests, so a fresh clone needs only `npm ci`.
  *
  * The test runner sets NODE_ENV to "test", which would make this a development build (the
  * development React, about 60 % larger and much slower to draw); the tests, and the paint
@@ -12,6 +12,7 @@ export default async function setup(): Promise<void> {
   process.env.NODE_ENV = 'production';
   try {
     await build({ configFile: 'vite.config.ts', logLevel: 'warn', mode: 'production' });
+    await build({ configFile: 'vite.console.config.ts', logLevel: 'warn', mode: 'production' });
   } finally {
     if (nodeEnv === undefined) delete process.env.NODE_ENV;
     else process.env.NODE_ENV = nodeEnv;

@@ -144,7 +144,7 @@ export async function setUpTestPlatform(overrides: Partial<AppConfig> = {}, port
     dir,
     config,
     ports,
-    linkPorts: { volume: ports.volume, webView: new SharedWebView(), disk: ports.memoryInfo },
+    linkPorts: { volume: ports.volume, webView: new SharedWebView(), disk: ports.memoryInfo, logsDir: paths.logsDir },
     log,
     crashes,
     get box() {

@@ -40,8 +40,16 @@ export class TestRelaunchHolder extends Cubit<TestRelaunchState> implements Rela
     this.serviceStarts += 1;
   }
 
-  stopRelaunchService(): void {
+  /** The stops asked for; a stop waits for `stopGate` when set, and fails with `stopFailure` when set. */
+  stops = 0;
+  stopGate: Promise<void> | undefined;
+  stopFailure: Error | undefined;
+
+  async stopRelaunchService(): Promise<void> {
+    this.stops += 1;
+    await this.stopGate;
     this.emit(new TestRelaunchState(false, 'denied'));
+    if (this.stopFailure) throw this.stopFailure;
   }
 
   static statusName(status: unknown): PermissionStatusName {

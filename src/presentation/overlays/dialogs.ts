@@ -1,16 +1,21 @@
-import type { ButtonModel } from '../../core/theme/custom_buttons.js';
-import type { DialogView, InputEvent } from '../../shared/bridge.js';
+import type { Argb, ButtonModel } from '../../core/theme/custom_buttons.js';
+import { DIALOG_SCRIM_ID, type DialogView, type InputEvent } from '../../shared/bridge.js';
+import { cssColor } from '../theme/colors.js';
 import { buttonView } from './button_views.js';
 
-/** A modal dialog to show: its buttons by id, and what Back does (close it, unless given). */
+/** The background of a dialog: dark grey. */
+export const kDialogBackground: Argb = 0xff424242;
+
+/** A simple dialog to show: a title over its option buttons, by id. */
 export interface DialogRequest {
   readonly title: string;
-  readonly content: string;
   readonly buttons: readonly { readonly id: string; readonly button: ButtonModel }[];
-  readonly onBack?: () => void;
 }
 
-/** The one modal dialog over the top route; it takes the input while it shows. */
+/**
+ * The one modal dialog over the top route; it takes the input while it shows. Back and a tap
+ * on the scrim around it dismiss it.
+ */
 export class Dialogs {
   #current: { id: string; request: DialogRequest } | undefined;
   #nextId = 1;
@@ -36,23 +41,32 @@ export class Dialogs {
     return this.#current !== undefined;
   }
 
+  /** The title of the dialog that shows, if any. */
+  get title(): string | undefined {
+    return this.#current?.request.title;
+  }
+
   view(): DialogView | null {
     const c = this.#current;
     if (!c) return null;
-    return { id: c.id, title: c.request.title, content: c.request.content, buttons: c.request.buttons.map((b) => buttonView(b.id, b.button)) };
+    return {
+      id: c.id,
+      title: { text: c.request.title, fontSize: 24, bold: true, color: '#ffffff' },
+      background: cssColor(kDialogBackground),
+      buttons: c.request.buttons.map((b) => buttonView(b.id, b.button)),
+    };
   }
 
   /** Input while a dialog shows; false when none does. */
   handle(event: InputEvent): boolean {
     const c = this.#current;
     if (!c) return false;
-    if (event.kind === 'activate') c.request.buttons.find((b) => b.id === event.id)?.button.onPressed();
-    else if (event.kind === 'key' && event.key === 'Back') {
-      if (c.request.onBack) c.request.onBack();
-      else if (this.#current === c) {
-        this.#current = undefined;
-        this.#onChange();
-      }
+    const dismiss = (event.kind === 'key' && event.key === 'Back') || (event.kind === 'activate' && event.id === DIALOG_SCRIM_ID);
+    if (dismiss) {
+      this.#current = undefined;
+      this.#onChange();
+    } else if (event.kind === 'activate') {
+      c.request.buttons.find((b) => b.id === event.id)?.button.onPressed();
     }
     return true;
   }

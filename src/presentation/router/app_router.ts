@@ -16,7 +16,7 @@ export interface PageRoute {
 const BUILDERS: { readonly [K in RouteScreen]: (context: ScreenContext) => Screen } = {
   AppRelaunchPermissionScreen: (c) => new AppRelaunchPermissionScreen(c),
   HomePage: (c) => new HomePage(c),
-  DeveloperSettingsScreen: () => new DeveloperSettingsScreen(),
+  DeveloperSettingsScreen: (c) => new DeveloperSettingsScreen(c),
 };
 
 /** Named routes to screens. */

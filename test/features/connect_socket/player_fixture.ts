@@ -8,7 +8,7 @@ import type { ConnectSocketState } from '../../../src/features/connect_socket/lo
 import { UserDataCubit } from '../../../src/features/user_data/cubit/user_data_cubit.js';
 import { UserDataLinked } from '../../../src/features/user_data/cubit/user_data_state.js';
 import { setUpTestPlatform, type TestPlatform } from '../../support/test_platform.js';
-import { waitUntil } from './link_fixture.js';
+import { type LinkConnection, startLinkServer, waitUntil } from './link_fixture.js';
 
 /** One player process: its platform, its link controller and every state it published. */
 export interface Player {
@@ -77,4 +77,19 @@ export async function startPlayer(serverUri: string, credentials?: { token: stri
 export async function tickUntilConnected(player: Player): Promise<void> {
   await vi.advanceTimersByTimeAsync(5000);
   await waitUntil(() => SocketChannel.current?.readyState === WebSocket.OPEN && player.bloc.state.kind === 'ConnectSocketConnected', 'the connected state');
+}
+
+/** A player connected to a fresh link server (with these server options), and its connection. */
+export async function connectedPlayer(options: Parameters<typeof startLinkServer>[0] = {}): Promise<{ player: Player; connection: LinkConnection }> {
+  const s = await startLinkServer(options);
+  onCleanUp(() => s.close());
+  const player = await startPlayer(s.url);
+  await tickUntilConnected(player);
+  return { player, connection: await s.nextConnection() };
+}
+
+/** Send a HEARTBEAT and wait for its reply: every frame sent before it has been dispatched. */
+export async function heartbeatBarrier(connection: LinkConnection, rid = 900): Promise<void> {
+  connection.socket.send(`{"type":"HEARTBEAT","rid":${rid}}`);
+  await waitUntil(() => connection.frames.includes(`{"type":"HEARTBEAT","data":{},"rid":${rid}}`), 'the heartbeat reply');
 }

@@ -17,6 +17,8 @@ import {
 } from '../../../src/features/connect_socket/logic/connect_socket_state.js';
 import { ShowMessageError } from '../../../src/presentation/screens/home_page/message_bar.js';
 import { settle } from '../../support/recording_surface.js';
+import type { UpdateStatus } from '../../../src/platform/patch_updater.js';
+import { type Answer, fails, ok } from '../../support/fake_device.js';
 import { setUpTestPlatform, type TestPlatform } from '../../support/test_platform.js';
 import { FakeWebView, type HomeTree, recordingChannel, startHome } from './home_page_fixture.js';
 
@@ -56,7 +58,8 @@ describe('the first build', () => {
     await push(new ConnectSocketConnected());
     expect(home.link.starts).toBe(1);
     expect(home.tree.holders.lookup('PackageInfoCubit').state.appVersion).toBe('1.0.0');
-    expect(home.home().menu.items[0].subtitle?.text).toBe('Version 1.0.0 - 7\n');
+    // The fake updater has no patch installed: the check published "Unavailable".
+    expect(home.home().menu.items[0].subtitle?.text).toBe('Version 1.0.0 - 7\npatch: Unavailable');
   });
 });
 
@@ -154,15 +157,60 @@ describe('the message bar', () => {
   });
 });
 
-describe('the commands for the updater', () => {
-  it('logs the update and restart requests under "Alert!"', async () => {
-    home = await startHome();
+describe('the updater', () => {
+  it('checks once at the first build and on UPDATE_APP, restarts on RESTART_APP, and logs and toasts its states', async () => {
+    home = await startHome(undefined, ({ updater }) => {
+      updater.patchUpdater.patch = ok(3);
+      updater.patchUpdater.status = ok('outdated');
+    });
+    const calls = home.ports.updater.patchUpdater.calls;
+    expect(calls.filter((c) => c === 'checkForUpdate')).toHaveLength(1);
+    await push(new ConnectSocketConnected());
+    expect(calls.filter((c) => c === 'checkForUpdate')).toHaveLength(1);
     await push(new ConnectSocketUpdatingApp({}, 'UPDATE_APP'));
+    expect(calls.filter((c) => c === 'checkForUpdate')).toHaveLength(2);
     await push(new ConnectSocketRestartingApp({}, 'RESTART_APP'));
-    expect(platform.log.tagged('Alert!').map((e) => [e.message, e.subTag, e.level])).toEqual([
-      ['Requested to update app', '', 'INFO'],
-      ['Requested to restart app', '', 'INFO'],
+    expect(home.ports.updater.appRestart.restarts).toBe(1);
+    // Two checks of an outdated patch: each logs fetching, downloading and restart required.
+    const notices = ['Fetching the update', 'Downloading the update', 'Please restart the app to apply updates...'];
+    expect(platform.log.tagged('Alert!').map((e) => [e.message, e.subTag, e.level])).toEqual(
+      [...notices, 'Requested to update app', ...notices, 'Requested to restart app'].map((m) => [m, '', 'INFO']),
+    );
+    expect(home.tree.app.toasts.pending.slice(0, 3)).toEqual(
+      ['Fetching for updates...', 'Downloading the updates...', 'Please restart the app to apply updates...'].map((text) => ({
+        text,
+        textColor: 0xffffffff,
+        fontSize: 16,
+        length: 'long',
+        position: 'bottom',
+      })),
+    );
+  });
+
+  const checks: [string, Answer<number | null>, Answer<UpdateStatus>, string, string[]][] = [
+    ['no patch', ok(null), ok('upToDate'), 'Update unavailable', []],
+    ['nothing newer', ok(3), ok('upToDate'), 'Update up to date', ['Fetching for updates...', 'App is up to date']],
+    ['a failed check', ok(3), fails('offline'), 'Update error', []],
+  ];
+  it.each(checks)('after a check with %s logs "%s"', async (_name, patch, status, line, toasts) => {
+    home = await startHome(undefined, ({ updater }) => {
+      updater.patchUpdater.patch = patch;
+      updater.patchUpdater.status = status;
+    });
+    await settle();
+    expect(platform.log.tagged('Alert!').at(-1)?.message).toBe(line);
+    expect(home.tree.app.toasts.pending.map((t) => t.text)).toEqual(toasts);
+  });
+
+  it('logs a failed restart at ERROR and goes on', async () => {
+    home = await startHome(undefined, ({ updater }) => {
+      updater.appRestart.restartApp = () => Promise.reject(new Error('the application cannot restart without its launcher'));
+    });
+    await push(new ConnectSocketRestartingApp({}, 'RESTART_APP'));
+    expect(platform.log.tagged('HomePage').map((e) => [e.message, e.level])).toEqual([
+      ['restarting the app failed: the application cannot restart without its launcher', 'ERROR'],
     ]);
+    expect(platform.unhandled).toEqual([]);
   });
 });
 
@@ -177,7 +225,7 @@ describe('the Back key and the side panel', () => {
       expect(home.home().menu.open).toBe(open);
       expect(names()).toEqual(['/', '/home_page']);
     }
-    expect(home.home().menu).toMatchObject({ width: 300, initialFocusId: 'menu-title' });
+    expect(home.home().menu).toMatchObject({ width: 300, initialFocusId: 'menu-language' });
     expect(home.home().menu.items[0].title).toMatchObject({ text: 'Lumivane', fontSize: 22, bold: true });
     home.surface.activate('menu-scrim');
     await settle();

@@ -1,6 +1,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import jsqrModule from 'jsqr';
+import sharp from 'sharp';
 import type { Frame, Page } from 'playwright-core';
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { MyGetStorage } from '../../../src/core/local_storage.js';
@@ -18,6 +19,7 @@ import { MyApp } from '../../../src/presentation/my_app.js';
 import { type LinkServer, startLinkServer } from '../../features/connect_socket/link_fixture.js';
 import { decodePng } from '../../support/png_rgba.js';
 import { setUpTestPlatform, type TestPlatform } from '../../support/test_platform.js';
+import { RecordingExit } from '../../support/test_app_ports.js';
 import { TestRelaunchHolder } from '../../support/test_relaunch_holder.js';
 
 // jsqr is a CommonJS bundle whose types declare an ES default export.
@@ -78,6 +80,8 @@ interface StartOptions {
 
 async function startPlayer(options: StartOptions): Promise<Player> {
   platform = await setUpTestPlatform({ window: 'headless', windowSize: options.size, serverUri: options.serverUri });
+  // The server address is fixed at its first use in a process: each test has a server of its own.
+  ConnectSocketRepo.resetForTests();
   MyGetStorage.setBool('first_launch', false);
   if (options.content) {
     // Where a content update puts the page: in a version folder of the content folder.
@@ -112,8 +116,9 @@ async function launch(setUp: TestPlatform, options: StartOptions): Promise<Playe
   const tree: MyApp = new MyApp({
     display,
     ports,
+    exit: new RecordingExit(),
     relaunch: { create: () => new TestRelaunchHolder(), statusName: TestRelaunchHolder.statusName },
-    factories: { ConnectSocketBloc: () => new PushLink({ volume: ports.volume, webView: tree.webView, disk: ports.memoryInfo }) },
+    factories: { ConnectSocketBloc: () => new PushLink({ volume: ports.volume, webView: tree.webView, disk: ports.memoryInfo, logsDir: ports.paths.logsDir }) },
     contentAddress: (path) => origin.serve(path),
   });
   tree.run();
@@ -376,5 +381,74 @@ describe('the content page on its own loopback origin', () => {
     await contentTitled(again, 'Own origin');
     expect(again.origin.port).toBe(port);
     expect(await again.display.evaluateInContent(`localStorage.getItem('kept')`)).toBe('"yes"');
+  });
+});
+
+describe('screenshots in Chromium', () => {
+  /** The reply to a SCREENSHOT with this rid, decoded. */
+  async function screenshot(connection: Awaited<ReturnType<LinkServer['nextConnection']>>, rid: number) {
+    connection.socket.send(JSON.stringify({ type: 'SCREENSHOT', rid, data: {} }));
+    const text = await connection.nextFrame();
+    const reply = JSON.parse(text) as { type: string; rid: number; data: { image: string; context: unknown } };
+    expect(Object.keys(reply)).toEqual(['type', 'rid', 'data']);
+    expect(Object.keys(reply.data)).toEqual(['image', 'context']);
+    expect(reply.data.image.startsWith('data:;base64,')).toBe(true);
+    const bytes = Buffer.from(reply.data.image.slice('data:;base64,'.length), 'base64');
+    const { data, info } = await sharp(bytes).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+    const pixel = (x: number, y: number) => Array.from(data.subarray((y * info.width + x) * 3, (y * info.width + x) * 3 + 3));
+    return { reply, format: (await sharp(bytes).metadata()).format, width: info.width, height: info.height, pixel };
+  }
+
+  it('sends what the screen shows, content frame and message bar included, with the page context', async () => {
+    server = await startLinkServer();
+    const p = await startPlayer({
+      size: { width: 1280, height: 720 },
+      serverUri: server.url,
+      content: { 'index.html': '<!doctype html><title>Shot</title><body style="margin:0;background:rgb(0,0,255)"><script>window.context = {screen: 3}</script>' },
+    });
+    const frame = await contentTitled(p, 'Shot');
+    const connection = await server.nextConnection();
+    const first = await screenshot(connection, 11);
+    expect(first.reply).toMatchObject({ type: 'SCREENSHOT', rid: 11, data: { context: { screen: 3 } } });
+    // 1280 × 720 is over the limit: 720 × 405 JPEG, the content's blue across it.
+    expect([first.format, first.width, first.height]).toEqual(['jpeg', 720, 405]);
+    for (const [x, y] of [[10, 10], [360, 200], [710, 395]]) expect(first.pixel(x, y).map((c) => Math.round(c / 16))).toEqual([0, 0, 16]);
+
+    await frame.evaluate(() => {
+      (window as unknown as { context: unknown }).context = 'lobby';
+    });
+    connection.socket.send(JSON.stringify({ type: 'SHOW_MESSAGE', data: { message: 'Hello' } }));
+    await expect.poll(async () => p.page().getByText('Hello').count()).toBe(1);
+    const second = await screenshot(connection, 12);
+    expect(second.reply).toMatchObject({ rid: 12, data: { context: 'lobby' } });
+    // The message bar (red) sits at the bottom, over the content.
+    const [r, g, b] = second.pixel(360, 400);
+    expect(r).toBeGreaterThan(180);
+    expect(b).toBeLessThan(120);
+    expect(g).toBeLessThan(120);
+  });
+
+  it('sends the home page, as the captured PNG, with context null while no content plays', async () => {
+    server = await startLinkServer();
+    const p = await startPlayer({ size: { width: 700, height: 700 }, serverUri: server.url });
+    const connection = await server.nextConnection();
+    await expect.poll(() => p.link.state.kind).toBe('ConnectSocketConnected');
+    connection.socket.send(JSON.stringify({ type: 'SCREENSHOT' }));
+    const reply = JSON.parse(await connection.nextFrame()) as { rid: number; data: { image: string; context: unknown } };
+    expect(reply.rid).toBe(-1);
+    expect(reply.data.context).toBeNull();
+    const png = Buffer.from(reply.data.image.slice('data:;base64,'.length), 'base64');
+    await mkdir(SHOTS, { recursive: true });
+    await writeFile(join(SHOTS, 'screenshot_reply_700.png'), png);
+    // 700 × 700 is within the limit: the captured PNG itself, the page's white status text on black.
+    const image = decodePng(png);
+    expect([image.width, image.height]).toEqual([700, 700]);
+    const white = (x0: number, y0: number, x1: number, y1: number) => {
+      let n = 0;
+      for (let y = y0; y < y1; y++) for (let x = x0; x < x1; x++) if (image.data[(y * 700 + x) * 4] > 200) n++;
+      return n;
+    };
+    expect(white(250, 300, 450, 350)).toBeGreaterThan(300);
+    expect(white(0, 0, 200, 200)).toBe(0);
   });
 });

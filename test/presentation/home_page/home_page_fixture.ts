@@ -4,12 +4,15 @@ import { SocketChannel } from '../../../src/features/connect_socket/data/socket_
 import { ConnectSocketBloc } from '../../../src/features/connect_socket/logic/connect_socket_bloc.js';
 import type { ConnectSocketState } from '../../../src/features/connect_socket/logic/connect_socket_state.js';
 import { UserDataCubit } from '../../../src/features/user_data/cubit/user_data_cubit.js';
+import { appPaths } from '../../../src/platform/app_paths.js';
 import type { SharedWebView, WebView } from '../../../src/platform/web_view.js';
 import { type ContentSlot, contentFileUrl } from '../../../src/presentation/content/content_slot.js';
+import { S } from '../../../src/generated/l10n.js';
 import { MyApp } from '../../../src/presentation/my_app.js';
 import type { HomePage } from '../../../src/presentation/screens/home_page/home_page.js';
 import type { HomePageView, ViewState } from '../../../src/shared/bridge.js';
 import { RecordingSurface, settle } from '../../support/recording_surface.js';
+import { testAppPorts } from '../../support/test_app_ports.js';
 import { FixedPackageInfo } from '../../support/test_platform.js';
 import { TestRelaunchHolder } from '../../support/test_relaunch_holder.js';
 
@@ -17,7 +20,7 @@ import { TestRelaunchHolder } from '../../support/test_relaunch_holder.js';
 export class TestLink extends ConnectSocketBloc {
   starts = 0;
   constructor(webView: SharedWebView) {
-    super(new UserDataCubit(), { volume: { setVolume: async () => {} }, webView, disk: new FakeMemoryInfo() });
+    super(new UserDataCubit(), { volume: { setVolume: async () => {} }, webView, disk: new FakeMemoryInfo(), logsDir: appPaths('/nonexistent/lumivane').logsDir });
   }
   override connectToServerAndStartTimer(): void {
     this.starts++;
@@ -68,6 +71,9 @@ export interface HomeTree {
   readonly surface: RecordingSurface;
   readonly link: TestLink;
   readonly answers: Map<string, string | undefined | 'never'>;
+  /** The fake patch updater, the restart counter and the recorded exit. */
+  readonly ports: ReturnType<typeof testAppPorts>;
+  readonly relaunch: TestRelaunchHolder;
   /** The home page's view as last drawn. */
   home(): HomePageView;
   page(): HomePage;
@@ -75,17 +81,24 @@ export interface HomeTree {
   dispose(): void;
 }
 
-/** A view tree that opens the home page at once, in a window of the given size. */
-export async function startHome(size = { width: 1920, height: 1080 }): Promise<HomeTree> {
+/**
+ * A view tree that opens the home page at once, in a window of the given size. `before` runs
+ * before the tree is built (to set what the fakes answer at the first build).
+ */
+export async function startHome(size = { width: 1920, height: 1080 }, before?: (ports: ReturnType<typeof testAppPorts>) => void): Promise<HomeTree> {
   const surface = new RecordingSurface();
   let made: TestLink | undefined;
   const answers = new Map<string, string | undefined | 'never'>();
+  const ports = testAppPorts({ packageInfo: new FixedPackageInfo(), volume: { getVolume: async () => 0.5, setVolume: async () => {} } });
+  before?.(ports);
+  const relaunch = new TestRelaunchHolder();
   const tree: MyApp = new MyApp({
     display: surface,
-    ports: { packageInfo: new FixedPackageInfo(), volume: { getVolume: async () => 0.5, setVolume: async () => {} }, memoryInfo: new FakeMemoryInfo() },
-    relaunch: { create: () => new TestRelaunchHolder(), statusName: TestRelaunchHolder.statusName },
+    relaunch: { create: () => relaunch, statusName: TestRelaunchHolder.statusName },
     factories: { ConnectSocketBloc: () => (made = new TestLink(tree.webView)) },
     contentWebView: (slot) => new FakeWebView(slot, answers),
+    loadLocale: (name) => void S.load(name),
+    ...ports.options,
   });
   tree.run();
   const link = made ?? (tree.holders.lookup('ConnectSocketBloc') as TestLink);
@@ -96,6 +109,8 @@ export async function startHome(size = { width: 1920, height: 1080 }): Promise<H
     surface,
     link,
     answers,
+    ports,
+    relaunch,
     home() {
       const route = surface.last.route;
       if (route.screen !== 'home_page') throw new Error(`not the home page but ${route.screen}`);
@@ -109,6 +124,7 @@ export async function startHome(size = { width: 1920, height: 1080 }): Promise<H
     last: () => surface.last,
     dispose() {
       tree.app.dispose();
+      S.resetForTests();
     },
   };
 }

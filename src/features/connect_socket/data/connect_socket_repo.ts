@@ -1,7 +1,8 @@
 import WebSocket from 'ws';
+import { addressRejection } from '../../../core/address_check.js';
 import { serverUriRemote } from '../../../core/constants.js';
 import { tlsOptions } from '../../../core/http_client_policy.js';
-import { LumivaneP } from '../../lumivane_platform/lumivane_platform.js';
+import { CustomLogLevel, LumivaneP } from '../../lumivane_platform/lumivane_platform.js';
 import { linkEndpoint, linkErrorText } from './link_endpoint.js';
 
 /** Time allowed from the start of an attempt until the link is upgraded and open. */
@@ -113,9 +114,17 @@ function keepAlive(socket: WebSocket): void {
  * of the process, so an address saved on the device takes effect at the next start.
  */
 export class ConnectSocketRepo {
-  /** The link's address without credentials; fixed at first use. */
+  /**
+   * The link's address without credentials; fixed at first use. An address the link cannot
+   * use (one saved in the developer settings, say) is logged once here at ERROR; every
+   * attempt then fails as a connection error, and the player goes on.
+   */
   static get serverUri(): string {
-    if (serverUri === undefined) serverUri = serverUriRemote();
+    if (serverUri === undefined) {
+      serverUri = serverUriRemote();
+      const rejection = addressRejection('server URI', serverUri, ['ws:', 'wss:']);
+      if (rejection) LumivaneP.logToFile(rejection, { tag: 'ConnectSocketRepo', subTag: 'serverUri', customLogLevel: CustomLogLevel.error });
+    }
     return serverUri;
   }
 

@@ -1,19 +1,13 @@
 import type WebSocket from 'ws';
 import { textForm } from '../../../bloc/text_form.js';
+import { addressForLog } from '../../../core/address_check.js';
 
 /**
- * The link's address as it may be logged: scheme, host, port and path.
- *
- * The query carries the screen's token, so it is cut off, and so are user information and the
- * fragment. Text that does not parse as a URL is cut at its first "?" or "#".
+ * The link's address as it may be logged: scheme, host, port and path. The query carries the
+ * screen's token, so it is cut off (see `addressForLog`).
  */
 export function linkEndpoint(uri: string): string {
-  try {
-    const url = new URL(uri);
-    return `${url.protocol}//${url.host}${url.pathname}`;
-  } catch {
-    return uri.split(/[?#]/, 1)[0].replace(/\/\/[^/@]*@/, '//');
-  }
+  return addressForLog(uri);
 }
 
 /** The text form of a channel in log lines: its endpoint without the query, or "null". */

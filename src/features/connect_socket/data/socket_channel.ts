@@ -18,16 +18,70 @@ export const SocketChannel = {
   },
 };
 
-/** Write a JSON value to the open channel; dropped without notice when there is none. */
+/** The channel a message in fragments is being written to, and the messages held back meanwhile. */
+let fragmenting: WebSocket | undefined;
+const heldBack: string[] = [];
+/** The end of the last message in fragments, so that the next one starts after it. */
+let fragmentsDone: Promise<void> = Promise.resolve();
+
+/**
+ * Write a JSON value to the open channel; dropped without notice when there is none. While a
+ * message in fragments is being written to it, the text waits and follows that message.
+ */
 export function sendJson(value: unknown): void {
   const open = channel;
   if (!open || open.readyState !== open.OPEN) return;
-  open.send(encodeJson(value));
+  const text = encodeJson(value);
+  if (fragmenting === open) heldBack.push(text);
+  else open.send(text);
 }
 
 /** Write a message to the open channel; dropped without notice when there is none. */
 export function sendMessage(message: MessageModel): void {
   sendJson(message.toJson());
+}
+
+/**
+ * Write one text message made of several pieces to the open channel, each piece a fragment
+ * of the same message (the peer receives the joined text); dropped without notice when there
+ * is none. Each piece is made when the one before has been handed to the network, so a long
+ * message is never held whole in memory; other messages for the channel wait meanwhile (a
+ * message between two fragments would be taken as their continuation) and go right after it.
+ * A second such message starts when the first has ended. Rejects when writing fails.
+ */
+export function sendTextFragments(pieces: Iterable<string>): Promise<void> {
+  const run = fragmentsDone.then(() => writeFragments(pieces));
+  fragmentsDone = run.catch(() => {});
+  return run;
+}
+
+async function writeFragments(pieces: Iterable<string>): Promise<void> {
+  const open = channel;
+  if (!open || open.readyState !== open.OPEN) return;
+  const write = (piece: string, fin: boolean) =>
+    new Promise<void>((resolve, reject) => open.send(piece, { fin }, (error) => (error ? reject(error) : resolve())));
+  fragmenting = open;
+  let started = false;
+  let ended = false;
+  try {
+    const iterator = pieces[Symbol.iterator]();
+    let next = iterator.next();
+    while (!next.done) {
+      const piece = next.value;
+      next = iterator.next();
+      started = true;
+      ended = next.done === true;
+      await write(piece, ended);
+    }
+  } catch (error) {
+    // A message left open would swallow the next one as its continuation: end it first.
+    if (started && !ended && open.readyState === open.OPEN) open.send('', { fin: true });
+    throw error;
+  } finally {
+    fragmenting = undefined;
+    const held = heldBack.splice(0);
+    if (open.readyState === open.OPEN) for (const text of held) open.send(text);
+  }
 }
 
 /** The device data report's sender: the record as a message to the open channel, its text form for the log. */

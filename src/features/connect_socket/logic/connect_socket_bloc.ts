@@ -12,7 +12,9 @@ import { ConnectSocketRepo } from '../data/connect_socket_repo.js';
 import type { DataModel } from '../data/data_model.js';
 import { channelText } from '../data/link_endpoint.js';
 import type { MessageModel } from '../data/message_model.js';
-import { SocketChannel, sendDeviceReply, sendJson, sendMessage } from '../data/socket_channel.js';
+import { logsMessagePieces } from '../data/logs_message.js';
+import { sendScreenshot } from '../data/screenshot_message.js';
+import { SocketChannel, sendDeviceReply, sendJson, sendMessage, sendTextFragments } from '../data/socket_channel.js';
 import { RepeatCounter } from '../../../platform/repeat_counter.js';
 import {
   type ConnectSocketEvent,
@@ -27,6 +29,7 @@ import { _onRestartApp, _onUpdateApp } from './handlers/app_command_handlers.js'
 import { _onConnected, _onConnectToServer, _onConnecting, _onDisconnected, _onError } from './handlers/connection_handlers.js';
 import { _onEvaluateJS, _onRefreshContent, _onUpdateContent } from './handlers/content_handlers.js';
 import { _onGetDeviceData, _onSetVolume, _onShowMessage } from './handlers/device_command_handlers.js';
+import { _onGetLogs, _onScreenShotted } from './handlers/device_service_handlers.js';
 import { _onHeartBeat } from './handlers/heartbeat_handler.js';
 import { _onLinkCode, _onLinked, _onUnlinked } from './handlers/pairing_handlers.js';
 import { dispatchFrame } from './message_dispatcher.js';
@@ -63,6 +66,8 @@ export interface LinkPorts {
   readonly webView: SharedWebView;
   /** The disk's free and total space, which bound what "UPDATE_CONTENT" may unpack. */
   readonly disk: ContentDisk;
+  /** The folder of the daily log files, uploaded by "GET_LOGS". */
+  readonly logsDir: string;
 }
 
 /**
@@ -89,6 +94,10 @@ export interface LinkContext extends LinkPorts {
   sendJson(value: unknown): void;
   /** Send the device report as the reply `rid`/`type`; never fails. */
   sendDeviceData(rid: number, type: string): Promise<void>;
+  /** Send log texts, joined, as the "GET_LOGS" reply to `rid`; never fails. */
+  sendLogs(texts: Buffer[], rid: number): Promise<void>;
+  /** Hand a handler's fault to the controller's error report (the observer), as no crash. */
+  reportError(error: unknown): void;
 }
 
 /** One log line of a frame that was not handled (or of its repeats); never throws. */
@@ -147,6 +156,8 @@ export class ConnectSocketBloc extends Bloc<ConnectSocketEvent, ConnectSocketSta
     this.on('ConnectSocketUpdateAppEvent', (event, emit) => _onUpdateApp(ctx, event, emit));
     this.on('ConnectSocketRestartAppEvent', (event, emit) => _onRestartApp(ctx, event, emit));
     this.on('ConnectSocketEvaluateJSEvent', (event, emit) => _onEvaluateJS(ctx, event, emit));
+    this.on('ConnectSocketScreenShottedEvent', (event, emit) => _onScreenShotted(ctx, event, emit));
+    this.on('ConnectSocketGetLogsEvent', (event, emit) => _onGetLogs(ctx, event, emit));
   }
 
   /** The open channel of the process, if any. */
@@ -174,6 +185,7 @@ export class ConnectSocketBloc extends Bloc<ConnectSocketEvent, ConnectSocketSta
       volume: this.#ports.volume,
       webView: this.#ports.webView,
       disk: this.#ports.disk,
+      logsDir: this.#ports.logsDir,
       get hasChannel() {
         return SocketChannel.current !== undefined;
       },
@@ -187,6 +199,8 @@ export class ConnectSocketBloc extends Bloc<ConnectSocketEvent, ConnectSocketSta
       },
       sendJson,
       sendDeviceData: (rid, type) => this.sendDeviceData(rid, type),
+      sendLogs: (texts, rid) => this.sendLogs(texts, rid),
+      reportError: (error) => this.onError(error),
     };
   }
 
@@ -201,6 +215,26 @@ export class ConnectSocketBloc extends Bloc<ConnectSocketEvent, ConnectSocketSta
    */
   sendDeviceData(rid: number, type: string): Promise<void> {
     return sendDeviceData(rid, type, sendDeviceReply);
+  }
+
+  /**
+   * Send a captured picture (scaled by `limitImage`) and the page's context as the
+   * "SCREENSHOT" reply to request `rid`; dropped when no channel is open.
+   */
+  sendScreenshot(bytes: Uint8Array, context: unknown, rid: number): Promise<void> {
+    return sendScreenshot(bytes, context, rid);
+  }
+
+  /**
+   * Send log texts, joined, as the "GET_LOGS" reply to request `rid`; dropped when no channel
+   * is open. A reply that cannot be formed or written goes to the console log.
+   */
+  async sendLogs(texts: Buffer[], rid: number): Promise<void> {
+    try {
+      await sendTextFragments(logsMessagePieces(texts, rid));
+    } catch (error) {
+      LumivaneP.logToConsole(textForm(error));
+    }
   }
 
   /**

@@ -2,6 +2,7 @@ import { openAtomic, writeFileAtomic } from '../../../base/atomic_file.js';
 import { errorText } from '../../../base/error_text.js';
 import { textForm } from '../../../bloc/text_form.js';
 import { AppSettings } from '../../../core/app_config.js';
+import { addressRejection } from '../../../core/address_check.js';
 import { baseUrlRemote } from '../../../core/constants.js';
 import { httpDispatcher } from '../../../core/http_client_policy.js';
 import { lazyModule } from '../../../core/lazy_module.js';
@@ -99,9 +100,16 @@ export class FilesRepo {
   /** The most entries one archive may hold; more refuses the whole update. */
   static maxArchiveEntries = kMaxArchiveEntries;
 
-  /** The base URL of the content endpoints, fixed at first use for the life of the process. */
+  /**
+   * The base URL of the content endpoints, fixed at first use for the life of the process. A
+   * base URL the downloads cannot use is logged once here at ERROR.
+   */
   static get baseUrl(): string {
-    baseUrl ??= baseUrlRemote();
+    if (baseUrl === undefined) {
+      baseUrl = baseUrlRemote();
+      const rejection = addressRejection('base URL', baseUrl, ['http:', 'https:']);
+      if (rejection) LumivaneP.logToFile(rejection, { tag: 'FilesRepo', subTag: 'baseUrl', customLogLevel: CustomLogLevel.error });
+    }
     return baseUrl;
   }
 

@@ -5,7 +5,8 @@ import { MyGetStorage } from '../../../core/local_storage.js';
 import { ConnectSocketToServerEvent } from '../../../features/connect_socket/logic/connect_socket_event.js';
 import type { ConnectSocketState } from '../../../features/connect_socket/logic/connect_socket_state.js';
 import { CustomLogLevel, LumivaneP } from '../../../features/lumivane_platform/lumivane_platform.js';
-import { type HomeBodyView, type HomePageView, type InputEvent, MENU_SCRIM_ID, type Size } from '../../../shared/bridge.js';
+import type { UpdaterStates } from '../../../features/updater/updater_cubit/updater_state.js';
+import { type HomeBodyView, type HomePageView, type InputEvent, MENU_EDGE_SWIPE_ID, MENU_SCRIM_ID, type Size } from '../../../shared/bridge.js';
 import type { Screen, ScreenContext } from '../../screen.js';
 import { answerEvaluateJS } from '../web_screen/evaluate_js_reply.js';
 import { WebViewScreen } from '../web_screen/web_view_screen.js';
@@ -13,6 +14,8 @@ import { DeveloperTaps } from './developer_taps.js';
 import { chooseHomeBody, type HomeBody } from './home_body.js';
 import { messageBarFor } from './message_bar.js';
 import { pairingView } from './pairing_view.js';
+import { HomeMenu } from './home_menu.js';
+import { answerScreenshot } from './screenshot_reply.js';
 import { kMenuTitleId, sideMenuView, strings } from './side_menu.js';
 import { errorText } from '../../../base/error_text.js';
 
@@ -25,28 +28,63 @@ function alert(message: string, subTag = ''): void {
   LumivaneP.logToFile(message, { tag: kAlert, subTag });
 }
 
+/** The updater listener's log line and toast for each state it reacts to. */
+function updaterNotice(state: UpdaterStates): { readonly log: string; readonly toast: string | null } | null {
+  const s = strings();
+  switch (state.kind) {
+    case 'UpdateStateFetching':
+      return { log: 'Fetching the update', toast: s.fetchingForUpdates };
+    case 'UpdateStateDownloading':
+      return { log: 'Downloading the update', toast: s.downloadingTheUpdate };
+    case 'UpdateStateRestartRequired':
+      return { log: 'Please restart the app to apply updates...', toast: 'Please restart the app to apply updates...' };
+    case 'UpdateStateUnavailable':
+      return { log: 'Update unavailable', toast: null };
+    case 'UpdateStateUpToDate':
+      return { log: 'Update up to date', toast: s.updateUpToDate };
+    case 'UpdateStateError':
+      return { log: 'Update error', toast: null };
+    case 'UpdaterState':
+    case 'UpdateStateOutdated':
+    case 'UpdateStateUnknown':
+      return null;
+    default: {
+      const never: never = state;
+      throw new Error(`unknown updater state ${String(never)}`);
+    }
+  }
+}
+
 /**
  * The home page: starts the link, shows the link state, the pairing view or the content
- * player, reacts to the link controller's commands, and holds the side panel that Back opens
- * and closes. Back never leaves the page.
+ * player, reacts to the link controller's and the updater's states, and holds the side panel
+ * that Back opens and closes. Back never leaves the page.
+ *
+ * Building its view has no effects: the start (link, update check, package information)
+ * follows the first frame shown, and the content player is made and ended in reaction to the
+ * link's states, so how often the page is drawn never changes what it does.
  */
 export class HomePage implements Screen {
   readonly #context: ScreenContext;
   readonly #subscriptions: Unsubscribe[] = [];
   readonly #taps = new DeveloperTaps();
+  readonly #menu: HomeMenu;
   #started = false;
   #menuOpen = false;
+  #body: HomeBody | undefined;
   #player: WebViewScreen | undefined;
   #disposed = false;
 
   constructor(context: ScreenContext) {
     this.#context = context;
+    this.#menu = new HomeMenu(context, () => this.#setMenuOpen(false));
     const { holders } = context;
     const link = holders.lookup('ConnectSocketBloc');
     this.#subscriptions.push(
       link.listen((state) => this.#onLinkState(state)),
       holders.lookup('PackageInfoCubit').listen(() => context.requestRender()),
       holders.lookup('AppRelaunchCubit').listen(() => context.requestRender()),
+      holders.lookup('UpdaterCubit').listen((state) => this.#onUpdaterState(state)),
     );
   }
 
@@ -64,32 +102,39 @@ export class HomePage implements Screen {
     return this.#player;
   }
 
-  /** One build of the page: the first one starts the link and shows a progress indicator. */
+  /** The page's view: a progress indicator until the page has started, then the body proper. */
   view(): HomePageView {
-    if (!this.#started) {
-      this.#firstBuild();
-      return { screen: 'home_page', body: { kind: 'progress' }, menu: this.#menuView() };
-    }
-    return { screen: 'home_page', body: this.#bodyView(this.#syncBody()), menu: this.#menuView() };
+    const body: HomeBodyView = this.#body ? this.#bodyView(this.#body) : { kind: 'progress' };
+    return { screen: 'home_page', body, menu: this.#menuView() };
+  }
+
+  /** The first frame has been shown: start the page (once). */
+  frameShown(): void {
+    if (this.#started || this.#disposed) return;
+    this.#start();
   }
 
   onInput(event: InputEvent): boolean {
     switch (event.kind) {
       case 'key':
         if (event.key !== 'Back') return false;
-        this.#menuOpen = !this.#menuOpen;
-        this.#context.requestRender();
+        this.#setMenuOpen(!this.#menuOpen);
         return true;
       case 'activate':
-        if (!this.#menuOpen) return false;
-        if (event.id === MENU_SCRIM_ID) {
-          this.#menuOpen = false;
-          this.#context.requestRender();
+        if (event.id === MENU_EDGE_SWIPE_ID) {
+          this.#setMenuOpen(true);
           return true;
         }
-        if (event.id !== kMenuTitleId) return false;
-        this.#onTitleTap();
-        return true;
+        if (!this.#menuOpen) return false;
+        if (event.id === MENU_SCRIM_ID) {
+          this.#setMenuOpen(false);
+          return true;
+        }
+        if (event.id === kMenuTitleId) {
+          this.#onTitleTap();
+          return true;
+        }
+        return this.#menuItemShown(event.id) && this.#menu.activate(event.id);
       case 'text_changed':
       case 'frame_size':
       case 'content_loaded':
@@ -109,11 +154,21 @@ export class HomePage implements Screen {
     this.#player = undefined;
   }
 
-  #firstBuild(): void {
+  #setMenuOpen(open: boolean): void {
+    if (this.#menuOpen === open) return;
+    this.#menuOpen = open;
+    this.#context.requestRender();
+  }
+
+  #menuItemShown(id: string): boolean {
+    return this.#menuView().items.some((item) => item.id === id);
+  }
+
+  #start(): void {
     this.#started = true;
     const { holders } = this.#context;
     holders.lookup('ConnectSocketBloc').add(new ConnectSocketToServerEvent());
-    this.requestUpdateCheck();
+    this.#updateIfAvailable();
     holders
       .lookup('PackageInfoCubit')
       .updatePackageInfo()
@@ -124,34 +179,38 @@ export class HomePage implements Screen {
           customLogLevel: CustomLogLevel.error,
         });
       });
+    this.#syncBody();
     this.#context.requestRender();
   }
 
-  /**
-   * Hook for the patch updater's check at the first build and on UPDATE_APP
-   * (`UpdaterCubit.updateIfAvailable()`); the updater is not part of the player yet.
-   */
-  protected requestUpdateCheck(): void {}
-
-  /** Hook for the patch updater's restart on RESTART_APP (`UpdaterCubit.restartApp()`). */
-  protected requestRestart(): void {}
-
-  /** Hook for the screenshot of the page on SCREENSHOT, given the request id. */
-  protected captureScreenshot(_rid: number): void {}
-
-  /** The patch number for the version line (the updater's, once it exists). */
-  protected patchNumber(): string {
-    return '';
+  /** Check for a patch; the check's own failures become states, anything past them is reported. */
+  #updateIfAvailable(): void {
+    this.#context.holders.lookup('UpdaterCubit').updateIfAvailable().catch(reportUnhandledError);
   }
+
+  #restartApp(): void {
+    this.#context.holders
+      .lookup('UpdaterCubit')
+      .restartApp()
+      .catch((error: unknown) => {
+        LumivaneP.logToFile(`restarting the app failed: ${(error as Error)?.message ?? String(error)}`, {
+          tag: 'HomePage',
+          subTag: 'restartApp',
+          customLogLevel: CustomLogLevel.error,
+        });
+      });
+  }
+
 
   #windowSize(): Size {
     return this.#context.windowSize() ?? AppSettings.config.windowSize;
   }
 
-  /** The body as the stored path and the link state choose it, with the player started or ended to match. */
-  #syncBody(): HomeBody {
+  /** Choose the body from the stored path and the link state, and start or end the player to match. */
+  #syncBody(): void {
     const link = this.#context.holders.lookup('ConnectSocketBloc');
     const body = chooseHomeBody(MyGetStorage.getString('html_file_path'), link.state.kind);
+    this.#body = body;
     if (body.kind === 'web') {
       if (this.#player?.path !== body.path) {
         this.#player?.dispose();
@@ -161,7 +220,6 @@ export class HomePage implements Screen {
       this.#player.dispose();
       this.#player = undefined;
     }
-    return body;
   }
 
   #bodyView(body: HomeBody): HomeBodyView {
@@ -184,12 +242,25 @@ export class HomePage implements Screen {
   }
 
   #menuView() {
+    const { holders } = this.#context;
     return sideMenuView({
       open: this.#menuOpen,
       screenWidth: this.#windowSize().width,
-      packageInfo: this.#context.holders.lookup('PackageInfoCubit').state,
-      patchNumber: this.patchNumber(),
+      packageInfo: holders.lookup('PackageInfoCubit').state,
+      updater: holders.lookup('UpdaterCubit').state,
+      contentStored: this.#body?.kind === 'web',
+      linkKind: holders.lookup('ConnectSocketBloc').state.kind,
+      relaunchOn: holders.lookup('AppRelaunchCubit').state.isActiveAppRelaunch,
     });
+  }
+
+  /** The updater listener: a log line and, for some states, a long toast. */
+  #onUpdaterState(state: UpdaterStates): void {
+    this.#context.requestRender();
+    const notice = updaterNotice(state);
+    if (!notice) return;
+    alert(notice.log);
+    if (notice.toast !== null) this.#context.toasts.show({ text: notice.toast, textColor: 0xffffffff, fontSize: 16, length: 'long', position: 'bottom' });
   }
 
   #onTitleTap(): void {
@@ -212,16 +283,22 @@ export class HomePage implements Screen {
       case 'ConnectSocketShowMessage':
         this.#showMessage(state.data, state.message);
         return;
-      case 'ConnectSocketScreenshot':
-        this.captureScreenshot(state.rid);
+      case 'ConnectSocketScreenshot': {
+        const link = this.#context.holders.lookup('ConnectSocketBloc');
+        // The context is read from the playing page; with no content on screen it is null.
+        void answerScreenshot(() => this.#context.capture(), state, {
+          webView: this.#player ? this.#context.webView.current : undefined,
+          sendScreenshot: (bytes, context, rid) => link.sendScreenshot(bytes, context, rid),
+        });
         return;
+      }
       case 'ConnectSocketUpdatingApp':
         alert('Requested to update app');
-        this.requestUpdateCheck();
+        this.#updateIfAvailable();
         return;
       case 'ConnectSocketRestartingApp':
         alert('Requested to restart app');
-        this.requestRestart();
+        this.#restartApp();
         return;
       case 'ConnectSocketEvaluateJS':
         // While the player is shown it answers; before it ever was, the answer is data null.

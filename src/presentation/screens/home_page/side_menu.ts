@@ -1,16 +1,40 @@
+import type { Argb } from '../../../core/theme/custom_buttons.js';
+import type { ConnectSocketState } from '../../../features/connect_socket/logic/connect_socket_state.js';
 import type { PackageInfoState } from '../../../features/package_info/logic/package_info_state.js';
+import type { UpdaterStates } from '../../../features/updater/updater_cubit/updater_state.js';
 import { S } from '../../../generated/l10n.js';
-import type { HomePageView, SideMenuItemView, SideMenuView } from '../../../shared/bridge.js';
+import type { HomePageView, SideMenuItemView, SideMenuView, TextRunView } from '../../../shared/bridge.js';
 import { cssColor } from '../../theme/colors.js';
 
+/** The ids of the side panel's items, top to bottom. */
+export const kMenuIds = {
+  title: 'menu-title',
+  refresh: 'menu-refresh',
+  unlink: 'menu-unlink',
+  relaunch: 'menu-relaunch',
+  language: 'menu-language',
+  update: 'menu-update',
+  restart: 'menu-restart',
+  exit: 'menu-exit',
+} as const;
+
+/** The id of one side panel item. */
+export type MenuItemId = (typeof kMenuIds)[keyof typeof kMenuIds];
+
 /** The id of the side panel's title item (the developer taps count on it). */
-export const kMenuTitleId = 'menu-title';
+export const kMenuTitleId = kMenuIds.title;
 
 /** The side panel's background: dark grey. */
 export const kMenuBackground = 0xff303030;
 
 /** The home page's focus highlight: the accent colour 0xFF2EC5B6 at alpha 60. */
 export const kFocusHighlight = 0x3c2ec5b6;
+
+const kWhite = 0xffffffff;
+const kGrey = 0xff9e9e9e;
+
+/** The colours of the update status line. */
+export const kStatusColors = { blue: 0xff2196f3, green: 0xff4caf50, lightRed: 0xffe57373, red: 0xfff44336, grey: kGrey } as const;
 
 /** The page shown before the navigator has a route: black, nothing on it. */
 export const kBlankHomePage: HomePageView = {
@@ -40,9 +64,40 @@ export function versionLine(info: PackageInfoState, patchNumber: string): string
   return patchNumber === '' ? first : `${first}patch: ${patchNumber}`;
 }
 
+/** The update status line's text and colour for the updater's state. */
+export function updateStatusLine(state: UpdaterStates): { readonly text: string; readonly color: Argb } {
+  const s = strings();
+  switch (state.kind) {
+    case 'UpdateStateFetching':
+      return { text: s.fetchingForUpdates, color: kStatusColors.blue };
+    case 'UpdateStateDownloading':
+      return { text: s.downloadingTheUpdate, color: kStatusColors.blue };
+    case 'UpdateStateUpToDate':
+      return { text: s.updateUpToDate, color: kStatusColors.green };
+    case 'UpdateStateUnavailable':
+      return { text: s.updateUnavailable, color: kStatusColors.lightRed };
+    case 'UpdateStateError':
+      return { text: s.errorOccurredWhileUpdating, color: kStatusColors.red };
+    case 'UpdaterState':
+    case 'UpdateStateOutdated':
+    case 'UpdateStateRestartRequired':
+    case 'UpdateStateUnknown':
+      return { text: s.checksForAppUpdatesIfAvailable, color: kStatusColors.grey };
+    default: {
+      const never: never = state;
+      throw new Error(`unknown updater state ${String(never)}`);
+    }
+  }
+}
+
 /** The width of the panel: 300 on a screen wider than 600, else three quarters of the width. */
 export function sideMenuWidth(screenWidth: number): number {
   return screenWidth > 600 ? 300 : screenWidth * 0.75;
+}
+
+/** Refresh and unlink are offered once content is stored, unless the link is disconnected or being unlinked. */
+export function offersContentItems(contentStored: boolean, linkKind: ConnectSocketState['kind']): boolean {
+  return contentStored && linkKind !== 'ConnectSocketDisconnect' && linkKind !== 'ConnectSocketUnlink';
 }
 
 /** What the panel is built from at each build of the home page. */
@@ -50,26 +105,48 @@ export interface SideMenuInputs {
   readonly open: boolean;
   readonly screenWidth: number;
   readonly packageInfo: PackageInfoState;
-  readonly patchNumber: string;
+  readonly updater: UpdaterStates;
+  readonly contentStored: boolean;
+  readonly linkKind: ConnectSocketState['kind'];
+  readonly relaunchOn: boolean;
 }
 
-/**
- * The side panel's view. Its first item is the title with the version line; the content,
- * relaunch, language, update, restart and exit items join below it.
- */
+function run(text: string, fontSize: number, color: Argb, bold = false): TextRunView {
+  return { text, fontSize, bold, color: cssColor(color) };
+}
+
+function item(id: MenuItemId, title: string, subtitle: TextRunView | null = null, switchOn: boolean | null = null): SideMenuItemView {
+  return { id, title: run(title, 16, kWhite), subtitle, switchOn };
+}
+
+/** The items shown, top to bottom, for these inputs. */
+export function sideMenuItems(inputs: SideMenuInputs): SideMenuItemView[] {
+  const s = strings();
+  const status = updateStatusLine(inputs.updater);
+  const items: SideMenuItemView[] = [
+    { id: kMenuIds.title, title: run(s.lumivane, 22, kWhite, true), subtitle: run(versionLine(inputs.packageInfo, inputs.updater.patchNumber), 12, kGrey), switchOn: null },
+  ];
+  if (offersContentItems(inputs.contentStored, inputs.linkKind)) {
+    items.push(item(kMenuIds.refresh, s.refreshContent), item(kMenuIds.unlink, s.unlinkScreen, run(s.unlinksTheScreenFromServer, 10, kGrey)));
+  }
+  items.push(
+    item(kMenuIds.relaunch, s.autoRelaunch, run(s.relaunchTheAppWhenClosedAccidentally, 10, kGrey), inputs.relaunchOn),
+    item(kMenuIds.language, s.language),
+    item(kMenuIds.update, s.checkForUpdates, run(status.text, 10, status.color)),
+    item(kMenuIds.restart, s.restartApp),
+    item(kMenuIds.exit, s.exit),
+  );
+  return items;
+}
+
+/** The side panel's view; "Language" takes the focus when it opens. */
 export function sideMenuView(inputs: SideMenuInputs): SideMenuView {
-  const title: SideMenuItemView = {
-    id: kMenuTitleId,
-    title: { text: strings().lumivane, fontSize: 22, bold: true, color: '#ffffff' },
-    subtitle: { text: versionLine(inputs.packageInfo, inputs.patchNumber), fontSize: 12, bold: false, color: '#9e9e9e' },
-  };
   return {
     open: inputs.open,
     width: sideMenuWidth(inputs.screenWidth),
     background: cssColor(kMenuBackground),
     focusBackground: cssColor(kFocusHighlight),
-    items: [title],
-    // The "Language" item takes the focus once it exists; until then the title does.
-    initialFocusId: kMenuTitleId,
+    items: sideMenuItems(inputs),
+    initialFocusId: kMenuIds.language,
   };
 }

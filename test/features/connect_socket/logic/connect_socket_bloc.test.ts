@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { UnregisteredEventError } from '../../../../src/bloc/bloc.js';
 import { Blocs, BlocObserver, type ObservedHolder } from '../../../../src/bloc/bloc_observer.js';
 import { textForm } from '../../../../src/bloc/text_form.js';
 import { AppBlocObserver } from '../../../../src/debug/app_bloc_observer.js';
@@ -11,6 +10,7 @@ import { ConnectSocketBloc } from '../../../../src/features/connect_socket/logic
 import { ConnectSocketHeartBeatEvent, ConnectSocketToServerEvent } from '../../../../src/features/connect_socket/logic/connect_socket_event.js';
 import type { ConnectSocketState } from '../../../../src/features/connect_socket/logic/connect_socket_state.js';
 import { kConnectErrorMessage } from '../../../../src/features/connect_socket/logic/handlers/connection_handlers.js';
+import { eventForMessage } from '../../../../src/features/connect_socket/logic/message_dispatcher.js';
 import { UserDataCubit } from '../../../../src/features/user_data/cubit/user_data_cubit.js';
 import { UserDataLinked } from '../../../../src/features/user_data/cubit/user_data_state.js';
 import { setUpTestPlatform, type TestPlatform } from '../../../support/test_platform.js';
@@ -329,16 +329,12 @@ describe('hostile frames', () => {
     expect(link.tp.crashes.reports).toEqual([]);
   });
 
-  it('reports a message whose handler is not registered yet and changes nothing else', async () => {
+  it('has a handler for the event of every command, so that none ends as an unregistered event', async () => {
     const s = await server();
     const link = await startLink(s.url);
-    const connection = await connect(link, s);
-    connection.socket.send('{"type":"SCREENSHOT","rid":3}');
-    expect(await heartbeat(connection, 4)).toBe('{"type":"HEARTBEAT","data":{},"rid":4}');
-    expect(link.tp.unhandled).toHaveLength(1);
-    expect(link.tp.unhandled[0]).toBeInstanceOf(UnregisteredEventError);
-    expect(link.observer.seq).toContain('error:UnregisteredEventError: ConnectSocketBloc: add(ConnectSocketScreenShottedEvent) was called without a registered event handler');
-    expect(kinds(link.states)).toEqual(['ConnectSocketConnecting', 'ConnectSocketConnected']);
+    const commands = ['SET_VOLUME', 'SHOW_MESSAGE', 'SCREENSHOT', 'UPDATE_CONTENT', 'GET_LOGS', 'GET_DEVICE_DATA', 'REFRESH_CONTENT', 'UPDATE_APP', 'RESTART_APP', 'EVAL_JS'];
+    const events = commands.map((type) => eventForMessage(DataModel.fromJson(JSON.stringify({ type })))?.kind ?? `no event for ${type}`);
+    expect(events.filter((kind) => !link.bloc.hasHandler(kind))).toEqual([]);
   });
 
   it('drops the link on a frame over 16 MiB and opens a new one at the next tick', async () => {

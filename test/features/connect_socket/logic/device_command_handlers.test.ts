@@ -2,24 +2,13 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { parseDecimal } from '../../../../src/features/connect_socket/logic/handlers/device_command_handlers.js';
 import { VolumeError } from '../../../../src/platform/volume.js';
 import type { FakeVolume } from '../../../support/fake_device.js';
-import { type LinkConnection, startLinkServer, waitUntil } from '../link_fixture.js';
-import { cleanUp, kinds, onCleanUp, type Player, startPlayer, tickUntilConnected } from '../player_fixture.js';
+import { waitUntil } from '../link_fixture.js';
+import { cleanUp, connectedPlayer, heartbeatBarrier, kinds } from '../player_fixture.js';
 
 afterEach(cleanUp);
 
-async function connected(): Promise<{ player: Player; connection: LinkConnection }> {
-  const s = await startLinkServer();
-  onCleanUp(() => s.close());
-  const player = await startPlayer(s.url);
-  await tickUntilConnected(player);
-  return { player, connection: await s.nextConnection() };
-}
-
-/** Send a HEARTBEAT and wait for its reply: every frame sent before it has been dispatched. */
-async function barrier(connection: LinkConnection, rid = 900): Promise<void> {
-  connection.socket.send(`{"type":"HEARTBEAT","rid":${rid}}`);
-  await waitUntil(() => connection.frames.includes(`{"type":"HEARTBEAT","data":{},"rid":${rid}}`), 'the heartbeat reply');
-}
+const connected = () => connectedPlayer();
+const barrier = heartbeatBarrier;
 
 describe('GET_DEVICE_DATA', () => {
   it.each([

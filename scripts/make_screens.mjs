@@ -1,0 +1,11 @@
+// Regenerates the pictures in docs/screens/: the side menu, each of its dialogs and the
+// developer settings screen, at 1920×1080 and 600×1024, in English and in Arabic, drawn by
+// headless Chromium and worked with keys. Build first (`npm run build`), then:
+//   node scripts/make_screens.mjs
+import { spawnSync } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const run = spawnSync(process.execPath, ['--import', 'tsx', join(root, 'test', 'support', 'make_screens.ts')], { cwd: root, stdio: 'inherit' });
+process.exit(run.status ?? 1);

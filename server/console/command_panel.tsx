@@ -1,0 +1,211 @@
+import { useState } from 'react';
+import { apiPost, type ScreenView } from './api.js';
+import { bytes, json, when } from './format.js';
+
+const kCommands: readonly { type: string; label: string; hint: string }[] = [
+  { type: 'SET_VOLUME', label: 'Set volume', hint: 'Set the device volume, 0 to 100.' },
+  { type: 'SHOW_MESSAGE', label: 'Show a message', hint: 'Show a text over the content for a while.' },
+  { type: 'REFRESH_CONTENT', label: 'Refresh content', hint: 'Reload the page that plays.' },
+  { type: 'UPDATE_CONTENT', label: 'Update content', hint: 'Download the assigned page and site again.' },
+  { type: 'EVAL_JS', label: 'Run a script', hint: 'Run a script in the playing page and show the value it returns.' },
+  { type: 'GET_DEVICE_DATA', label: 'Read device data', hint: 'Ask for a fresh device record.' },
+  { type: 'SCREENSHOT', label: 'Take a screenshot', hint: 'Ask for a picture of what the screen shows, with the page’s context.' },
+  { type: 'GET_LOGS', label: 'Fetch logs', hint: 'Ask for the newest log files.' },
+  { type: 'RESTART_APP', label: 'Restart the player', hint: 'Restart the player application.' },
+  { type: 'UPDATE_APP', label: 'Update the player', hint: 'Look for a newer patch and install it.' },
+];
+
+type Outcome =
+  | { kind: 'sent'; type: string }
+  | { kind: 'value'; value: unknown }
+  | { kind: 'record'; record: unknown }
+  | { kind: 'screenshot'; at: string; mediaType: string; context: unknown; size: number }
+  | { kind: 'logs'; at: string; size: number; text: string; cut: boolean }
+  | { kind: 'error'; message: string };
+
+interface CommandAnswer {
+  readonly type: string;
+  readonly rid: number;
+  readonly result: Record<string, unknown>;
+}
+
+function outcomeOf(answer: CommandAnswer): Outcome {
+  const r = answer.result;
+  switch (answer.type) {
+    case 'EVAL_JS':
+      return { kind: 'value', value: r.value };
+    case 'GET_DEVICE_DATA':
+      return { kind: 'record', record: r.record };
+    case 'SCREENSHOT':
+      return { kind: 'screenshot', at: r.at as string, mediaType: r.mediaType as string, context: r.context, size: r.size as number };
+    case 'GET_LOGS':
+      return { kind: 'logs', at: r.at as string, size: r.size as number, text: r.text as string, cut: r.cut === true };
+    default:
+      return { kind: 'sent', type: answer.type };
+  }
+}
+
+function Fields({ type, fields, set }: { type: string; fields: Record<string, string>; set: (name: string, value: string) => void }) {
+  switch (type) {
+    case 'SET_VOLUME':
+      return (
+        <label>
+          Volume (0–100)
+          <input type="number" name="volume" min={0} max={100} step={1} value={fields.volume ?? '50'} onChange={(e) => set('volume', e.target.value)} />
+        </label>
+      );
+    case 'SHOW_MESSAGE':
+      return (
+        <>
+          <label className="wide">
+            Message
+            <input name="message" value={fields.message ?? ''} maxLength={500} onChange={(e) => set('message', e.target.value)} />
+          </label>
+          <label>
+            Placement (0 bottom – 1 top)
+            <input type="number" name="placement_factor" min={0} max={1} step={0.05} value={fields.placement_factor ?? '0'} onChange={(e) => set('placement_factor', e.target.value)} />
+          </label>
+          <label>
+            Duration (seconds)
+            <input type="number" name="duration" min={1} max={3600} step={1} value={fields.duration ?? '4'} onChange={(e) => set('duration', e.target.value)} />
+          </label>
+        </>
+      );
+    case 'EVAL_JS':
+      return (
+        <label className="wide">
+          Script
+          <textarea name="code" rows={3} spellCheck={false} value={fields.code ?? 'document.title'} onChange={(e) => set('code', e.target.value)} />
+        </label>
+      );
+    case 'OTHER':
+      return (
+        <label>
+          Message type
+          <input name="other_type" value={fields.other_type ?? ''} spellCheck={false} onChange={(e) => set('other_type', e.target.value)} />
+        </label>
+      );
+    default:
+      return null;
+  }
+}
+
+function dataOf(type: string, fields: Record<string, string>): Record<string, unknown> {
+  switch (type) {
+    case 'SET_VOLUME':
+      return { volume: Number(fields.volume ?? '50') };
+    case 'SHOW_MESSAGE':
+      return { message: fields.message ?? '', placement_factor: Number(fields.placement_factor ?? '0'), duration: Number(fields.duration ?? '4') };
+    case 'EVAL_JS':
+      return { code: fields.code ?? 'document.title' };
+    default:
+      return {};
+  }
+}
+
+function Result({ screen, outcome }: { screen: ScreenView; outcome: Outcome }) {
+  switch (outcome.kind) {
+    case 'error':
+      return (
+        <p className="error" role="alert">
+          {outcome.message}
+        </p>
+      );
+    case 'sent':
+      return (
+        <p className="ok" role="status">
+          {outcome.type} sent.
+        </p>
+      );
+    case 'value':
+      return (
+        <figure className="result" aria-label="Script value">
+          <figcaption>The script returned</figcaption>
+          <pre className="mono">{json(outcome.value)}</pre>
+        </figure>
+      );
+    case 'record':
+      return (
+        <figure className="result" aria-label="Device record">
+          <figcaption>Device record (also shown under Device)</figcaption>
+          <pre className="mono scroll">{json(outcome.record)}</pre>
+        </figure>
+      );
+    case 'screenshot':
+      return (
+        <figure className="result" aria-label="Screenshot">
+          <figcaption>
+            Screenshot of {when(outcome.at)} · {outcome.mediaType === 'image/png' ? 'PNG' : 'JPEG'}, {bytes(outcome.size)}
+          </figcaption>
+          <img className="shot" src={`/console/api/screens/${screen.id}/screenshot?at=${encodeURIComponent(outcome.at)}`} alt={`What ${screen.name} showed at ${when(outcome.at)}`} />
+          <p className="label">Context</p>
+          <pre className="mono" data-field="context">
+            {json(outcome.context)}
+          </pre>
+        </figure>
+      );
+    case 'logs':
+      return (
+        <figure className="result" aria-label="Logs">
+          <figcaption>
+            Logs of {when(outcome.at)} · {bytes(outcome.size)}
+            {outcome.cut ? ' (the newest part is shown)' : ''} ·{' '}
+            <a href={`/console/api/screens/${screen.id}/logs`} download>
+              Download
+            </a>
+          </figcaption>
+          <pre className="mono scroll logs">{outcome.text === '' ? '(no log text)' : outcome.text}</pre>
+        </figure>
+      );
+    default: {
+      const never: never = outcome;
+      return never;
+    }
+  }
+}
+
+/** Send the screen any command with its fields, and show what comes back. */
+export function CommandPanel({ screen }: { screen: ScreenView }) {
+  const [type, setType] = useState('GET_DEVICE_DATA');
+  const [fields, setFields] = useState<Record<string, string>>({});
+  const [outcome, setOutcome] = useState<Outcome | null>(null);
+  const [busy, setBusy] = useState(false);
+  const send = async (event: React.FormEvent) => {
+    event.preventDefault();
+    setBusy(true);
+    setOutcome(null);
+    const wireType = type === 'OTHER' ? (fields.other_type ?? '').trim() : type;
+    try {
+      setOutcome(outcomeOf(await apiPost<CommandAnswer>(`screens/${screen.id}/command`, { type: wireType, data: dataOf(type, fields) })));
+    } catch (e) {
+      setOutcome({ kind: 'error', message: (e as Error).message });
+    } finally {
+      setBusy(false);
+    }
+  };
+  const hint = kCommands.find((c) => c.type === type)?.hint ?? 'Send a message type by its name.';
+  return (
+    <section className="card" aria-label="Commands">
+      <h3>Commands</h3>
+      <form onSubmit={send} className="command">
+        <label>
+          Command
+          <select name="type" value={type} onChange={(e) => setType(e.target.value)}>
+            {kCommands.map((c) => (
+              <option key={c.type} value={c.type}>
+                {c.label} ({c.type})
+              </option>
+            ))}
+            <option value="OTHER">Other type…</option>
+          </select>
+        </label>
+        <Fields type={type} fields={fields} set={(name, value) => setFields((old) => ({ ...old, [name]: value }))} />
+        <button type="submit" disabled={busy || !screen.online}>
+          {busy ? 'Waiting for the screen…' : 'Send'}
+        </button>
+        <p className="hint wide">{screen.online ? hint : 'The screen is offline: commands go to connected screens only.'}</p>
+      </form>
+      {outcome && <Result screen={screen} outcome={outcome} />}
+    </section>
+  );
+}

@@ -1,0 +1,282 @@
+import { readFile } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { BlobTooLargeError, type BlobKind } from './blob_store.js';
+import type { ConsoleAccess } from './console_access.js';
+import { securityHeaders, serveConsoleFile } from './console_static.js';
+import type { ContentStore } from './content_store.js';
+import { checkPage, checkSite, ContentCheckError } from './content_check.js';
+import type { FleetChange } from '../src/shared/console_view.js';
+import type { Fleet } from './fleet.js';
+import { HttpError, readJsonBody, sendJsonResponse } from './http_util.js';
+import type { Pairing } from './pairing.js';
+import type { ConsolePatchPublisher } from './console_patches.js';
+import type { ReferenceServer } from './reference_server.js';
+import { refusalsAsHttp } from './refusals.js';
+import { errorText } from '../src/base/error_text.js';
+import { CommandError, commandData, isCommandType, kCommandTypes, kReplyingTypes, unknownTypeError } from './wire_commands.js';
+
+/** Largest page upload. */
+export const kMaxPageBytes = 8 * 1024 * 1024;
+
+/** Largest packed site or patch upload. */
+export const kMaxArchiveBytes = 512 * 1024 * 1024;
+
+/** How long the console waits for a screen's reply. */
+export const kConsoleReplyTimeoutMs = 20_000;
+
+/** Largest log text sent to the page to show; the download has it whole. */
+export const kShownLogBytes = 2 * 1024 * 1024;
+
+/** What the console works with. */
+export interface ConsoleBackend {
+  readonly server: ReferenceServer;
+  readonly pairing: Pairing;
+  readonly content: ContentStore;
+  readonly fleet: Fleet;
+  readonly access: ConsoleAccess;
+  readonly consoleDir: string | undefined;
+  readonly patchPublisher?: ConsolePatchPublisher;
+  /** Assign stored files to a screen and tell its sessions; gives how many were told. */
+  assign(screen: number, files: { pageBlob: string; siteBlob?: string }): Promise<number>;
+  /** Unpair (UNLINKED) or revoke (close 4000) a screen and drop what is kept of it. */
+  forget(screen: number, how: 'unpair' | 'revoke'): Promise<unknown>;
+}
+
+interface Call {
+  readonly req: IncomingMessage;
+  readonly res: ServerResponse;
+  readonly url: URL;
+  readonly params: string[];
+}
+
+type Handler = (backend: ConsoleBackend, call: Call) => Promise<unknown> | unknown;
+
+interface Route {
+  readonly method: 'GET' | 'POST';
+  readonly pattern: RegExp;
+  readonly handler: Handler;
+  /** Answers itself instead of giving a JSON value. */
+  readonly raw?: boolean;
+}
+
+function objectBody(body: unknown): Record<string, unknown> {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new HttpError(400, 'the body must be a JSON object');
+  return body as Record<string, unknown>;
+}
+
+function screenOf(backend: ConsoleBackend, call: Call): number {
+  const id = Number(call.params[0]);
+  if (!backend.pairing.store.get(id)) throw new HttpError(404, `no paired screen ${id}`);
+  return id;
+}
+
+function blobField(backend: ConsoleBackend, value: unknown, kind: BlobKind, what: string): string {
+  if (typeof value !== 'string' || !/^[0-9a-f]{64}$/.test(value)) throw new HttpError(400, `"${what}" must name an uploaded file`);
+  const info = backend.content.blobs.info(value);
+  if (!info) throw new HttpError(404, `the ${what} file is no longer stored; upload it again`);
+  if (info.kind !== kind) throw new HttpError(400, `the file given as the ${what} was uploaded as a ${info.kind}`);
+  return value;
+}
+
+async function upload(backend: ConsoleBackend, { req, url }: Call): Promise<unknown> {
+  const kind = url.searchParams.get('kind');
+  if (kind !== 'page' && kind !== 'site') throw new HttpError(400, '"kind" must be page or site');
+  const check = kind === 'page' ? async (file: string) => void checkPage(await readFile(file)) : checkSite;
+  try {
+    const info = await backend.content.blobs.putStream(req, kind, kind === 'page' ? kMaxPageBytes : kMaxArchiveBytes, check);
+    return { sha256: info.sha256, size: info.size, kind: info.kind };
+  } catch (error) {
+    if (error instanceof ContentCheckError) throw new HttpError(400, error.message);
+    if (error instanceof BlobTooLargeError) throw new HttpError(413, error.message);
+    throw error;
+  }
+}
+
+async function command(backend: ConsoleBackend, call: Call): Promise<unknown> {
+  const id = screenOf(backend, call);
+  const body = objectBody(await readJsonBody(call.req));
+  const type = typeof body.type === 'string' ? body.type : '';
+  if (!isCommandType(type)) throw new HttpError(400, type === '' ? '"type" must be a command' : unknownTypeError(type).message);
+  let data: Record<string, unknown>;
+  try {
+    data = commandData(type, body.data);
+  } catch (error) {
+    if (error instanceof CommandError) throw new HttpError(400, error.message);
+    throw error;
+  }
+  const session = backend.pairing.sessionsOf(id).at(-1);
+  if (!session) throw new HttpError(409, `screen ${id} is not connected`);
+  if (!kReplyingTypes.has(type)) {
+    const rid = backend.server.nextRid();
+    backend.server.send(session, { type, data, rid });
+    return { type, rid, result: { sent: true } };
+  }
+  let reply: Awaited<ReturnType<ReferenceServer['request']>>;
+  try {
+    reply = await backend.server.request(session, type, data, kConsoleReplyTimeoutMs);
+  } catch (error) {
+    throw new HttpError(504, errorText(error));
+  }
+  const rid = reply.rid;
+  switch (type) {
+    case 'EVAL_JS':
+      return { type, rid, result: { value: reply.data ?? null } };
+    case 'GET_DEVICE_DATA':
+      return { type, rid, result: { record: reply.data ?? null } };
+    case 'SCREENSHOT': {
+      const shot = backend.fleet.noteScreenshot(id, reply.data);
+      if (typeof shot === 'string') throw new HttpError(502, shot);
+      return { type, rid, result: { at: shot.at, mediaType: shot.mediaType, context: shot.context, size: shot.bytes.length } };
+    }
+    case 'GET_LOGS': {
+      const logs = backend.fleet.noteLogs(id, reply.data);
+      if (typeof logs === 'string') throw new HttpError(502, logs);
+      const size = Buffer.byteLength(logs.text);
+      return { type, rid, result: { at: logs.at, size, text: size > kShownLogBytes ? logs.text.slice(-kShownLogBytes) : logs.text, cut: size > kShownLogBytes } };
+    }
+    default:
+      return { type, rid, result: { reply: reply.data ?? null } };
+  }
+}
+
+function screenshotFile(backend: ConsoleBackend, call: Call): void {
+  const shot = backend.fleet.screenshot(screenOf(backend, call));
+  if (!shot) throw new HttpError(404, 'no screenshot yet');
+  call.res.writeHead(200, { 'content-type': shot.mediaType, 'content-length': shot.bytes.length, 'cache-control': 'no-store' });
+  call.res.end(shot.bytes);
+}
+
+function logsFile(backend: ConsoleBackend, call: Call): void {
+  const id = screenOf(backend, call);
+  const logs = backend.fleet.logs(id);
+  if (!logs) throw new HttpError(404, 'no logs yet');
+  const body = Buffer.from(logs.text, 'utf8');
+  const stamp = logs.at.replace(/[:.]/g, '-');
+  call.res.writeHead(200, {
+    'content-type': 'text/plain; charset=utf-8',
+    'content-length': body.length,
+    'content-disposition': `attachment; filename="screen-${id}-logs-${stamp}.txt"`,
+    'cache-control': 'no-store',
+  });
+  call.res.end(body);
+}
+
+function events(backend: ConsoleBackend, { req, res }: Call): void {
+  res.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-store', connection: 'keep-alive' });
+  const write = (change: FleetChange) => res.write(`event: screens\ndata: ${JSON.stringify(change)}\n\n`);
+  write({ screens: backend.fleet.list(), removed: [], waiting: backend.fleet.waiting(), full: true });
+  const stop = backend.fleet.listen(write);
+  const ping = setInterval(() => res.write(': ping\n\n'), 20_000);
+  ping.unref?.();
+  req.once('close', () => {
+    stop();
+    clearInterval(ping);
+  });
+}
+
+const kRoutes: readonly Route[] = [
+  {
+    method: 'GET',
+    pattern: /^\/console\/api\/screens$/,
+    handler: (b) => ({ screens: b.fleet.list(), waiting: b.fleet.waiting() }),
+  },
+  { method: 'GET', pattern: /^\/console\/api\/events$/, handler: events, raw: true },
+  { method: 'GET', pattern: /^\/console\/api\/screens\/(\d+)\/screenshot$/, handler: screenshotFile, raw: true },
+  { method: 'GET', pattern: /^\/console\/api\/screens\/(\d+)\/logs$/, handler: logsFile, raw: true },
+  {
+    method: 'POST',
+    pattern: /^\/console\/api\/pair$/,
+    handler: async (b, call) => {
+      const { code, name } = objectBody(await readJsonBody(call.req));
+      if (typeof code !== 'string' || code.trim() === '') throw new HttpError(400, 'type the pair code the screen shows');
+      if (name !== undefined && typeof name !== 'string') throw new HttpError(400, '"name" must be a text');
+      const { screen, reply } = await b.pairing.pair(code, name === '' ? undefined : name);
+      return { screen, ready: reply !== null };
+    },
+  },
+  { method: 'POST', pattern: /^\/console\/api\/uploads$/, handler: upload },
+  {
+    method: 'POST',
+    pattern: /^\/console\/api\/screens\/(\d+)\/assign$/,
+    handler: async (b, call) => {
+      const id = screenOf(b, call);
+      const body = objectBody(await readJsonBody(call.req));
+      const pageBlob = blobField(b, body.page, 'page', 'page');
+      const siteBlob = body.site === undefined || body.site === null ? undefined : blobField(b, body.site, 'site', 'site');
+      const notified = await b.assign(id, { pageBlob, siteBlob });
+      return { screen: id, version: b.content.get(id)?.version, notified };
+    },
+  },
+  { method: 'POST', pattern: /^\/console\/api\/screens\/(\d+)\/command$/, handler: command },
+  { method: 'POST', pattern: /^\/console\/api\/screens\/(\d+)\/unpair$/, handler: (b, call) => b.forget(screenOf(b, call), 'unpair') },
+  { method: 'POST', pattern: /^\/console\/api\/screens\/(\d+)\/revoke$/, handler: (b, call) => b.forget(screenOf(b, call), 'revoke') },
+  {
+    method: 'POST',
+    pattern: /^\/console\/api\/patches$/,
+    handler: async (b) => {
+      if (!b.patchPublisher) throw new HttpError(404, 'this server publishes no patches');
+      try {
+        return await b.patchPublisher.publish();
+      } catch (error) {
+        throw new HttpError(409, errorText(error));
+      }
+    },
+  },
+];
+
+function sessionInfo(backend: ConsoleBackend, req: IncomingMessage): unknown {
+  backend.access.checkOrigin(req);
+  const caller = backend.access.caller(req);
+  return {
+    mode: backend.access.mode,
+    authenticated: caller !== undefined,
+    csrf: caller?.csrf ?? null,
+    capabilities: { patchPublisher: backend.patchPublisher !== undefined },
+    commands: kCommandTypes,
+    server: caller ? { link: backend.server.wsUrl, api: backend.server.baseUrl } : null,
+  };
+}
+
+/**
+ * The operator console under /console/: the built page, and its JSON API under /console/api/
+ * (screens, live changes as server-sent events, pairing, uploads, assignment, commands, unpair
+ * and revoke, screenshots and logs, patches where a publisher exists), behind `ConsoleAccess`.
+ */
+export function consoleHandler(backend: ConsoleBackend): (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void> {
+  return async (req, res, url) => {
+    const path = url.pathname;
+    if (!path.startsWith('/console/api/')) {
+      if (req.method !== 'GET' && req.method !== 'HEAD') throw new HttpError(405, 'the console page is read with GET');
+      if (path === '/console') {
+        res.writeHead(302, { location: '/console/' }).end();
+        return;
+      }
+      await serveConsoleFile(backend.consoleDir, path, res);
+      return;
+    }
+    securityHeaders(res);
+    res.setHeader('cache-control', 'no-store');
+    if (path === '/console/api/session' && req.method === 'GET') {
+      sendJsonResponse(res, 200, sessionInfo(backend, req));
+      return;
+    }
+    if (path === '/console/api/login' && req.method === 'POST') {
+      const { password } = objectBody(await readJsonBody(req, 4096));
+      const caller = backend.access.login(req, res, password);
+      sendJsonResponse(res, 200, { csrf: caller.csrf });
+      return;
+    }
+    if (path === '/console/api/logout' && req.method === 'POST') {
+      backend.access.admit(req, true);
+      backend.access.logout(req, res);
+      sendJsonResponse(res, 200, { ok: true });
+      return;
+    }
+    const match = kRoutes.map((route) => ({ route, found: route.pattern.exec(path) })).find(({ route, found }) => found && route.method === req.method);
+    if (!match?.found) throw new HttpError(404, `no console endpoint ${req.method} ${path}`);
+    backend.access.admit(req, match.route.method !== 'GET');
+    const call: Call = { req, res, url, params: match.found.slice(1) };
+    const answer = await refusalsAsHttp(() => match.route.handler(backend, call));
+    if (!match.route.raw) sendJsonResponse(res, 200, answer ?? null);
+  };
+}

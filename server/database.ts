@@ -1,0 +1,78 @@
+import { chmodSync, existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+
+/** Name of the database file in the data directory. */
+export const kDatabaseFile = 'server.db';
+
+/** The open database of a data directory. */
+export type ServerDatabase = Database.Database;
+
+/**
+ * Each step brings the schema from version i to i + 1; a database is at the version of the
+ * number of steps it has run (SQLite's user_version).
+ */
+const kSchemaSteps: readonly string[] = [
+  `CREATE TABLE screens (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     name TEXT NOT NULL,
+     created TEXT NOT NULL,
+     token_sha256 TEXT NOT NULL UNIQUE,
+     device_json TEXT,
+     device_at TEXT,
+     last_seen TEXT
+   );
+   CREATE TABLE blobs (
+     sha256 TEXT PRIMARY KEY,
+     size INTEGER NOT NULL,
+     kind TEXT NOT NULL,
+     created TEXT NOT NULL
+   );
+   CREATE TABLE assignments (
+     screen_id INTEGER PRIMARY KEY,
+     page_sha256 TEXT NOT NULL REFERENCES blobs (sha256),
+     site_sha256 TEXT REFERENCES blobs (sha256),
+     metadata_json TEXT NOT NULL,
+     version INTEGER NOT NULL,
+     assigned TEXT NOT NULL
+   );
+   CREATE TABLE imports (name TEXT PRIMARY KEY, at TEXT NOT NULL);`,
+];
+
+/**
+ * Open (or create) `<dataDir>/server.db`: write-ahead logging, foreign keys on, the schema
+ * brought up to date in one transaction. The file and its WAL companions are owner-only:
+ * they hold what screens must not learn of each other.
+ */
+export function openServerDatabase(dataDir: string): ServerDatabase {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const path = join(dataDir, kDatabaseFile);
+  const db = new Database(path);
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('synchronous = NORMAL');
+    db.pragma('busy_timeout = 5000');
+    const at = db.pragma('user_version', { simple: true }) as number;
+    if (at > kSchemaSteps.length) throw new Error(`${path} was written by a newer server (schema ${at})`);
+    db.transaction(() => {
+      for (let step = at; step < kSchemaSteps.length; step++) db.exec(kSchemaSteps[step]);
+      db.pragma(`user_version = ${kSchemaSteps.length}`);
+    })();
+    for (const file of [path, `${path}-wal`, `${path}-shm`]) if (existsSync(file)) chmodSync(file, 0o600);
+    return db;
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}
+
+/** Has the one-time import `name` run on this database? */
+export function hasImported(db: ServerDatabase, name: string): boolean {
+  return db.prepare('SELECT 1 FROM imports WHERE name = ?').get(name) !== undefined;
+}
+
+/** Mark the one-time import `name` as done (inside the import's own transaction). */
+export function markImported(db: ServerDatabase, name: string): void {
+  db.prepare('INSERT OR IGNORE INTO imports (name, at) VALUES (?, ?)').run(name, new Date().toISOString());
+}

@@ -1,0 +1,242 @@
+import type { Statement } from 'better-sqlite3';
+import type { FleetChange, ScreenView } from '../src/shared/console_view.js';
+import type { ContentStore } from './content_store.js';
+import type { ServerDatabase } from './database.js';
+import type { Pairing } from './pairing.js';
+import type { ReferenceServer } from './reference_server.js';
+import type { ScreenSession } from './screen_session.js';
+import type { WireFrame } from './wire_frame.js';
+
+/** The picture a screen last sent for SCREENSHOT. */
+export interface Screenshot {
+  readonly bytes: Buffer;
+  readonly mediaType: 'image/png' | 'image/jpeg';
+  /** The page's context value, as the screen sent it. */
+  readonly context: unknown;
+  readonly at: string;
+}
+
+/** The log text a screen last sent for GET_LOGS. */
+export interface LogUpload {
+  readonly text: string;
+  readonly at: string;
+}
+
+interface ScreenRow {
+  id: number;
+  name: string;
+  created: string;
+  device_json: string | null;
+  device_at: string | null;
+  last_seen: string | null;
+  version: number | null;
+  assigned: string | null;
+  page_sha256: string | null;
+  site_sha256: string | null;
+  metadata_json: string | null;
+  page_size: number | null;
+  site_size: number | null;
+}
+
+const kScreenQuery = `SELECT s.id, s.name, s.created, s.device_json, s.device_at, s.last_seen,
+    a.version, a.assigned, a.page_sha256, a.site_sha256, a.metadata_json, pb.size AS page_size, sb.size AS site_size
+  FROM screens s
+  LEFT JOIN assignments a ON a.screen_id = s.id
+  LEFT JOIN blobs pb ON pb.sha256 = a.page_sha256
+  LEFT JOIN blobs sb ON sb.sha256 = a.site_sha256`;
+
+/** How long changes are gathered before one notice goes out. */
+export const kFleetNoticeMs = 250;
+
+/** The picture type of a SCREENSHOT image, by its first bytes. */
+function pictureType(bytes: Buffer): Screenshot['mediaType'] | undefined {
+  if (bytes.length > 8 && bytes.readUInt32BE(0) === 0x89504e47) return 'image/png';
+  if (bytes.length > 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'image/jpeg';
+  return undefined;
+}
+
+/** The picture of a SCREENSHOT reply's data, or a message saying why there is none. */
+export function screenshotOf(data: unknown, at = new Date()): Screenshot | string {
+  const { image, context } = (typeof data === 'object' && data !== null ? data : {}) as { image?: unknown; context?: unknown };
+  if (typeof image !== 'string' || !image.startsWith('data:') || !image.includes(',')) return 'the screen sent no picture';
+  const header = image.slice(0, image.indexOf(','));
+  if (!header.endsWith(';base64')) return 'the screen sent a picture that is not Base64';
+  const bytes = Buffer.from(image.slice(header.length + 1), 'base64');
+  const mediaType = pictureType(bytes);
+  if (!mediaType) return 'the screen sent a picture that is neither PNG nor JPEG';
+  return { bytes, mediaType, context: context ?? null, at: at.toISOString() };
+}
+
+/**
+ * What the console knows of the paired screens: their links, heartbeats, device records,
+ * content, and the last screenshot and logs each sent. Device records are kept in the
+ * database; pictures and logs in memory, the latest of each screen only. Listeners hear of
+ * changes gathered over a quarter of a second.
+ */
+export class Fleet {
+  readonly #server: ReferenceServer;
+  readonly #pairing: Pairing;
+  readonly #content: ContentStore;
+  readonly #byId: Statement<[number], ScreenRow>;
+  readonly #all: Statement<[], ScreenRow>;
+  readonly #screenshots = new Map<number, Screenshot>();
+  readonly #logs = new Map<number, LogUpload>();
+  readonly #listeners = new Set<(change: FleetChange) => void>();
+  #dirty = new Set<number>();
+  #timer: ReturnType<typeof setTimeout> | undefined;
+  #closed = false;
+
+  constructor(server: ReferenceServer, pairing: Pairing, content: ContentStore, db: ServerDatabase) {
+    this.#server = server;
+    this.#pairing = pairing;
+    this.#content = content;
+    this.#byId = db.prepare<[number], ScreenRow>(`${kScreenQuery} WHERE s.id = ?`);
+    this.#all = db.prepare<[], ScreenRow>(`${kScreenQuery} ORDER BY s.id`);
+    pairing.onChange((id) => this.changed(id));
+    content.onChange((id) => this.changed(id));
+    server.on('heartbeat', (session) => this.changed(session.screenId));
+    server.on('message', (session, frame) => this.#onFrame(session, frame));
+  }
+
+  /** Every paired screen, oldest first. */
+  list(): ScreenView[] {
+    const sessions = this.#sessionsByScreen();
+    return this.#all.all().map((row) => this.#view(row, sessions.get(row.id) ?? []));
+  }
+
+  /** One paired screen, or undefined. */
+  get(id: number): ScreenView | undefined {
+    const row = this.#byId.get(id);
+    return row && this.#view(row, this.#pairing.sessionsOf(id));
+  }
+
+  /** How many screens wait with a pair code. */
+  waiting(): number {
+    return this.#pairing.waitingCount();
+  }
+
+  screenshot(id: number): Screenshot | undefined {
+    return this.#screenshots.get(id);
+  }
+
+  logs(id: number): LogUpload | undefined {
+    return this.#logs.get(id);
+  }
+
+  /** Keep a screen's reply to SCREENSHOT; gives the picture, or a message saying why it cannot be shown. */
+  noteScreenshot(id: number, data: unknown): Screenshot | string {
+    const shot = screenshotOf(data);
+    if (typeof shot !== 'string') {
+      this.#screenshots.set(id, shot);
+      this.changed(id);
+    }
+    return shot;
+  }
+
+  /** Keep a screen's reply to GET_LOGS. */
+  noteLogs(id: number, data: unknown): LogUpload | string {
+    const logs = (typeof data === 'object' && data !== null ? (data as { logs?: unknown }).logs : undefined) ?? null;
+    if (typeof logs !== 'string') return 'the screen sent no log text';
+    const upload = { text: logs, at: new Date().toISOString() };
+    this.#logs.set(id, upload);
+    this.changed(id);
+    return upload;
+  }
+
+  /** Forget what is kept in memory of a screen that is no longer paired. */
+  forget(id: number): void {
+    this.#screenshots.delete(id);
+    this.#logs.delete(id);
+    this.changed(id);
+  }
+
+  /** Hear of changes; gives the function that stops it. */
+  listen(listener: (change: FleetChange) => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  /** Note that a screen (or, with undefined, the waiting count) changed. */
+  changed(id: number | undefined): void {
+    if (this.#listeners.size === 0) return;
+    if (id !== undefined) this.#dirty.add(id);
+    if (this.#timer) return;
+    this.#timer = setTimeout(() => this.#flush(), kFleetNoticeMs);
+    this.#timer.unref?.();
+  }
+
+  /** Stop the pending notice. */
+  close(): void {
+    if (this.#timer) clearTimeout(this.#timer);
+    this.#timer = undefined;
+    this.#listeners.clear();
+    this.#closed = true;
+  }
+
+  #flush(): void {
+    this.#timer = undefined;
+    const ids = [...this.#dirty];
+    this.#dirty = new Set();
+    const screens: ScreenView[] = [];
+    const removed: number[] = [];
+    for (const id of ids) {
+      const view = this.get(id);
+      if (view) screens.push(view);
+      else removed.push(id);
+    }
+    const change: FleetChange = { screens, removed, waiting: this.waiting() };
+    for (const listener of this.#listeners) listener(change);
+  }
+
+  #onFrame(session: ScreenSession, frame: WireFrame): void {
+    const id = session.screenId;
+    if (id === undefined || this.#closed || (frame.type !== 'SCREEN_READY' && frame.type !== 'GET_DEVICE_DATA')) return;
+    if (typeof frame.data !== 'object' || frame.data === null || Array.isArray(frame.data)) return;
+    this.#pairing.store.noteDeviceRecord(id, frame.data);
+    this.changed(id);
+  }
+
+  #sessionsByScreen(): Map<number, ScreenSession[]> {
+    const map = new Map<number, ScreenSession[]>();
+    for (const session of this.#server.sessions.values()) {
+      if (session.screenId === undefined || session.closed) continue;
+      const list = map.get(session.screenId);
+      if (list) list.push(session);
+      else map.set(session.screenId, [session]);
+    }
+    return map;
+  }
+
+  #view(row: ScreenRow, sessions: readonly ScreenSession[]): ScreenView {
+    const latest = sessions.at(-1);
+    const shot = this.#screenshots.get(row.id);
+    const logs = this.#logs.get(row.id);
+    const heard = sessions.map((s) => s.lastHeartbeatAt).filter((d): d is Date => d !== undefined);
+    const lastHeartbeat = heard.length > 0 ? new Date(Math.max(...heard.map((d) => d.getTime()))).toISOString() : null;
+    return {
+      id: row.id,
+      name: row.name,
+      created: row.created,
+      online: sessions.length > 0,
+      sessions: sessions.map((s) => s.id),
+      connectedAt: latest?.connectedAt.toISOString() ?? null,
+      lastHeartbeat,
+      heartbeatRttMs: latest?.heartbeatRttMs ?? null,
+      lastSeen: lastHeartbeat ?? row.last_seen,
+      device: row.device_json && row.device_at ? { record: JSON.parse(row.device_json), at: row.device_at } : null,
+      content:
+        row.version === null
+          ? null
+          : {
+              version: row.version,
+              assigned: row.assigned as string,
+              page: row.page_sha256 ? { sha256: row.page_sha256, size: row.page_size ?? 0 } : null,
+              site: row.site_sha256 ? { sha256: row.site_sha256, size: row.site_size ?? 0 } : null,
+              metadata: JSON.parse(row.metadata_json as string),
+              reported: this.#content.reported(row.id) ?? null,
+            },
+      screenshot: shot ? { at: shot.at, mediaType: shot.mediaType, context: shot.context, size: shot.bytes.length } : null,
+      logs: logs ? { at: logs.at, size: Buffer.byteLength(logs.text) } : null,
+    };
+  }
+}

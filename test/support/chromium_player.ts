@@ -1,0 +1,143 @@
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { MyGetStorage } from '../../src/core/local_storage.js';
+import { ChromiumDisplay } from '../../src/display/chromium_display.js';
+import { watchContentEngine } from '../../src/display/content_engine.js';
+import { findUiIndex } from '../../src/display/ui_location.js';
+import { ConnectSocketBloc, type LinkPorts } from '../../src/features/connect_socket/logic/connect_socket_bloc.js';
+import type { ConnectSocketState } from '../../src/features/connect_socket/logic/connect_socket_state.js';
+import { LanguageCubit } from '../../src/features/language/logic/language_cubit.js';
+import { UserDataCubit } from '../../src/features/user_data/cubit/user_data_cubit.js';
+import { S } from '../../src/generated/l10n.js';
+import type { DisplayPort } from '../../src/presentation/display_port.js';
+import { MyApp } from '../../src/presentation/my_app.js';
+import { testAppPorts } from './test_app_ports.js';
+import { setUpTestPlatform, type TestPlatform } from './test_platform.js';
+import { TestRelaunchHolder } from './test_relaunch_holder.js';
+
+/** The real link controller, whose states the caller may also publish; its connection cycle is not run. */
+export class PushLink extends ConnectSocketBloc {
+  constructor(ports: LinkPorts) {
+    super(new UserDataCubit(), ports);
+  }
+  override connectToServerAndStartTimer(): void {}
+  push(state: ConnectSocketState): void {
+    this.publish(state);
+  }
+}
+
+/** A player drawn by headless Chromium, with the link's states in the caller's hands. */
+export interface ChromiumPlayer {
+  readonly platform: TestPlatform;
+  readonly display: ChromiumDisplay;
+  readonly tree: MyApp;
+  readonly link: PushLink;
+  readonly relaunch: TestRelaunchHolder;
+  readonly ports: ReturnType<typeof testAppPorts>;
+  page(): Page;
+  /** Press keys one after the other, waiting for the host's answer to each to be drawn. */
+  press(...keys: string[]): Promise<void>;
+  /** The id of the focused item, if any. */
+  focused(): Promise<string | undefined>;
+  close(): Promise<void>;
+}
+
+const CHROMIUM = process.env.LUMIVANE_CHROMIUM ?? '/usr/bin/chromium';
+
+/** The seq of the last view state sent to the display and of the last one it drew. */
+class RenderWatch {
+  sent = -1;
+  rendered = -1;
+
+  /** The display, seen through a port that notes each state sent. */
+  surface(display: ChromiumDisplay): DisplayPort {
+    display.onEvent((e) => {
+      if (e.kind === 'rendered') this.rendered = Math.max(this.rendered, e.seq);
+    });
+    return {
+      show: (state) => {
+        this.sent = state.seq;
+        display.show(state);
+      },
+      onInput: (listener) => display.onInput(listener),
+      onContentLoaded: (listener) => display.onContentLoaded(listener),
+      evaluateInContent: (script) => display.evaluateInContent(script),
+      capture: () => display.capture(),
+      windowMetrics: () => display.windowMetrics(),
+    };
+  }
+
+  /** Let the page finish its frame, the host answer what it sent, and the display draw that. */
+  async settled(page: Page): Promise<void> {
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    for (let i = 0; i < 5; i++) await new Promise<void>((r) => setImmediate(r));
+    const deadline = Date.now() + 5_000;
+    while (this.rendered < this.sent && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+/**
+ * Start a player in headless Chromium on the home page, with stored content when given
+ * (written into the data folder) and the language preset when given.
+ */
+export async function startChromiumPlayer(options: {
+  readonly size: { readonly width: number; readonly height: number };
+  readonly content?: Record<string, string>;
+  readonly language?: 'en' | 'ar';
+}): Promise<ChromiumPlayer> {
+  const platform = await setUpTestPlatform({ window: 'headless', windowSize: options.size });
+  MyGetStorage.setBool('first_launch', false);
+  if (options.language) new LanguageCubit().setLanguage(options.language);
+  if (options.content) {
+    const dir = join(platform.dir, 'content');
+    await mkdir(dir, { recursive: true });
+    for (const [name, body] of Object.entries(options.content)) await writeFile(join(dir, name), body);
+    MyGetStorage.setString('html_file_path', join(dir, 'index.html'));
+  }
+  const uiIndex = findUiIndex();
+  const display = new ChromiumDisplay({ mode: 'headless', windowSize: options.size, executablePath: CHROMIUM, profileDir: platform.ports.paths.browserProfileDir, uiIndex });
+  watchContentEngine(display, uiIndex);
+  const relaunch = new TestRelaunchHolder();
+  const ports = testAppPorts(platform.ports);
+  const watch = new RenderWatch();
+  const tree: MyApp = new MyApp({
+    display: watch.surface(display),
+    relaunch: { create: () => relaunch, statusName: TestRelaunchHolder.statusName },
+    factories: { ConnectSocketBloc: () => new PushLink({ volume: platform.ports.volume, webView: tree.webView, disk: platform.ports.memoryInfo, logsDir: platform.ports.paths.logsDir }) },
+    loadLocale: (name) => void S.load(name),
+    ...ports.options,
+  });
+  tree.run();
+  const link = tree.holders.lookup('ConnectSocketBloc') as PushLink;
+  await display.start();
+  const page = () => {
+    const p = display.page();
+    if (!p) throw new Error('the display has no page');
+    return p;
+  };
+  await page().waitForSelector('[data-screen="home_page"]');
+  await watch.settled(page());
+  return {
+    platform,
+    display,
+    tree,
+    link,
+    relaunch,
+    ports,
+    page,
+    async press(...keys) {
+      for (const key of keys) {
+        await page().keyboard.press(key);
+        await watch.settled(page());
+      }
+    },
+    focused: () => page().evaluate(() => (document.querySelector('[data-focused="true"]') as HTMLElement | null)?.dataset.focusId ?? (document.activeElement as HTMLElement | null)?.dataset?.focusId),
+    async close() {
+      tree.app.dispose();
+      await display.close();
+      S.resetForTests();
+      await platform.dispose();
+    },
+  };
+}
