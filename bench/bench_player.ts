@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { ScreenSession } from '../server/screen_session.js';
+import { until } from './paired_player.js';
 import { type PairingReferenceServer, startReferenceServer } from '../server/start_reference_server.js';
 
 const main = resolve('dist/host/main.js');
@@ -48,25 +49,21 @@ export interface Census {
   readonly heapUsed: number;
 }
 
-/** Proportional set size of one process, in bytes (0 when it is gone). */
-export function pssOf(pid: number): number {
+/** A figure in kB of a /proc file (`Pss:`, `VmRSS:` …), in bytes; 0 when the process is gone. */
+function procBytes(path: string, field: string): number {
   try {
-    const m = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
+    const m = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(readFileSync(path, 'utf8'));
     return m ? Number(m[1]) * 1024 : 0;
   } catch {
     return 0;
   }
 }
 
-/** Resident set size of one process, in bytes (0 when it is gone). */
-export function rssOf(pid: number): number {
-  try {
-    const m = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-    return m ? Number(m[1]) * 1024 : 0;
-  } catch {
-    return 0;
-  }
-}
+/** Proportional set size of one process, in bytes. */
+export const pssOf = (pid: number) => procBytes(`/proc/${pid}/smaps_rollup`, 'Pss');
+
+/** Resident set size of one process, in bytes. */
+export const rssOf = (pid: number) => procBytes(`/proc/${pid}/status`, 'VmRSS');
 
 /** Every live process below `root`. */
 export function descendantPids(root: number): number[] {
@@ -100,17 +97,6 @@ export interface MemorySample {
   readonly hostRss: number;
   readonly browserPss: number;
   readonly browserProcesses: number;
-}
-
-/** Wait until `probe` gives a value; rejects after `timeoutMs`. */
-export async function until<T>(what: string, probe: () => T | undefined | Promise<T | undefined>, timeoutMs = 60_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(100);
-  }
 }
 
 export const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
