@@ -62,6 +62,9 @@ function procBytes(path: string, field: string): number {
 /** Proportional set size of one process, in bytes. */
 export const pssOf = (pid: number) => procBytes(`/proc/${pid}/smaps_rollup`, 'Pss');
 
+/** Memory of one process that no other process shares (clean and dirty), in bytes: unlike PSS, it does not move when other processes map the same libraries. */
+export const privateOf = (pid: number) => procBytes(`/proc/${pid}/smaps_rollup`, 'Private_Clean') + procBytes(`/proc/${pid}/smaps_rollup`, 'Private_Dirty');
+
 /** Resident set size of one process, in bytes. */
 export const rssOf = (pid: number) => procBytes(`/proc/${pid}/status`, 'VmRSS');
 
@@ -96,6 +99,8 @@ export interface MemorySample {
   readonly hostPss: number;
   readonly hostRss: number;
   readonly browserPss: number;
+  readonly hostPrivate: number;
+  readonly browserPrivate: number;
   readonly browserProcesses: number;
 }
 
@@ -191,7 +196,8 @@ export async function startBenchPlayer(): Promise<BenchPlayer> {
     memory() {
       const pid = host.pid!;
       const browser = descendantPids(pid);
-      return { hostPss: pssOf(pid), hostRss: rssOf(pid), browserPss: browser.reduce((sum, p) => sum + pssOf(p), 0), browserProcesses: browser.length };
+      const sum = (of: (pid: number) => number) => browser.reduce((total, p) => total + of(p), 0);
+      return { hostPss: pssOf(pid), hostRss: rssOf(pid), browserPss: sum(pssOf), hostPrivate: privateOf(pid), browserPrivate: sum(privateOf), browserProcesses: browser.length };
     },
     census: () =>
       new Promise<Census>((resolveCensus) => {

@@ -5,7 +5,8 @@
 // browser's processes every 30 s, their drift from minute 5 (or a third of a shorter run) to
 // the end, the replies that failed, and the handles, timers and listeners alive in the host
 // at the start of the drift and at the end.
-// Target: drift < 5 % for the host and for the browser.
+// Target: drift < 5 % for the host and for the browser. The private (unshared) memory is printed
+// beside the PSS, which moves when other processes on the machine map the same libraries.
 // Run with: npm run build && node --import tsx bench/soak.ts [--minutes 30]
 import { benchPage, type Census, flag, heartbeats, mb, percentile, sleep, startBenchPlayer } from './bench_player.js';
 
@@ -64,13 +65,15 @@ try {
   });
 
   const t0 = performance.now();
-  const samples: { atMs: number; host: number; browser: number; processes: number }[] = [];
+  const samples: { atMs: number; host: number; browser: number; hostPrivate: number; browserPrivate: number }[] = [];
   let driftStart: Census | undefined;
   for (;;) {
     const atMs = performance.now() - t0;
     const m = player.memory();
-    samples.push({ atMs, host: m.hostPss, browser: m.browserPss, processes: m.browserProcesses });
-    console.log(`${(atMs / 60_000).toFixed(1).padStart(5)} min: host PSS ${mb(m.hostPss)} MB, browser PSS ${mb(m.browserPss)} MB in ${m.browserProcesses} processes`);
+    samples.push({ atMs, host: m.hostPss, browser: m.browserPss, hostPrivate: m.hostPrivate, browserPrivate: m.browserPrivate });
+    console.log(
+      `${(atMs / 60_000).toFixed(1).padStart(5)} min: host PSS ${mb(m.hostPss)} MB (private ${mb(m.hostPrivate)}), browser PSS ${mb(m.browserPss)} MB (private ${mb(m.browserPrivate)}) in ${m.browserProcesses} processes`,
+    );
     if (driftStart === undefined && atMs >= driftFromMs - SAMPLE_MS / 2) driftStart = await player.census();
     if (atMs >= durationMs - SAMPLE_MS / 2) break;
     await sleep(Math.min(SAMPLE_MS, durationMs - atMs));
@@ -86,10 +89,13 @@ try {
   const hostDrift = drift(from.host, last.host);
   const browserDrift = drift(from.browser, last.browser);
   const sorted = [...evalTimes].sort((a, b) => a - b);
-  const verdict = (d: number) => (Math.abs(d) < 5 ? 'OK' : 'OVER');
+  // Growth is what the target is about: memory handed back is no drift to worry about.
+  const verdict = (d: number) => (d < 5 ? 'OK' : 'OVER');
   console.log(`run: ${MINUTES} min; drift from ${(from.atMs / 60_000).toFixed(1)} min to the end (target < 5 %):`);
   console.log(`  host PSS ${mb(from.host)} → ${mb(last.host)} MB (${hostDrift.toFixed(1)} %) ${verdict(hostDrift)}`);
   console.log(`  browser PSS ${mb(from.browser)} → ${mb(last.browser)} MB (${browserDrift.toFixed(1)} %) ${verdict(browserDrift)}`);
+  const privateDrift = [drift(from.hostPrivate, last.hostPrivate), drift(from.browserPrivate, last.browserPrivate)];
+  console.log(`  private memory (not shared with other processes): host ${privateDrift[0].toFixed(1)} %, browser ${privateDrift[1].toFixed(1)} %`);
   console.log(`heartbeats: ${beats.times.length} answered, ${beats.lost} lost`);
   console.log(`EVAL_JS: ${evals.done} answered (p50 ${percentile(sorted, 50).toFixed(1)} ms, p99 ${percentile(sorted, 99).toFixed(1)} ms), ${evals.failed} failed`);
   console.log(`GET_DEVICE_DATA: ${deviceData.done} answered, ${deviceData.failed} failed; SHOW_MESSAGE ${messages.done}, REFRESH_CONTENT ${refreshes.done}, content updates ${updates.done} (${updates.failed} failed)`);
