@@ -79,8 +79,12 @@ describe.runIf(available)('a kiosk window on an X screen', () => {
     // Chromium alone keeps a screen-sized window one pixel short each way.
     await expect.poll(() => display.windowSize, { timeout: 10_000 }).toEqual({ width: 1920, height: 1080 });
     expect(metrics.at(-1)).toEqual({ physicalWidth: 1920, physicalHeight: 1080, devicePixelRatio: 1 });
-    const shot = decodePng(Buffer.from((await display.capture()) ?? []));
-    expect([shot.width, shot.height]).toEqual([1920, 1080]);
+    // The compositor may still hand out one frame of the old size right after the resize.
+    const captured = async () => {
+      const shot = decodePng(Buffer.from((await display.capture()) ?? []));
+      return [shot.width, shot.height];
+    };
+    await expect.poll(captured, { timeout: 5_000 }).toEqual([1920, 1080]);
 
     // A smaller mode on the same output (added while a client is connected, as the server keeps it then).
     const xrandr = (...args: string[]) => execFileSync('xrandr', args, { env: process.env });
