@@ -192,6 +192,16 @@ async function startContentOrigin(config: AppConfig, ports: PlatformPorts): Prom
   });
 }
 
+const kNoDisplayText = 'no display: set DISPLAY or use --window headless';
+
+/** A window was asked for where no display server is named. */
+export class NoDisplayError extends Error {
+  constructor() {
+    super(kNoDisplayText);
+    this.name = 'NoDisplayError';
+  }
+}
+
 /**
  * The start-up sequence, in its fixed order. Each awaited step finishes before the next
  * starts; only the log-file set-up runs on in the background.
@@ -209,6 +219,13 @@ export async function startPlayer(config: AppConfig, ports: PlatformPorts = linu
   // The display needs only the configuration and its profile folder: its browser starts now and
   // boots while the steps below run; the view tree is drawn once they are done.
   const choice = view.display ?? 'chromium';
+  if (choice === 'chromium' && config.window !== 'headless' && !config.hasDisplay) {
+    // Chromium would fail and be retried for ever with a cause of its own; say why once and end.
+    LumivaneP.logToFile(kNoDisplayText, { tag: 'main', subTag: 'display', customLogLevel: CustomLogLevel.error });
+    await logging.catch(() => {});
+    await ports.logFileWriter.flush();
+    throw new NoDisplayError();
+  }
   if (choice === 'chromium' && process.getuid?.() === 0) {
     LumivaneP.logToFile("running as root: the browser's sandbox is off; run the player as an ordinary user to keep it", {
       tag: 'main',
@@ -318,7 +335,8 @@ export async function main(argv: readonly string[]): Promise<number | undefined>
   try {
     player = await startPlayer(config);
   } catch (error) {
-    process.stderr.write(`lumivane: start-up failed: ${redactSecrets(errorText(error))}\n`);
+    const text = error instanceof NoDisplayError ? error.message : `start-up failed: ${redactSecrets(errorText(error))}`;
+    process.stderr.write(`lumivane: ${text}\n`);
     launcher?.stop();
     return 1;
   }

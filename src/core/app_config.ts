@@ -30,6 +30,8 @@ export interface AppConfig {
   readonly chromium: string | undefined;
   readonly windowSize: { readonly width: number; readonly height: number };
   readonly debug: boolean;
+  /** A display server to open a window on is named in the environment (DISPLAY or WAYLAND_DISPLAY). */
+  readonly hasDisplay: boolean;
   /** Address of the patch feed, replacing <base URL>user/screen/patches/feed.json. */
   readonly patchFeed: string | undefined;
   /** PEM file of the Ed25519 key that signs patches; without it the patch updater is unavailable. */
@@ -143,10 +145,17 @@ function checkHost(value: string, key: string): string {
   return value;
 }
 
+/** The largest side of a window Chromium can draw. */
+export const kMaxWindowSide = 16_384;
+
 function parseSize(value: unknown, where: string): { width: number; height: number } {
   const m = typeof value === 'string' ? /^(\d{2,5})x(\d{2,5})$/.exec(value) : null;
   if (!m) throw new ConfigError(`${where}: "windowSize" must look like 1920x1080`);
-  return { width: Number(m[1]), height: Number(m[2]) };
+  const size = { width: Number(m[1]), height: Number(m[2]) };
+  if (size.width > kMaxWindowSide || size.height > kMaxWindowSide) {
+    throw new ConfigError(`${where}: "windowSize" ${value} is larger than ${kMaxWindowSide}x${kMaxWindowSide}`);
+  }
+  return size;
 }
 
 /** A whole number in a range, from a flag's text or the file's number. */
@@ -264,8 +273,9 @@ export function loadConfig(argv: readonly string[], env: NodeJS.ProcessEnv = pro
     baseUrl: checkUrl(pick('baseUrl'), 'baseUrl', ['http:', 'https:']),
     window: windowMode,
     chromium: pick('chromium'),
-    windowSize: merged.windowSize === undefined ? { width: 1920, height: 1080 } : parseSize(merged.windowSize, where),
+    windowSize: merged.windowSize === undefined ? { width: 1920, height: 1080 } : parseSize(merged.windowSize, 'windowSize' in flags ? '--window-size' : where),
     debug: merged.debug === true,
+    hasDisplay: Boolean(env.DISPLAY || env.WAYLAND_DISPLAY),
     patchFeed: checkUrl(pick('patchFeed'), 'patchFeed', ['http:', 'https:']),
     patchPublicKey: relativeToSource(pick('patchPublicKey'), 'patchPublicKey' in flags, fileDir),
     contentPort: wholeNumber(merged.contentPort, 'contentPort', 1, 65_535) ?? kDefaultContentPort,

@@ -17,7 +17,8 @@ import {
 } from '../shared/bridge.js';
 import type { DisplayPort, WindowMetrics } from '../presentation/display_port.js';
 import { chromiumArgs } from './chromium_args.js';
-import { evaluateInFrame, kEvaluateTimeoutMs } from './content_script.js';
+import { ContentFrameMissingError, ContentUnresponsiveError, evaluateInFrame, kEvaluateTimeoutMs } from './content_script.js';
+import { ContentWatchdog, type ContentWatchSettings, kContentWatch } from './content_watchdog.js';
 import { CdpPipeBridge } from './cdp_pipe_bridge.js';
 import type { DisplayState } from './display_lifecycle.js';
 import { DisplayLifecycle, type LifecycleTransition } from './display_lifecycle_runner.js';
@@ -27,6 +28,7 @@ import { prepareProfileDir } from './profile_dir.js';
 import { coversScreen, fitWindowToScreen } from './screen_fit.js';
 import { DisplayTimeoutError, withTimeout } from './with_timeout.js';
 import { errorText } from '../base/error_text.js';
+import { RepeatCounter } from '../platform/repeat_counter.js';
 
 /** How the display is set up. */
 export interface DisplayOptions {
@@ -57,6 +59,8 @@ export interface DisplayOptions {
   readonly earlyAttachTimeoutMs?: number;
   /** How long a script in the content page may take to settle (10 s). */
   readonly evaluateTimeoutMs?: number;
+  /** The content page's watchdog: a page that does not answer for 10 s is loaded again. */
+  readonly contentWatch?: ContentWatchSettings;
   /**
    * The content page's own origin (`http://127.0.0.1:PORT`), whose frame loads count as the
    * content's; without one, file:// pages do.
@@ -129,7 +133,7 @@ function launchErrorText(error: unknown): string {
  * state depends on the browser, so all of this is invisible to the rest of the player.
  */
 export class ChromiumDisplay implements DisplayPort {
-  readonly #o: Required<Omit<DisplayOptions, 'early' | 'contentOrigin' | 'onViewMetrics'>> & Pick<DisplayOptions, 'contentOrigin' | 'onViewMetrics'>;
+  readonly #o: Required<Omit<DisplayOptions, 'early' | 'contentOrigin' | 'onViewMetrics' | 'contentWatch'>> & Pick<DisplayOptions, 'contentOrigin' | 'onViewMetrics'>;
   #early: EarlyBrowser | undefined;
   /** The attached early browser while it is the current one: the display must end its process itself. */
   #earlyBrowser: EarlyBrowser | undefined;
@@ -157,6 +161,9 @@ export class ChromiumDisplay implements DisplayPort {
   #fitTried = '';
   #windowSize: Size | undefined;
   #contentSize: Size | null = null;
+  readonly #refusals = new RepeatCounter((line) => log(line, 'bridge', CustomLogLevel.warning));
+  readonly #contentWatch: ContentWatchdog;
+  readonly #contentWatchTimeoutMs: number;
 
   constructor(options: DisplayOptions) {
     this.#o = {
@@ -185,6 +192,16 @@ export class ChromiumDisplay implements DisplayPort {
       { baseMs: this.#o.backoffBaseMs, maxMs: this.#o.backoffMaxMs, stableAfterMs: this.#o.stableAfterMs },
     );
     this.#lifecycle.onTransition((t) => this.#onTransition(t));
+    this.#contentWatch = new ContentWatchdog(
+      {
+        // Only a ready display's page is watched: while the window is being (re)opened there is none.
+        shown: () => this.phase === 'ready' && this.contentFrame() !== undefined && this.#state?.content != null,
+        ping: () => this.contentFrame()?.evaluate(() => 1) ?? Promise.reject(new ContentFrameMissingError()),
+        recover: () => void this.#recoverContent(),
+      },
+      options.contentWatch ?? kContentWatch,
+    );
+    this.#contentWatchTimeoutMs = (options.contentWatch ?? kContentWatch).timeoutMs;
   }
 
   /** Start the browser and wait until the renderer can draw; a failed start is tried again with backoff, and rethrown. */
@@ -228,7 +245,9 @@ export class ChromiumDisplay implements DisplayPort {
     return () => this.#contentLoadedListeners.delete(listener);
   }
 
+  /** A page that is not answering (its watchdog's ping is overdue) fails the call at once, instead of queuing it behind the hang. */
   evaluateInContent(script: string): Promise<string | undefined> {
+    if (this.#contentWatch.unresponsive) return Promise.reject(new ContentUnresponsiveError());
     return evaluateInFrame(this.contentFrame(), script, this.#o.evaluateTimeoutMs);
   }
 
@@ -282,6 +301,8 @@ export class ChromiumDisplay implements DisplayPort {
 
   async #stop(): Promise<void> {
     this.#closing = true;
+    this.#refusals.flush();
+    this.#contentWatch.stop();
     clearInterval(this.#probeTimer);
     const context = this.#context;
     this.#context = undefined;
@@ -355,6 +376,7 @@ export class ChromiumDisplay implements DisplayPort {
     clearInterval(this.#probeTimer);
     this.#probeTimer = setInterval(() => void this.#probe(), this.#o.probeIntervalMs);
     this.#probeTimer.unref();
+    this.#contentWatch.start();
   }
 
   /**
@@ -550,7 +572,10 @@ export class ChromiumDisplay implements DisplayPort {
 
   #onBinding(page: Page, frame: Frame, message: unknown): boolean {
     const refuse = (reason: string) => {
-      log(`input refused: ${reason}`, 'bridge', CustomLogLevel.warning);
+      // A page may call the binding as often as it likes: each kind of refusal is logged once
+      // and then counted into one line a minute.
+      const line = `input refused: ${reason}`;
+      if (this.#refusals.note(reason, line)) log(line, 'bridge', CustomLogLevel.warning);
       this.#emit({ kind: 'input_refused', reason });
       return false;
     };
@@ -639,26 +664,26 @@ export class ChromiumDisplay implements DisplayPort {
       if (!this.#killRenderers()) this.#lifecycle.send({ kind: 'renderer_failed', reason: 'unresponsive' });
       return;
     }
-    await this.#probeContent();
   }
 
-  async #probeContent(): Promise<void> {
-    const frame = this.contentFrame();
-    if (!frame || !this.#state?.content) return;
-    try {
-      await withTimeout(frame.evaluate(() => 1), this.#o.callTimeoutMs, 'the content frame round trip');
-    } catch (error) {
-      if (this.#closing || !this.#ready) return;
-      log(`the content frame stopped answering (${errorText(error)}); loading the content again`, 'recovery', CustomLogLevel.error);
-      this.#emit({ kind: 'content_frame_crashed' });
-      tellAll(this.#contentCrashListeners, undefined);
-      this.#contentReloads += 1;
-      await this.#push();
-    }
+  /**
+   * The content page did not answer its watchdog: put a fresh frame in its place. The hung
+   * page's frame is removed with it, and Chromium ends a renderer process left without
+   * frames, so the page's own process goes with it; the player's screens, in a process of
+   * their own, go on drawing.
+   */
+  async #recoverContent(): Promise<void> {
+    if (this.#closing || !this.#ready || this.phase !== 'ready') return;
+    log(`the content page did not answer for ${this.#contentWatchTimeoutMs / 1000} s; loading it again in a new process`, 'recovery', CustomLogLevel.error);
+    this.#emit({ kind: 'content_frame_crashed' });
+    tellAll(this.#contentCrashListeners, undefined);
+    this.#contentReloads += 1;
+    await this.#push();
   }
 
   /** Drop a browser that failed half-way through its start. */
   #discard(): void {
+    this.#contentWatch.stop();
     const context = this.#context;
     this.#context = undefined;
     this.#page = undefined;
@@ -675,6 +700,7 @@ export class ChromiumDisplay implements DisplayPort {
     this.#session = undefined;
     this.#ready = false;
     clearInterval(this.#probeTimer);
+    this.#contentWatch.stop();
     if (this.#closing) return;
     this.#lifecycle.send({ kind: 'browser_exited', at: Date.now() });
   }

@@ -18,6 +18,14 @@ export class ContentFrameMissingError extends Error {
   }
 }
 
+/** The content page is not answering (its watchdog is waiting for it): a script would only queue behind the hang. */
+export class ContentUnresponsiveError extends Error {
+  constructor() {
+    super('the content page is not answering');
+    this.name = 'ContentUnresponsiveError';
+  }
+}
+
 /**
  * Runs in the content page: evaluates the script as the page's own global code (its
  * completion value, as the engine gives it), waits for a promise value within the bound, and

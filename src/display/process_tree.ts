@@ -17,7 +17,9 @@ function readProcess(pid: number, pageSize: number): ProcessInfo | undefined {
     const fields = stat.slice(close + 2).split(' ');
     const ppid = Number(fields[1]);
     const rssPages = Number(fields[21]);
-    const cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter((s) => s.length > 0);
+    const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter((s) => s.length > 0);
+    // Chromium's child processes rewrite their command line as one text of blank-separated flags.
+    const cmdline = args.length === 1 && args[0].includes(' --') ? args[0].split(' ') : args;
     return { pid, ppid, comm, rssBytes: rssPages * pageSize, cmdline };
   } catch {
     return undefined;

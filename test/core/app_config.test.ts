@@ -64,6 +64,7 @@ describe('loadConfig', () => {
       chromium: '/usr/bin/chromium',
       crashReporting: { apiKey: 'k', appId: 'a', messagingSenderId: 'm', projectId: 'p', storageBucket: 'b' },
       debug: true,
+      hasDisplay: false,
       contentPort: 47999,
       contentDiskReserveMb: 250,
     });
@@ -81,6 +82,15 @@ describe('loadConfig', () => {
       servicesChannel: 'io.lumivane.player/services',
     });
     expect(load([], { HOME: dir }).dataDir).toBe(join(dir, '.local', 'share', 'lumivane'));
+  });
+
+  it.each([
+    [{ DISPLAY: ':0' }, true],
+    [{ WAYLAND_DISPLAY: 'wayland-0' }, true],
+    [{ DISPLAY: '' }, false],
+    [{}, false],
+  ])('reads whether a display server is named from %o: %s', (env, hasDisplay) => {
+    expect(load([], { HOME: dir, ...env }).hasDisplay).toBe(hasDisplay);
   });
 
   it('reads a --config file, flags overriding it, anchor paths relative to the file', async () => {
@@ -101,6 +111,8 @@ describe('loadConfig', () => {
     ['a flag without its value', ['--data-dir'], /--data-dir/],
     ['a bad window mode', ['--window', 'full'], /^window: "full" must be kiosk, window or headless$/],
     ['a bad window size', ['--window-size', 'big'], /windowSize/],
+    ['a window wider than Chromium draws', ['--window-size', '99999x99999'], /^--window-size: "windowSize" 99999x99999 is larger than 16384x16384$/],
+    ['a window taller than Chromium draws', ['--window-size', '1920x16385'], /larger than 16384x16384/],
     ['a server URI of the wrong scheme', ['--server-uri', 'http://127.0.0.1/'], /^serverUri: .* must start with ws: or wss:\/\/$/],
     ['a base URL that is not one', ['--base-url', 'not a url'], /^baseUrl: "not a url" is not a valid address$/],
     ['an empty data folder', ['--data-dir', ''], /--data-dir/],

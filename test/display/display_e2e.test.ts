@@ -247,18 +247,21 @@ describe('the display', () => {
       expect(p.events.find((e) => e.kind === 'launched')).toEqual({ kind: 'launched', attempt: 1, early });
       await shown(p.page(), 'home_page');
       const unresponsive = p.next('renderer_unresponsive');
+      const crashed = p.next('renderer_crashed');
       await p.page().evaluate(() => {
         setTimeout(() => {
           for (;;) {}
         }, 0);
       });
       await unresponsive;
+      // Its renderer processes are found and ended, which turns the hang into a crash.
+      await crashed;
       await expect.poll(() => p.events.some((e) => e.kind === 'renderer_reloaded' || (e.kind === 'launched' && e.attempt > 1)), { timeout: 20_000 }).toBe(true);
       await expect.poll(async () => (await p.display.page()?.locator('[data-screen="home_page"]').count()) ?? 0, { timeout: 10_000 }).toBe(1);
     });
   });
 
-  it('refuses input from any frame but the renderer main frame, and input that is no input event', async () => {
+  it('refuses input from any frame but the renderer main frame, and input that is no input event, with a log line for each kind', async () => {
     const p = await startPlayer();
     const page = p.page();
     await shown(page, 'permission_screen');
@@ -272,14 +275,19 @@ describe('the display', () => {
     }, pathToFileURL(foreign).href);
     const frame = await expect.poll(() => page.frame({ name: 'foreign' })).toBeTruthy().then(() => page.frame({ name: 'foreign' })!);
     await frame.waitForLoadState();
-    const fromFrame = await frame.evaluate(() => (window as unknown as { lumivaneInput: (m: unknown) => Promise<unknown> }).lumivaneInput({ kind: 'activate', id: 'skip' }));
+    const fromFrame = await frame.evaluate(() =>
+      Promise.all(Array.from({ length: 500 }, () => (window as unknown as { lumivaneInput: (m: unknown) => Promise<unknown> }).lumivaneInput({ kind: 'activate', id: 'skip' }))),
+    );
     const malformed = await page.evaluate(() => (window as unknown as { lumivaneInput: (m: unknown) => Promise<unknown> }).lumivaneInput({ kind: 'activate', id: 'skip', extra: 1 }));
-    expect([fromFrame, malformed]).toEqual([false, false]);
+    expect(new Set([...fromFrame, malformed])).toEqual(new Set([false]));
     expect(p.names()).toEqual(['/', '/app_relaunch_permission_screen']);
-    expect(p.events.filter((e) => e.kind === 'input_refused').map((e) => (e as { reason: string }).reason)).toEqual([
-      'the call did not come from the renderer main frame',
-      'not an input event',
-    ]);
-    expect(platform!.log.tagged('Display').filter((e) => e.message.startsWith('input refused'))).toHaveLength(2);
+    const refused = p.events.filter((e) => e.kind === 'input_refused').map((e) => (e as { reason: string }).reason);
+    expect(refused.filter((r) => r === 'the call did not come from the renderer main frame')).toHaveLength(500);
+    expect(refused.at(-1)).toBe('not an input event');
+    // One line for each kind of refusal, then one line with the count of the repeats.
+    const lines = () => platform!.log.tagged('Display').filter((e) => e.message.startsWith('input refused')).map((e) => e.message);
+    expect(lines()).toEqual(['input refused: the call did not come from the renderer main frame', 'input refused: not an input event']);
+    await p.display.close();
+    expect(lines().slice(2)).toEqual(['input refused: the call did not come from the renderer main frame … repeated 499 times']);
   });
 });

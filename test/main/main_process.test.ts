@@ -13,9 +13,9 @@ interface Outcome {
   stderr: string;
 }
 
-async function runMain(args: string[]): Promise<Outcome> {
+async function runMain(args: string[], env: NodeJS.ProcessEnv = process.env): Promise<Outcome> {
   try {
-    const { stdout, stderr } = await promisify(execFile)(process.execPath, ['--import', 'tsx', FIXTURE, ...args], { timeout: 20_000 });
+    const { stdout, stderr } = await promisify(execFile)(process.execPath, ['--import', 'tsx', FIXTURE, ...args], { timeout: 20_000, env });
     return { code: 0, stdout, stderr };
   } catch (error) {
     const e = error as { code: number; stdout: string; stderr: string };
@@ -49,6 +49,18 @@ describe('the command line', () => {
     const out = await runMain(['--data-dir', dir, ...args]);
     expect(out.code).toBe(2);
     expect(out.stderr).toMatch(pattern);
+  });
+});
+
+describe('a start that cannot work', () => {
+  it.each(['kiosk', 'window'])('in %s mode without a display server says so on stderr and in the log, and fails', async (mode) => {
+    const { DISPLAY: _x, WAYLAND_DISPLAY: _w, ...env } = process.env;
+    const out = await runMain(['--data-dir', dir, '--window', mode], env);
+    expect(out.code).toBe(1);
+    expect(out.stderr).toBe('lumivane: no display: set DISPLAY or use --window headless\n');
+    const logs = join(dir, 'files', 'LumivaneLogs', 'Logs');
+    const log = await readFile(join(logs, (await readdir(logs))[0]), 'utf8');
+    expect(log).toMatch(/ ERROR \[main\] \[display\] no display: set DISPLAY or use --window headless\n$/);
   });
 });
 

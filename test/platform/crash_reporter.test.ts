@@ -1,7 +1,8 @@
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalCrashReporter } from '../../src/platform/crash_reporter.js';
 import { redactSecrets } from '../../src/platform/redact.js';
 
@@ -51,11 +52,54 @@ describe('LocalCrashReporter', () => {
   });
 
   it('keeps only the newest reports past its limit', async () => {
-    const reporter = new LocalCrashReporter(join(dir, 'crash'), () => {}, 3);
+    const reporter = new LocalCrashReporter(join(dir, 'crash'), () => {}, { maxReports: 3 });
     for (let i = 0; i < 5; i++) await reporter.recordError(new Error(`e${i}`), undefined, true);
     const files = (await readdir(join(dir, 'crash'))).sort();
     const messages = await Promise.all(files.map(async (f) => JSON.parse(await readFile(join(dir, 'crash', f), 'utf8')).message));
     expect(messages).toEqual(['e2', 'e3', 'e4']);
+  });
+
+  it('counts the old files of the folder into its limit and removes them first', async () => {
+    const crash = join(dir, 'crash');
+    await mkdir(crash);
+    for (const name of ['2020-01-01T00-00-00-000Z-000000-aaaaaa.json', '2020-01-02T00-00-00-000Z-000000-bbbbbb.json']) await writeFile(join(crash, name), '{}');
+    const reporter = new LocalCrashReporter(crash, () => {}, { maxReports: 3 });
+    for (let i = 0; i < 2; i++) await reporter.recordError(new Error(`e${i}`), undefined, true);
+    const files = (await readdir(crash)).sort();
+    expect(files).toHaveLength(3);
+    expect(files[0]).toBe('2020-01-02T00-00-00-000Z-000000-bbbbbb.json');
+  });
+
+  it('writes an identical report once a minute and logs the count of its repeats', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const logged: string[] = [];
+      const reporter = new LocalCrashReporter(join(dir, 'crash'), (m) => logged.push(m));
+      const error = new Error('the same fault');
+      await Promise.all(Array.from({ length: 10_000 }, () => reporter.recordError(error, error.stack, true)));
+      expect(await readdir(join(dir, 'crash'))).toHaveLength(1);
+      expect(logged).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(logged[1]).toBe('Fatal error: Error: the same fault … repeated 9999 times');
+      await reporter.recordError(error, error.stack, true);
+      expect(await readdir(join(dir, 'crash'))).toHaveLength(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('keeps a bounded queue when reports come faster than the disk takes them, and says how many it dropped', async () => {
+    const logged: string[] = [];
+    const reporter = new LocalCrashReporter(join(dir, 'crash'), (m) => logged.push(m), { maxQueued: 8, maxReports: 1000 });
+    const all = Array.from({ length: 500 }, (_, i) => reporter.recordError(new Error(`fault ${i}`), undefined, true));
+    expect(reporter.queued).toBeLessThanOrEqual(8);
+    await Promise.all(all);
+    const files = await readdir(join(dir, 'crash'));
+    expect(files.length).toBeGreaterThan(0);
+    expect(files.length).toBeLessThanOrEqual(9);
+    const messages = await Promise.all(files.map(async (f) => JSON.parse(await readFile(join(dir, 'crash', f), 'utf8')).message));
+    expect(messages).toContain('fault 499');
+    expect(logged.at(-1)).toBe(`${500 - files.length} crash reports were not written: they came faster than the disk took them`);
   });
 
   it('never throws when the crash folder cannot be written', async () => {

@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { MyGetStorage } from '../../../src/core/local_storage.js';
 import { type DisplayEvent, ChromiumDisplay } from '../../../src/display/chromium_display.js';
 import { watchContentEngine } from '../../../src/display/content_engine.js';
+import type { ContentWatchSettings } from '../../../src/display/content_watchdog.js';
 import { ContentOrigin } from '../../../src/display/content_origin.js';
 import { findUiIndex } from '../../../src/display/ui_location.js';
 import { ConnectSocketRepo } from '../../../src/features/connect_socket/data/connect_socket_repo.js';
@@ -73,6 +74,8 @@ interface StartOptions {
   callTimeoutMs?: number;
   /** The content origin's port (default: one the system chooses). */
   contentPort?: number;
+  /** The content watchdog's timing (default: 10 s without an answer). */
+  contentWatch?: ContentWatchSettings;
 }
 
 async function startPlayer(options: StartOptions): Promise<Player> {
@@ -104,6 +107,7 @@ async function launch(setUp: TestPlatform, options: StartOptions): Promise<Playe
     callTimeoutMs: options.callTimeoutMs,
     evaluateTimeoutMs: 2_000,
     contentOrigin: origin.origin,
+    contentWatch: options.contentWatch,
   });
   const events: DisplayEvent[] = [];
   display.onEvent((e) => events.push(e));
@@ -139,6 +143,9 @@ async function launch(setUp: TestPlatform, options: StartOptions): Promise<Playe
   };
   return running;
 }
+
+/** A content watchdog quick enough for a test: recovered after 2 s without an answer. */
+const kQuickWatch: ContentWatchSettings = { intervalMs: 200, timeoutMs: 2_000, slowMs: 400 };
 
 /** Wait until the content frame shows a page with this title. */
 async function contentTitled(p: Player, title: string, timeout = 10_000): Promise<Frame> {
@@ -266,6 +273,7 @@ describe('the content player in Chromium', () => {
       size: { width: 1280, height: 720 },
       probeIntervalMs: 1_000,
       callTimeoutMs: 1_000,
+      contentWatch: kQuickWatch,
       content: {
         // Throws at once; navigates itself; then, on its first visit only, blocks the thread.
         'index.html': `<!doctype html><title>Start</title><script>
@@ -291,6 +299,41 @@ if (!localStorage.getItem('hung')) { localStorage.setItem('hung', '1'); setTimeo
     await p.page().keyboard.press('Escape');
     await p.page().waitForSelector('.side-menu.open [data-focus-id="menu-title"]');
     expect(await p.page().evaluate(() => 1)).toBe(1);
+  });
+});
+
+describe('a content page that hangs', () => {
+  it('is loaded again while EVAL_JS keeps polling it; the polls get no reply and the screens answer throughout', async () => {
+    server = await startLinkServer();
+    // The link's address is fixed at its first use in the process: this test's server is a new one.
+    ConnectSocketRepo.resetForTests();
+    const p = await startPlayer({ size: { width: 1280, height: 720 }, serverUri: server.url, contentWatch: kQuickWatch, content: { 'index.html': '<!doctype html><title>Poll</title>' } });
+    await contentTitled(p, 'Poll');
+    const connection = await server.nextConnection();
+    const send
+ = (frame: object) => connection.socket.send(JSON.stringify(frame));
+    let rid = 100;
+    const timers = [
+      setInterval(() => send({ type: 'HEARTBEAT', rid: 0 }), 2_000),
+      setInterval(() => send({ type: 'EVAL_JS', data: { code: 'document.title' }, rid: rid++ }), 200),
+    ];
+    onTestFinished(() => timers.forEach(clearInterval));
+    send({ type: 'EVAL_JS', data: { code: 'while (true) {}' }, rid: 1 });
+    const refused = () => platform?.log.tagged('WebViewScreen').filter((e) => e.message.includes('the content page is not answering')) ?? [];
+    await expect.poll(() => refused().length, { timeout: 5_000, interval: 50 }).toBeGreaterThan(0);
+    // The player's screens have a process of their own: Back opens the side panel meanwhile.
+    await p.page().keyboard.press('Escape');
+    await p.page().waitForSelector('.side-menu.open [data-focus-id="menu-title"]', { timeout: 2_000 });
+    const replies = () => connection.frames.map((f) => JSON.parse(f)).filter((m) => m.type === 'EVAL_JS');
+    await expect.poll(() => replies().some((m) => m.data === '"Poll"'), { timeout: 15_000, interval: 100 }).toBe(true);
+    timers.forEach(clearInterval);
+    expect(p.events.filter((e) => e.kind === 'content_frame_crashed')).toHaveLength(1);
+    expect(p.events.some((e) => e.kind === 'renderer_unresponsive')).toBe(false);
+    // Every poll of the hung page was refused at once, and none of them, nor the hang, was answered.
+    const answered = new Set(replies().map((m) => m.rid));
+    expect(answered.has(1)).toBe(false);
+    for (const entry of refused()) expect(answered.has(Number(entry.subTag.replace('rid ', '')))).toBe(false);
+    expect(refused().length).toBeGreaterThan(3);
   });
 });
 

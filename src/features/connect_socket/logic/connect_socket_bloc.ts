@@ -15,6 +15,7 @@ import type { MessageModel } from '../data/message_model.js';
 import { logsMessagePieces } from '../data/logs_message.js';
 import { sendScreenshot } from '../data/screenshot_message.js';
 import { SocketChannel, sendDeviceReply, sendJson, sendMessage, sendTextFragments } from '../data/socket_channel.js';
+import { RepeatCounter } from '../../../platform/repeat_counter.js';
 import {
   type ConnectSocketEvent,
   ConnectSocketConnectedEvent,
@@ -99,6 +100,15 @@ export interface LinkContext extends LinkPorts {
   reportError(error: unknown): void;
 }
 
+/** One log line of a frame that was not handled (or of its repeats); never throws. */
+function logRefusedFrame(line: string): void {
+  try {
+    LumivaneP.logToFile(line, { tag: 'ConnectSocketBloc', subTag: 'onData', customLogLevel: CustomLogLevel.error });
+  } catch (error) {
+    reportUnhandledError(error);
+  }
+}
+
 /**
  * The link controller: owns the WebSocket link to the management server.
  *
@@ -120,6 +130,8 @@ export class ConnectSocketBloc extends Bloc<ConnectSocketEvent, ConnectSocketSta
   #heartbeatTimer: ReturnType<typeof setTimeout> | undefined;
   #isConnecting = false;
   #ticks = 0;
+  /** Frames that could not be read, counted by their fault so that a storm of them costs a line a minute. */
+  readonly #refusedFrames = new RepeatCounter((line) => logRefusedFrame(line));
   readonly #ports: LinkPorts;
 
   constructor(userDataCubit: UserDataCubit, ports: LinkPorts) {
@@ -299,15 +311,22 @@ export class ConnectSocketBloc extends Bloc<ConnectSocketEvent, ConnectSocketSta
   }
 
   #onFrame(data: WebSocket.RawData, isBinary: boolean): void {
+    let fault: string | undefined;
     try {
-      dispatchFrame(this, data, isBinary);
+      fault = dispatchFrame(this, data, isBinary);
     } catch (error) {
       try {
-        LumivaneP.logToFile(`incoming frame not handled: ${textForm(error)}`, { tag: 'ConnectSocketBloc', subTag: 'onData', customLogLevel: CustomLogLevel.error });
+        logRefusedFrame(`incoming frame not handled: ${textForm(error)}`);
       } finally {
         reportUnhandledError(error);
       }
+      return;
     }
+    // A frame that cannot be read is the sender's fault, not the player's: it is an error of
+    // the link, logged (identical ones counted into a line a minute), and never a crash report.
+    if (fault === undefined) return;
+    const line = `incoming frame not handled: MessageFormatError: ${fault}`;
+    if (this.#refusedFrames.note(fault, line)) logRefusedFrame(line);
   }
 
   #onChannelError(channel: WebSocket, error: Error): void {
@@ -363,6 +382,7 @@ export class ConnectSocketBloc extends Bloc<ConnectSocketEvent, ConnectSocketSta
 
   /** Stop the timers and drop the channel. The player never closes its controller; tests do. */
   override async close(): Promise<void> {
+    this.#refusedFrames.flush();
     if (this.#connectTimer !== undefined) clearInterval(this.#connectTimer);
     this.#connectTimer = undefined;
     this.cancelHeartbeat();

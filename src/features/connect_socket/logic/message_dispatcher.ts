@@ -83,14 +83,24 @@ export function eventForMessage(message: DataModel): ConnectSocketEvent | undefi
 /**
  * Turn one incoming frame into the controller's last message and at most one event.
  *
- * Throws for a binary frame, text that is not a JSON object, members of the wrong kind and a
- * SHOW_MESSAGE whose "message" is not a text; `lastMessage` then keeps the previous message.
- * `add` throws for an event whose handler is not registered; the message is stored by then.
+ * Gives the fault of a frame that cannot be read (a binary frame, text that is not a JSON
+ * object, members of the wrong kind, a SHOW_MESSAGE whose "message" is not a text); such a
+ * frame changes nothing and `lastMessage` keeps the previous message. Gives nothing for a
+ * frame that was dispatched. `add` throws for an event whose handler is not registered; the
+ * message is stored by then.
  */
-export function dispatchFrame(target: DispatchTarget, data: WebSocket.RawData, isBinary: boolean): void {
-  if (isBinary) throw new MessageFormatError('binary frame: the link carries text frames only');
-  const message = DataModel.fromJson(frameText(data));
-  const event = eventForMessage(message);
+export function dispatchFrame(target: DispatchTarget, data: WebSocket.RawData, isBinary: boolean): string | undefined {
+  if (isBinary) return 'binary frame: the link carries text frames only';
+  const message = DataModel.read(frameText(data));
+  if (typeof message === 'string') return message;
+  let event: ConnectSocketEvent | undefined;
+  try {
+    event = eventForMessage(message);
+  } catch (error) {
+    if (error instanceof MessageFormatError) return error.message;
+    throw error;
+  }
   target.lastMessage = message;
   if (event) target.add(event);
+  return undefined;
 }

@@ -31,7 +31,7 @@ describe('DataModel.fromJson', () => {
   });
 
   it('does not quote the frame in its failure, which may hold a token', () => {
-    expect(() => DataModel.fromJson('{"type":"LINKED","data":{"token":"s3cret"}')).toThrow(/^frame is not JSON \(\d+ characters\)$/);
+    expect(() => DataModel.fromJson('{"type":"LINKED","data":{"token":"s3cret"}')).toThrow(/^frame is not JSON$/);
   });
 
   it('writes its JSON in the order type, data, rid and hides a token in its text form', () => {

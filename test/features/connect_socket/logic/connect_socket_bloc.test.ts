@@ -1,11 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { Blocs, BlocObserver, type ObservedHolder } from '../../../../src/bloc/bloc_observer.js';
-import { setUnhandledErrorReporter } from '../../../../src/bloc/report_unhandled_error.js';
 import { textForm } from '../../../../src/bloc/text_form.js';
 import { AppBlocObserver } from '../../../../src/debug/app_bloc_observer.js';
 import { ConnectSocketRepo } from '../../../../src/features/connect_socket/data/connect_socket_repo.js';
-import { DataModel, MessageFormatError } from '../../../../src/features/connect_socket/data/data_model.js';
+import { DataModel } from '../../../../src/features/connect_socket/data/data_model.js';
 import { SocketChannel } from '../../../../src/features/connect_socket/data/socket_channel.js';
 import { ConnectSocketBloc } from '../../../../src/features/connect_socket/logic/connect_socket_bloc.js';
 import { ConnectSocketHeartBeatEvent, ConnectSocketToServerEvent } from '../../../../src/features/connect_socket/logic/connect_socket_event.js';
@@ -287,25 +286,47 @@ describe('hostile frames', () => {
     ['a binary frame', Buffer.from('{"type":"HEARTBEAT","rid":5}')],
   ];
 
-  it('reports each bad frame as unhandled, keeps the last message and the link', async () => {
+  it('logs a bad frame as an error of the link, never a crash, and keeps the last message and the link', async () => {
     const s = await server();
     const link = await startLink(s.url);
     const connection = await connect(link, s);
-    const seen: { error: unknown; last: DataModel | undefined }[] = [];
-    setUnhandledErrorReporter((error) => seen.push({ error, last: link.bloc.lastMessage }));
+    const refused = () => link.tp.log.tagged('ConnectSocketBloc').filter((e) => e.subTag === 'onData');
     await heartbeat(connection, 0);
-    for (const [i, [, frame]] of hostile.entries()) {
+    connection.socket.send('{not json}');
+    await waitUntil(() => refused().length === 1, 'the log line');
+    expect(refused()[0]).toMatchObject({ level: 'ERROR', message: 'incoming frame not handled: MessageFormatError: frame is not JSON' });
+    expect(link.bloc.lastMessage?.rid).toBe(0);
+    for (const [i, [name, frame]] of hostile.entries()) {
       connection.socket.send(frame);
-      expect(await heartbeat(connection, i + 1)).toBe(`{"type":"HEARTBEAT","data":{},"rid":${i + 1}}`);
+      expect(await heartbeat(connection, i + 1), name).toBe(`{"type":"HEARTBEAT","data":{},"rid":${i + 1}}`);
     }
-    expect(seen).toHaveLength(hostile.length);
-    for (const [i, entry] of seen.entries()) {
-      expect(entry.error, hostile[i][0]).toBeInstanceOf(MessageFormatError);
-      expect(entry.last?.rid, hostile[i][0]).toBe(i);
-    }
-    expect(link.tp.log.tagged('ConnectSocketBloc').filter((e) => e.subTag === 'onData')).toHaveLength(hostile.length);
+    expect(link.tp.unhandled).toEqual([]);
+    expect(link.tp.crashes.reports).toEqual([]);
     expect(s.connections).toHaveLength(1);
     expect(link.bloc.state.kind).toBe('ConnectSocketConnected');
+    // Every kind of fault has one line; the ones seen before were counted.
+    const texts = refused().map((e) => e.message);
+    expect(new Set(texts).size).toBe(texts.length);
+    expect(texts.length).toBeGreaterThan(5);
+    await link.bloc.close();
+    const repeats = refused()
+      .slice(texts.length)
+      .map((e) => Number(/ … repeated (\d+) times$/.exec(e.message)?.[1]));
+    expect(texts.length + repeats.reduce((sum, n) => sum + n, 0)).toBe(hostile.length + 1);
+  });
+
+  it('writes one line for a storm of identical bad frames and one line a minute with their count', async () => {
+    const s = await server();
+    const link = await startLink(s.url);
+    const connection = await connect(link, s);
+    const refused = () => link.tp.log.tagged('ConnectSocketBloc').filter((e) => e.subTag === 'onData').map((e) => e.message);
+    for (let second = 0; second < 60; second += 5) {
+      for (let i = 0; i < 500; i++) connection.socket.send('[1,2]');
+      expect(await heartbeat(connection, second)).toBe(`{"type":"HEARTBEAT","data":{},"rid":${second}}`);
+      await vi.advanceTimersByTimeAsync(5000);
+    }
+    expect(refused()).toEqual(['incoming frame not handled: MessageFormatError: frame is not a JSON object', 'incoming frame not handled: MessageFormatError: frame is not a JSON object … repeated 5999 times']);
+    expect(link.tp.crashes.reports).toEqual([]);
   });
 
   it('has a handler for the event of every command, so that none ends as an unregistered event', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DataModel, MessageFormatError } from '../../../../src/features/connect_socket/data/data_model.js';
+import { DataModel } from '../../../../src/features/connect_socket/data/data_model.js';
 import type { ConnectSocketEvent } from '../../../../src/features/connect_socket/logic/connect_socket_event.js';
 import { dispatchFrame, eventForMessage } from '../../../../src/features/connect_socket/logic/message_dispatcher.js';
 
@@ -32,7 +32,7 @@ describe('eventForMessage', () => {
 });
 
 describe('dispatchFrame', () => {
-  it('stores the message before adding its event, and keeps the previous one when the frame fails', () => {
+  it('stores the message before adding its event, and gives the fault of a frame it cannot read, keeping the previous one', () => {
     const added: { kind: string; lastRid: number | undefined }[] = [];
     const target = {
       lastMessage: undefined as DataModel | undefined,
@@ -40,12 +40,24 @@ describe('dispatchFrame', () => {
         added.push({ kind: e.kind, lastRid: target.lastMessage?.rid });
       },
     };
-    dispatchFrame(target, Buffer.from('{"type":"OTHER","rid":1}'), false);
+    expect(dispatchFrame(target, Buffer.from('{"type":"OTHER","rid":1}'), false)).toBeUndefined();
     expect(target.lastMessage?.rid).toBe(1);
-    expect(() => dispatchFrame(target, Buffer.from('{"type":"SHOW_MESSAGE","data":{"message":{}}}'), false)).toThrow(MessageFormatError);
-    expect(() => dispatchFrame(target, Buffer.from('{"type":"HEARTBEAT"}'), true)).toThrow(/binary frame/);
+    const faults = [
+      ['{"type":"SHOW_MESSAGE","data":{"message":{}}}', false],
+      ['{"type":"HEARTBEAT"}', true],
+      [' [1,2] ', false],
+      ['{"type":"HEARTBEAT"', false],
+      ['{"rid":"2"}', false],
+    ].map(([text, binary]) => dispatchFrame(target, Buffer.from(text as string), binary as boolean));
+    expect(faults).toEqual([
+      '"message" of SHOW_MESSAGE is not a text',
+      'binary frame: the link carries text frames only',
+      'frame is not a JSON object',
+      'frame is not JSON',
+      '"rid" is not an integer',
+    ]);
     expect(target.lastMessage?.rid).toBe(1);
-    dispatchFrame(target, Buffer.from('{"type":"HEARTBEAT","rid":2}'), false);
+    expect(dispatchFrame(target, Buffer.from('{"type":"HEARTBEAT","rid":2}'), false)).toBeUndefined();
     expect(added).toEqual([{ kind: 'ConnectSocketHeartBeatEvent', lastRid: 2 }]);
     expect(target.lastMessage?.rid).toBe(2);
   });

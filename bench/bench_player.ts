@@ -1,0 +1,255 @@
+// A built player, paired with a local reference server and playing a page, for the long-running
+// benchmarks (soak and flood): its processes, their memory, and what is alive in its host.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { ScreenSession } from '../server/screen_session.js';
+import { until } from './paired_player.js';
+import { type PairingReferenceServer, startReferenceServer } from '../server/start_reference_server.js';
+
+const main = resolve('dist/host/main.js');
+
+// The host: the built entry, with a census of what is alive on SIGUSR2 (printed as one JSON
+// line on stdout): the handles and requests the event loop holds, by kind, and the listeners
+// of every event emitter that ever had one.
+const HOST = `
+import { EventEmitter } from 'node:events';
+const emitters = new Set();
+const add = EventEmitter.prototype.addListener;
+const prepend = EventEmitter.prototype.prependListener;
+EventEmitter.prototype.addListener = EventEmitter.prototype.on = function (...a) { emitters.add(new WeakRef(this)); return add.apply(this, a); };
+EventEmitter.prototype.prependListener = function (...a) { emitters.add(new WeakRef(this)); return prepend.apply(this, a); };
+process.on('SIGUSR2', () => {
+  const resources = {};
+  for (const kind of process.getActiveResourcesInfo()) resources[kind] = (resources[kind] ?? 0) + 1;
+  let listeners = 0;
+  let live = 0;
+  for (const ref of emitters) {
+    const e = ref.deref();
+    if (!e) { emitters.delete(ref); continue; }
+    const n = e.eventNames().reduce((sum, name) => sum + e.listenerCount(name), 0);
+    if (n > 0) live++;
+    listeners += n;
+  }
+  process.stdout.write('census ' + JSON.stringify({ resources, emitters: live, listeners, heapUsed: process.memoryUsage().heapUsed }) + '\\n');
+});
+const { main } = await import(${JSON.stringify(pathToFileURL(main).href)});
+const code = await main(process.argv.slice(1));
+if (code !== undefined) process.exit(code);
+`;
+
+/** What is alive in the host at one moment. */
+export interface Census {
+  readonly resources: Record<string, number>;
+  readonly emitters: number;
+  readonly listeners: number;
+  readonly heapUsed: number;
+}
+
+/** A figure in kB of a /proc file (`Pss:`, `VmRSS:` …), in bytes; 0 when the process is gone. */
+function procBytes(path: string, field: string): number {
+  try {
+    const m = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(readFileSync(path, 'utf8'));
+    return m ? Number(m[1]) * 1024 : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** Proportional set size of one process, in bytes. */
+export const pssOf = (pid: number) => procBytes(`/proc/${pid}/smaps_rollup`, 'Pss');
+
+/** Memory of one process that no other process shares (clean and dirty), in bytes: unlike PSS, it does not move when other processes map the same libraries. */
+export const privateOf = (pid: number) => procBytes(`/proc/${pid}/smaps_rollup`, 'Private_Clean') + procBytes(`/proc/${pid}/smaps_rollup`, 'Private_Dirty');
+
+/** Resident set size of one process, in bytes. */
+export const rssOf = (pid: number) => procBytes(`/proc/${pid}/status`, 'VmRSS');
+
+/** Every live process below `root`. */
+export function descendantPids(root: number): number[] {
+  const parents = new Map<number, number>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      parents.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const out: number[] = [];
+  const frontier = [root];
+  while (frontier.length > 0) {
+    const parent = frontier.pop()!;
+    for (const [pid, ppid] of parents) {
+      if (ppid === parent) {
+        out.push(pid);
+        frontier.push(pid);
+      }
+    }
+  }
+  return out;
+}
+
+/** Memory of the host and of the browser's processes (all below the host), in bytes. */
+export interface MemorySample {
+  readonly hostPss: number;
+  readonly hostRss: number;
+  readonly browserPss: number;
+  readonly hostPrivate: number;
+  readonly browserPrivate: number;
+  readonly browserProcesses: number;
+}
+
+export const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/** The p-th percentile of a sorted list. */
+export function percentile(sorted: readonly number[], p: number): number {
+  if (sorted.length === 0) return Number.NaN;
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
+}
+
+export const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
+
+/** A running player with its server. */
+export interface BenchPlayer {
+  readonly server: PairingReferenceServer;
+  readonly host: ChildProcess;
+  readonly dataDir: string;
+  readonly screenId: number;
+  /** The open session of the screen (the newest, after a reconnect). */
+  session(): Promise<ScreenSession>;
+  memory(): MemorySample;
+  census(): Promise<Census>;
+  /** Lines the host wrote on stdout and stderr. */
+  readonly output: string[];
+  close(): Promise<void>;
+}
+
+/** The page the benchmarks play. */
+export const benchPage = (title: string) => `<!doctype html><html><head><title>${title}</title></head><body><h1>${title}</h1></body></html>`;
+
+/**
+ * Start the built player headless on a fresh data directory against a fresh reference server
+ * (which sends no heartbeats of its own: the benchmark sends them), pair it and let it play
+ * a page titled "Bench".
+ */
+export async function startBenchPlayer(): Promise<BenchPlayer> {
+  if (!existsSync(main) || !existsSync('dist/ui/index.html')) throw new Error('build the player first: npm run build');
+  const root = await mkdtemp(join(tmpdir(), 'lumivane-bench-soak-'));
+  const dataDir = join(root, 'player');
+  await mkdir(join(dataDir, 'state'), { recursive: true });
+  await writeFile(join(dataDir, 'state', 'settings.json'), JSON.stringify({ first_launch: false }));
+  const server = await startReferenceServer({ dataDir: join(root, 'server'), port: 0, heartbeatMs: 3_600_000 });
+  const host = spawn(process.execPath, ['--input-type=module', '-e', HOST, '--', '--window', 'headless', '--data-dir', dataDir, '--server-uri', server.wsUrl, '--base-url', server.baseUrl], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const output: string[] = [];
+  const censusWaiters: ((c: Census) => void)[] = [];
+  let pending = '';
+  host.stdout!.on('data', (chunk: Buffer) => {
+    pending += chunk.toString();
+    for (let nl = pending.indexOf('\n'); nl >= 0; nl = pending.indexOf('\n')) {
+      const line = pending.slice(0, nl);
+      pending = pending.slice(nl + 1);
+      if (line.startsWith('census ')) censusWaiters.shift()?.(JSON.parse(line.slice(7)) as Census);
+      else output.push(line);
+    }
+  });
+  host.stderr!.on('data', (chunk: Buffer) => output.push(chunk.toString()));
+  const newest = () => [...server.sessions.values()].filter((s) => !s.closed).at(-1);
+  let screenId = 0;
+  const close = async () => {
+    if (host.exitCode === null) {
+      host.kill('SIGTERM');
+      await Promise.race([new Promise((r) => host.once('exit', r)), sleep(10_000)]);
+      if (host.exitCode === null) host.kill('SIGKILL');
+    }
+    await server.close();
+    await rm(root, { recursive: true, force: true });
+  };
+  try {
+    const first = await until('the player to connect and show a pair code', () => [...server.sessions.values()].find((s) => !s.closed && server.pairing.codeOf(s) !== undefined));
+    ({
+      screen: { id: screenId },
+    } = await server.pairing.pair(server.pairing.codeOf(first) as string));
+    await server.assign(screenId, benchPage('Bench'), resolve('sample/site.tar.gz'));
+    await until('the content to play', async () => {
+      const s = newest();
+      const reply = s ? await server.request(s, 'EVAL_JS', { code: 'document.title' }, 2000).catch(() => undefined) : undefined;
+      return reply?.data === '"Bench"' ? true : undefined;
+    });
+  } catch (error) {
+    await close();
+    throw new Error(`${(error as Error).message}; the host wrote:\n${output.join('\n')}`);
+  }
+  return {
+    server,
+    host,
+    dataDir,
+    screenId,
+    output,
+    session: () => until('an open session', newest, 30_000),
+    memory() {
+      const pid = host.pid!;
+      const browser = descendantPids(pid);
+      const sum = (of: (pid: number) => number) => browser.reduce((total, p) => total + of(p), 0);
+      return { hostPss: pssOf(pid), hostRss: rssOf(pid), browserPss: sum(pssOf), hostPrivate: privateOf(pid), browserPrivate: sum(privateOf), browserProcesses: browser.length };
+    },
+    census: () =>
+      new Promise<Census>((resolveCensus) => {
+        censusWaiters.push(resolveCensus);
+        host.kill('SIGUSR2');
+      }),
+    close,
+  };
+}
+
+/** One argument of the command line: `--name VALUE`, or the default. */
+export function flag(name: string, fallback: number): number {
+  const i = process.argv.indexOf(`--${name}`);
+  if (i < 0) return fallback;
+  const value = Number(process.argv[i + 1]);
+  if (!Number.isFinite(value) || value <= 0) throw new Error(`--${name} needs a positive number`);
+  return value;
+}
+
+/** Heartbeats every `everyMs` until stopped, each timed from its send to its reply. */
+export function heartbeats(player: BenchPlayer, everyMs: number) {
+  const times: number[] = [];
+  let lost = 0;
+  let running = true;
+  const inFlight: Promise<void>[] = [];
+  const loop = (async () => {
+    while (running) {
+      const session = await player.session().catch(() => undefined);
+      if (!session) {
+        lost++;
+        continue;
+      }
+      const t0 = performance.now();
+      inFlight.push(
+        player.server.request(session, 'HEARTBEAT', {}, 30_000).then(
+          () => void times.push(performance.now() - t0),
+          () => void lost++,
+        ),
+      );
+      await sleep(everyMs);
+    }
+  })();
+  return {
+    times,
+    get lost() {
+      return lost;
+    },
+    async stop() {
+      running = false;
+      await loop;
+      await Promise.all(inFlight);
+    },
+  };
+}
+
