@@ -16,6 +16,13 @@ import { testAppPorts } from '../support/test_app_ports.js';
 import { TestRelaunchHolder } from '../support/test_relaunch_holder.js';
 
 const CHROMIUM = '/usr/bin/chromium';
+/**
+ * The display's own limit for one browser start. A recovery test starts two browsers (or
+ * renderers), each of which may legally take that long on a loaded machine.
+ */
+const LAUNCH_MS = 30_000;
+const EVENT_WAIT_MS = LAUNCH_MS + 5_000;
+const RECOVERY_TEST_MS = 2 * LAUNCH_MS + 20_000;
 
 interface Player {
   readonly display: ChromiumDisplay;
@@ -23,15 +30,23 @@ interface Player {
   readonly relaunch: TestRelaunchHolder;
   readonly events: DisplayEvent[];
   page(): Page;
-  /** Resolves at the next display event of this kind. */
+  /**
+   * Resolves at the next display event of this kind; fails, naming the events seen, when none
+   * comes within one browser start and a few seconds more, so that a lost event is told apart
+   * from a slow machine.
+   */
   next(kind: DisplayEvent['kind']): Promise<DisplayEvent>;
   names(): string[];
 }
 
 let platform: TestPlatform | undefined;
 let running: Player | undefined;
+/** The time limits of the event waits still open. */
+const eventWaits = new Set<NodeJS.Timeout>();
 
 afterEach(async () => {
+  for (const timer of eventWaits) clearTimeout(timer);
+  eventWaits.clear();
   running?.tree.app.dispose();
   await running?.display.close();
   running = undefined;
@@ -87,7 +102,22 @@ async function startPlayer(options: StartOptions = {}): Promise<Player> {
       if (!p) throw new Error('the display has no page');
       return p;
     },
-    next: (kind) => new Promise((resolve) => waiters.push({ kind, resolve })),
+    next: (kind) =>
+      new Promise((resolve, reject) => {
+        const timer = setTimeout(() => {
+          const seen = events.map((e) => e.kind).join(', ');
+          reject(new Error(`no '${kind}' display event within ${EVENT_WAIT_MS} ms; seen: ${seen}`));
+        }, EVENT_WAIT_MS);
+        eventWaits.add(timer);
+        waiters.push({
+          kind,
+          resolve: (e) => {
+            clearTimeout(timer);
+            eventWaits.delete(timer);
+            resolve(e);
+          },
+        });
+      }),
     names: () => tree.app.navigator.stack.map((e) => e.name),
   };
   await display.start();
@@ -223,7 +253,7 @@ describe('the display', () => {
       // Input works again on the new renderer.
       await p.page().keyboard.press('Escape');
       await shown(p.page(), 'home_page');
-    });
+    }, RECOVERY_TEST_MS);
 
     it('starts a killed browser again and shows the same screen', async () => {
       const p = await startPlayer({ firstLaunch: false, early });
@@ -240,7 +270,7 @@ describe('the display', () => {
       expect(await relaunched).toEqual({ kind: 'launched', attempt: 2, early: false });
       await shown(p.page(), 'developer_settings_screen');
       expect(browserProcess(platform!.ports.paths.browserProfileDir)?.pid).not.toBe(browser!.pid);
-    });
+    }, RECOVERY_TEST_MS);
 
     it('loads a renderer that stops answering again', async () => {
       const p = await startPlayer({ firstLaunch: false, probeIntervalMs: 300, callTimeoutMs: 1_000, early });
@@ -258,7 +288,7 @@ describe('the display', () => {
       await crashed;
       await expect.poll(() => p.events.some((e) => e.kind === 'renderer_reloaded' || (e.kind === 'launched' && e.attempt > 1)), { timeout: 20_000 }).toBe(true);
       await expect.poll(async () => (await p.display.page()?.locator('[data-screen="home_page"]').count()) ?? 0, { timeout: 10_000 }).toBe(1);
-    });
+    }, RECOVERY_TEST_MS);
   });
 
   it('refuses input from any frame but the renderer main frame, and input that is no input event, with a log line for each kind', async () => {

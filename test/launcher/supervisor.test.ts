@@ -63,7 +63,8 @@ describe('with automatic relaunch off', () => {
     const { run, dataDir } = await launched({ 0: behaviour });
     expect((await run.exited).code).toBe(code);
     const [only] = await starts(dataDir);
-    expect(alive(only.leftover)).toBe(false);
+    // The launcher kills it before it exits; the kill itself lands when the system gets to it.
+    await waitFor('the browser stand-in ended', () => !alive(only.leftover));
   });
 
   it('a killed host ends the launcher with 128 + the signal', async () => {

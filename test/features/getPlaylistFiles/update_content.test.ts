@@ -84,6 +84,8 @@ describe('runContentUpdate', () => {
     const first = await update();
     const firstId = await currentId();
     expect(first).toBe(`${docs}/versions/${firstId}/index.html`);
+    // Done means saved: a crash right after the update still finds the page under its setting.
+    expect(JSON.parse(await readFile(join(t.ports.paths.stateDir, MyGetStorage.fileName), 'utf8')).html_file_path).toBe(first);
     expect(await filesOf(join(docs, 'versions', firstId))).toEqual({ 'index.html': '<p>one</p>', 'css/site.css': 'b{}', 'old.txt': 'o' });
     expect(server.requests.map((r) => r.url.split('?')[0])).toEqual(['/api/user/screen/zip', '/api/user/screen/render']);
     expect(server.requests.every((r) => r.headers.authorization === 'Bearer tok')).toBe(true);

@@ -60,6 +60,10 @@ async function update({ userDataCubit, disk }: ContentUpdateDeps, signal: AbortS
     switched = true;
     MyGetStorage.setJSON(page.metadata);
     MyGetStorage.setString('html_file_path', page.path);
+    // The switch is on disk; the page path must be too before the update counts as done. The
+    // start-up repair can point a stored path at the current version, but it cannot tell a
+    // path never saved from a screen that was unlinked.
+    await MyGetStorage.flush();
     if (old !== undefined) await versions.remove(old).catch((error: unknown) => logError('the previous version could not be removed', 'cleanup', error));
     else await versions.tidyFlat().catch((error: unknown) => logError('the files of the old layout could not be removed', 'cleanup', error));
     return page.path;
@@ -79,8 +83,9 @@ async function update({ userDataCubit, disk }: ContentUpdateDeps, signal: AbortS
  * unpacks the archive into a fresh version folder, downloads the page into it, publishes the
  * credentials again (-1 for a missing id). Only when the site and the page are both whole does
  * it switch to the new version in one atomic step, store the page's metadata and its path
- * under "html_file_path", and remove the old version. A failed, refused or called-off update
- * leaves the current version playing, its path stored as it was, and removes its own folder.
+ * under "html_file_path" (saved to disk before it resolves), and remove the old version. A
+ * failed, refused or called-off update leaves the current version playing, its path stored as
+ * it was, and removes its own folder.
  * Gives the stored path. Failures are logged by `FilesRepo` and never reach the caller.
  *
  * A newer update replaces a running one: the older is called off at once (its download ends,
