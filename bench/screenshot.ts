@@ -3,12 +3,13 @@
 // a bare headless Chromium of the same size captures the same page over DevTools
 // (Page.captureScreenshot, PNG). Medians over the runs, in the same run; target: at most 1.3×.
 // Run with: npm run build && node --import tsx bench/screenshot.ts
-import { rm } from 'node:fs/promises';
+import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 import { CHROMIUM, median } from './bare_chromium.js';
 import { pairedPlayer, until } from './paired_player.js';
+import { kCurrentFile, kPageFile, kVersionsFolder } from '../src/features/getPlaylistFiles/data/content_versions.js';
 
 const RUNS = 30;
 const PAGE = `<!doctype html><html><head><title>Shot</title><style>
@@ -37,7 +38,10 @@ try {
   const rawFast: number[] = [];
   try {
     const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
-    await page.goto(pathToFileURL(join(player.playerDir, 'documents', 'index.html')).href);
+    // The page the player plays: the current content version's, named by the pointer file.
+    const documents = join(player.playerDir, 'documents');
+    const version = (await readFile(join(documents, kCurrentFile), 'utf8')).trim();
+    await page.goto(pathToFileURL(join(documents, kVersionsFolder, version, kPageFile)).href);
     const cdp = await page.context().newCDPSession(page);
     for (let i = 0; i < RUNS; i++) {
       const t0 = performance.now();
