@@ -13,16 +13,19 @@ import { type PairingReferenceServer, startReferenceServer } from '../server/sta
 const main = resolve('dist/host/main.js');
 
 // The host: the built entry, with a census of what is alive on SIGUSR2 (printed as one JSON
-// line on stdout): the handles and requests the event loop holds, by kind, and the listeners
-// of every event emitter that ever had one.
+// line on stdout, after a full garbage collection): the handles and requests the event loop
+// holds, by kind, and the listeners of every live event emitter that ever had one, each counted once.
 const HOST = `
 import { EventEmitter } from 'node:events';
 const emitters = new Set();
+const seen = new WeakSet();
+const track = (e) => { if (!seen.has(e)) { seen.add(e); emitters.add(new WeakRef(e)); } };
 const add = EventEmitter.prototype.addListener;
 const prepend = EventEmitter.prototype.prependListener;
-EventEmitter.prototype.addListener = EventEmitter.prototype.on = function (...a) { emitters.add(new WeakRef(this)); return add.apply(this, a); };
-EventEmitter.prototype.prependListener = function (...a) { emitters.add(new WeakRef(this)); return prepend.apply(this, a); };
+EventEmitter.prototype.addListener = EventEmitter.prototype.on = function (...a) { track(this); return add.apply(this, a); };
+EventEmitter.prototype.prependListener = function (...a) { track(this); return prepend.apply(this, a); };
 process.on('SIGUSR2', () => {
+  globalThis.gc?.();
   const resources = {};
   for (const kind of process.getActiveResourcesInfo()) resources[kind] = (resources[kind] ?? 0) + 1;
   let listeners = 0;
@@ -144,7 +147,7 @@ export async function startBenchPlayer(): Promise<BenchPlayer> {
   await mkdir(join(dataDir, 'state'), { recursive: true });
   await writeFile(join(dataDir, 'state', 'settings.json'), JSON.stringify({ first_launch: false }));
   const server = await startReferenceServer({ dataDir: join(root, 'server'), port: 0, heartbeatMs: 3_600_000 });
-  const host = spawn(process.execPath, ['--input-type=module', '-e', HOST, '--', '--window', 'headless', '--data-dir', dataDir, '--server-uri', server.wsUrl, '--base-url', server.baseUrl], {
+  const host = spawn(process.execPath, ['--expose-gc', '--input-type=module', '-e', HOST, '--', '--window', 'headless', '--data-dir', dataDir, '--server-uri', server.wsUrl, '--base-url', server.baseUrl], {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const output: string[] = [];
