@@ -2,6 +2,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { MyGetStorage } from '../../src/core/local_storage.js';
+import { ContentOrigin } from '../../src/display/content_origin.js';
 import { ChromiumDisplay } from '../../src/display/chromium_display.js';
 import { watchContentEngine } from '../../src/display/content_engine.js';
 import { findUiIndex } from '../../src/display/ui_location.js';
@@ -96,7 +97,9 @@ export async function startChromiumPlayer(options: {
     MyGetStorage.setString('html_file_path', join(dir, 'index.html'));
   }
   const uiIndex = findUiIndex();
-  const display = new ChromiumDisplay({ mode: 'headless', windowSize: options.size, executablePath: CHROMIUM, profileDir: platform.ports.paths.browserProfileDir, uiIndex });
+  // Content frames load only from the player's own loopback origin, as in the player itself.
+  const origin = await ContentOrigin.start({ port: 0 });
+  const display = new ChromiumDisplay({ mode: 'headless', windowSize: options.size, executablePath: CHROMIUM, profileDir: platform.ports.paths.browserProfileDir, uiIndex, contentOrigin: origin.origin });
   watchContentEngine(display, uiIndex);
   const relaunch = new TestRelaunchHolder();
   const ports = testAppPorts(platform.ports);
@@ -106,6 +109,7 @@ export async function startChromiumPlayer(options: {
     relaunch: { create: () => relaunch, statusName: TestRelaunchHolder.statusName },
     factories: { ConnectSocketBloc: () => new PushLink({ volume: platform.ports.volume, webView: tree.webView, disk: platform.ports.memoryInfo, logsDir: platform.ports.paths.logsDir }) },
     loadLocale: (name) => void S.load(name),
+    contentAddress: (path) => origin.serve(path),
     ...ports.options,
   });
   tree.run();
@@ -136,6 +140,7 @@ export async function startChromiumPlayer(options: {
     async close() {
       tree.app.dispose();
       await display.close();
+      await origin.close();
       S.resetForTests();
       await platform.dispose();
     },
