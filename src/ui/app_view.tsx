@@ -198,11 +198,12 @@ export function AppView({ state }: { readonly state: ViewState }) {
       data-route-key={state.routeKey}
     >
       {c && (
+        // biome-ignore lint/a11y/useIframeTitle: a title shows as a tooltip over the playing content under a resting pointer; aria-label names the frame instead
         <iframe
           ref={frameRef}
           key={c.generation}
           name={CONTENT_FRAME_NAME}
-          title="content"
+          aria-label="content"
           className="content-frame"
           src={c.url}
           onLoad={() => sendInput({ kind: 'content_loaded', generation: c.generation })}
