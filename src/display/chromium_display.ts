@@ -160,6 +160,8 @@ export class ChromiumDisplay implements DisplayPort {
   /** The screen and window sizes of the last fit tried, so that a fit that cannot succeed is not tried again and again. */
   #fitTried = '';
   #windowSize: Size | undefined;
+  /** The page whose hung renderer was killed, until its crash reopens the window. */
+  #killedPage: Page | undefined;
   #contentSize: Size | null = null;
   readonly #refusals = new RepeatCounter((line) => log(line, 'bridge', CustomLogLevel.warning));
   readonly #contentWatch: ContentWatchdog;
@@ -648,7 +650,8 @@ export class ChromiumDisplay implements DisplayPort {
 
   async #probe(): Promise<void> {
     const page = this.#page;
-    if (!page || !this.#ready || this.phase !== 'ready' || this.#pushing) return;
+    // A renderer already killed for this page is waited for: its crash reopens the window.
+    if (!page || !this.#ready || this.phase !== 'ready' || this.#pushing || page === this.#killedPage) return;
     try {
       const ack = await withTimeout(
         page.evaluate(([fn, s]) => (window as unknown as Record<string, (v: unknown) => unknown>)[fn as string](s), [RENDER_FUNCTION, this.#stateToSend()] as const),
@@ -660,8 +663,17 @@ export class ChromiumDisplay implements DisplayPort {
       if (page !== this.#page || !this.#ready || this.#closing) return;
       log(`the renderer stopped answering (${errorText(error)}); opening the window again`, 'recovery', CustomLogLevel.error);
       this.#emit({ kind: 'renderer_unresponsive' });
-      // Killing the renderer turns the hang into a crash, which reopens the window.
-      if (!this.#killRenderers()) this.#lifecycle.send({ kind: 'renderer_failed', reason: 'unresponsive' });
+      // Killing the renderer turns the hang into a crash, which reopens the window. Probing it
+      // again meanwhile would start a second recovery beside the one the crash starts.
+      if (!this.#killRenderers()) {
+        this.#lifecycle.send({ kind: 'renderer_failed', reason: 'unresponsive' });
+        return;
+      }
+      this.#killedPage = page;
+      // A renderer that outlives its kill is given up on the other way.
+      setTimeout(() => {
+        if (page === this.#page && page === this.#killedPage && this.phase === 'ready' && !this.#closing) this.#lifecycle.send({ kind: 'renderer_failed', reason: 'unresponsive' });
+      }, this.#o.callTimeoutMs).unref();
       return;
     }
   }
