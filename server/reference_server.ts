@@ -5,6 +5,7 @@ import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { type AdminRouteHandler, handleAdmin } from './admin_api.js';
 import { loadAdminToken } from './admin_token.js';
+import { isFrameTooLarge, kPairedMaxFrameBytes } from './frame_limit.js';
 import { HttpError, sendJsonResponse } from './http_util.js';
 import { ScreenSession } from './screen_session.js';
 import { parseFrame, type WireFrame } from './wire_frame.js';
@@ -13,11 +14,8 @@ import { errorText } from '../src/base/error_text.js';
 /** The path screens connect to. */
 export const kLinkPath = '/api/user/screen/link';
 
-/**
- * Largest frame accepted from a screen, 128 MiB: log uploads (up to ten log files) and
- * screenshots come back as single frames.
- */
-export const kServerMaxPayload = 128 * 1024 * 1024;
+/** Largest frame accepted from any screen; a screen that is not paired gets a far smaller limit (`kUnpairedMaxFrameBytes`). */
+export const kServerMaxPayload = kPairedMaxFrameBytes;
 
 /** Options of `start`. */
 export interface ReferenceServerOptions {
@@ -263,12 +261,22 @@ export class ReferenceServer extends EventEmitter<ReferenceServerEvents> {
     const query = new URL(req.url ?? '/', 'http://localhost').searchParams;
     const session = new ScreenSession(String(this.#nextSession++), query.get('token') ?? undefined, screenIdOf(query.get('app_screen_id')), socket);
     this.#sessions.set(session.id, session);
-    socket.on('error', (error) => this.#log(`session ${session.id}: ${error.message}`));
+    socket.on('error', (error) => {
+      if (isFrameTooLarge(error)) this.#log(`session ${session.id}: a frame over the ${session.frameLimit}-byte limit of ${session.screenId === undefined ? 'a screen that is not paired' : `screen ${session.screenId}`}; closed with 1009`);
+      else this.#log(`session ${session.id}: ${error.message}`);
+    });
     socket.on('message', (data, isBinary) => {
-      if (isBinary) return;
+      if (isBinary || session.closed) return;
+      const bytes = (data as Buffer).length;
+      if (!session.limitsFrames && bytes > session.frameLimit) {
+        this.#log(`session ${session.id}: a frame of ${bytes} bytes is over the ${session.frameLimit}-byte limit; closed with 1009`);
+        socket.close(1009, 'frame too large');
+        session.closed = true;
+        return;
+      }
       const text = data.toString();
       const frame = parseFrame(text);
-      session.record({ at: new Date(), text, frame });
+      session.record({ at: new Date(), text, frame }, bytes);
       if (!frame) return;
       if (typeof frame.rid === 'number') this.#settle(session, frame.rid, frame);
       if (frame.type === 'HEARTBEAT' && typeof frame.rid === 'number' && session.noteHeartbeatReply(frame.rid)) this.emit('heartbeat', session);

@@ -1,9 +1,13 @@
 import { EventEmitter } from 'node:events';
 import type { WebSocket } from 'ws';
+import { kPairedMaxFrameBytes, kUnpairedMaxFrameBytes, setFrameLimit } from './frame_limit.js';
 import type { ReceivedFrame, WireFrame } from './wire_frame.js';
 
-/** How many received frames a session keeps (the oldest go first). */
+/** How many received frames a session keeps at most (the oldest go first). */
 export const kKeptFrames = 500;
+
+/** How many bytes of received frames a session keeps at most (the oldest go first). */
+export const kKeptFrameBytes = 1024 * 1024;
 
 /** Events of one session. */
 export interface ScreenSessionEvents {
@@ -22,7 +26,10 @@ export interface SessionSummary {
   readonly appScreenId: number | null;
   readonly connectedAt: string;
   readonly lastHeartbeat: string | null;
+  /** Frames received on the link, kept or not. */
   readonly received: number;
+  /** Bytes of the frames the session keeps. */
+  readonly keptBytes: number;
 }
 
 /**
@@ -30,13 +37,21 @@ export interface SessionSummary {
  *
  * `token` and `appScreenId` are what the screen presented in its query (absent for an
  * unpaired screen). The token is never printed.
+ *
+ * The session keeps its latest frames within `kKeptFrames` and `kKeptFrameBytes`; a frame
+ * larger than the whole budget is handed to the listeners but not kept. Until it is paired the
+ * socket reads no frame over `kUnpairedMaxFrameBytes`.
  */
 export class ScreenSession extends EventEmitter<ScreenSessionEvents> {
   readonly received: ReceivedFrame[] = [];
   readonly connectedAt = new Date();
   closed = false;
-  /** The paired screen this session speaks for, once the pairing has checked or given its credentials. */
-  screenId: number | undefined;
+  /** Whether the socket's reader enforces the frame limit itself (else `frameLimit` is checked per frame). */
+  readonly limitsFrames: boolean;
+  #screenId: number | undefined;
+  #receivedCount = 0;
+  #keptBytes = 0;
+  readonly #keptSizes: number[] = [];
   /** When the screen last answered a HEARTBEAT. */
   lastHeartbeatAt: Date | undefined;
   /** Time from the last answered HEARTBEAT to its answer, in milliseconds. */
@@ -50,12 +65,44 @@ export class ScreenSession extends EventEmitter<ScreenSessionEvents> {
     readonly socket: WebSocket,
   ) {
     super();
+    this.limitsFrames = setFrameLimit(socket, kUnpairedMaxFrameBytes);
   }
 
-  /** Record a frame and tell the listeners. */
-  record(received: ReceivedFrame): void {
-    this.received.push(received);
-    if (this.received.length > kKeptFrames) this.received.splice(0, this.received.length - kKeptFrames);
+  /** The paired screen this session speaks for, once the pairing has checked or given its credentials. */
+  get screenId(): number | undefined {
+    return this.#screenId;
+  }
+
+  /** Pairing the session lets the screen send large replies (logs, screenshots); unpairing takes that back. */
+  set screenId(id: number | undefined) {
+    this.#screenId = id;
+    setFrameLimit(this.socket, this.frameLimit);
+  }
+
+  /** The largest frame the session takes now. */
+  get frameLimit(): number {
+    return this.#screenId === undefined ? kUnpairedMaxFrameBytes : kPairedMaxFrameBytes;
+  }
+
+  /** Bytes of the frames kept in `received`. */
+  get keptBytes(): number {
+    return this.#keptBytes;
+  }
+
+  /** Record a frame of `size` bytes and tell the listeners. */
+  record(received: ReceivedFrame, size = Buffer.byteLength(received.text)): void {
+    this.#receivedCount++;
+    if (size <= kKeptFrameBytes) {
+      this.received.push(received);
+      this.#keptSizes.push(size);
+      this.#keptBytes += size;
+      let drop = 0;
+      while (this.received.length - drop > kKeptFrames || this.#keptBytes > kKeptFrameBytes) this.#keptBytes -= this.#keptSizes[drop++];
+      if (drop > 0) {
+        this.received.splice(0, drop);
+        this.#keptSizes.splice(0, drop);
+      }
+    }
     if (received.frame) this.emit('message', received.frame, received);
   }
 
@@ -88,7 +135,8 @@ export class ScreenSession extends EventEmitter<ScreenSessionEvents> {
       appScreenId: this.appScreenId ?? null,
       connectedAt: this.connectedAt.toISOString(),
       lastHeartbeat: this.lastHeartbeatAt?.toISOString() ?? null,
-      received: this.received.length,
+      received: this.#receivedCount,
+      keptBytes: this.#keptBytes,
     };
   }
 }

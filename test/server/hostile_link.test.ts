@@ -1,0 +1,115 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { kUnpairedMaxFrameBytes } from '../../server/frame_limit.js';
+import { kKeptFrameBytes, type ScreenSession } from '../../server/screen_session.js';
+import { type PairingReferenceServer, startReferenceServer } from '../../server/start_reference_server.js';
+import { type SimulatedScreen, simulatedScreen } from './simulated_screen.js';
+
+let dir: string;
+let server: PairingReferenceServer;
+let logged: string[];
+const sockets: { close(): void }[] = [];
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'lumivane-hostile-link-'));
+  logged = [];
+  server = await startReferenceServer({ dataDir: dir, heartbeatMs: 60_000, log: (line) => logged.push(line) });
+});
+
+afterEach(async () => {
+  for (const s of sockets.splice(0)) s.close();
+  await server.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+const kMiB = 1024 * 1024;
+
+/** A PNG signature followed by `size` bytes: enough for the server to take it as a picture. */
+const bigPicture = (size: number) => Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(size, 7)]);
+
+async function pairedScreen(options: Parameters<typeof simulatedScreen>[2] = {}): Promise<{ screen: SimulatedScreen; session: ScreenSession; id: number }> {
+  const screen = await simulatedScreen(server.wsUrl, '', options);
+  sockets.push(screen);
+  const { screen: paired } = await server.pairing.pair(await screen.code());
+  const session = server.pairing.sessionsOf(paired.id)[0];
+  return { screen, session, id: paired.id };
+}
+
+describe('a connection that is not paired', () => {
+  it('is closed with 1009 at its first frame over a few KB: 60 frames of 20 MB are never read', async () => {
+    const sessionP = new Promise<ScreenSession>((resolve) => server.once('session', resolve));
+    const ws = new WebSocket(server.wsUrl);
+    sockets.push({ close: () => ws.terminate() });
+    const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
+    ws.on('error', () => {});
+    await new Promise((resolve) => ws.once('open', resolve));
+    const session = await sessionP;
+    const closedHere = new Promise((resolve) => session.once('close', resolve));
+    const frame = Buffer.alloc(20 * kMiB, 0x61);
+    const rssBefore = process.memoryUsage().rss;
+    let sent = 0;
+    for (let i = 0; i < 60 && ws.readyState === WebSocket.OPEN; i++) {
+      const done = new Promise<boolean>((resolve) => ws.send(frame, { binary: false }, (error) => resolve(error === undefined || error === null)));
+      if (!(await Promise.race([done, closed.then(() => false)]))) break;
+      sent++;
+    }
+    expect(await closed).toBe(1009);
+    expect(sent).toBeLessThan(60);
+    await closedHere;
+    expect(session.keptBytes).toBe(0);
+    expect(session.summary().received).toBe(0);
+    // Were the frames read, the server would hold 20 MB a frame; the bound leaves room for the sender's own copies.
+    expect(process.memoryUsage().rss - rssBefore).toBeLessThan(200 * kMiB);
+    expect(logged).toContain(`session ${session.id}: a frame over the ${kUnpairedMaxFrameBytes}-byte limit of a screen that is not paired; closed with 1009`);
+  });
+
+  it('still answers its HEARTBEAT and is offered a pair code', async () => {
+    const screen = await simulatedScreen(server.wsUrl);
+    sockets.push(screen);
+    expect(await screen.code()).toMatch(/^[A-Z0-9]{3}-[A-Z0-9]{3}$/);
+    const rid = server.nextRid();
+    const session = [...server.sessions.values()][0];
+    session.noteHeartbeatSent(rid);
+    const heard = new Promise((resolve) => server.once('heartbeat', resolve));
+    server.send(session, { type: 'HEARTBEAT', data: {}, rid });
+    await heard;
+    expect(session.closed).toBe(false);
+  });
+});
+
+describe('a paired screen', () => {
+  it('sends a screenshot and logs of several MB on the link it was paired on, and after reconnecting', async () => {
+    const logs = 'x'.repeat(6 * kMiB);
+    const { screen, session, id } = await pairedScreen({ picture: bigPicture(5 * kMiB), logs });
+    const shot = await server.request(session, 'SCREENSHOT', {}, 20_000);
+    expect(server.fleet.noteScreenshot(id, shot.data)).toMatchObject({ mediaType: 'image/png' });
+    expect((await server.request(session, 'GET_LOGS', {}, 20_000)).data).toEqual({ logs });
+
+    const token = screen.frames.find((f) => f.type === 'LINKED')?.data.token as string;
+    screen.close();
+    const again = await simulatedScreen(server.wsUrl, `?token=${encodeURIComponent(token)}&app_screen_id=${id}`, { logs });
+    sockets.push(again);
+    await expect.poll(() => server.pairing.sessionsOf(id).length).toBe(1);
+    expect((await server.request(server.pairing.sessionsOf(id)[0], 'GET_LOGS', {}, 20_000)).data).toEqual({ logs });
+  });
+
+  it('keeps no more than its byte budget of the frames it sent, the latest ones', async () => {
+    const { screen, session } = await pairedScreen();
+    const chunk = 'y'.repeat(300 * 1024);
+    for (let i = 0; i < 12; i++) screen.ws.send(JSON.stringify({ type: 'NOTE', data: { i, chunk } }));
+    const big = JSON.stringify({ type: 'NOTE', data: { i: 'big', chunk: 'z'.repeat(2 * kMiB) } });
+    screen.ws.send(big);
+    const last = new Promise((resolve) => session.on('message', (frame) => (frame.data as { i?: unknown }).i === 'last' && resolve(frame)));
+    screen.ws.send(JSON.stringify({ type: 'NOTE', data: { i: 'last' } }));
+    await last;
+    expect(session.keptBytes).toBeLessThanOrEqual(kKeptFrameBytes);
+    expect(session.received.reduce((sum, r) => sum + Buffer.byteLength(r.text), 0)).toBe(session.keptBytes);
+    const kept = session.received.map((r) => (r.frame?.data as { i?: unknown } | undefined)?.i);
+    // Three frames of 300 KB fill the budget; the 2 MB one is handed on but never kept.
+    expect(kept).toEqual([9, 10, 11, 'last']);
+    expect(session.summary().received).toBeGreaterThanOrEqual(15);
+  });
+});
