@@ -2,6 +2,7 @@ import type { Statement } from 'better-sqlite3';
 import type { FleetChange, ScreenView } from '../src/shared/console_view.js';
 import type { ContentStore } from './content_store.js';
 import type { ServerDatabase } from './database.js';
+import { DeviceRecords } from './device_records.js';
 import type { Pairing } from './pairing.js';
 import type { ReferenceServer } from './reference_server.js';
 import type { ScreenSession } from './screen_session.js';
@@ -71,7 +72,8 @@ export function screenshotOf(data: unknown, at = new Date()): Screenshot | strin
  * What the console knows of the paired screens: their links, heartbeats, device records,
  * content, and the last screenshot and logs each sent. Device records are kept in the
  * database; pictures and logs in memory, the latest of each screen only. Listeners hear of
- * changes gathered over a quarter of a second.
+ * changes gathered over a quarter of a second; a notice carries a screen's device record only
+ * when that changed since the last notice (heartbeats come every few seconds, records rarely).
  */
 export class Fleet {
   readonly #server: ReferenceServer;
@@ -82,12 +84,15 @@ export class Fleet {
   readonly #screenshots = new Map<number, Screenshot>();
   readonly #logs = new Map<number, LogUpload>();
   readonly #listeners = new Set<(change: FleetChange) => void>();
+  readonly #records: DeviceRecords;
   #dirty = new Set<number>();
+  #deviceDirty = new Set<number>();
   #timer: ReturnType<typeof setTimeout> | undefined;
   #closed = false;
 
-  constructor(server: ReferenceServer, pairing: Pairing, content: ContentStore, db: ServerDatabase) {
+  constructor(server: ReferenceServer, pairing: Pairing, content: ContentStore, db: ServerDatabase, log?: (line: string) => void) {
     this.#server = server;
+    this.#records = new DeviceRecords(pairing.store, log);
     this.#pairing = pairing;
     this.#content = content;
     this.#byId = db.prepare<[number], ScreenRow>(`${kScreenQuery} WHERE s.id = ?`);
@@ -156,10 +161,11 @@ export class Fleet {
     return () => this.#listeners.delete(listener);
   }
 
-  /** Note that a screen (or, with undefined, the waiting count) changed. */
-  changed(id: number | undefined): void {
+  /** Note that a screen (or, with undefined, the waiting count) changed; `device` when its device record did. */
+  changed(id: number | undefined, device = false): void {
     if (this.#listeners.size === 0) return;
     if (id !== undefined) this.#dirty.add(id);
+    if (id !== undefined && device) this.#deviceDirty.add(id);
     if (this.#timer) return;
     this.#timer = setTimeout(() => this.#flush(), kFleetNoticeMs);
     this.#timer.unref?.();
@@ -176,11 +182,14 @@ export class Fleet {
   #flush(): void {
     this.#timer = undefined;
     const ids = [...this.#dirty];
+    const devices = this.#deviceDirty;
     this.#dirty = new Set();
+    this.#deviceDirty = new Set();
     const screens: ScreenView[] = [];
     const removed: number[] = [];
     for (const id of ids) {
-      const view = this.get(id);
+      const row = this.#byId.get(id);
+      const view = row && this.#view(row, this.#pairing.sessionsOf(id), devices.has(id));
       if (view) screens.push(view);
       else removed.push(id);
     }
@@ -192,8 +201,7 @@ export class Fleet {
     const id = session.screenId;
     if (id === undefined || this.#closed || (frame.type !== 'SCREEN_READY' && frame.type !== 'GET_DEVICE_DATA')) return;
     if (typeof frame.data !== 'object' || frame.data === null || Array.isArray(frame.data)) return;
-    this.#pairing.store.noteDeviceRecord(id, frame.data);
-    this.changed(id);
+    if (this.#records.note(id, frame.data) === 'changed') this.changed(id, true);
   }
 
   #sessionsByScreen(): Map<number, ScreenSession[]> {
@@ -207,7 +215,8 @@ export class Fleet {
     return map;
   }
 
-  #view(row: ScreenRow, sessions: readonly ScreenSession[]): ScreenView {
+  /** The view of a screen; without its device record when `withDevice` is false (the reader keeps the one it has). */
+  #view(row: ScreenRow, sessions: readonly ScreenSession[], withDevice = true): ScreenView {
     const latest = sessions.at(-1);
     const shot = this.#screenshots.get(row.id);
     const logs = this.#logs.get(row.id);
@@ -223,7 +232,7 @@ export class Fleet {
       lastHeartbeat,
       heartbeatRttMs: latest?.heartbeatRttMs ?? null,
       lastSeen: lastHeartbeat ?? row.last_seen,
-      device: row.device_json && row.device_at ? { record: JSON.parse(row.device_json), at: row.device_at } : null,
+      ...(withDevice ? { device: row.device_json && row.device_at ? { record: JSON.parse(row.device_json), at: row.device_at } : null } : {}),
       content:
         row.version === null
           ? null

@@ -169,7 +169,7 @@ export async function startReferenceServer(options: StartOptions): Promise<Pairi
     const server = new ReferenceServer();
     const pairing = await Pairing.attach(server, options.dataDir, { ...options.pairing, log: options.log }, db);
     const content = await ContentStore.open(options.dataDir, db);
-    const fleet = new Fleet(server, pairing, content, db);
+    const fleet = new Fleet(server, pairing, content, db, options.log);
     const forget = async (screen: number, how: 'unpair' | 'revoke') => {
       const result = how === 'unpair' ? await pairing.unpair(screen) : await pairing.revoke(screen);
       await content.remove(screen);

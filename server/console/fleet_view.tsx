@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { apiPost, type ScreenView, type SessionInfo } from './api.js';
 import { ago } from './format.js';
 import { PatchPanel } from './patch_panel.js';
+import { ScreenBoundary } from './screen_boundary.js';
 import { ScreenDetail } from './screen_detail.js';
 import { NoteLine, useAction } from './use_action.js';
 import { useFleet, useNow } from './use_fleet.js';
@@ -58,6 +59,25 @@ function ScreenItem({ screen, selected, now, onSelect }: { screen: ScreenView; s
   );
 }
 
+function itemFallback(id: number): React.ReactNode {
+  return (
+    <li className="screen-item broken" data-screen={id}>
+      #{id} · cannot be shown
+    </li>
+  );
+}
+
+function detailFallback(id: number, message: string): React.ReactNode {
+  return (
+    <section className="card" aria-label="Status">
+      <h2>Screen {id}</h2>
+      <p className="error" role="alert">
+        What this screen sent cannot be shown ({message}). The other screens are not affected.
+      </p>
+    </section>
+  );
+}
+
 /** The screens, pairing, and the selected screen's panels. */
 export function FleetView({ session, onLost, onLogout }: { session: SessionInfo; onLost: () => void; onLogout?: () => void }) {
   const fleet = useFleet(onLost);
@@ -92,14 +112,24 @@ export function FleetView({ session, onLost, onLogout }: { session: SessionInfo;
             ) : (
               <ul className="screen-list">
                 {screens.map((s) => (
-                  <ScreenItem key={s.id} screen={s} selected={current?.id === s.id} now={now} onSelect={() => setSelected(s.id)} />
+                  <ScreenBoundary key={s.id} screen={s} fallback={itemFallback}>
+                    <ScreenItem screen={s} selected={current?.id === s.id} now={now} onSelect={() => setSelected(s.id)} />
+                  </ScreenBoundary>
                 ))}
               </ul>
             )}
           </nav>
           {session.capabilities.patchPublisher && <PatchPanel />}
         </aside>
-        <main className="detail">{current ? <ScreenDetail key={current.id} screen={current} now={now} /> : <p className="card hint">Pair a screen to steer it here.</p>}</main>
+        <main className="detail">
+          {current ? (
+            <ScreenBoundary key={current.id} screen={current} fallback={detailFallback}>
+              <ScreenDetail screen={current} now={now} />
+            </ScreenBoundary>
+          ) : (
+            <p className="card hint">Pair a screen to steer it here.</p>
+          )}
+        </main>
       </div>
     </div>
   );

@@ -21,7 +21,8 @@ export function useFleet(onLost: () => void): FleetState {
       const change = JSON.parse((event as MessageEvent<string>).data) as FleetChange;
       setState((old) => {
         const screens = new Map(change.full ? [] : old.screens);
-        for (const screen of change.screens) screens.set(screen.id, screen);
+        // A notice leaves out a device record that did not change: keep the one already drawn.
+        for (const screen of change.screens) screens.set(screen.id, screen.device === undefined ? { ...screen, device: old.screens.get(screen.id)?.device ?? null } : screen);
         for (const id of change.removed) screens.delete(id);
         return { screens, waiting: change.waiting, live: true };
       });

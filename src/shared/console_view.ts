@@ -21,7 +21,8 @@ export interface ScreenView {
   readonly heartbeatRttMs: number | null;
   /** When the screen was last heard from, kept across its disconnects. */
   readonly lastSeen: string | null;
-  readonly device: { readonly record: unknown; readonly at: string } | null;
+  /** The last device record; absent from a change notice when it did not change since the notice before. */
+  readonly device?: { readonly record: unknown; readonly at: string } | null;
   readonly content: {
     readonly version: number;
     readonly assigned: string;

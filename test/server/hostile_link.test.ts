@@ -1,12 +1,15 @@
 import { mkdtemp, rm } from 'node:fs/promises';
+import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { kMaxDeviceRecordBytes } from '../../server/device_records.js';
 import { kUnpairedMaxFrameBytes } from '../../server/frame_limit.js';
 import { kKeptFrameBytes, type ScreenSession } from '../../server/screen_session.js';
 import { type PairingReferenceServer, startReferenceServer } from '../../server/start_reference_server.js';
-import { type SimulatedScreen, simulatedScreen } from './simulated_screen.js';
+import type { FleetChange } from '../../src/shared/console_view.js';
+import { kSimulatedRecord, type SimulatedScreen, simulatedScreen } from './simulated_screen.js';
 
 let dir: string;
 let server: PairingReferenceServer;
@@ -111,5 +114,70 @@ describe('a paired screen', () => {
     // Three frames of 300 KB fill the budget; the 2 MB one is handed on but never kept.
     expect(kept).toEqual([9, 10, 11, 'last']);
     expect(session.summary().received).toBeGreaterThanOrEqual(15);
+  });
+});
+
+/** The console's event stream as a client reads it: each notice parsed, with its size. */
+function consoleEvents(): Promise<{ notices: { change: FleetChange; bytes: number }[]; until(test: (change: FleetChange) => boolean): Promise<FleetChange>; close(): void }> {
+  return new Promise((resolve, reject) => {
+    const notices: { change: FleetChange; bytes: number }[] = [];
+    const waiters: { test: (change: FleetChange) => boolean; resolve: (change: FleetChange) => void }[] = [];
+    const req = get({ host: '127.0.0.1', port: server.port, path: '/console/api/events' }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => {
+        text += chunk;
+        let end = text.indexOf('\n\n');
+        while (end >= 0) {
+          const event = text.slice(0, end);
+          text = text.slice(end + 2);
+          end = text.indexOf('\n\n');
+          const data = event.split('\n').find((line) => line.startsWith('data: '));
+          if (!data) continue;
+          const change = JSON.parse(data.slice('data: '.length)) as FleetChange;
+          notices.push({ change, bytes: Buffer.byteLength(event) });
+          for (const waiter of waiters.filter((w) => w.test(change))) {
+            waiters.splice(waiters.indexOf(waiter), 1);
+            waiter.resolve(change);
+          }
+        }
+      });
+      resolve({ notices, until: (test) => new Promise((done) => waiters.push({ test, resolve: done })), close: () => req.destroy() });
+    });
+    req.on('error', reject);
+    sockets.push({ close: () => req.destroy() });
+  });
+}
+
+describe('device records', () => {
+  const deviceOf = (change: FleetChange, id: number) => change.screens.find((s) => s.id === id)?.device;
+
+  it('refuses a record over 64 KB with a log line and keeps the last one', async () => {
+    const { screen, id } = await pairedScreen();
+    await expect.poll(() => server.fleet.get(id)?.device?.record).toEqual(kSimulatedRecord);
+    screen.ws.send(JSON.stringify({ type: 'GET_DEVICE_DATA', data: { ...kSimulatedRecord, app_screen_name: 'n'.repeat(30 * kMiB) } }));
+    const fits = { ...kSimulatedRecord, app_screen_name: 'n'.repeat(kMaxDeviceRecordBytes - 2000) };
+    screen.ws.send(JSON.stringify({ type: 'GET_DEVICE_DATA', data: fits }));
+    await expect.poll(() => server.fleet.get(id)?.device?.record).toEqual(fits);
+    expect(logged.filter((line) => line.includes('device record'))).toEqual([expect.stringMatching(new RegExp(`^screen ${id}: device record of 314\\d{5} bytes refused \\(at most 65536\\); the last one is kept$`))]);
+  });
+
+  it('is sent to a console once when it changes, not again with every heartbeat', async () => {
+    await server.close();
+    server = await startReferenceServer({ dataDir: dir, heartbeatMs: 30, log: (line) => logged.push(line) });
+    const { screen, id } = await pairedScreen();
+    const events = await consoleEvents();
+    const record = { ...kSimulatedRecord, app_screen_timezone: 't'.repeat(60 * 1024) };
+    screen.ws.send(JSON.stringify({ type: 'GET_DEVICE_DATA', data: record }));
+    await events.until((change) => (deviceOf(change, id)?.record as { app_screen_timezone?: string } | undefined)?.app_screen_timezone === record.app_screen_timezone);
+    const from = events.notices.length;
+    for (let i = 0; i < 3; i++) screen.ws.send(JSON.stringify({ type: 'GET_DEVICE_DATA', data: record }));
+    // Six notices of heartbeats later the same record has still not been sent again.
+    await events.until(() => events.notices.length >= from + 6);
+    const later = events.notices.slice(from);
+    expect(later.every(({ change }) => change.screens.every((s) => s.device === undefined))).toBe(true);
+    expect(Math.max(...later.map((n) => n.bytes))).toBeLessThan(4096);
+    screen.ws.send(JSON.stringify({ type: 'GET_DEVICE_DATA', data: { ...record, app_screen_volume: 80 } }));
+    expect((await events.until((change) => deviceOf(change, id) !== undefined)).screens[0].device?.record).toMatchObject({ app_screen_volume: 80 });
   });
 });
