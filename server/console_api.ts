@@ -7,6 +7,7 @@ import type { ContentStore } from './content_store.js';
 import { checkPage, checkSite, ContentCheckError } from './content_check.js';
 import type { FleetChange } from '../src/shared/console_view.js';
 import type { Fleet } from './fleet.js';
+import { EventStream } from './event_stream.js';
 import { HttpError, readJsonBody, sendJsonResponse } from './http_util.js';
 import type { Pairing } from './pairing.js';
 import type { ConsolePatchPublisher } from './console_patches.js';
@@ -40,6 +41,8 @@ export interface ConsoleBackend {
   assign(screen: number, files: { pageBlob: string; siteBlob?: string }): Promise<number>;
   /** Unpair (UNLINKED) or revoke (close 4000) a screen and drop what is kept of it. */
   forget(screen: number, how: 'unpair' | 'revoke'): Promise<unknown>;
+  /** Where the console's own lines go (dropped event streams, login limits). */
+  readonly log?: (line: string) => void;
 }
 
 interface Call {
@@ -161,17 +164,23 @@ function logsFile(backend: ConsoleBackend, call: Call): void {
   call.res.end(body);
 }
 
+/** Each notice's text, made once however many consoles follow. */
+const noticeTexts = new WeakMap<FleetChange, string>();
+
+function noticeText(change: FleetChange): string {
+  let text = noticeTexts.get(change);
+  if (text === undefined) {
+    text = JSON.stringify(change);
+    noticeTexts.set(change, text);
+  }
+  return text;
+}
+
 function events(backend: ConsoleBackend, { req, res }: Call): void {
-  res.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-store', connection: 'keep-alive' });
-  const write = (change: FleetChange) => res.write(`event: screens\ndata: ${JSON.stringify(change)}\n\n`);
-  write({ screens: backend.fleet.list(), removed: [], waiting: backend.fleet.waiting(), full: true });
-  const stop = backend.fleet.listen(write);
-  const ping = setInterval(() => res.write(': ping\n\n'), 20_000);
-  ping.unref?.();
-  req.once('close', () => {
-    stop();
-    clearInterval(ping);
-  });
+  let stop = () => {};
+  const stream = new EventStream(req, res, { log: backend.log, onClose: () => stop() });
+  stream.send('screens', noticeText({ screens: backend.fleet.list(), removed: [], waiting: backend.fleet.waiting(), full: true }));
+  if (!stream.closed) stop = backend.fleet.listen((change) => void stream.send('screens', noticeText(change)));
 }
 
 const kRoutes: readonly Route[] = [

@@ -192,6 +192,7 @@ export async function startReferenceServer(options: StartOptions): Promise<Pairi
         patchPublisher: options.console?.patchPublisher ?? builtPlayerPublisher(patches, process.cwd()),
         assign: (screen, files) => assignFiles(screen, files),
         forget,
+        log: options.log,
       }),
     );
     await server.start(options);

@@ -1,10 +1,12 @@
 import { mkdtemp, rm } from 'node:fs/promises';
-import { get } from 'node:http';
+import { createServer, get } from 'node:http';
+import { type AddressInfo, connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { kMaxDeviceRecordBytes } from '../../server/device_records.js';
+import { EventStream } from '../../server/event_stream.js';
 import { kUnpairedMaxFrameBytes } from '../../server/frame_limit.js';
 import { kKeptFrameBytes, type ScreenSession } from '../../server/screen_session.js';
 import { type PairingReferenceServer, startReferenceServer } from '../../server/start_reference_server.js';
@@ -14,12 +16,15 @@ import { kSimulatedRecord, type SimulatedScreen, simulatedScreen } from './simul
 let dir: string;
 let server: PairingReferenceServer;
 let logged: string[];
+/** Hears each log line as it is written. */
+let onLine: (line: string) => void;
 const sockets: { close(): void }[] = [];
 
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'lumivane-hostile-link-'));
   logged = [];
-  server = await startReferenceServer({ dataDir: dir, heartbeatMs: 60_000, log: (line) => logged.push(line) });
+  onLine = () => {};
+  server = await startReferenceServer({ dataDir: dir, heartbeatMs: 60_000, log });
 });
 
 afterEach(async () => {
@@ -29,6 +34,17 @@ afterEach(async () => {
 });
 
 const kMiB = 1024 * 1024;
+
+function log(line: string): void {
+  logged.push(line);
+  onLine(line);
+}
+
+/** The next log line that starts with `start`. */
+const nextLine = (start: string) =>
+  new Promise<string>((resolve) => {
+    onLine = (line) => line.startsWith(start) && resolve(line);
+  });
 
 /** A PNG signature followed by `size` bytes: enough for the server to take it as a picture. */
 const bigPicture = (size: number) => Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(size, 7)]);
@@ -164,7 +180,7 @@ describe('device records', () => {
 
   it('is sent to a console once when it changes, not again with every heartbeat', async () => {
     await server.close();
-    server = await startReferenceServer({ dataDir: dir, heartbeatMs: 30, log: (line) => logged.push(line) });
+    server = await startReferenceServer({ dataDir: dir, heartbeatMs: 30, log });
     const { screen, id } = await pairedScreen();
     const events = await consoleEvents();
     const record = { ...kSimulatedRecord, app_screen_timezone: 't'.repeat(60 * 1024) };
@@ -179,5 +195,65 @@ describe('device records', () => {
     expect(Math.max(...later.map((n) => n.bytes))).toBeLessThan(4096);
     screen.ws.send(JSON.stringify({ type: 'GET_DEVICE_DATA', data: { ...record, app_screen_volume: 80 } }));
     expect((await events.until((change) => deviceOf(change, id) !== undefined)).screens[0].device?.record).toMatchObject({ app_screen_volume: 80 });
+  });
+});
+
+describe('console event streams', () => {
+  it('drops a console that does not read while records change, and keeps one that reads', async () => {
+    const paired = await Promise.all(Array.from({ length: 16 }, () => pairedScreen()));
+    const reader = await consoleEvents();
+    const dropped = nextLine('console event stream');
+    const idle = connect({ host: '127.0.0.1', port: server.port });
+    sockets.push({ close: () => idle.destroy() });
+    // Never read: no 'data' listener, so the socket stays paused and the kernel's buffers fill.
+    idle.write(`GET /console/api/events HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\n\r\n`);
+    let line: string | undefined;
+    void dropped.then((l) => {
+      line = l;
+    });
+    for (let round = 0; line === undefined && round < 400; round++) {
+      for (const { screen } of paired) screen.ws.send(JSON.stringify({ type: 'GET_DEVICE_DATA', data: { ...kSimulatedRecord, app_screen_timezone: `${round}`.padEnd(60 * 1024, '.') } }));
+      await reader.until((change) => change.screens.some((s) => (s.device?.record as { app_screen_timezone?: string } | undefined)?.app_screen_timezone?.startsWith(`${round}.`)));
+    }
+    expect(line).toMatch(/^console event stream of 127\.0\.0\.1 dropped: the console does not read, \d+ bytes wait for it \(at most 1048576\)$/);
+    // What waited was the budget and one notice (16 records of 60 KB) at the most.
+    expect(Number(/(\d+) bytes wait/.exec(line as string)?.[1])).toBeLessThan(kMiB + 16 * 62 * 1024);
+    let read = 0;
+    idle.on('data', (chunk: Buffer) => {
+      read += chunk.length;
+    });
+    await new Promise((resolve) => idle.once('close', resolve));
+    expect(read).toBeGreaterThan(0);
+    // The reading console is still followed.
+    const round = 'after';
+    paired[0].screen.ws.send(JSON.stringify({ type: 'GET_DEVICE_DATA', data: { ...kSimulatedRecord, app_screen_timezone: round } }));
+    await reader.until((change) => change.screens.some((s) => (s.device?.record as { app_screen_timezone?: string } | undefined)?.app_screen_timezone === round));
+  });
+});
+
+describe('an event stream', () => {
+  it('drops a reader that stopped reading at the second keep-alive, though little waits', async () => {
+    const lines: string[] = [];
+    const closed = new Promise<void>((resolve) => {
+      const http = createServer((req, res) => {
+        const stream = new EventStream(req, res, { pingMs: 40, log: (line) => lines.push(line), onClose: resolve });
+        // Write as a polite server does, only while the socket takes it: the kernel's buffers
+        // fill, then nothing more drains, while far less than the byte budget waits.
+        const chunk = 'e'.repeat(4096);
+        const fill = () => {
+          while (stream.send('fill', chunk) && !res.writableNeedDrain);
+        };
+        res.on('drain', fill);
+        fill();
+      });
+      sockets.push({ close: () => http.close() });
+      http.listen(0, '127.0.0.1', () => {
+        const idle = connect({ host: '127.0.0.1', port: (http.address() as AddressInfo).port });
+        sockets.push({ close: () => idle.destroy() });
+        idle.write('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+      });
+    });
+    await closed;
+    expect(lines).toEqual([expect.stringMatching(/^console event stream of 127\.0\.0\.1 dropped: the console does not read, it read nothing between two keep-alives 40 ms apart$/)]);
   });
 });
