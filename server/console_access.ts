@@ -1,6 +1,13 @@
-import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { promisify } from 'node:util';
 import { HttpError } from './http_util.js';
+import { LoginLimits } from './login_limits.js';
+
+export { kLoginFailuresOverall, kLoginFailuresPerAddress, kLoginWindowMs } from './login_limits.js';
+
+const scryptAsync = promisify(scrypt) as (password: string, salt: Buffer, length: number) => Promise<Buffer>;
 
 /** Name of the console's session cookie. */
 export const kSessionCookie = 'lumivane_console';
@@ -13,15 +20,6 @@ export const kMinSecretLength = 12;
 
 /** A console session lasts this long after its last use. */
 export const kSessionIdleMs = 12 * 60 * 60_000;
-
-/** Failed logins one address may make in a window before it must wait. */
-export const kLoginFailuresPerAddress = 5;
-
-/** Failed logins from all addresses together in a window. */
-export const kLoginFailuresOverall = 50;
-
-/** The window of the login limits. */
-export const kLoginWindowMs = 15 * 60_000;
 
 /** The console's access cannot be set up as asked. */
 export class ConsoleAccessError extends Error {
@@ -45,8 +43,9 @@ class SecretDigest {
     this.#digest = scryptSync(secret, this.#salt, 32);
   }
 
-  matches(presented: string): boolean {
-    return timingSafeEqual(scryptSync(presented, this.#salt, 32), this.#digest);
+  /** Checked on the thread pool, so that a flood of logins does not stall the links and heartbeats. */
+  async matches(presented: string): Promise<boolean> {
+    return timingSafeEqual(await scryptAsync(presented, this.#salt, 32), this.#digest);
   }
 }
 
@@ -96,33 +95,34 @@ function hostName(host: string): string {
  * metadata, an Origin header naming the host when present), every state-changing request must
  * carry the CSRF token of its session, and an open console answers only requests addressed to
  * a loopback host name, so that a web page cannot reach it through a name it rebinds.
- * Failed logins are limited per address and overall.
+ * Failed logins are limited per address, and slow every login down when they come from many
+ * (`LoginLimits`).
  */
 export class ConsoleAccess {
   readonly mode: 'open' | 'login';
   readonly #secret: SecretDigest | undefined;
   readonly #openCsrf = randomBytes(24).toString('base64url');
   readonly #sessions = new Map<string, Session>();
-  readonly #failures = new Map<string, number[]>();
-  #overall: number[] = [];
+  readonly #limits: LoginLimits;
   readonly #now: () => number;
 
-  private constructor(secret: string | undefined, now: () => number) {
+  private constructor(secret: string | undefined, now: () => number, log: (line: string) => void) {
     this.mode = secret === undefined ? 'open' : 'login';
     this.#secret = secret === undefined ? undefined : new SecretDigest(secret);
     this.#now = now;
+    this.#limits = new LoginLimits(now, log);
   }
 
   /**
    * The access for a server listening on `host`: open on a loopback address without a secret,
    * a login otherwise. Throws when a non-loopback address has no secret, or the secret is short.
    */
-  static forHost(host: string, secret: string | undefined, now: () => number = Date.now): ConsoleAccess {
+  static forHost(host: string, secret: string | undefined, now: () => number = Date.now, log: (line: string) => void = () => {}): ConsoleAccess {
     if (secret !== undefined && secret.length < kMinSecretLength) throw new ConsoleAccessError(`the console password must be at least ${kMinSecretLength} characters`);
     if (secret === undefined && !isLoopbackHost(host)) {
       throw new ConsoleAccessError(`the server listens on ${host}, beyond this machine: set a console password (LUMIVANE_CONSOLE_PASSWORD or --console-password-file FILE) or listen on 127.0.0.1`);
     }
-    return new ConsoleAccess(secret, now);
+    return new ConsoleAccess(secret, now, log);
   }
 
   /**
@@ -168,25 +168,23 @@ export class ConsoleAccess {
   }
 
   /** Check a login; on success set the session cookie on `res` and give the caller. */
-  login(req: IncomingMessage, res: ServerResponse, password: unknown): ConsoleCaller {
+  async login(req: IncomingMessage, res: ServerResponse, password: unknown): Promise<ConsoleCaller> {
     this.checkOrigin(req);
     if (this.mode === 'open') return { csrf: this.#openCsrf };
-    const address = req.socket.remoteAddress ?? '';
-    const now = this.#now();
-    const recent = (this.#failures.get(address) ?? []).filter((t) => t > now - kLoginWindowMs);
-    this.#overall = this.#overall.filter((t) => t > now - kLoginWindowMs);
-    if (recent.length >= kLoginFailuresPerAddress || this.#overall.length >= kLoginFailuresOverall) {
-      const oldest = Math.min(...(recent.length >= kLoginFailuresPerAddress ? recent : this.#overall));
-      res.setHeader('Retry-After', String(Math.max(1, Math.ceil((oldest + kLoginWindowMs - now) / 1000))));
+    const attempt = this.#limits.begin(req.socket.remoteAddress ?? '');
+    if ('retryAfterS' in attempt) {
+      res.setHeader('Retry-After', String(attempt.retryAfterS));
       throw new HttpError(429, 'too many failed logins; wait a while and try again');
     }
-    if (typeof password !== 'string' || password.length > 1024 || !(this.#secret as SecretDigest).matches(password)) {
-      recent.push(now);
-      this.#failures.set(address, recent);
-      this.#overall.push(now);
-      throw new HttpError(401, 'wrong password');
+    let admitted = false;
+    try {
+      if (attempt.waitMs > 0) await sleep(attempt.waitMs);
+      admitted = typeof password === 'string' && password.length <= 1024 && (await (this.#secret as SecretDigest).matches(password));
+    } finally {
+      attempt.end(admitted);
     }
-    this.#failures.delete(address);
+    if (!admitted) throw new HttpError(401, 'wrong password');
+    const now = this.#now();
     for (const [key, session] of this.#sessions) if (session.expiresAt <= now) this.#sessions.delete(key);
     const sid = randomBytes(32).toString('base64url');
     const session: Session = { csrf: randomBytes(24).toString('base64url'), expiresAt: now + kSessionIdleMs };

@@ -271,7 +271,7 @@ export function consoleHandler(backend: ConsoleBackend): (req: IncomingMessage, 
     }
     if (path === '/console/api/login' && req.method === 'POST') {
       const { password } = objectBody(await readJsonBody(req, 4096));
-      const caller = backend.access.login(req, res, password);
+      const caller = await backend.access.login(req, res, password);
       sendJsonResponse(res, 200, { csrf: caller.csrf });
       return;
     }

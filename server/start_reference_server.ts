@@ -163,7 +163,7 @@ export async function consolePasswordFrom(env: NodeJS.ProcessEnv, file: string |
  * password. Close it with `close()` as any reference server.
  */
 export async function startReferenceServer(options: StartOptions): Promise<PairingReferenceServer> {
-  const access = ConsoleAccess.forHost(options.host ?? '127.0.0.1', options.console?.password);
+  const access = ConsoleAccess.forHost(options.host ?? '127.0.0.1', options.console?.password, Date.now, options.log);
   const db = openServerDatabase(options.dataDir);
   try {
     const server = new ReferenceServer();

@@ -3,7 +3,8 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ConsoleAccessError, kLoginFailuresPerAddress } from '../../server/console_access.js';
+import { ConsoleAccessError, kLoginFailuresOverall, kLoginFailuresPerAddress } from '../../server/console_access.js';
+import { limitedAddress } from '../../server/login_limits.js';
 import { type PairingReferenceServer, type StartOptions, startReferenceServer } from '../../server/start_reference_server.js';
 
 const kPassword = 'correct horse battery';
@@ -32,11 +33,11 @@ interface Answer {
   body: Record<string, unknown>;
 }
 
-/** A raw HTTP call, so that Host, Origin and the fetch metadata are exactly as given. */
-function call(method: string, path: string, headers: Record<string, string> = {}, body?: unknown): Promise<Answer> {
+/** A raw HTTP call, so that Host, Origin and the fetch metadata are exactly as given; from `localAddress` (any 127.x.y.z) when given. */
+function call(method: string, path: string, headers: Record<string, string> = {}, body?: unknown, localAddress?: string): Promise<Answer> {
   const port = (server as PairingReferenceServer).port;
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, method, path, headers: { host: `127.0.0.1:${port}`, ...headers } }, (res) => {
+    const req = request({ host: '127.0.0.1', port, method, path, localAddress, headers: { host: `127.0.0.1:${port}`, ...headers } }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: JSON.parse(Buffer.concat(chunks).toString() || 'null') }));
@@ -124,8 +125,45 @@ describe('the console with a password', () => {
     expect(limited.headers['set-cookie']).toBeUndefined();
   });
 
+  it('admits the right password while failures from many other addresses slow logins down', async () => {
+    await start({ console: { password: kPassword } });
+    const attackers = Array.from({ length: kLoginFailuresOverall / kLoginFailuresPerAddress }, (_, i) => `127.0.0.${i + 2}`);
+    const login = (password: string, from: string) => call('POST', '/console/api/login', {}, { password }, from);
+    const guesses = await Promise.all(attackers.flatMap((from) => Array.from({ length: kLoginFailuresPerAddress }, (_, i) => login(`guess ${i}`, from))));
+    expect(guesses.map((g) => g.status)).toEqual(guesses.map(() => 401));
+    expect(logged).toContain('console logins slowed down: 50 failed logins within 15 min from all addresses; each login waits 1000 ms');
+    expect(logged).toContain('console logins from 127.0.0.2 refused for 15 min: 5 failed logins');
+
+    expect((await login(kPassword, attackers[0])).status).toBe(429);
+    const operator = await login(kPassword, '127.0.0.200');
+    expect(operator.status).toBe(200);
+    expect(cookieOf(operator)).toMatch(/^lumivane_console=/);
+    expect((await login('one more guess', '127.0.0.201')).status).toBe(401);
+    expect(logged.join('\n')).not.toContain(kPassword);
+  });
+
+  it('counts guesses sent all at once from one address against its limit', async () => {
+    await start({ console: { password: kPassword } });
+    const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => call('POST', '/console/api/login', {}, { password: `guess ${i}` })));
+    expect(answers.filter((a) => a.status === 401)).toHaveLength(kLoginFailuresPerAddress);
+    expect(answers.filter((a) => a.status === 429)).toHaveLength(20 - kLoginFailuresPerAddress);
+  });
+
   it('refuses a login posted from another site', async () => {
     await start({ console: { password: kPassword } });
     expect((await call('POST', '/console/api/login', { origin: 'http://evil.example' }, { password: kPassword })).status).toBe(403);
+  });
+});
+
+describe('the address a login limit counts by', () => {
+  it.each([
+    ['10.1.2.3', '10.1.2.3'],
+    ['::ffff:10.1.2.3', '10.1.2.3'],
+    ['2001:db8:1:2:a:b:c:d', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2::9', '2001:db8:1:2::/64'],
+    ['2001:0db8::1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+  ])('counts %s as %s', (remote, counted) => {
+    expect(limitedAddress(remote)).toBe(counted);
   });
 });
