@@ -88,6 +88,10 @@ describe('the console against a hostile device record', () => {
       expect(await field('volume').textContent()).toBe('35 %');
       expect(await field('ip').textContent()).toBe('10.0.0.42');
     }
+    // The notice that the screen went offline leaves its unchanged record out; the page keeps it.
+    screens[1].close();
+    await page.locator('[data-field=online]').getByText('offline').waitFor();
+    expect(await field('size').textContent()).toBe('1920 × 1080');
     expect(pageErrors).toEqual([]);
   });
 
