@@ -17,7 +17,8 @@ export interface EventStreamOptions {
 
 /**
  * A server-sent event stream that never buffers for a reader that does not read: once more
- * than `maxWaitingBytes` wait in the server for the socket, or the socket has not drained
+ * than `maxWaitingBytes` wait in the server for the socket when the next event is due (so at
+ * most the budget and one event are held), or the socket has not drained
  * between two keep-alives, the stream is dropped with a log line. The browser's EventSource
  * then reconnects by itself and starts again from a full notice, so dropping loses nothing a
  * reading console would need.
@@ -75,14 +76,18 @@ export class EventStream {
     this.#write(': ping\n\n');
   }
 
+  /**
+   * What waits is checked before a write, not after it: one notice may be larger than the
+   * whole budget (the first one lists every screen), and a reader that takes it is no laggard.
+   */
   #write(text: string): boolean {
     if (this.closed) return false;
-    if (!this.#res.write(text)) this.#stalled = true;
     const waiting = this.#res.writableLength;
     if (waiting > this.#maxWaiting) {
       this.#drop(`${waiting} bytes wait for it (at most ${this.#maxWaiting})`);
       return false;
     }
+    if (!this.#res.write(text)) this.#stalled = true;
     return true;
   }
 

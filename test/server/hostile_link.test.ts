@@ -232,6 +232,20 @@ describe('console event streams', () => {
 });
 
 describe('an event stream', () => {
+  it('gives a reading console a first notice larger than the byte budget', async () => {
+    const paired = await Promise.all(Array.from({ length: 20 }, () => pairedScreen()));
+    const record = { ...kSimulatedRecord, app_screen_timezone: 'w'.repeat(60 * 1024) };
+    for (const { screen } of paired) screen.ws.send(JSON.stringify({ type: 'GET_DEVICE_DATA', data: record }));
+    for (const { id } of paired) await expect.poll(() => server.fleet.get(id)?.device?.record).toEqual(record);
+    const events = await consoleEvents();
+    const first = await events.until((change) => change.full === true);
+    expect(first.screens.filter((s) => s.device?.record !== undefined)).toHaveLength(20);
+    expect(events.notices[0].bytes).toBeGreaterThan(kMiB);
+    paired[0].screen.ws.send(JSON.stringify({ type: 'GET_DEVICE_DATA', data: { ...record, app_screen_volume: 5 } }));
+    await events.until((change) => change.screens.some((s) => (s.device?.record as { app_screen_volume?: number } | undefined)?.app_screen_volume === 5));
+    expect(logged.filter((line) => line.startsWith('console event stream'))).toEqual([]);
+  });
+
   it('drops a reader that stopped reading at the second keep-alive, though little waits', async () => {
     const lines: string[] = [];
     const closed = new Promise<void>((resolve) => {
