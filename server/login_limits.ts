@@ -84,10 +84,9 @@ export class LoginLimits {
     const now = this.#now();
     const address = limitedAddress(remote);
     const record = this.#record(address, now);
-    if (record.failures.length + record.inFlight >= kLoginFailuresPerAddress) {
-      const oldest = record.failures[0] ?? now;
-      return { retryAfterS: Math.max(1, Math.ceil((oldest + kLoginWindowMs - now) / 1000)) };
-    }
+    if (record.failures.length >= kLoginFailuresPerAddress) return { retryAfterS: Math.max(1, Math.ceil((record.failures[0] + kLoginWindowMs - now) / 1000)) };
+    // Its other logins are still being checked: a second from now the outcome is known.
+    if (record.failures.length + record.inFlight >= kLoginFailuresPerAddress) return { retryAfterS: 1 };
     record.inFlight++;
     const waitMs = this.slowedDown() ? kLoginSlowDownMs : 0;
     let ended = false;

@@ -147,6 +147,8 @@ describe('the console with a password', () => {
     const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => call('POST', '/console/api/login', {}, { password: `guess ${i}` })));
     expect(answers.filter((a) => a.status === 401)).toHaveLength(kLoginFailuresPerAddress);
     expect(answers.filter((a) => a.status === 429)).toHaveLength(20 - kLoginFailuresPerAddress);
+    // Refused while the first five are still checked: try again in a second; after them: when the oldest failure is old enough.
+    for (const a of answers.filter((a) => a.status === 429)) expect(Number(a.headers['retry-after']) === 1 || Number(a.headers['retry-after']) > 800).toBe(true);
   });
 
   it('refuses a login posted from another site', async () => {
