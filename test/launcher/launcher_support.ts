@@ -7,7 +7,7 @@ import { join } from 'node:path';
 const FIXTURES = join(import.meta.dirname, 'fixtures');
 
 /** Short timings, so a test sees hangs and backoff in well under a second. */
-export const kFastTimings = { timings: { heartbeatTimeoutMs: 600, readyTimeoutMs: 3000, stopGraceMs: 300 }, backoff: { firstMs: 50, maxMs: 200, healthyMs: 60_000 } };
+export const kFastTimings = { timings: { heartbeatTimeoutMs: 600, readyTimeoutMs: 3000, stopGraceMs: 300, probationMs: 10_000 }, backoff: { firstMs: 50, maxMs: 200, healthyMs: 60_000 } };
 
 export interface Start {
   readonly pid: number;

@@ -40,6 +40,8 @@ describe('with automatic relaunch on', () => {
     expect(all[1].pid).not.toBe(first.pid);
     await waitFor('the old browser stand-in ended', () => !alive(first.leftover));
     expect(alive(all[1].leftover)).toBe(true);
+    // The first failure after a healthy start waits for nothing.
+    expect(run.stderr()).toContain('starting the host again at once');
     expect(run.child.exitCode).toBe(null);
     expect(existsSync(join(dataDir, 'launcher', 'relaunch-on'))).toBe(true);
   });
@@ -123,6 +125,18 @@ describe('patches', () => {
     expect(run.stderr()).toContain('patch 2 failed to come up twice and is marked bad');
     // The patch shares the base release's packages.
     expect(existsSync(join(dataDir, 'patches', '1', 'node_modules'))).toBe(true);
+  });
+});
+
+describe('a patch that reports ready and then exits', () => {
+  it('counts as a failed start: the second marks it bad and the one before it runs', async () => {
+    const { run, dataDir } = await launched({ 0: { after: 'stay' }, 1: { after: 'stay' }, 2: { after: 'exit:5' } }, [1, 2]);
+    await waitFor('patch 1 running', () => run.stderr().includes('the host is ready (patch 1)'));
+    expect((await starts(dataDir)).map((s) => s.patch)).toEqual([2, 2, 1]);
+    expect(run.stderr().match(/the host is ready \(patch 2\)/g)).toHaveLength(2);
+    expect(run.stderr()).toContain('patch 2 failed to come up twice and is marked bad');
+    const record = JSON.parse(await readFile(join(dataDir, 'patches', 'launcher.json'), 'utf8'));
+    expect(record).toEqual({ running: 1, bad: [2], failures: {} });
   });
 });
 
