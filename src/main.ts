@@ -259,6 +259,7 @@ export async function startPlayer(config: AppConfig, ports: PlatformPorts = linu
     relaunch: view.relaunch ?? { create: () => new AppRelaunchCubit(ports), statusName: relaunchStatusName },
     loadLocale: view.loadLocale ?? ((name) => void S.load(name)),
     contentAddress: opened ? (path) => opened.origin.serve(path) : undefined,
+    contentDiskReserveBytes: config.contentDiskReserveMb === undefined ? undefined : config.contentDiskReserveMb * 1_000_000,
     exit: view.exit ?? {
       closeWindow: () => void shownIn?.close().catch(() => {}),
       exitProcess: (code) => exitAfterLogs(ports, code),
