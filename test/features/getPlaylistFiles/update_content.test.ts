@@ -2,7 +2,6 @@ import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { join, relative } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppSettings } from '../../../src/core/app_config.js';
 import { MyGetStorage } from '../../../src/core/local_storage.js';
 import { FilesRepo } from '../../../src/features/getPlaylistFiles/data/files_repo.js';
 import { restoreContent, runContentUpdate } from '../../../src/features/getPlaylistFiles/logic/update_content.js';
