@@ -36,15 +36,16 @@ const allFeatures = [
 const feature = (deps, packages = []) => ({ folders: [...host, ...deps], node: true, packages, why: 'a feature imports the layers beneath it and only the lower features its row names' });
 
 /**
- * One row a folder: the folders it may import besides its own, the files it may import types
- * from (`typesFrom`, type-only imports only), whether it may import Node's own modules, and
- * the packages it may import. Each row's reason is the rule's text.
+ * One row a folder: the folders it may import besides its own, single files of other folders
+ * it may import (`files`) or import types from (`typesFrom`, type-only imports only), whether
+ * it may import Node's own modules, and the packages it may import. Each row's reason is the
+ * rule's text.
  */
 export const kLayers = {
   'src/shared': { folders: [], node: false, packages: [], why: 'src/shared imports nothing at all' },
   'src/base': { folders: [], node: true, packages: [], why: "the base helpers know nothing of the player and import only Node's own modules" },
   'src/bloc': { folders: ['src/base'], node: true, packages: [], why: "the state-holder library knows nothing of the player and imports only the base helpers and Node's own modules" },
-  'src/platform': { folders: ['src/base', 'src/bloc'], typesFrom: ['bin/launcher/ipc.js'], node: true, packages: ['tar'], why: "platform ports import only the base helpers, the state-holder library and the types of the launcher's IPC messages" },
+  'src/platform': { folders: ['src/base', 'src/bloc'], typesFrom: ['bin/launcher/ipc.js'], files: ['bin/launcher/file_lock.js'], node: true, packages: ['tar'], why: "platform ports import only the base helpers, the state-holder library, the types of the launcher's IPC messages and its file lock" },
   'src/core': { folders: ['src/base', 'src/bloc', 'src/platform'], node: true, packages: ['undici', 'sharp'], why: 'core imports only the base helpers, the state-holder library and the platform ports' },
   'src/generated': { folders: lower, node: false, packages: [], why: 'the message catalogue imports only the layers beneath the features' },
   'src/features/lumivane_platform': feature([]),
@@ -318,7 +319,7 @@ export function checkLayers(root, layers = kLayers) {
         const target = partial ? `${targetPath}/\0` : targetPath;
         const to = folderOf(target);
         if (to === folder) continue;
-        const allowedFile = typeOnly && !partial && (rule.typesFrom ?? []).includes(targetPath);
+        const allowedFile = !partial && ((rule.files ?? []).includes(targetPath) || (typeOnly && (rule.typesFrom ?? []).includes(targetPath)));
         if (!allowedFile && (to === undefined || !layers[to] || !rule.folders.includes(to))) {
           problems.push(`[${folder}] ${where}: imports '${shown}' (${to ?? targetPath}): ${rule.why}`);
         }

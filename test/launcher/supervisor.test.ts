@@ -1,8 +1,13 @@
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { alive, behave, fakeInstall, fakePatch, type LauncherRun, startLauncher, starts, waitFor } from './launcher_support.js';
+import { lockDataDir } from '../../src/platform/instance_lock.js';
+import { alive, behave, fakeInstall, fakePatch, kFastTimings, type LauncherRun, startLauncher, starts, waitFor } from './launcher_support.js';
+
+const FIXTURES = join(import.meta.dirname, 'fixtures');
 
 const cleanUps: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -140,7 +145,48 @@ describe('a patch that reports ready and then exits', () => {
   });
 });
 
+/** Can this machine run a process in a network namespace of its own (root with unshare)? */
+const kUnshare = spawnSync('unshare', ['-n', 'true']).status === 0;
+
+function exitOf(child: ChildProcess): Promise<{ code: number | null; stderr: string }> {
+  let stderr = '';
+  child.stderr?.on('data', (d) => {
+    stderr += d;
+  });
+  return new Promise((resolve) => child.on('exit', (code) => resolve({ code, stderr })));
+}
+
 describe('one player per data directory', () => {
+  it.skipIf(!kUnshare)('refuses a second launcher in another network namespace (skipped where unshare -n cannot run)', async () => {
+    const { dataDir, root } = await launched({ 0: { after: 'stay' } });
+    await waitFor('the first start', async () => (await starts(dataDir)).length === 1);
+    const second = spawn('unshare', ['-n', process.execPath, join(FIXTURES, 'run_launcher.mjs'), root, JSON.stringify(kFastTimings), '--data-dir', dataDir], { stdio: ['ignore', 'ignore', 'pipe'] });
+    const { code, stderr } = await exitOf(second);
+    expect([code, stderr]).toEqual([3, `lumivane: another player is already running on the data directory ${dataDir}\n`]);
+    expect(await starts(dataDir)).toHaveLength(1);
+  });
+
+  it('refuses a host started directly while a launcher runs, and a launcher while a host holds the lock', { timeout: 30_000 }, async () => {
+    const { dataDir, root, run } = await launched({ 0: { after: 'stay' } });
+    await waitFor('the first start', async () => (await starts(dataDir)).length === 1);
+    const mainUrl = pathToFileURL(join(import.meta.dirname, '..', '..', 'src', 'main.ts')).href;
+    const script = `const { main } = await import(${JSON.stringify(mainUrl)}); process.exit(await main(['--data-dir', ${JSON.stringify(dataDir)}, '--window', 'headless']));`;
+    const host = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { stdio: ['ignore', 'ignore', 'pipe'] });
+    const direct = await exitOf(host);
+    expect([direct.code, direct.stderr]).toEqual([3, `lumivane: another player is already running on the data directory ${dataDir}\n`]);
+
+    run.child.kill('SIGTERM');
+    await run.exited;
+    const lock = await lockDataDir(dataDir);
+    expect(lock.kind).toBe('held');
+    try {
+      const refused = startLauncher(root, dataDir);
+      expect((await refused.exited).code).toBe(3);
+    } finally {
+      if (lock.kind === 'held') lock.release();
+    }
+  });
+
   it('refuses a second start on stderr with a non-zero code and leaves the first running', async () => {
     const { run, dataDir, root } = await launched({ 0: { after: 'stay' } });
     await waitFor('the first start', async () => (await starts(dataDir)).length === 1);
