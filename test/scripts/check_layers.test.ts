@@ -23,6 +23,7 @@ const kPlants: readonly (readonly [string, string, string])[] = [
   ['src/platform/planted.ts', "export { AppSettings } from '../core/app_config.js';", 'src/platform'],
   ['src/platform/planted.ts', "import { parseHostMessage } from '../../bin/launcher/ipc.js';", 'src/platform'],
   ['src/core/planted.ts', "import type { HostNotice } from '../../bin/launcher/ipc.js';", 'src/core'],
+  ['src/platform/planted.ts', "import { Supervisor } from '../../bin/launcher/supervisor.js';", 'src/platform'],
   ['src/core/planted.ts', "const m = await import('../features/user_data/cubit/user_data_cubit.js');", 'src/core'],
   ['src/core/planted.ts', "import WebSocket from 'ws';", 'src/core'],
   ['src/generated/planted.ts', "import { LumivaneP } from '../features/lumivane_platform/lumivane_platform.js';", 'src/generated'],
