@@ -58,7 +58,7 @@ describe('with automatic relaunch on', () => {
       return s.length >= 2 && s;
     });
     expect(alive(all[0].pid)).toBe(false);
-    expect(run.stderr()).toContain('no heartbeat for 600 ms: the host is hung and is ended');
+    expect(run.stderr()).toContain('no heartbeat for 2000 ms: the host is hung and is ended');
   });
 });
 
