@@ -26,9 +26,10 @@ export function lockFileOf(dataDir) {
 /**
  * Take the exclusive lock on `path`: resolves with a release function, or with undefined when
  * another process holds it (after waiting up to `waitSeconds` for it to go). Rejects when the
- * lock cannot be taken at all (no flock(1) on the machine, say).
+ * lock cannot be taken at all (no flock(1) on the machine, say). `onLost` runs when the holder
+ * ends before the release (killed from outside): the lock is gone then.
  * @param {string} path
- * @param {{ waitSeconds?: number, flock?: string }} [options]
+ * @param {{ waitSeconds?: number, flock?: string, onLost?: () => void }} [options]
  * @returns {Promise<(() => void) | undefined>}
  */
 export function acquireFileLock(path, options = {}) {
@@ -51,7 +52,14 @@ export function acquireFileLock(path, options = {}) {
       holder.unref();
       /** @type {{ unref?: () => void }} */ (/** @type {unknown} */ (holder.stdin))?.unref?.();
       /** @type {{ unref?: () => void }} */ (/** @type {unknown} */ (holder.stdout))?.unref?.();
-      resolve(() => holder.kill('SIGTERM'));
+      let released = false;
+      holder.once('exit', () => {
+        if (!released) options.onLost?.();
+      });
+      resolve(() => {
+        released = true;
+        holder.kill('SIGTERM');
+      });
     });
     holder.once('exit', (code) => {
       if (settled) return;

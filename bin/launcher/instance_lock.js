@@ -46,11 +46,11 @@ function acquireSocketLock(dataDir) {
 export async function acquireLock(dataDir, options = {}) {
   const releaseSocket = await acquireSocketLock(dataDir);
   if (!releaseSocket) return undefined;
+  const warn = options.warn ?? ((line) => process.stderr.write(`${line}\n`));
   let releaseFile;
   try {
-    releaseFile = await acquireFileLock(lockFileOf(dataDir));
+    releaseFile = await acquireFileLock(lockFileOf(dataDir), { onLost: () => warn(`lumivane: the file lock of ${dataDir} was lost (its flock process ended); only this network namespace is locked`) });
   } catch (error) {
-    const warn = options.warn ?? ((line) => process.stderr.write(`${line}\n`));
     warn(`lumivane: ${error instanceof Error ? error.message : String(error)}; only this network namespace is locked`);
     return releaseSocket;
   }
