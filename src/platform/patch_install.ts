@@ -205,6 +205,11 @@ async function unpack(archive: Buffer, folder: string, maxEntries: number, budge
         });
     },
   });
+  // Entries the parser leaves out itself (an extended header too large, say) count as well.
+  parser.on('ignoredEntry', () => {
+    entries += 1;
+    if (entries > maxEntries) fail(new PatchUpdateError(`holds more than ${maxEntries} entries`));
+  });
   parser.on('error', fail);
   const ended = new Promise<void>((resolve) => parser.once('end', () => resolve()));
   const until = (ready: () => boolean) =>
