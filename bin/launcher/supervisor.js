@@ -83,6 +83,10 @@ export class Supervisor {
     this.timers = new Map();
     /** @type {((code: number) => void) | undefined} */
     this.finish = undefined;
+    /** Events that arrived while a step's effects were being carried out. @readonly @type {SupervisorEvent[]} */
+    this.pending = [];
+    /** Whether a step's effects are being carried out. */
+    this.stepping = false;
   }
 
   /** @returns {Promise<number>} */
@@ -98,11 +102,24 @@ export class Supervisor {
     this.#dispatch({ kind: 'stop' });
   }
 
-  /** @param {SupervisorEvent} event */
+  /**
+   * Step with `event` and carry out the effects; an event that an effect gives rise to (the
+   * start of a host, say) is stepped after the last of them, so effects keep their order.
+   * @param {SupervisorEvent} event
+   */
   #dispatch(event) {
-    const { state, effects } = stepSupervisor(this.state, event, this.settings);
-    this.state = state;
-    for (const effect of effects) this.#carryOut(effect);
+    this.pending.push(event);
+    if (this.stepping) return;
+    this.stepping = true;
+    try {
+      for (let next = this.pending.shift(); next !== undefined; next = this.pending.shift()) {
+        const { state, effects } = stepSupervisor(this.state, next, this.settings);
+        this.state = state;
+        for (const effect of effects) this.#carryOut(effect);
+      }
+    } finally {
+      this.stepping = false;
+    }
   }
 
   /** @param {SupervisorEffect} effect */
