@@ -22,6 +22,7 @@ import { LinuxPermissions } from './platform/permissions.js';
 import { LauncherAppRestart } from './platform/patch_updater.js';
 import { LinuxPatchUpdater } from './platform/linux_patch_updater.js';
 import { startLauncherLink } from './platform/launcher_link.js';
+import { lockDataDir } from './platform/instance_lock.js';
 import { baseUrlRemote } from './core/constants.js';
 import { httpGetLimited } from './core/http_get.js';
 import { LinuxVolume } from './platform/volume.js';
@@ -259,6 +260,7 @@ export async function startPlayer(config: AppConfig, ports: PlatformPorts = linu
     relaunch: view.relaunch ?? { create: () => new AppRelaunchCubit(ports), statusName: relaunchStatusName },
     loadLocale: view.loadLocale ?? ((name) => void S.load(name)),
     contentAddress: opened ? (path) => opened.origin.serve(path) : undefined,
+    contentDiskReserveBytes: config.contentDiskReserveMb === undefined ? undefined : config.contentDiskReserveMb * 1_000_000,
     exit: view.exit ?? {
       closeWindow: () => void shownIn?.close().catch(() => {}),
       exitProcess: (code) => exitAfterLogs(ports, code),
@@ -332,6 +334,15 @@ export async function main(argv: readonly string[]): Promise<number | undefined>
   };
   // Under a launcher: heartbeats from now on, and the host ends with its launcher.
   const launcher = startLauncherLink(stop);
+  // Under a launcher, the launcher holds the data directory's lock; on its own, the host does.
+  if (!launcher) {
+    const lock = await lockDataDir(config.dataDir);
+    if (lock.kind === 'taken') {
+      process.stderr.write(`lumivane: another player is already running on the data directory ${config.dataDir}\n`);
+      return 3;
+    }
+    if (lock.kind === 'unavailable') process.stderr.write(`lumivane: the data directory is not locked: ${lock.reason}\n`);
+  }
   try {
     player = await startPlayer(config);
   } catch (error) {

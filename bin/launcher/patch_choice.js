@@ -53,7 +53,8 @@ export function choosePatch(installed, record) {
 }
 
 /**
- * The patch `n` ended or hung before it reported ready. The base release is never marked.
+ * The patch `n` ended or hung before it reported ready, or within its probation after it. The
+ * base release is never marked.
  * @param {PatchRecord} record
  * @param {number} n
  * @returns {{ record: PatchRecord, markedBad: boolean }}
@@ -71,13 +72,24 @@ export function recordFailedStart(record, n) {
 }
 
 /**
- * The patch `n` reported ready: it runs, and its failed starts are forgotten.
+ * The patch `n` reported ready: it runs. Its failed starts are kept until it has outlived its
+ * probation (`recordProven`), so a patch that comes up and then falls over still counts.
  * @param {PatchRecord} record
  * @param {number} n
  * @returns {PatchRecord}
  */
 export function recordReady(record, n) {
+  return { ...record, running: n };
+}
+
+/**
+ * The patch `n` ran well past "ready": its failed starts are forgotten.
+ * @param {PatchRecord} record
+ * @param {number} n
+ * @returns {PatchRecord}
+ */
+export function recordProven(record, n) {
   const failures = { ...record.failures };
   delete failures[String(n)];
-  return { ...record, running: n, failures };
+  return { ...record, failures };
 }

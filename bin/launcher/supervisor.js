@@ -1,3 +1,4 @@
+// @ts-check
 // The supervisor: runs the host as a child over Node IPC, answers its services channel, and
 // brings it back after a crash, a signal or a hang while automatic relaunch is on.
 import { fork } from 'node:child_process';
@@ -5,33 +6,39 @@ import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { constants } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Backoff, kBackoff } from './backoff.js';
+import { parseHostMessage, servicesReply } from './ipc.js';
 import { endLeftovers, signalGroup } from './leftovers.js';
-import { choosePatch, recordFailedStart, recordReady } from './patch_choice.js';
+import { choosePatch, recordFailedStart, recordProven, recordReady } from './patch_choice.js';
 import { PatchStore } from './patch_store.js';
+import { initialSupervisorState, kBackoff, kTimings, stepSupervisor } from './supervisor_state.js';
+
+/** @typedef {import('./supervisor_state.js').SupervisorState} SupervisorState */
+/** @typedef {import('./supervisor_state.js').SupervisorEvent} SupervisorEvent */
+/** @typedef {import('./supervisor_state.js').SupervisorEffect} SupervisorEffect */
+/** @typedef {import('./supervisor_state.js').TimerName} TimerName */
+
+export { kTimings };
 
 const here = dirname(fileURLToPath(import.meta.url));
 
-/** Timings of the supervisor, in ms. */
-export const kTimings = Object.freeze({
-  /** No heartbeat for this long counts as hung. */
-  heartbeatTimeoutMs: 30_000,
-  /** A host that has not reported ready after this long counts as hung. */
-  readyTimeoutMs: 90_000,
-  /** How long a host asked to end may take before it is killed. */
-  stopGraceMs: 5_000,
-});
-
-/** The marker of automatic relaunch, which the boot units look for. */
+/**
+ * The marker of automatic relaunch, which the boot units look for.
+ * @param {string} dataDir
+ */
 export function relaunchMarker(dataDir) {
   return join(dataDir, 'launcher', 'relaunch-on');
 }
 
+/**
+ * @param {number | null} code
+ * @param {NodeJS.Signals | null} signal
+ */
 function exitCodeOf(code, signal) {
   if (code !== null && code !== undefined) return code;
-  return 128 + (constants.signals[signal] ?? 0);
+  return 128 + (signal ? (constants.signals[signal] ?? 0) : 0);
 }
 
+/** @param {unknown} message */
 function describe(message) {
   let text;
   try {
@@ -43,7 +50,8 @@ function describe(message) {
 }
 
 /**
- * One supervised player.
+ * One supervised player: the runner of `stepSupervisor`. It forks the host, turns what the
+ * host does and the timers into events, and carries out the effects each step gives.
  *
  * `run()` resolves with the launcher's exit code: the host's own code once a host has ended
  * while relaunch is off (and was not asked to restart, and was not a patch failing to come
@@ -51,45 +59,124 @@ function describe(message) {
  */
 export class Supervisor {
   /**
-   * @param {{ root: string, dataDir: string, argv: readonly string[], timings?: Partial<typeof kTimings>,
-   *   backoff?: typeof kBackoff, log?: (line: string) => void, env?: NodeJS.ProcessEnv }} options
+   * @param {{ root: string, dataDir: string, argv: readonly string[], timings?: Partial<import('./supervisor_state.js').Timings>,
+   *   backoff?: Partial<import('./supervisor_state.js').BackoffSettings>, log?: (line: string) => void, env?: NodeJS.ProcessEnv }} options
    */
   constructor(options) {
+    /** @readonly */
     this.options = options;
-    this.timings = { ...kTimings, ...options.timings };
-    this.backoff = new Backoff(options.backoff ?? kBackoff);
+    /** @readonly @type {import('./supervisor_state.js').Settings} */
+    this.settings = { timings: { ...kTimings, ...options.timings }, backoff: { ...kBackoff, ...options.backoff } };
+    /** @readonly */
     this.store = new PatchStore(options.dataDir, options.root);
+    /** @readonly @type {(line: string) => void} */
     this.log = options.log ?? ((line) => process.stderr.write(`lumivane-launcher: ${line}\n`));
+    /** @readonly */
     this.profileDir = join(options.dataDir, 'browser-profile');
     // The marker is the switch as last set, so a launcher started at boot (or again after a
     // crash of its own) brings the host back before the host has said anything.
-    this.relaunch = existsSync(relaunchMarker(options.dataDir));
+    /** @type {SupervisorState} */
+    this.state = initialSupervisorState(existsSync(relaunchMarker(options.dataDir)));
+    /** The current host process. @type {import('node:child_process').ChildProcess | undefined} */
     this.child = undefined;
+    /** @readonly @type {Map<TimerName, NodeJS.Timeout>} */
+    this.timers = new Map();
+    /** @type {((code: number) => void) | undefined} */
+    this.finish = undefined;
+    /** Events that arrived while a step's effects were being carried out. @readonly @type {SupervisorEvent[]} */
+    this.pending = [];
+    /** Whether a step's effects are being carried out. */
+    this.stepping = false;
   }
 
+  /** @returns {Promise<number>} */
   run() {
     return new Promise((resolve) => {
       this.finish = resolve;
-      this.#start();
+      this.#dispatch({ kind: 'begin', at: Date.now() });
     });
   }
 
   /** End the host and then the launcher (SIGTERM, SIGINT). */
   stop() {
-    this.stopping = true;
-    clearTimeout(this.delayTimer);
-    if (this.child) this.#endHost('SIGTERM');
-    else this.finish?.(this.lastCode ?? 0);
+    this.#dispatch({ kind: 'stop' });
+  }
+
+  /**
+   * Step with `event` and carry out the effects; an event that an effect gives rise to (the
+   * start of a host, say) is stepped after the last of them, so effects keep their order.
+   * @param {SupervisorEvent} event
+   */
+  #dispatch(event) {
+    this.pending.push(event);
+    if (this.stepping) return;
+    this.stepping = true;
+    try {
+      for (let next = this.pending.shift(); next !== undefined; next = this.pending.shift()) {
+        const { state, effects } = stepSupervisor(this.state, next, this.settings);
+        this.state = state;
+        for (const effect of effects) this.#carryOut(effect);
+      }
+    } finally {
+      this.stepping = false;
+    }
+  }
+
+  /** @param {SupervisorEffect} effect */
+  #carryOut(effect) {
+    switch (effect.kind) {
+      case 'start':
+        this.#start();
+        return;
+      case 'arm': {
+        clearTimeout(this.timers.get(effect.timer));
+        const timer = effect.timer;
+        this.timers.set(timer, setTimeout(() => this.#dispatch({ kind: 'timer', timer, at: Date.now() }), effect.delayMs));
+        return;
+      }
+      case 'disarm':
+        clearTimeout(this.timers.get(effect.timer));
+        this.timers.delete(effect.timer);
+        return;
+      case 'end_host':
+        if (this.child?.pid !== undefined && this.child.exitCode === null && this.child.signalCode === null) signalGroup(this.child.pid, effect.signal);
+        return;
+      case 'end_leftovers':
+        if (this.child?.pid !== undefined) endLeftovers(this.child.pid, this.profileDir);
+        this.child = undefined;
+        return;
+      case 'reply':
+        this.#reply(effect.call, effect.error, effect.thenEnd === true);
+        return;
+      case 'set_marker':
+        this.#setMarker(effect.on);
+        return;
+      case 'record':
+        this.#record(effect.change, effect.patch);
+        return;
+      case 'log':
+        this.log(effect.line);
+        return;
+      case 'finish':
+        for (const timer of this.timers.values()) clearTimeout(timer);
+        this.timers.clear();
+        this.finish?.(effect.code);
+        return;
+      default: {
+        /** @type {never} */
+        const never = effect;
+        throw new Error(`unknown supervisor effect ${describe(never)}`);
+      }
+    }
   }
 
   #start() {
-    if (this.stopping) return;
     const record = this.store.readRecord();
     const patch = choosePatch(this.store.installed(), record);
     try {
       this.store.linkPackages(patch);
     } catch (error) {
-      this.log(`cannot link the packages of patch ${patch}: ${error.message}`);
+      this.log(`cannot link the packages of patch ${patch}: ${errorMessage(error)}`);
     }
     const entry = this.store.entryOf(patch);
     const child = fork(join(here, 'host_runner.js'), [entry, ...this.options.argv], {
@@ -97,100 +184,61 @@ export class Supervisor {
       stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
       env: { ...(this.options.env ?? process.env), LUMIVANE_BASE_ROOT: this.options.root, LUMIVANE_PATCH: String(patch) },
     });
-    const run = { child, patch, startedAt: Date.now(), lastSign: Date.now(), ready: false, restart: false, hung: false };
     this.child = child;
-    this.run_ = run;
     this.log(`started the host (pid ${child.pid}, ${patch === 0 ? 'base release' : `patch ${patch}`})`);
-    this.#armWatchdog(run);
-    child.on('message', (message) => this.#onMessage(run, message));
+    child.on('message', (message) => {
+      if (child === this.child) this.#onMessage(message);
+    });
     child.on('error', (error) => this.log(`host process error: ${error.message}`));
-    child.on('exit', (code, signal) => this.#onExit(run, code, signal));
+    child.on('exit', (code, signal) => {
+      if (child === this.child) this.#dispatch({ kind: 'exited', at: Date.now(), code: exitCodeOf(code, signal), signal });
+    });
+    this.#dispatch({ kind: 'started', at: Date.now(), patch });
   }
 
-  #armWatchdog(run) {
-    clearTimeout(run.watchdog);
-    const limit = this.timings.heartbeatTimeoutMs;
-    run.watchdog = setTimeout(() => {
-      run.hung = true;
-      this.log(`no heartbeat for ${limit} ms: the host is hung and is ended`);
-      this.#endHost('SIGKILL');
-    }, limit);
-    // Heartbeats do not extend the start deadline: a host must come up within readyTimeoutMs.
-    if (!run.ready && !run.readyDeadline) {
-      run.readyDeadline = setTimeout(() => {
-        if (run.ready) return;
-        run.hung = true;
-        this.log(`the host did not report ready within ${this.timings.readyTimeoutMs} ms and is ended`);
-        this.#endHost('SIGKILL');
-      }, this.timings.readyTimeoutMs);
+  /** @param {unknown} message */
+  #onMessage(message) {
+    const parsed = parseHostMessage(message);
+    if (parsed === undefined) {
+      this.log(`ignored a message it does not understand: ${describe(message)}`);
+      return;
     }
-  }
-
-  #onMessage(run, message) {
-    if (run !== this.run_) return;
-    if (message && typeof message === 'object' && !Array.isArray(message)) {
-      if (message.kind === 'heartbeat') {
-        run.lastSign = Date.now();
-        this.#armWatchdog(run);
+    if (parsed.type === 'call') {
+      this.#dispatch({ kind: 'call', call: parsed.call });
+      return;
+    }
+    const { notice } = parsed;
+    switch (notice.kind) {
+      case 'heartbeat':
+        this.#dispatch({ kind: 'heartbeat', at: Date.now() });
         return;
-      }
-      if (message.kind === 'ready') {
-        this.#onReady(run);
+      case 'ready':
+        this.#dispatch({ kind: 'ready', at: Date.now() });
         return;
-      }
-      if (Number.isSafeInteger(message.id) && typeof message.method === 'string' && typeof message.channel === 'string') {
-        this.#onCall(run, message);
-        return;
+      default: {
+        /** @type {never} */
+        const never = notice;
+        this.log(`ignored a notice it does not understand: ${describe(never)}`);
       }
     }
-    this.log(`ignored a message it does not understand: ${describe(message)}`);
   }
 
-  #onReady(run) {
-    if (run.ready) return;
-    run.ready = true;
-    run.lastSign = Date.now();
-    clearTimeout(run.readyDeadline);
-    this.#armWatchdog(run);
-    try {
-      this.store.writeRecord(recordReady(this.store.readRecord(), run.patch));
-    } catch (error) {
-      this.log(`cannot write the patch record: ${error.message}`);
-    }
-    this.log(`the host is ready (${run.patch === 0 ? 'base release' : `patch ${run.patch}`})`);
+  /**
+   * @param {{ channel: string, id: number }} call
+   * @param {string | undefined} error
+   * @param {boolean} thenEnd end the host once the answer has left
+   */
+  #reply(call, error, thenEnd) {
+    const child = this.child;
+    const then = () => {
+      if (thenEnd) this.#carryOut({ kind: 'end_host', signal: 'SIGTERM' });
+    };
+    if (!child?.connected) return then();
+    child.send(servicesReply(call, error), () => then());
   }
 
-  #reply(run, call, error, then = () => {}) {
-    if (!run.child.connected) return then();
-    const answer = error ? { id: call.id, ok: false, error, channel: call.channel } : { id: call.id, ok: true, channel: call.channel };
-    run.child.send(answer, () => then());
-  }
-
-  #onCall(run, call) {
-    switch (call.method) {
-      case 'startAppRelaunch':
-        this.#setRelaunch(true);
-        this.#reply(run, call);
-        return;
-      case 'stopAppRelaunch':
-        this.#setRelaunch(false);
-        this.#reply(run, call);
-        return;
-      case 'restartApp':
-        this.log('restart requested by the host');
-        run.restart = true;
-        // The answer is written first; the host is ended once it has left.
-        this.#reply(run, call, undefined, () => this.#endHost('SIGTERM'));
-        return;
-      default:
-        this.log(`no handler for method ${describe(call.method)} on channel ${describe(call.channel)}`);
-        this.#reply(run, call, `no handler for method ${call.method}`);
-    }
-  }
-
-  #setRelaunch(on) {
-    if (this.relaunch !== on) this.log(`automatic relaunch ${on ? 'on' : 'off'}`);
-    this.relaunch = on;
+  /** @param {boolean} on */
+  #setMarker(on) {
     const marker = relaunchMarker(this.options.dataDir);
     try {
       if (on) {
@@ -200,55 +248,31 @@ export class Supervisor {
         rmSync(marker, { force: true });
       }
     } catch (error) {
-      this.log(`cannot ${on ? 'write' : 'remove'} ${marker}: ${error.message}`);
+      this.log(`cannot ${on ? 'write' : 'remove'} ${marker}: ${errorMessage(error)}`);
     }
   }
 
-  /** Ask the host's group to end; kill it after the grace time. */
-  #endHost(signal) {
-    const run = this.run_;
-    if (!run || run.exited) return;
-    signalGroup(run.child.pid, signal);
-    if (signal !== 'SIGKILL') {
-      clearTimeout(run.killTimer);
-      run.killTimer = setTimeout(() => signalGroup(run.child.pid, 'SIGKILL'), this.timings.stopGraceMs);
-    }
-  }
-
-  #onExit(run, code, signal) {
-    run.exited = true;
-    clearTimeout(run.watchdog);
-    clearTimeout(run.readyDeadline);
-    clearTimeout(run.killTimer);
-    endLeftovers(run.child.pid, this.profileDir);
-    this.child = undefined;
-    const exitCode = exitCodeOf(code, signal);
-    this.lastCode = exitCode;
-    this.log(`the host ended (${signal ? `signal ${signal}` : `code ${code}`}${run.hung ? ', hung' : ''})`);
-    if (this.stopping) {
-      this.finish(exitCode);
-      return;
-    }
-    if (run.restart) {
-      this.#start();
-      return;
-    }
-    const failedPatch = !run.ready && run.patch > 0;
-    if (failedPatch) {
-      try {
-        const { record, markedBad } = recordFailedStart(this.store.readRecord(), run.patch);
-        this.store.writeRecord(record);
-        if (markedBad) this.log(`patch ${run.patch} failed to come up twice and is marked bad`);
-      } catch (error) {
-        this.log(`cannot write the patch record: ${error.message}`);
+  /**
+   * @param {'ready' | 'proven' | 'failed'} change
+   * @param {number} patch
+   */
+  #record(change, patch) {
+    try {
+      const record = this.store.readRecord();
+      if (change === 'ready') this.store.writeRecord(recordReady(record, patch));
+      else if (change === 'proven') this.store.writeRecord(recordProven(record, patch));
+      else {
+        const { record: next, markedBad } = recordFailedStart(record, patch);
+        this.store.writeRecord(next);
+        if (markedBad) this.log(`patch ${patch} failed to come up twice and is marked bad`);
       }
+    } catch (error) {
+      this.log(`cannot write the patch record: ${errorMessage(error)}`);
     }
-    if (!this.relaunch && !failedPatch) {
-      this.finish(exitCode);
-      return;
-    }
-    const delay = this.backoff.nextDelay(run.lastSign - run.startedAt);
-    this.log(`starting the host again in ${delay} ms`);
-    this.delayTimer = setTimeout(() => this.#start(), delay);
   }
+}
+
+/** @param {unknown} error */
+function errorMessage(error) {
+  return error instanceof Error ? error.message : String(error);
 }

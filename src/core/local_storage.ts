@@ -27,20 +27,35 @@ export interface StoreNotice {
   readonly message: string;
 }
 
+/** The values of a settings file; throws when it cannot be read or is no JSON object. */
+async function readValues(path: string): Promise<Map<string, Value>> {
+  const parsed: unknown = JSON.parse(await readFile(path, 'utf8'));
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error('not a JSON object');
+  const values = new Map<string, Value>();
+  for (const [k, v] of Object.entries(parsed)) if (typeof v === 'string' || typeof v === 'boolean') values.set(k, v);
+  return values;
+}
+
 class Store {
   readonly values: Map<string, Value>;
   readonly path: string;
+  readonly copyPath: string;
   #chain: Promise<void> = Promise.resolve();
 
-  constructor(path: string, values: Map<string, Value>) {
+  constructor(path: string, copyPath: string, values: Map<string, Value>) {
     this.path = path;
+    this.copyPath = copyPath;
     this.values = values;
   }
 
+  /** Save the file, then its copy: the copy is only ever a file that was saved whole. */
   save(): void {
     const snapshot = JSON.stringify(Object.fromEntries(this.values));
     this.#chain = this.#chain
-      .then(() => writeFileAtomic(this.path, snapshot))
+      .then(async () => {
+        await writeFileAtomic(this.path, snapshot);
+        await writeFileAtomic(this.copyPath, snapshot);
+      })
       .catch((error: unknown) => {
         MyGetStorage.onNotice({ message: `settings could not be saved: ${errorText(error)}` });
       });
@@ -58,11 +73,16 @@ let store: Store | undefined;
  * The settings store: a few named values that survive restarts.
  *
  * Held in memory; every change is saved to a JSON file in the state folder in the background,
- * atomically and in the order of the writes. A damaged file is moved aside and the store
- * starts empty.
+ * atomically and in the order of the writes, and after each successful save to a copy beside
+ * it. A damaged file is moved aside and the store starts from that copy, so the damage costs
+ * at most the last change (the screen keeps its addresses, its first launch done and the page
+ * that plays); with no good copy either, it starts empty.
  */
 export class MyGetStorage {
   static readonly fileName = 'settings.json';
+
+  /** The copy of the last file saved whole. */
+  static readonly copyName = 'settings.previous.json';
 
   /** Told of repairs and failed saves (start-up points it at the log). */
   static onNotice: (notice: StoreNotice) => void = () => {};
@@ -85,20 +105,24 @@ export class MyGetStorage {
   static async init(): Promise<void> {
     if (!paths) throw new Error('the application paths have not been set');
     const path = join(paths.stateDir, MyGetStorage.fileName);
-    const values = new Map<string, Value>();
+    const copyPath = join(paths.stateDir, MyGetStorage.copyName);
+    let values = new Map<string, Value>();
+    let restored = false;
     try {
-      const parsed: unknown = JSON.parse(await readFile(path, 'utf8'));
-      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error('not a JSON object');
-      for (const [k, v] of Object.entries(parsed)) if (typeof v === 'string' || typeof v === 'boolean') values.set(k, v);
+      values = await readValues(path);
     } catch (error) {
       // No file yet is a fresh install; anything else unreadable is kept for a later look.
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
-        values.clear();
         const movedTo = await moveAside(path, 'damaged');
-        MyGetStorage.onNotice({ message: `the settings file was damaged (${errorText(error)}) and has been moved to ${movedTo}; the defaults are used` });
+        const copy = await readValues(copyPath).catch(() => undefined);
+        restored = copy !== undefined;
+        values = copy ?? new Map();
+        const outcome = restored ? `the last good copy, ${copyPath}, is used` : 'the defaults are used';
+        MyGetStorage.onNotice({ message: `the settings file was damaged (${errorText(error)}) and has been moved to ${movedTo}; ${outcome}` });
       }
     }
-    store = new Store(path, values);
+    store = new Store(path, copyPath, values);
+    if (restored) store.save();
   }
 
   static #open(): Store {

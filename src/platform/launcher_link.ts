@@ -1,3 +1,5 @@
+import type { HostNotice } from '../../bin/launcher/ipc.js';
+
 /**
  * The host's side of the link to its supervising launcher, beside the services channel on the
  * same Node IPC link: a heartbeat every few seconds (a host that stops sending it is taken
@@ -7,7 +9,7 @@
  */
 
 /** A message of the host to its launcher; the services channel's calls travel beside these. */
-export type LauncherNotice = { readonly kind: 'heartbeat' } | { readonly kind: 'ready' };
+export type LauncherNotice = HostNotice;
 
 /** How often the host tells its launcher that its event loop is alive. */
 export const kHeartbeatIntervalMs = 5_000;

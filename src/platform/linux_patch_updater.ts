@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { newestFor, type PatchEntry, PatchUpdateError, parseFeed, readPublicKey, signatureMatches } from './patch_feed.js';
-import { badPatches, installedPatches, installPatch } from './patch_install.js';
+import { badPatches, installedPatches, installPatch, type PatchInstallLimits, removeUnfinishedInstalls } from './patch_install.js';
 import type { PatchUpdaterPort, UpdateStatus } from './patch_updater.js';
 
 /** A GET of at most `maxBytes` body bytes; the status is the caller's to judge. */
@@ -25,6 +25,8 @@ export interface LinuxPatchUpdaterOptions {
   /** The patch this process runs (0: the base release), as the launcher started it. */
   readonly runningPatch: number;
   readonly httpGet: HttpGet;
+  /** Other bounds of an install than the defaults (tests). */
+  readonly installLimits?: PatchInstallLimits;
 }
 
 /**
@@ -36,14 +38,19 @@ export interface LinuxPatchUpdaterOptions {
  * running patch and the newest installed good one. An update checks the entry's signature
  * before anything is downloaded and the archive's SHA-256 before anything is unpacked; the
  * launcher starts the new patch at the next start. Failures throw `PatchUpdateError` with a
- * clear message; nothing is installed and the running patch is never touched.
+ * clear message; nothing is installed and the running patch is never touched. What installs
+ * cut short left behind (a crash, a kill) is removed when the updater is made, at start.
  */
 export class LinuxPatchUpdater implements PatchUpdaterPort {
   readonly #o: LinuxPatchUpdaterOptions;
-  #updating: Promise<void> = Promise.resolve();
+  /** The removal of what earlier installs left; checks and installs come after it. */
+  readonly #cleaned: Promise<unknown>;
+  #updating: Promise<void>;
 
   constructor(options: LinuxPatchUpdaterOptions) {
     this.#o = options;
+    this.#cleaned = removeUnfinishedInstalls(options.patchesDir);
+    this.#updating = this.#cleaned.then(() => {});
   }
 
   async currentPatchNumber(): Promise<number | null> {
@@ -52,6 +59,7 @@ export class LinuxPatchUpdater implements PatchUpdaterPort {
 
   async checkForUpdate(): Promise<UpdateStatus> {
     if (this.#o.publicKeyFile === undefined) return 'unavailable';
+    await this.#cleaned;
     const { candidate, installed } = await this.#look();
     if (!candidate || candidate.number <= this.#o.runningPatch) return 'upToDate';
     return installed >= candidate.number ? 'restartRequired' : 'outdated';
@@ -86,7 +94,7 @@ export class LinuxPatchUpdater implements PatchUpdaterPort {
     if (digest !== candidate.sha256) {
       throw new PatchUpdateError(`the archive of patch ${candidate.number} does not match its SHA-256 (got ${digest}); nothing was installed`);
     }
-    await installPatch(this.#o.patchesDir, candidate.number, archive);
+    await installPatch(this.#o.patchesDir, candidate.number, archive, this.#o.installLimits);
   }
 
   async #look(): Promise<{ candidate: PatchEntry | undefined; installed: number; release: string }> {

@@ -24,6 +24,8 @@ export interface LogWriterConfig {
   readonly exportRetentionDays: number;
   /** Size limit of a single file, in megabytes. */
   readonly maxFileSizeMb: number;
+  /** Size limit of all daily files together, in megabytes (default 200); the oldest go first. */
+  readonly maxFolderSizeMb?: number;
 }
 
 /** The log-file facility. */
@@ -75,9 +77,17 @@ export interface DailyLogFileWriterOptions {
 /** Bytes appended in one call at most, so one append never holds a huge string. */
 const MAX_BATCH_BYTES = 256 * 1024;
 
+/** A daily file's name: its day and continuation number, for the order oldest first. */
+function dailyFileOf(name: string): { readonly day: string; readonly part: number } | undefined {
+  const m = /^(\d{8})(?:\.(\d+))?\.txt$/.exec(name);
+  return m ? { day: m[1], part: m[2] ? Number(m[2]) : 0 } : undefined;
+}
+
 /**
  * Daily log files: one file a day named by its date, continued in a numbered file past the
- * size limit, files older than the retention removed.
+ * size limit, files older than the retention removed, and the oldest files removed whenever
+ * all of them together pass the folder's size limit (a page that logs without pause then
+ * costs old days of log, never the disk).
  *
  * Entries are queued and appended in call order by one drain loop of asynchronous appends, so
  * callers never wait and never block the event loop. Entries queued before `init` finishes
@@ -87,6 +97,7 @@ const MAX_BATCH_BYTES = 256 * 1024;
  */
 export class DailyLogFileWriter implements LogFileWriter {
   static readonly defaultMaxQueuedEntries = 10_000;
+  static readonly defaultMaxFolderSizeMb = 200;
 
   #config: LogWriterConfig | undefined;
   #ready: Promise<void> | undefined;
@@ -96,6 +107,8 @@ export class DailyLogFileWriter implements LogFileWriter {
   #day = '';
   #part = 0;
   #size = 0;
+  /** The bytes of all daily files, as measured at start and counted since. */
+  #folderBytes = 0;
   #failing = false;
   #lost = 0;
   readonly #warn: (line: string) => void;
@@ -116,6 +129,7 @@ export class DailyLogFileWriter implements LogFileWriter {
         return;
       }
       await this.#removeExpired(new Date());
+      await this.#trimFolder();
     })();
     this.#kick();
     return this.#ready;
@@ -176,7 +190,9 @@ export class DailyLogFileWriter implements LogFileWriter {
         await mkdir(config.logsDir, { recursive: true });
         await appendFile(join(config.logsDir, logFileName(day, this.#part)), batch);
         this.#size += bytes;
+        this.#folderBytes += bytes;
         this.#recovered();
+        if (this.#folderBytes > this.#maxFolderBytes()) await this.#trimFolder();
       } catch (error) {
         this.#day = '';
         this.#lost += count;
@@ -190,8 +206,8 @@ export class DailyLogFileWriter implements LogFileWriter {
     const names = await readdir(config.logsDir).catch(() => [] as string[]);
     let part = 0;
     for (const name of names) {
-      const m = /^(\d{8})(?:\.(\d+))?\.txt$/.exec(name);
-      if (m && m[1] === day) part = Math.max(part, m[2] ? Number(m[2]) : 0);
+      const daily = dailyFileOf(name);
+      if (daily?.day === day) part = Math.max(part, daily.part);
     }
     this.#part = part;
     this.#size = await stat(join(config.logsDir, logFileName(day, part)))
@@ -214,6 +230,53 @@ export class DailyLogFileWriter implements LogFileWriter {
       const path = join(config.exportDir, name);
       const info = await stat(path).catch(() => undefined);
       if (info?.isFile() && info.mtimeMs < exportCutoff) await rm(path, { force: true }).catch(() => {});
+    }
+  }
+
+  #maxFolderBytes(): number {
+    return (this.#config?.maxFolderSizeMb ?? DailyLogFileWriter.defaultMaxFolderSizeMb) * 1024 * 1024;
+  }
+
+  /**
+   * Measure the daily files and remove the oldest until they fit the folder's limit; the file
+   * being written stays. Says what it removed in the log itself.
+   */
+  async #trimFolder(): Promise<void> {
+    const config = this.#config!;
+    const names = await readdir(config.logsDir).catch(() => [] as string[]);
+    const files: { name: string; day: string; part: number; size: number }[] = [];
+    for (const name of names) {
+      const daily = dailyFileOf(name);
+      const info = daily && (await stat(join(config.logsDir, name)).catch(() => undefined));
+      if (daily && info?.isFile()) files.push({ name, ...daily, size: info.size });
+    }
+    files.sort((a, b) => (a.day === b.day ? a.part - b.part : a.day < b.day ? -1 : 1));
+    let total = files.reduce((sum, f) => sum + f.size, 0);
+    const limit = this.#maxFolderBytes();
+    const current = this.#day === '' ? undefined : logFileName(this.#day, this.#part);
+    let removed = 0;
+    let freed = 0;
+    for (const file of files) {
+      if (total <= limit) break;
+      if (file.name === current) continue;
+      const gone = await rm(join(config.logsDir, file.name), { force: true }).then(
+        () => true,
+        () => false,
+      );
+      if (!gone) continue;
+      total -= file.size;
+      freed += file.size;
+      removed++;
+    }
+    this.#folderBytes = total;
+    if (removed > 0) {
+      this.write({
+        time: new Date(),
+        level: 'WARNING',
+        tag: 'LogFileWriter',
+        subTag: 'folder size',
+        message: `removed the ${removed} oldest log file(s), ${freed} bytes, to keep the log folder within ${limit} bytes`,
+      });
     }
   }
 

@@ -1,9 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, open, readdir, readFile, rename, rm } from 'node:fs/promises';
-import { join, posix } from 'node:path';
-import { Readable } from 'node:stream';
+import { mkdir, open, readdir, readFile, rename, rm, statfs } from 'node:fs/promises';
+import { dirname, join, posix } from 'node:path';
+import { Readable, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { createGunzip } from 'node:zlib';
+import type { ReadEntry } from 'tar';
+import { errorText } from '../base/error_text.js';
+import { writableBytes } from './disk_reserve.js';
 import { PatchUpdateError } from './patch_feed.js';
 
 /** The host entry every patch must hold, relative to its folder. */
@@ -11,6 +15,35 @@ export const kPatchHostEntry = 'dist/host/main.js';
 
 /** At most this many entries are read from one patch archive. */
 export const kMaxPatchEntries = 20_000;
+
+/** The most folder levels a file may lie below the patch folder, the file itself included. */
+export const kMaxPatchPathDepth = 64;
+
+/** The longest name of one folder or file (the Linux NAME_MAX). */
+const kMaxNameBytes = 255;
+
+/** The longest path of a file, with the closing NUL (the Linux PATH_MAX). */
+const kMaxPathBytes = 4_096;
+
+/** What one file costs on disk besides its bytes (its entry, inode and last block), taken as one block. */
+const kFileOverheadBytes = 4_096;
+
+/** Entries read ahead of the one being written, at most: the rest of the archive waits. */
+const kEntriesAhead = 8;
+
+/** The prefix of the folders an install unpacks into before it is renamed into place. */
+const kTempPrefix = '.tmp-';
+
+/** What bounds one install. */
+export interface PatchInstallLimits {
+  /** Entries of the archive, at most (default `kMaxPatchEntries`). */
+  readonly maxEntries?: number;
+  /**
+   * The bytes the unpacked files may take, their overhead included (default: the free space
+   * of the patches folder's disk less the default reserve).
+   */
+  readonly budgetBytes?: number;
+}
 
 /** The complete patches in the folder: named 1, 2, … and holding the host entry. */
 export async function installedPatches(patchesDir: string): Promise<number[]> {
@@ -33,60 +66,204 @@ export async function badPatches(patchesDir: string): Promise<Set<number>> {
   }
 }
 
-/** Does this entry name stay inside the patch folder, outside any node_modules? */
-function acceptedName(name: string): boolean {
-  const normal = posix.normalize(name.replace(/^(\.\/)+/, ''));
-  if (normal.startsWith('/') || normal === '..' || normal.startsWith('../')) return false;
-  return !normal.split('/').includes('node_modules');
+/**
+ * Remove what installs cut short left behind: their temporary folders, and the `next` file of
+ * older releases (the launcher chooses the newest installed patch by itself). Run at start,
+ * while no install can be under way; never throws.
+ */
+export async function removeUnfinishedInstalls(patchesDir: string): Promise<string[]> {
+  let names: string[];
+  try {
+    names = await readdir(patchesDir);
+  } catch {
+    return [];
+  }
+  const left = names.filter((n) => n.startsWith(kTempPrefix) || n === 'next');
+  await Promise.all(left.map((n) => rm(join(patchesDir, n), { recursive: true, force: true }).catch(() => {})));
+  return left;
 }
 
-async function writeAtomic(path: string, text: string): Promise<void> {
-  const tmp = `${path}.${randomBytes(6).toString('hex')}.tmp`;
-  const handle = await open(tmp, 'wx', 0o644);
+/** The bytes an install may write on the disk of `patchesDir`, by its free space less the reserve. */
+export async function patchBudgetBytes(patchesDir: string): Promise<number> {
   try {
-    await handle.writeFile(text);
-    await handle.sync();
-  } finally {
-    await handle.close();
+    const info = await statfs(patchesDir);
+    return writableBytes(info.bavail * info.bsize, info.blocks * info.bsize);
+  } catch {
+    return Number.POSITIVE_INFINITY;
   }
-  await rename(tmp, path);
 }
 
 /**
- * Unpack a verified patch archive into `patches/<number>` and mark it as the next one.
- *
- * The archive is unpacked into a temporary folder beside the target, as content is: only
- * plain files and folders, no absolute names, none leading out of the folder, no links or
- * devices, no node_modules (a patch uses the release's packages), owners not kept. Only a
- * complete unpacking that holds the host entry is renamed into place; anything else is
- * removed again and fails with a message, and nothing is installed.
+ * The path of an entry inside the patch folder, or undefined for one that is left out: a name
+ * leading out of the folder, or into a node_modules (a patch uses the release's packages). A
+ * path too deep or too long for the system refuses the whole archive.
  */
-export async function installPatch(patchesDir: string, number: number, archive: Buffer): Promise<void> {
+function placeOf(name: string, folder: string): string | undefined {
+  const normal = posix.normalize(name.replace(/^(\.\/)+/, '')).replace(/\/+$/, '');
+  if (normal === '' || normal === '.' || normal.startsWith('/') || normal === '..' || normal.startsWith('../')) return undefined;
+  const segments = normal.split('/');
+  if (segments.includes('node_modules')) return undefined;
+  if (segments.length > kMaxPatchPathDepth) throw new PatchUpdateError(`holds an entry ${segments.length} levels deep (at most ${kMaxPatchPathDepth})`);
+  const bytes = Buffer.byteLength(folder) + 1 + Buffer.byteLength(normal);
+  if (bytes >= kMaxPathBytes || segments.some((s) => Buffer.byteLength(s) > kMaxNameBytes)) {
+    throw new PatchUpdateError(`holds an entry whose path is too long (${bytes} bytes)`);
+  }
+  return normal;
+}
+
+const kFileTypes = new Set(['File', 'OldFile', 'ContiguousFile']);
+const kFolderTypes = new Set(['Directory', 'GNUDumpDir']);
+
+/**
+ * Unpack a gzip tar archive into `folder`, as a stream (failing with a `PatchUpdateError`
+ * whose message follows "the archive of patch N"): one entry is written at a time, the
+ * archive is decompressed only as fast as the files are written, and the first failure stops
+ * every write. Only plain files and folders are written, with modes 0644 and 0755 and no
+ * owner; links, devices and every other kind are left out.
+ */
+async function unpack(archive: Buffer, folder: string, maxEntries: number, budgetBytes: number): Promise<void> {
+  const tar = await import('tar');
+  let failure: Error | undefined;
+  let rejectFailed: (error: Error) => void = () => {};
+  const failed = new Promise<never>((_, reject) => {
+    rejectFailed = reject;
+  });
+  failed.catch(() => {});
+  let reading: ReadEntry | undefined;
+  const fail = (error: unknown) => {
+    if (failure) return;
+    failure = error instanceof PatchUpdateError ? error : new PatchUpdateError(`does not unpack: ${errorText(error)}`);
+    rejectFailed(failure);
+    // The archive is no longer fed, so the entry being written would wait for ever.
+    reading?.destroy();
+  };
+  let left = budgetBytes;
+  const take = (bytes: number) => {
+    left -= bytes;
+    if (left < 0) throw new PatchUpdateError(`unpacks to more than the disk can spare (${budgetBytes} bytes)`);
+  };
+
+  // Folders made so far: only this install writes its temporary folder.
+  const made = new Set<string>([folder]);
+  const makeFolder = async (path: string) => {
+    if (made.has(path)) return;
+    await mkdir(path, { recursive: true, mode: 0o755 });
+    for (let p = path; p.length > folder.length && !made.has(p); p = dirname(p)) made.add(p);
+  };
+
+  const write = async (entry: ReadEntry): Promise<void> => {
+    if (failure) return void entry.resume();
+    const place = placeOf(entry.path, folder);
+    const isFolder = kFolderTypes.has(entry.type) || (kFileTypes.has(entry.type) && entry.path.endsWith('/'));
+    if (place === undefined || !(isFolder || kFileTypes.has(entry.type))) return void entry.resume();
+    const target = join(folder, place);
+    if (isFolder) {
+      entry.resume();
+      await makeFolder(target);
+      return;
+    }
+    await makeFolder(dirname(target));
+    take(kFileOverheadBytes);
+    const handle = await open(target, 'w', 0o644);
+    try {
+      if (entry.size === 0) {
+        entry.resume();
+        return;
+      }
+      reading = entry;
+      for await (const chunk of entry) {
+        if (failure) break;
+        take((chunk as Buffer).length);
+        await handle.write(chunk as Buffer);
+      }
+    } finally {
+      reading = undefined;
+      await handle.close();
+    }
+  };
+
+  let entries = 0;
+  let queued = 0;
+  let chain: Promise<void> = Promise.resolve();
+  let wake: (() => void) | undefined;
+  const parser = new tar.Parser({
+    strict: true,
+    onReadEntry: (entry: ReadEntry) => {
+      entries += 1;
+      if (failure) return void entry.resume();
+      if (entries > maxEntries) {
+        fail(new PatchUpdateError(`holds more than ${maxEntries} entries`));
+        return void entry.resume();
+      }
+      queued += 1;
+      chain = chain
+        .then(() => write(entry))
+        .catch(fail)
+        .finally(() => {
+          queued -= 1;
+          wake?.();
+        });
+    },
+  });
+  // Entries the parser leaves out itself (an extended header too large, say) count as well.
+  parser.on('ignoredEntry', () => {
+    entries += 1;
+    if (entries > maxEntries) fail(new PatchUpdateError(`holds more than ${maxEntries} entries`));
+  });
+  parser.on('error', fail);
+  const ended = new Promise<void>((resolve) => parser.once('end', () => resolve()));
+  const until = (ready: () => boolean) =>
+    (async () => {
+      while (!ready() && !failure) await Promise.race([new Promise<void>((r) => (wake = r)), failed]);
+    })();
+
+  // A write is done once the parser has taken the chunk and the queue has room again.
+  const settle = (step: Promise<unknown>, callback: (error?: Error | null) => void) => step.then(() => callback(failure), callback);
+  const sink = new Writable({
+    write(chunk: Buffer, _encoding, callback) {
+      if (failure) return callback(failure);
+      const drained = parser.write(chunk) ? Promise.resolve() : Promise.race([new Promise<void>((r) => parser.once('drain', () => r())), failed]);
+      settle(
+        drained.then(() => until(() => queued <= kEntriesAhead)),
+        callback,
+      );
+    },
+    final(callback) {
+      parser.end();
+      settle(Promise.race([ended, failed]), callback);
+    },
+  });
+  try {
+    await pipeline(Readable.from([archive]), createGunzip({ chunkSize: 64 * 1024 }), sink);
+  } catch (error) {
+    fail(error);
+  }
+  await chain;
+  if (failure) throw failure;
+}
+
+/**
+ * Unpack a verified patch archive into `patches/<number>`.
+ *
+ * The archive is unpacked into a temporary folder beside the target, as content is, and
+ * bounded as content is: at most `maxEntries` entries, paths at most 64 levels deep and short
+ * enough for the system, and the bytes written within the budget, counted while writing.
+ * Only plain files and folders, no absolute names, none leading out of the folder, no links
+ * or devices, no node_modules (a patch uses the release's packages), owners not kept. Only a
+ * complete unpacking that holds the host entry is renamed into place; anything else is
+ * removed again and fails with a `PatchUpdateError`, and nothing is installed.
+ */
+export async function installPatch(patchesDir: string, number: number, archive: Buffer, limits: PatchInstallLimits = {}): Promise<void> {
   await mkdir(patchesDir, { recursive: true });
-  const tmp = join(patchesDir, `.tmp-${number}-${randomBytes(6).toString('hex')}`);
+  const tmp = join(patchesDir, `${kTempPrefix}${number}-${randomBytes(6).toString('hex')}`);
   const target = join(patchesDir, String(number));
   await mkdir(tmp, { mode: 0o755 });
   try {
-    const tar = await import('tar');
-    let entries = 0;
+    const budget = limits.budgetBytes ?? (await patchBudgetBytes(patchesDir));
     try {
-      await pipeline(
-        Readable.from([archive]),
-        tar.x({
-          cwd: tmp,
-          strict: true,
-          preserveOwner: false,
-          filter: (name, entry) => {
-            entries++;
-            if (entries > kMaxPatchEntries) throw new PatchUpdateError(`the patch archive holds more than ${kMaxPatchEntries} entries`);
-            const type = 'type' in entry ? entry.type : 'File';
-            return (type === 'File' || type === 'OldFile' || type === 'Directory') && acceptedName(name);
-          },
-        }),
-      );
+      await unpack(archive, tmp, limits.maxEntries ?? kMaxPatchEntries, budget);
     } catch (error) {
-      if (error instanceof PatchUpdateError) throw error;
-      throw new PatchUpdateError(`the archive of patch ${number} does not unpack: ${(error as Error).message}`);
+      throw new PatchUpdateError(`the archive of patch ${number} ${(error as Error).message}`);
     }
     if (!existsSync(join(tmp, kPatchHostEntry))) throw new PatchUpdateError(`the archive of patch ${number} lacks the host entry ${kPatchHostEntry}`);
     // A folder left by an unpacking cut short is not a patch (it lacks the entry) and is replaced.
@@ -96,5 +273,4 @@ export async function installPatch(patchesDir: string, number: number, archive: 
     await rm(tmp, { recursive: true, force: true }).catch(() => {});
     throw error;
   }
-  await writeAtomic(join(patchesDir, 'next'), `${number}\n`);
 }

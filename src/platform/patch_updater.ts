@@ -1,3 +1,5 @@
+import type { ServicesMethod } from './services_channel.js';
+
 /**
  * The answer of the patch updater's check for a newer patch of the running release.
  * - `upToDate`: nothing newer exists;
@@ -43,7 +45,7 @@ export class LauncherAppRestart implements AppRestartPort {
   }
 
   restartApp(): Promise<void> {
-    return this.#channel.invokeMethod('restartApp');
+    return this.#channel.invokeMethod('restartApp' satisfies ServicesMethod);
   }
 }
 

@@ -1,3 +1,4 @@
+import type { ServicesCall, ServicesMethod, ServicesReply } from '../../bin/launcher/ipc.js';
 import { errorText } from '../base/error_text.js';
 /**
  * The services channel: named method calls to the native side of the application.
@@ -12,28 +13,21 @@ export interface ServicesChannel {
 
 /**
  * A call on the services channel, sent by the player to its supervising launcher over the
- * Node IPC channel.
+ * Node IPC channel: the channel's name (so that a launcher serving several channels can tell
+ * them apart), the method and an id unique among the calls of this process, which the answer
+ * carries back.
  */
-export interface ServicesChannelRequest {
-  /** The channel's name, so that a launcher serving several channels can tell them apart. */
-  readonly channel: string;
-  /** "startAppRelaunch" or "stopAppRelaunch". */
-  readonly method: string;
-  /** Unique among the calls of this process; the answer carries it back. */
-  readonly id: number;
-}
+export type ServicesChannelRequest = ServicesCall;
 
 /**
  * The launcher's answer to one request: `ok` true when the method succeeded, false with an
  * `error` text when it failed. An answer may repeat the request's `channel`; one naming
  * another channel is not ours and is ignored.
  */
-export interface ServicesChannelReply {
-  readonly id: number;
-  readonly ok: boolean;
-  readonly error?: string;
-  readonly channel?: string;
-}
+export type ServicesChannelReply = ServicesReply;
+
+/** A method the launcher serves. */
+export type { ServicesMethod };
 
 /** A failure of a call on the services channel; its text form names its class. */
 export class ServicesChannelError extends Error {

@@ -1,4 +1,5 @@
 import { ConnectSocketBloc } from '../features/connect_socket/logic/connect_socket_bloc.js';
+import type { ContentDisk } from '../features/getPlaylistFiles/logic/update_content.js';
 import { UserDataCubit } from '../features/user_data/cubit/user_data_cubit.js';
 import { LanguageCubit } from '../features/language/logic/language_cubit.js';
 import { PackageInfoCubit } from '../features/package_info/logic/package_info_cubit.js';
@@ -28,6 +29,13 @@ export interface MyAppOptions {
   readonly exit: AppExit;
   /** Other factories for some holders (tests). */
   readonly factories?: Partial<HolderFactories>;
+  /** The bytes a content update leaves free on the disk; the default reserve when absent. */
+  readonly contentDiskReserveBytes?: number;
+}
+
+/** The disk a content update writes to, with the reserve it leaves free. */
+function contentDisk(memory: PlatformPorts['memoryInfo'], reserveBytes: number | undefined): ContentDisk {
+  return { freeDiskSpace: () => memory.freeDiskSpace(), totalDiskSpace: () => memory.totalDiskSpace(), reserveBytes };
 }
 
 /**
@@ -43,7 +51,7 @@ export class MyApp {
   constructor(options: MyAppOptions) {
     const { ports } = options;
     this.holders = new HolderRegistry({
-      ConnectSocketBloc: () => new ConnectSocketBloc(new UserDataCubit(), { volume: ports.volume, webView: this.webView, disk: ports.memoryInfo, logsDir: ports.paths.logsDir }),
+      ConnectSocketBloc: () => new ConnectSocketBloc(new UserDataCubit(), { volume: ports.volume, webView: this.webView, disk: contentDisk(ports.memoryInfo, options.contentDiskReserveBytes), logsDir: ports.paths.logsDir }),
       AppRelaunchCubit: options.relaunch.create,
       LanguageCubit: () => new LanguageCubit(),
       UpdaterCubit: () => new UpdaterCubit({ patchUpdater: ports.patchUpdater, appRestart: ports.appRestart }),

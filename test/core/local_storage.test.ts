@@ -103,8 +103,10 @@ describe('MyGetStorage operations', () => {
     for (let i = 0; i < 100; i++) MyGetStorage.setString('html_file_path', `/p/${i}`);
     MyGetStorage.setString('metadata', '{"last":true}');
     await MyGetStorage.flush();
-    expect(await readdir(join(p.dir, 'state'))).toEqual(['settings.json']);
-    expect(JSON.parse(await readFile(join(p.dir, 'state', 'settings.json'), 'utf8'))).toEqual({ html_file_path: '/p/99', metadata: '{"last":true}' });
+    expect((await readdir(join(p.dir, 'state'))).sort()).toEqual(['settings.json', 'settings.previous.json']);
+    for (const name of ['settings.json', 'settings.previous.json']) {
+      expect(JSON.parse(await readFile(join(p.dir, 'state', name), 'utf8'))).toEqual({ html_file_path: '/p/99', metadata: '{"last":true}' });
+    }
   });
 });
 
@@ -125,6 +127,33 @@ describe('MyGetStorage with a damaged file', () => {
     expect(notices[0].message).toMatch(/^the settings file was damaged \(.+\) and has been moved to .*settings\.json\.damaged-[\dT-]+Z; the defaults are used$/);
     const moved = (await readdir(join(p.dir, 'state'))).find((n) => n.startsWith('settings.json.damaged-'));
     expect(await readFile(join(p.dir, 'state', moved ?? ''), 'utf8')).toBe(content);
+  });
+
+  it('takes back its last good copy, so the screen keeps its addresses, first launch and page', async () => {
+    p = await setUpTestPlatform();
+    MyGetStorage.setBool('first_launch', false);
+    MyGetStorage.setString('server_uri_remote', 'wss://signage.example/api/user/screen/link');
+    MyGetStorage.setString('html_file_path', '/data/documents/versions/v1/index.html');
+    await MyGetStorage.flush();
+    const settings = join(p.dir, 'state', 'settings.json');
+    await writeFile(settings, '{"first_launch": false, "html_fi\0\0\0');
+    const notices: StoreNotice[] = [];
+    MyGetStorage.onNotice = (n) => notices.push(n);
+    MyGetStorage.resetForTests();
+    await MyGetStorage.init();
+    expect([MyGetStorage.getBool('first_launch'), serverUriRemote(), MyGetStorage.getString('html_file_path')]).toEqual([
+      false,
+      'wss://signage.example/api/user/screen/link',
+      '/data/documents/versions/v1/index.html',
+    ]);
+    expect(notices.map((n) => n.message)).toEqual([expect.stringMatching(/^the settings file was damaged \(.+\) and has been moved to .*settings\.json\.damaged-[\dT-]+Z; the last good copy, .*settings\.previous\.json, is used$/)]);
+    // The file itself is whole again, and a damaged copy as well then costs nothing.
+    await MyGetStorage.flush();
+    await writeFile(join(p.dir, 'state', 'settings.previous.json'), 'x');
+    MyGetStorage.resetForTests();
+    await MyGetStorage.init();
+    expect(MyGetStorage.getString('html_file_path')).toBe('/data/documents/versions/v1/index.html');
+    expect(notices).toHaveLength(1);
   });
 
   it('moves aside a folder standing where the file belongs', async () => {

@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -63,8 +63,8 @@ describe('the launcher with the real host', () => {
     await link.nextConnection();
     expect(await deviceData(link, 5)).toMatchObject({ app_screen_patch_number: -1, app_screen_version: '1.0.0', app_screen_build_number: '73' });
     link.connections[0].socket.send('{"type":"UPDATE_APP","data":{}}');
-    await waitFor('patch 1 installed', () => existsSync(join(dataDir, 'patches', 'next')));
-    expect(await readFile(join(dataDir, 'patches', 'next'), 'utf8')).toBe('1\n');
+    await waitFor('patch 1 installed', () => existsSync(join(dataDir, 'patches', '1', 'dist', 'host', 'main.js')));
+    expect(existsSync(join(dataDir, 'patches', 'next'))).toBe(false);
 
     link.connections[0].socket.send('{"type":"RESTART_APP"}');
     await link.nextConnection();

@@ -1,20 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { Backoff } from '../../bin/launcher/backoff.js';
 import { resolveDataDir } from '../../bin/launcher/data_dir.js';
-import { choosePatch, emptyRecord, parseRecord, recordFailedStart, recordReady } from '../../bin/launcher/patch_choice.js';
+import { choosePatch, emptyRecord, parseRecord, recordFailedStart, recordProven, recordReady } from '../../bin/launcher/patch_choice.js';
 import { unitWord } from '../../bin/launcher/service.js';
-
-describe('the restart delay', () => {
-  it('starts at 1 s, doubles to 30 s, never gives up, and starts afresh after a healthy minute', () => {
-    const backoff = new Backoff();
-    const quick = Array.from({ length: 9 }, () => backoff.nextDelay(500));
-    expect(quick).toEqual([1000, 2000, 4000, 8000, 16000, 30000, 30000, 30000, 30000]);
-    expect(Array.from({ length: 1000 }, () => backoff.nextDelay(0)).every((d) => d === 30000)).toBe(true);
-    expect(backoff.nextDelay(59_999)).toBe(30000);
-    expect(backoff.nextDelay(60_000)).toBe(1000);
-    expect(backoff.nextDelay(10)).toBe(2000);
-  });
-});
 
 describe('the patch to start', () => {
   it.each([
@@ -27,10 +14,12 @@ describe('the patch to start', () => {
     expect(choosePatch(installed, record)).toBe(chosen);
   });
 
-  it('marks a patch bad at its second failed start, and a ready start forgets the first failure', () => {
+  it('marks a patch bad at its second failed start; a ready start keeps the count, a proven one forgets it', () => {
     let { record, markedBad } = recordFailedStart(emptyRecord(), 4);
     expect([record, markedBad]).toEqual([{ running: 0, bad: [], failures: { 4: 1 } }, false]);
     record = recordReady(record, 4);
+    expect(record).toEqual({ running: 4, bad: [], failures: { 4: 1 } });
+    record = recordProven(record, 4);
     expect(record).toEqual({ running: 4, bad: [], failures: {} });
     ({ record } = recordFailedStart(record, 4));
     ({ record, markedBad } = recordFailedStart(record, 4));

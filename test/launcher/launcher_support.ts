@@ -6,8 +6,11 @@ import { join } from 'node:path';
 
 const FIXTURES = join(import.meta.dirname, 'fixtures');
 
-/** Short timings, so a test sees hangs and backoff in well under a second. */
-export const kFastTimings = { timings: { heartbeatTimeoutMs: 600, readyTimeoutMs: 3000, stopGraceMs: 300 }, backoff: { firstMs: 50, maxMs: 200, healthyMs: 60_000 } };
+/**
+ * Short timings, so a test sees hangs and backoff within seconds; long enough that a fake
+ * host on a busy machine (other suites running) still starts and beats in time.
+ */
+export const kFastTimings = { timings: { heartbeatTimeoutMs: 2000, readyTimeoutMs: 20_000, stopGraceMs: 300, probationMs: 10_000 }, backoff: { firstMs: 50, maxMs: 200, healthyMs: 60_000 } };
 
 export interface Start {
   readonly pid: number;

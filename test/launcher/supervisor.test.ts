@@ -1,8 +1,13 @@
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { alive, behave, fakeInstall, fakePatch, type LauncherRun, startLauncher, starts, waitFor } from './launcher_support.js';
+import { lockDataDir } from '../../src/platform/instance_lock.js';
+import { alive, behave, fakeInstall, fakePatch, kFastTimings, type LauncherRun, startLauncher, starts, waitFor } from './launcher_support.js';
+
+const FIXTURES = join(import.meta.dirname, 'fixtures');
 
 const cleanUps: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -40,6 +45,8 @@ describe('with automatic relaunch on', () => {
     expect(all[1].pid).not.toBe(first.pid);
     await waitFor('the old browser stand-in ended', () => !alive(first.leftover));
     expect(alive(all[1].leftover)).toBe(true);
+    // The first failure after a healthy start waits for nothing.
+    expect(run.stderr()).toContain('starting the host again at once');
     expect(run.child.exitCode).toBe(null);
     expect(existsSync(join(dataDir, 'launcher', 'relaunch-on'))).toBe(true);
   });
@@ -51,7 +58,7 @@ describe('with automatic relaunch on', () => {
       return s.length >= 2 && s;
     });
     expect(alive(all[0].pid)).toBe(false);
-    expect(run.stderr()).toContain('no heartbeat for 600 ms: the host is hung and is ended');
+    expect(run.stderr()).toContain('no heartbeat for 2000 ms: the host is hung and is ended');
   });
 });
 
@@ -126,7 +133,60 @@ describe('patches', () => {
   });
 });
 
+describe('a patch that reports ready and then exits', () => {
+  it('counts as a failed start: the second marks it bad and the one before it runs', async () => {
+    const { run, dataDir } = await launched({ 0: { after: 'stay' }, 1: { after: 'stay' }, 2: { after: 'exit:5' } }, [1, 2]);
+    await waitFor('patch 1 running', () => run.stderr().includes('the host is ready (patch 1)'));
+    expect((await starts(dataDir)).map((s) => s.patch)).toEqual([2, 2, 1]);
+    expect(run.stderr().match(/the host is ready \(patch 2\)/g)).toHaveLength(2);
+    expect(run.stderr()).toContain('patch 2 failed to come up twice and is marked bad');
+    const record = JSON.parse(await readFile(join(dataDir, 'patches', 'launcher.json'), 'utf8'));
+    expect(record).toEqual({ running: 1, bad: [2], failures: {} });
+  });
+});
+
+/** Can this machine run a process in a network namespace of its own (root with unshare)? */
+const kUnshare = spawnSync('unshare', ['-n', 'true']).status === 0;
+
+function exitOf(child: ChildProcess): Promise<{ code: number | null; stderr: string }> {
+  let stderr = '';
+  child.stderr?.on('data', (d) => {
+    stderr += d;
+  });
+  return new Promise((resolve) => child.on('exit', (code) => resolve({ code, stderr })));
+}
+
 describe('one player per data directory', () => {
+  it.skipIf(!kUnshare)('refuses a second launcher in another network namespace (skipped where unshare -n cannot run)', async () => {
+    const { dataDir, root } = await launched({ 0: { after: 'stay' } });
+    await waitFor('the first start', async () => (await starts(dataDir)).length === 1);
+    const second = spawn('unshare', ['-n', process.execPath, join(FIXTURES, 'run_launcher.mjs'), root, JSON.stringify(kFastTimings), '--data-dir', dataDir], { stdio: ['ignore', 'ignore', 'pipe'] });
+    const { code, stderr } = await exitOf(second);
+    expect([code, stderr]).toEqual([3, `lumivane: another player is already running on the data directory ${dataDir}\n`]);
+    expect(await starts(dataDir)).toHaveLength(1);
+  });
+
+  it('refuses a host started directly while a launcher runs, and a launcher while a host holds the lock', { timeout: 30_000 }, async () => {
+    const { dataDir, root, run } = await launched({ 0: { after: 'stay' } });
+    await waitFor('the first start', async () => (await starts(dataDir)).length === 1);
+    const mainUrl = pathToFileURL(join(import.meta.dirname, '..', '..', 'src', 'main.ts')).href;
+    const script = `const { main } = await import(${JSON.stringify(mainUrl)}); process.exit(await main(['--data-dir', ${JSON.stringify(dataDir)}, '--window', 'headless']));`;
+    const host = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { stdio: ['ignore', 'ignore', 'pipe'] });
+    const direct = await exitOf(host);
+    expect([direct.code, direct.stderr]).toEqual([3, `lumivane: another player is already running on the data directory ${dataDir}\n`]);
+
+    run.child.kill('SIGTERM');
+    await run.exited;
+    const lock = await lockDataDir(dataDir);
+    expect(lock.kind).toBe('held');
+    try {
+      const refused = startLauncher(root, dataDir);
+      expect((await refused.exited).code).toBe(3);
+    } finally {
+      if (lock.kind === 'held') lock.release();
+    }
+  });
+
   it('refuses a second start on stderr with a non-zero code and leaves the first running', async () => {
     const { run, dataDir, root } = await launched({ 0: { after: 'stay' } });
     await waitFor('the first start', async () => (await starts(dataDir)).length === 1);

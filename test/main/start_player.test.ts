@@ -158,7 +158,8 @@ describe('startPlayer', () => {
 
     await start();
     const log = await settle();
-    expect(MyGetStorage.getBool('first_launch')).toBeUndefined();
+    // The settings come back from their last good copy; the container's state is lost with its key.
+    expect(MyGetStorage.getBool('first_launch')).toBe(false);
     expect(new LanguageCubit().state.locale).toBe('en');
     const errors = log.split('\n').filter((l) => l.includes(' ERROR '));
     expect(errors).toEqual([

@@ -5,10 +5,12 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { create } from 'tar';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { httpGetLimited } from '../../src/core/http_get.js';
 import { LinuxPatchUpdater } from '../../src/platform/linux_patch_updater.js';
+import type { PatchInstallLimits } from '../../src/platform/patch_install.js';
 import { PatchUpdateError, signedText } from '../../src/platform/patch_feed.js';
 
 const kRelease = '1.0.0+73';
@@ -68,7 +70,7 @@ function serve(entries: ReturnType<typeof entry>[], archives: Record<string, Buf
   for (const [name, body] of Object.entries(archives)) routes.set(`/archives/${name}`, { body });
 }
 
-function updater(options: { running?: number; key?: string | undefined; feed?: string } = {}) {
+function updater(options: { running?: number; key?: string | undefined; feed?: string; limits?: PatchInstallLimits } = {}) {
   return new LinuxPatchUpdater({
     patchesDir: join(dir, 'patches'),
     feedUrl: () => options.feed ?? `${base}feed.json`,
@@ -76,7 +78,42 @@ function updater(options: { running?: number; key?: string | undefined; feed?: s
     release: async () => kRelease,
     runningPatch: options.running ?? 0,
     httpGet: httpGetLimited,
+    installLimits: options.limits,
   });
+}
+
+/** A ustar header of a file of `size` bytes (or another `type` of entry). */
+function tarHeader(name: string, size: number, type = '0'): Buffer {
+  const h = Buffer.alloc(512);
+  h.write(name, 0, 100);
+  h.write('0000644\0', 100);
+  h.write('0000000\0', 108);
+  h.write('0000000\0', 116);
+  h.write(`${size.toString(8).padStart(11, '0')}\0`, 124);
+  h.write('00000000000\0', 136);
+  h.write('        ', 148);
+  h.write(type, 156);
+  h.write('ustar\0', 257);
+  h.write('00', 263);
+  const sum = h.reduce((a, b) => a + b, 0);
+  h.write(`${sum.toString(8).padStart(6, '0')}\0 `, 148);
+  return h;
+}
+
+/**
+ * A gzip tar whose first file is `zeroBytes` of zeros, then the host entry: built of gzip
+ * members of 64 MiB of zeros each, so that gigabytes take a few megabytes and no time.
+ */
+function zeroBomb(zeroBytes: number): Buffer {
+  const chunk = 64 * 1024 * 1024;
+  const zeros = gzipSync(Buffer.alloc(chunk), { level: 9 });
+  const host = Buffer.from('export async function main() {}\n');
+  const pad = (n: number) => Buffer.alloc((512 - (n % 512)) % 512);
+  return Buffer.concat([
+    gzipSync(tarHeader('dist/zeros.bin', zeroBytes)),
+    ...Array.from({ length: zeroBytes / chunk }, () => zeros),
+    gzipSync(Buffer.concat([pad(zeroBytes), tarHeader('dist/host/main.js', host.length), host, pad(host.length), Buffer.alloc(1024)])),
+  ]);
 }
 
 async function installed(): Promise<string[]> {
@@ -92,8 +129,7 @@ describe('the Linux patch updater', () => {
     expect(await u.currentPatchNumber()).toBe(0);
     expect(await u.checkForUpdate()).toBe('outdated');
     await u.update();
-    expect(await installed()).toEqual(['2', 'next']);
-    expect(await readFile(join(dir, 'patches', 'next'), 'utf8')).toBe('2\n');
+    expect(await installed()).toEqual(['2']);
     expect(await readFile(join(dir, 'patches', '2', 'dist', 'ui', 'index.html'), 'utf8')).toBe('<p>ui</p>');
     expect(await u.checkForUpdate()).toBe('restartRequired');
     // Started on patch 2, the same feed has nothing newer.
@@ -174,6 +210,53 @@ describe('the Linux patch updater', () => {
     expect((error as Error).message).toMatch(message);
     expect(requests.some((r) => r.startsWith('/archives/'))).toBe(downloaded);
     expect(await installed()).toEqual([]);
+  });
+
+  describe('bounds a signed archive as content is', () => {
+    it('refuses one of more than 20,000 entries with a clear error and leaves nothing behind', { timeout: 60_000 }, async () => {
+      const names = Array.from({ length: 20_001 }, (_, i) => tarHeader(`dist/f${i}`, 0));
+      const wide = gzipSync(Buffer.concat([...names, Buffer.alloc(1024)]));
+      serve([entry(1, wide)], { [`${kRelease}-1.tar.gz`]: wide });
+      await expect(updater().update()).rejects.toThrow('the archive of patch 1 holds more than 20000 entries');
+      expect(await installed()).toEqual([]);
+    });
+
+    it('stops a 2 GiB zero file of a 2 MB archive at the disk budget, holding little memory', { timeout: 60_000 }, async () => {
+      const bomb = zeroBomb(2 * 1024 ** 3);
+      expect(bomb.length).toBeLessThan(3_000_000);
+      serve([entry(1, bomb)], { [`${kRelease}-1.tar.gz`]: bomb });
+      const budgetBytes = 32 * 1024 * 1024;
+      const before = process.memoryUsage().rss;
+      let peak = before;
+      const sampler = setInterval(() => {
+        peak = Math.max(peak, process.memoryUsage().rss);
+      }, 10);
+      try {
+        await expect(updater({ limits: { budgetBytes } }).update()).rejects.toThrow(`the archive of patch 1 unpacks to more than the disk can spare (${budgetBytes} bytes)`);
+      } finally {
+        clearInterval(sampler);
+      }
+      expect(peak - before).toBeLessThan(256 * 1024 * 1024);
+      expect(await installed()).toEqual([]);
+    });
+
+    it('refuses an entry 65 levels deep', async () => {
+      const archive = await archiveOf({ 'dist/host/main.js': 'export async function main() {}\n', [`dist/${'d/'.repeat(63)}f.js`]: 'x' });
+      serve([entry(1, archive)], { [`${kRelease}-1.tar.gz`]: archive });
+      await expect(updater().update()).rejects.toThrow('the archive of patch 1 holds an entry 65 levels deep (at most 64)');
+      expect(await installed()).toEqual([]);
+    });
+  });
+
+  it('removes at start what installs cut short left behind, and keeps the patches', async () => {
+    await mkdir(join(dir, 'patches', '.tmp-4-0a1b2c3d4e5f', 'dist'), { recursive: true });
+    await writeFile(join(dir, 'patches', '.tmp-4-0a1b2c3d4e5f', 'dist', 'part.js'), 'half');
+    await writeFile(join(dir, 'patches', 'next'), '3\n');
+    await mkdir(join(dir, 'patches', '3', 'dist', 'host'), { recursive: true });
+    await writeFile(join(dir, 'patches', '3', 'dist', 'host', 'main.js'), '');
+    serve([], {});
+    expect(await updater({ running: 3 }).checkForUpdate()).toBe('upToDate');
+    expect(await installed()).toEqual(['3']);
   });
 
   it('refuses a public key that is not Ed25519', async () => {

@@ -114,6 +114,33 @@ describe('DailyLogFileWriter', () => {
     expect(await readdir(config.exportDir)).toEqual(['recent.zip']);
   });
 
+  it('keeps the daily files within the folder size limit, removing the oldest first and saying so', async () => {
+    const config = configIn(dir, { maxFileSizeMb: 4 / 1024, maxFolderSizeMb: 16 / 1024 });
+    await mkdir(config.logsDir, { recursive: true });
+    // Days within the retention, older than today: the limit takes them first, oldest first.
+    await writeFile(join(config.logsDir, '20261201.txt'), 'a'.repeat(6000));
+    await writeFile(join(config.logsDir, '20261202.txt'), 'b'.repeat(6000));
+    await writeFile(join(config.logsDir, '20261202.1.txt'), 'c'.repeat(6000));
+    await writeFile(join(config.logsDir, 'notes.md'), 'not a log file');
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 11, 19, 12, 0));
+    const writer = new DailyLogFileWriter(warn);
+    await writer.init(config);
+    expect((await readdir(config.logsDir)).sort()).toEqual(['20261202.1.txt', '20261202.txt', 'notes.md']);
+    const day = new Date(2026, 11, 19, 12, 0);
+    for (let i = 0; i < 400; i++) writer.write(at(day, `entry ${String(i).padStart(3, '0')} ${'x'.repeat(60)}`));
+    await writer.flush();
+    const names = (await readdir(config.logsDir)).filter((n) => n.endsWith('.txt'));
+    const sizes = await Promise.all(names.map(async (n) => (await readFile(join(config.logsDir, n))).length));
+    expect(sizes.reduce((a, b) => a + b, 0)).toBeLessThanOrEqual(16 * 1024 + 4 * 1024);
+    expect(names.every((n) => n.startsWith('20261219.'))).toBe(true);
+    // The newest entries are all there; the log says what went.
+    const text = (await Promise.all(names.map((n) => readFile(join(config.logsDir, n), 'utf8')))).join('');
+    expect(text).toContain('entry 399');
+    expect(text).toMatch(/WARNING \[LogFileWriter\] \[folder size\] removed the \d+ oldest log file\(s\), \d+ bytes, to keep the log folder within 16384 bytes/);
+    expect(await readdir(config.logsDir)).toContain('notes.md');
+  });
+
   it('reports a log folder that cannot be made once on stderr, drops entries and recovers', async () => {
     await writeFile(join(dir, 'files'), 'a file in the way');
     const writer = new DailyLogFileWriter(warn);

@@ -21,6 +21,9 @@ const kPlants: readonly (readonly [string, string, string])[] = [
   ['src/bloc/planted.ts', "import { chromium } from 'playwright-core';", 'src/bloc'],
   ['src/bloc/planted.ts', "import type { AppConfig } from '../core/app_config.js';", 'src/bloc'],
   ['src/platform/planted.ts', "export { AppSettings } from '../core/app_config.js';", 'src/platform'],
+  ['src/platform/planted.ts', "import { parseHostMessage } from '../../bin/launcher/ipc.js';", 'src/platform'],
+  ['src/core/planted.ts', "import type { HostNotice } from '../../bin/launcher/ipc.js';", 'src/core'],
+  ['src/platform/planted.ts', "import { Supervisor } from '../../bin/launcher/supervisor.js';", 'src/platform'],
   ['src/core/planted.ts', "const m = await import('../features/user_data/cubit/user_data_cubit.js');", 'src/core'],
   ['src/core/planted.ts', "import WebSocket from 'ws';", 'src/core'],
   ['src/generated/planted.ts', "import { LumivaneP } from '../features/lumivane_platform/lumivane_platform.js';", 'src/generated'],
@@ -53,6 +56,22 @@ const kPlants: readonly (readonly [string, string, string])[] = [
   ['bench/planted.ts', "import { focusOrder } from '../src/ui/focus.js';", 'bench'],
   ['scripts/planted.mjs', "import { main } from '../src/main.js';", 'scripts'],
   ['src/newfolder/planted.ts', 'export const x = 1;', 'src/newfolder'],
+];
+
+/** Shapes of import that a pattern-based reading missed; each must fail like a plain import. */
+const kShapes: readonly (readonly [string, string, string, string])[] = [
+  ['an import() of a template string', 'src/presentation/planted.ts', 'const name = "chromium_display";\nconst m = await import(`../display/\u0024{name}.js`);', 'src/presentation'],
+  ["a '/*' inside a string before an import", 'src/presentation/planted.ts', "const open = '/*';\nimport { ChromiumDisplay } from '../display/chromium_display.js';\nconst close = '*/';", 'src/presentation'],
+  ['createRequire(import.meta.url)(…)', 'src/presentation/planted.ts', "import { createRequire } from 'node:module';\nconst d = createRequire(import.meta.url)('../display/chromium_display.js');", 'src/presentation'],
+  ['a created require kept in a name', 'src/core/planted.ts', "import { createRequire } from 'node:module';\nconst load = createRequire(import.meta.url);\nconst w = load('ws');", 'src/core'],
+  ['an import after a statement on the same line', 'src/presentation/planted.ts', "const a = 1; import { ChromiumDisplay } from '../display/chromium_display.js';", 'src/presentation'],
+  ['a CSS @import across layers', 'src/ui/planted.css', "@import '../../server/console/styles.css';", 'src/ui'],
+  ['a CSS @import url() across layers', 'server/console/planted.css', '@import url("../../src/ui/styles.css");', 'server/console'],
+  ['import x = require()', 'src/presentation/planted.ts', "import display = require('../display/chromium_display.js');", 'src/presentation'],
+  ['an import() type in JSDoc', 'bin/planted.js', "/** @type {import('../src/main.js').Player} */\nlet player;", 'bin'],
+  ['an import() of a computed name', 'src/core/planted.ts', "const name = process.argv[2];\nconst m = await import(name);", 'src/core'],
+  ['a template whose folder is not fixed', 'src/core/planted.ts', 'const f = "x";\nconst m = await import(`../\u0024{f}/index.js`);', 'src/core'],
+  ['a lazily loaded package', 'src/features/language/planted.ts', "import { lazyModule } from '../../core/lazy_module.js';\nconst ws = lazyModule('ws');", 'src/features/language'],
 ];
 
 beforeAll(async () => {
@@ -93,7 +112,23 @@ describe('the layer check', () => {
 
   it.each(kPlants)('fails %s with %s, naming the rule %s', async (file, line, rule) => {
     const problems = await checkWith(file, line);
-    expect(problems.filter((p) => !p.startsWith('[cycle]'))).toEqual([expect.stringMatching(new RegExp(`^\\[${rule}\\] ${file}: `))]);
+    expect(problems.filter((p) => !p.startsWith('[cycle]'))).toEqual([expect.stringMatching(new RegExp(`^\\[${rule}\\] ${file}(:\\d+)?: `))]);
+  });
+
+  it.each(kShapes)('fails %s (%s)', async (_shape, file, text, rule) => {
+    const problems = await checkWith(file, text);
+    expect(problems.filter((p) => !p.startsWith('[cycle]'))).toEqual([expect.stringMatching(new RegExp(`^\\[${rule}\\] ${file}:\\d+: `))]);
+  });
+
+  it('fails a top-level folder it does not know, saying what to do, and passes the listed ones', async () => {
+    await mkdir(join(copy, 'tools'));
+    await mkdir(join(copy, 'docs'));
+    try {
+      expect(check(copy)).toEqual([expect.stringMatching(/^\[tools\] tools\/: .*add it to kChecked .*list it in kNotSource/)]);
+    } finally {
+      await rm(join(copy, 'tools'), { recursive: true });
+      await rm(join(copy, 'docs'), { recursive: true });
+    }
   });
 
   it('has a planted import for every row of the table', () => {
@@ -134,7 +169,7 @@ describe('the layer check', () => {
     await writeFile(join(copy, 'src/shared/planted.ts'), "import WebSocket from 'ws';\n");
     try {
       const run = promisify(execFile)(process.execPath, [join(repo, 'scripts/check_layers.mjs'), copy]);
-      await expect(run).rejects.toMatchObject({ code: 1, stderr: expect.stringContaining("[src/shared] src/shared/planted.ts: imports 'ws' (package ws): src/shared imports nothing at all") });
+      await expect(run).rejects.toMatchObject({ code: 1, stderr: expect.stringContaining("[src/shared] src/shared/planted.ts:1: imports 'ws' (package ws): src/shared imports nothing at all") });
     } finally {
       await rm(join(copy, 'src/shared/planted.ts'));
     }

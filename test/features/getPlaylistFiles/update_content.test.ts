@@ -2,7 +2,6 @@ import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { join, relative } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppSettings } from '../../../src/core/app_config.js';
 import { MyGetStorage } from '../../../src/core/local_storage.js';
 import { FilesRepo } from '../../../src/features/getPlaylistFiles/data/files_repo.js';
 import { restoreContent, runContentUpdate } from '../../../src/features/getPlaylistFiles/logic/update_content.js';
@@ -165,14 +164,24 @@ describe('runContentUpdate', () => {
     });
   });
 
-  it('takes the reserve from the setting when one is given', async () => {
-    AppSettings.config = { ...AppSettings.config, contentDiskReserveMb: 1 };
-    (t.ports.memoryInfo as FakeMemoryInfo).freeDisk = ok(1_500_000);
+  it('takes the reserve it is given', async () => {
+    const memory = t.ports.memoryInfo as FakeMemoryInfo;
+    const disk = { freeDiskSpace: () => memory.freeDiskSpace(), totalDiskSpace: () => memory.totalDiskSpace(), reserveBytes: 1_000_000 };
+    memory.freeDisk = ok(1_500_000);
     serve(hostileArchives.bomb(600_000), { render: 'p' });
-    await update();
+    await runContentUpdate({ userDataCubit: cubit, disk });
     expect(t.log.tagged('getZipFiles').map((e) => e.subTag)).toEqual(['disk space']);
     serve(hostileArchives.bomb(300_000), { render: 'p' });
+    expect(await runContentUpdate({ userDataCubit: cubit, disk })).toMatch(/\/versions\/v[0-9a-z]+\/index\.html$/);
+  });
+
+  it('accepts a small archive on a small volume, whose default reserve is at most a quarter of it', async () => {
+    const memory = t.ports.memoryInfo as FakeMemoryInfo;
+    memory.totalDisk = ok(600_000_000);
+    memory.freeDisk = ok(400_000_000);
+    serve(hostileArchives.site('small'), { render: 'p' });
     expect(await update()).toMatch(/\/versions\/v[0-9a-z]+\/index\.html$/);
+    expect(t.log.tagged('getZipFiles')).toEqual([]);
   });
 
   it('a newer update calls off one whose server sends at a crawl, and starts at once', async () => {

@@ -1,3 +1,5 @@
+import { writableBytes } from '../../../platform/disk_reserve.js';
+
 /** Which limit of a content update was hit. */
 export type ContentLimit = 'entry count' | 'disk space' | 'path length' | 'path depth';
 
@@ -16,11 +18,7 @@ export const kTempNameBytes = 19;
 /** The most folder levels a file may lie below its version folder, the file itself included. */
 export const kMaxPathDepth = 64;
 
-/** The least a content update leaves free on the disk, when the setting does not say. */
-export const kMinDiskReserveBytes = 500_000_000;
-
-/** The share of the volume a content update leaves free, when that is more than the minimum. */
-export const kDiskReserveShare = 0.1;
+export { kDiskReserveShare, kMinDiskReserveBytes } from '../../../platform/disk_reserve.js';
 
 /**
  * What one file costs on disk besides its bytes: its folder entry, inode and the rounding up
@@ -57,12 +55,10 @@ export class DiskBudget {
 
   /**
    * The budget of an update on a disk with this much free of this total; `reserve` replaces
-   * the default of 10 % of the volume or 500 MB, whichever is larger.
+   * the default (10 % of the volume or 500 MB, the larger, at most a quarter of the volume).
    */
   static of(free: number | null, total: number | null, reserve?: number): DiskBudget {
-    if (free === null) return DiskBudget.unlimited();
-    const kept = reserve ?? Math.max(kMinDiskReserveBytes, (total ?? 0) * kDiskReserveShare);
-    return new DiskBudget(Math.max(0, free - kept));
+    return new DiskBudget(writableBytes(free, total, reserve));
   }
 
   get left(): number {

@@ -1,7 +1,6 @@
 import { openAtomic, writeFileAtomic } from '../../../base/atomic_file.js';
 import { errorText } from '../../../base/error_text.js';
 import { textForm } from '../../../bloc/text_form.js';
-import { AppSettings } from '../../../core/app_config.js';
 import { addressRejection } from '../../../core/address_check.js';
 import { baseUrlRemote } from '../../../core/constants.js';
 import { httpDispatcher } from '../../../core/http_client_policy.js';
@@ -120,13 +119,12 @@ export class FilesRepo {
 
   /**
    * What an update may write: the free space of the data directory's disk less the reserve
-   * (the "contentDiskReserveMb" setting, else 10 % of the volume or 500 MB, the larger).
-   * Unknown free space sets no limit.
+   * (`reserveBytes`, else the default: 10 % of the volume or 500 MB, the larger, at most a
+   * quarter of the volume). Unknown free space sets no limit.
    */
-  static async diskBudget(disk: Pick<MemoryInfoSource, 'freeDiskSpace' | 'totalDiskSpace'>): Promise<DiskBudget> {
+  static async diskBudget(disk: Pick<MemoryInfoSource, 'freeDiskSpace' | 'totalDiskSpace'>, reserveBytes?: number): Promise<DiskBudget> {
     const [free, total] = await Promise.all([disk.freeDiskSpace().catch(() => null), disk.totalDiskSpace().catch(() => null)]);
-    const reserveMb = AppSettings.config.contentDiskReserveMb;
-    return DiskBudget.of(free, total, reserveMb === undefined ? undefined : reserveMb * 1_000_000);
+    return DiskBudget.of(free, total, reserveBytes);
   }
 
   /**

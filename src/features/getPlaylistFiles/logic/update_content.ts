@@ -6,8 +6,11 @@ import { UserDataLinked } from '../../user_data/cubit/user_data_state.js';
 import { ContentVersions } from '../data/content_versions.js';
 import { FilesRepo } from '../data/files_repo.js';
 
-/** The disk's space, as the memory-information facility reports it (null: not known). */
-export type ContentDisk = Pick<MemoryInfoSource, 'freeDiskSpace' | 'totalDiskSpace'>;
+/**
+ * The disk's space, as the memory-information facility reports it (null: not known), and the
+ * bytes an update leaves free on it (the default reserve when absent).
+ */
+export type ContentDisk = Pick<MemoryInfoSource, 'freeDiskSpace' | 'totalDiskSpace'> & { readonly reserveBytes?: number | undefined };
 
 /** What a content update works with. */
 export interface ContentUpdateDeps {
@@ -38,7 +41,7 @@ async function update({ userDataCubit, disk }: ContentUpdateDeps, signal: AbortS
   let id: string | undefined;
   let switched = false;
   try {
-    const budget = await FilesRepo.diskBudget(disk);
+    const budget = await FilesRepo.diskBudget(disk, disk.reserveBytes);
     id = await versions.create();
     const target = { folder: versions.folderOf(id), budget, signal };
     const first = credentials(userDataCubit);
