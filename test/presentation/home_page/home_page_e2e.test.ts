@@ -118,7 +118,7 @@ async function launch(setUp: TestPlatform, options: StartOptions): Promise<Playe
     ports,
     exit: new RecordingExit(),
     relaunch: { create: () => new TestRelaunchHolder(), statusName: TestRelaunchHolder.statusName },
-    factories: { ConnectSocketBloc: () => new PushLink({ volume: ports.volume, webView: tree.webView, disk: ports.memoryInfo, logsDir: ports.paths.logsDir }) },
+    factories: { ConnectSocketBloc: () => new PushLink({ volume: ports.volume, screen: tree.screen, disk: ports.memoryInfo, logsDir: ports.paths.logsDir }) },
     contentAddress: (path) => origin.serve(path),
   });
   tree.run();
@@ -426,6 +426,40 @@ describe('screenshots in Chromium', () => {
     expect(r).toBeGreaterThan(180);
     expect(b).toBeLessThan(120);
     expect(g).toBeLessThan(120);
+  });
+
+  it('still sends the picture, with context null, when the page cannot give window.context in time', async () => {
+    server = await startLinkServer();
+    // Each case sets window.context in its own way; ?case=… picks it, so one page serves all.
+    const page = `<!doctype html><title>Ctx</title><body style="margin:0;background:rgb(0,128,0)"><script>
+      const which = new URLSearchParams(location.search).get('case') ?? 'circular';
+      const cases = {
+        circular: () => { const o = {}; o.self = o; window.context = o; },
+        bigint: () => { window.context = { n: 10n }; },
+        throwing: () => Object.defineProperty(window, 'context', { get() { throw new Error('no context here'); } }),
+        reload: () => Object.defineProperty(window, 'context', { get() { location.reload(); return new Promise(() => {}); } }),
+        hang: () => Object.defineProperty(window, 'context', { get() { const end = Date.now() + 4000; while (Date.now() < end) {} return 1; } }),
+      };
+      cases[which]();
+    </script>`;
+    const p = await startPlayer({ size: { width: 640, height: 360 }, serverUri: server.url, content: { 'index.html': page } });
+    const frame = await contentTitled(p, 'Ctx');
+    const connection = await server.nextConnection();
+    const at = frame.url();
+    let rid = 20;
+    for (const which of ['circular', 'bigint', 'throwing', 'reload', 'hang']) {
+      const shown = p.display.contentFrame();
+      if (!shown) throw new Error('no content frame');
+      await shown.goto(`${at.split('?')[0]}?case=${which}`);
+      rid += 1;
+      const shot = await screenshot(connection, rid);
+      expect([which, shot.reply.rid, shot.reply.data.context]).toEqual([which, rid, null]);
+      expect([shot.format, shot.width, shot.height]).toEqual(['png', 640, 360]);
+      // The picture is the screen as shown: the page's green where it has drawn.
+      expect(shot.pixel(320, 180).map((c) => Math.round(c / 32))).toEqual([0, 4, 0]);
+    }
+    const unreadable = platform?.log.entries.filter((e) => e.subTag === 'windowContext unreadable') ?? [];
+    expect(unreadable.map((e) => e.level)).toEqual(['WARNING', 'WARNING', 'WARNING', 'WARNING', 'WARNING']);
   });
 
   it('sends the home page, as the captured PNG, with context null while no content plays', async () => {

@@ -1,4 +1,3 @@
-import type { ContentDisk } from '../../getPlaylistFiles/logic/update_content.js';
 import WebSocket from 'ws';
 import { Bloc } from '../../../bloc/bloc.js';
 import { reportUnhandledError } from '../../../bloc/report_unhandled_error.js';
@@ -6,8 +5,6 @@ import { textForm } from '../../../bloc/text_form.js';
 import { CustomLogLevel, LumivaneP } from '../../lumivane_platform/lumivane_platform.js';
 import { sendDeviceData } from '../../lumivane_platform/send_device_data.js';
 import type { UserDataCubit } from '../../user_data/cubit/user_data_cubit.js';
-import type { VolumeControl } from '../../../platform/volume.js';
-import type { SharedWebView } from '../../../platform/web_view.js';
 import { ConnectSocketRepo } from '../data/connect_socket_repo.js';
 import type { DataModel } from '../data/data_model.js';
 import { channelText } from '../data/link_endpoint.js';
@@ -32,7 +29,10 @@ import { _onGetDeviceData, _onSetVolume, _onShowMessage } from './handlers/devic
 import { _onGetLogs, _onScreenShotted } from './handlers/device_service_handlers.js';
 import { _onHeartBeat } from './handlers/heartbeat_handler.js';
 import { _onLinkCode, _onLinked, _onUnlinked } from './handlers/pairing_handlers.js';
+import type { LinkContext, LinkPorts } from './link_context.js';
 import { dispatchFrame } from './message_dispatcher.js';
+
+export type { LinkContext, LinkPorts } from './link_context.js';
 
 /** Interval of the connect timer. */
 export const kConnectIntervalMs = 5_000;
@@ -56,48 +56,6 @@ function startClosing(channel: WebSocket): void {
   } catch (error) {
     reportUnhandledError(error);
   }
-}
-
-/** What the link controller is given from outside. */
-export interface LinkPorts {
-  /** The device volume, set by "SET_VOLUME". */
-  readonly volume: Pick<VolumeControl, 'setVolume'>;
-  /** The playing page, reloaded by "REFRESH_CONTENT". */
-  readonly webView: SharedWebView;
-  /** The disk's free and total space, which bound what "UPDATE_CONTENT" may unpack. */
-  readonly disk: ContentDisk;
-  /** The folder of the daily log files, uploaded by "GET_LOGS". */
-  readonly logsDir: string;
-}
-
-/**
- * What the link controller's handlers may read and call: the last message, the credentials
- * holder, the controller's ports and the few steps of the connection cycle a message starts.
- * The timers and the channel stay the controller's own.
- */
-export interface LinkContext extends LinkPorts {
-  /** The most recent incoming message. */
-  readonly lastMessage: DataModel | undefined;
-  readonly userDataCubit: UserDataCubit;
-  /** A channel is open (or opening). */
-  readonly hasChannel: boolean;
-  /** Add an event of the controller's own (see ConnectSocketBloc.raise). */
-  raise(event: ConnectSocketEvent): void;
-  /** Publish the connecting state and start the connect timer unless it runs. */
-  connectToServerAndStartTimer(): void;
-  /** Re-arm the heartbeat watchdog. */
-  rearmHeartbeat(): void;
-  cancelHeartbeat(): void;
-  /** Close the open channel and wait until it is closed, then forget it. */
-  closeChannel(): Promise<void>;
-  /** Write a JSON value to the open channel; dropped when there is none. */
-  sendJson(value: unknown): void;
-  /** Send the device report as the reply `rid`/`type`; never fails. */
-  sendDeviceData(rid: number, type: string): Promise<void>;
-  /** Send log texts, joined, as the "GET_LOGS" reply to `rid`; never fails. */
-  sendLogs(texts: Buffer[], rid: number): Promise<void>;
-  /** Hand a handler's fault to the controller's error report (the observer), as no crash. */
-  reportError(error: unknown): void;
 }
 
 /** One log line of a frame that was not handled (or of its repeats); never throws. */
@@ -182,8 +140,11 @@ export class ConnectSocketBloc extends Bloc<ConnectSocketEvent, ConnectSocketSta
         return bloc.lastMessage;
       },
       userDataCubit: this.userDataCubit,
+      get state() {
+        return bloc.state;
+      },
       volume: this.#ports.volume,
-      webView: this.#ports.webView,
+      screen: this.#ports.screen,
       disk: this.#ports.disk,
       logsDir: this.#ports.logsDir,
       get hasChannel() {
@@ -198,6 +159,8 @@ export class ConnectSocketBloc extends Bloc<ConnectSocketEvent, ConnectSocketSta
         SocketChannel.current = undefined;
       },
       sendJson,
+      sendMessage,
+      sendScreenshot,
       sendDeviceData: (rid, type) => this.sendDeviceData(rid, type),
       sendLogs: (texts, rid) => this.sendLogs(texts, rid),
       reportError: (error) => this.onError(error),

@@ -5,7 +5,7 @@ import { LumivaneP } from '../../../lumivane_platform/lumivane_platform.js';
 import { UserDataLinked } from '../../../user_data/cubit/user_data_state.js';
 import type { JsonMap } from '../../data/data_model.js';
 import { redactedTextForm } from '../../data/redacted_text_form.js';
-import type { LinkContext } from '../connect_socket_bloc.js';
+import type { LinkContext } from '../link_context.js';
 import type { ConnectSocketLinkCodeEvent, ConnectSocketLinkedEvent, ConnectSocketUnlinkedEvent } from '../connect_socket_event.js';
 import { ConnectSocketLink, type ConnectSocketState, ConnectSocketUnlink, ConnectSocketWaitLink, stateFieldsOf } from '../connect_socket_state.js';
 
