@@ -67,6 +67,15 @@ function logRefusedFrame(line: string): void {
   }
 }
 
+/** One ERROR line of a message its handler refused (or of its repeats); never throws. */
+function logRefusedMessage(line: string, options: { readonly tag: string; readonly subTag: string }): void {
+  try {
+    LumivaneP.logToFile(line, { ...options, customLogLevel: CustomLogLevel.error });
+  } catch (error) {
+    reportUnhandledError(error);
+  }
+}
+
 /**
  * The link controller: owns the WebSocket link to the management server.
  *
@@ -90,6 +99,8 @@ export class ConnectSocketBloc extends Bloc<ConnectSocketEvent, ConnectSocketSta
   #ticks = 0;
   /** Frames that could not be read, counted by their fault so that a storm of them costs a line a minute. */
   readonly #refusedFrames = new RepeatCounter((line) => logRefusedFrame(line));
+  /** Messages their handlers refused, counted by kind, one counter for each tag and sub-tag of their lines. */
+  readonly #refusedMessages = new Map<string, RepeatCounter>();
   readonly #ports: LinkPorts;
 
   constructor(userDataCubit: UserDataCubit, ports: LinkPorts) {
@@ -163,8 +174,19 @@ export class ConnectSocketBloc extends Bloc<ConnectSocketEvent, ConnectSocketSta
       sendScreenshot,
       sendDeviceData: (rid, type) => this.sendDeviceData(rid, type),
       sendLogs: (texts, rid) => this.sendLogs(texts, rid),
+      refuse: (key, line, options) => this.#refuse(key, line, options),
       reportError: (error) => this.onError(error),
     };
+  }
+
+  #refuse(key: string, line: string, options: { readonly tag: string; readonly subTag: string }): void {
+    const tags = `${options.tag}\u0000${options.subTag}`;
+    let counter = this.#refusedMessages.get(tags);
+    if (!counter) {
+      counter = new RepeatCounter((repeats) => logRefusedMessage(repeats, options));
+      this.#refusedMessages.set(tags, counter);
+    }
+    if (counter.note(key, line)) logRefusedMessage(line, options);
   }
 
   /** Write a message to the open channel as JSON text; dropped without notice when there is none. */
@@ -346,6 +368,7 @@ export class ConnectSocketBloc extends Bloc<ConnectSocketEvent, ConnectSocketSta
   /** Stop the timers and drop the channel. The player never closes its controller; tests do. */
   override async close(): Promise<void> {
     this.#refusedFrames.flush();
+    for (const counter of this.#refusedMessages.values()) counter.flush();
     if (this.#connectTimer !== undefined) clearInterval(this.#connectTimer);
     this.#connectTimer = undefined;
     this.cancelHeartbeat();

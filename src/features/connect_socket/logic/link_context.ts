@@ -55,6 +55,11 @@ export interface LinkContext extends LinkPorts {
   sendDeviceData(rid: number, type: string): Promise<void>;
   /** Send log texts, joined, as the "GET_LOGS" reply to `rid`; never fails. */
   sendLogs(texts: Buffer[], rid: number): Promise<void>;
+  /**
+   * Log an ERROR line for a message its handler refuses; more of the same `key` within a
+   * minute are only counted, into one line when the minute ends.
+   */
+  refuse(key: string, line: string, options: { readonly tag: string; readonly subTag: string }): void;
   /** Hand a handler's fault to the controller's error report (the observer), as no crash. */
   reportError(error: unknown): void;
 }
