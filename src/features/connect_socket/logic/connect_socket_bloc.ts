@@ -31,6 +31,7 @@ import { _onHeartBeat } from './handlers/heartbeat_handler.js';
 import { _onLinkCode, _onLinked, _onUnlinked } from './handlers/pairing_handlers.js';
 import type { LinkContext, LinkPorts } from './link_context.js';
 import { dispatchFrame } from './message_dispatcher.js';
+import { WIRE_CLOSE_UNLINK } from '../../../shared/wire.js';
 
 export type { LinkContext, LinkPorts } from './link_context.js';
 
@@ -41,7 +42,7 @@ export const kConnectIntervalMs = 5_000;
 export const kHeartbeatTimeoutMs = 10_000;
 
 /** Close code with which the server unlinks the screen. */
-export const kUnlinkCloseCode = 4000;
+export const kUnlinkCloseCode = WIRE_CLOSE_UNLINK;
 
 const kConnectFailedMessage = 'Error connecting to server!\n Please check your connection.';
 

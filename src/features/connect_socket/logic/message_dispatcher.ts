@@ -1,6 +1,7 @@
 import type WebSocket from 'ws';
 import { DataModel, type JsonMap, MessageFormatError } from '../data/data_model.js';
 import { LumivaneP } from '../../lumivane_platform/lumivane_platform.js';
+import { isServerMessageType, type ServerMessageType } from '../../../shared/wire.js';
 import {
   type ConnectSocketEvent,
   ConnectSocketEvaluateJSEvent,
@@ -38,46 +39,40 @@ function showMessageText(data: JsonMap | undefined): string {
   return message;
 }
 
+/** Builds the event of one message type from the message (its type and data defaulted as the table says). */
+type EventBuilder = (message: DataModel, type: string, data: JsonMap) => ConnectSocketEvent;
+
 /**
- * The event an incoming message raises, or nothing for a type outside the table (or none).
+ * The event each server message type raises, one entry for every type of the link's contract:
+ * a type added there and not here (or here and not there) does not compile.
+ */
+const kEventFor: { readonly [T in ServerMessageType]: EventBuilder } = {
+  LINK_CODE: (_m, type, data) => new ConnectSocketLinkCodeEvent(type, data),
+  LINKED: (m) => new ConnectSocketLinkedEvent(m),
+  UNLINKED: () => new ConnectSocketUnlinkedEvent(),
+  SHOW_MESSAGE: (m) => new ConnectSocketShowedMessageEvent(showMessageText(m.data)),
+  SCREENSHOT: () => new ConnectSocketScreenShottedEvent(),
+  UPDATE_CONTENT: (_m, type, data) => new ConnectSocketUpdateContentEvent(type, data),
+  GET_LOGS: (m, _type, data) => new ConnectSocketGetLogsEvent(m.rid ?? -1, data),
+  SET_VOLUME: (_m, type, data) => new ConnectSocketSetVolumeEvent(type, data),
+  GET_DEVICE_DATA: (m, type, data) => {
+    LumivaneP.logToConsole(`GET_DEVICE_DATA requested with rid: ${m.rid ?? 'null'}`);
+    return new ConnectSocketGetDeviceDataEvent(m.rid, type, data);
+  },
+  HEARTBEAT: () => new ConnectSocketHeartBeatEvent(),
+  REFRESH_CONTENT: () => new ConnectSocketRefreshContent(),
+  UPDATE_APP: (_m, type, data) => new ConnectSocketUpdateAppEvent(type, data),
+  RESTART_APP: () => new ConnectSocketRestartAppEvent(),
+  EVAL_JS: (m, type, data) => new ConnectSocketEvaluateJSEvent(m.rid, type, data),
+};
+
+/**
+ * The event an incoming message raises, or nothing for a type outside the contract (or none).
  * Type names are compared exactly, case included.
  */
 export function eventForMessage(message: DataModel): ConnectSocketEvent | undefined {
-  const type = message.type ?? '';
-  const data = message.data ?? {};
-  switch (message.type) {
-    case 'LINK_CODE':
-      return new ConnectSocketLinkCodeEvent(type, data);
-    case 'LINKED':
-      return new ConnectSocketLinkedEvent(message);
-    case 'UNLINKED':
-      return new ConnectSocketUnlinkedEvent();
-    case 'SHOW_MESSAGE':
-      return new ConnectSocketShowedMessageEvent(showMessageText(message.data));
-    case 'SCREENSHOT':
-      return new ConnectSocketScreenShottedEvent();
-    case 'UPDATE_CONTENT':
-      return new ConnectSocketUpdateContentEvent(type, data);
-    case 'GET_LOGS':
-      return new ConnectSocketGetLogsEvent(message.rid ?? -1, data);
-    case 'SET_VOLUME':
-      return new ConnectSocketSetVolumeEvent(type, data);
-    case 'GET_DEVICE_DATA':
-      LumivaneP.logToConsole(`GET_DEVICE_DATA requested with rid: ${message.rid ?? 'null'}`);
-      return new ConnectSocketGetDeviceDataEvent(message.rid, type, data);
-    case 'HEARTBEAT':
-      return new ConnectSocketHeartBeatEvent();
-    case 'REFRESH_CONTENT':
-      return new ConnectSocketRefreshContent();
-    case 'UPDATE_APP':
-      return new ConnectSocketUpdateAppEvent(type, data);
-    case 'RESTART_APP':
-      return new ConnectSocketRestartAppEvent();
-    case 'EVAL_JS':
-      return new ConnectSocketEvaluateJSEvent(message.rid, type, data);
-    default:
-      return undefined;
-  }
+  if (!isServerMessageType(message.type)) return undefined;
+  return kEventFor[message.type](message, message.type, message.data ?? {});
 }
 
 /**
