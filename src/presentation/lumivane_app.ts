@@ -16,7 +16,8 @@ import type { PermissionStatusNamer } from './relaunch_holder.js';
 import { AppRouter } from './router/app_router.js';
 import type { ScreenContext } from './screen.js';
 import { kBlankHomePage } from './screens/home_page/side_menu.js';
-import { fontFamilyFor, kSeedColor, resolveLocale } from './theme/app_theme.js';
+import { fontFamily, textDirection } from '../generated/text_direction.js';
+import { kSeedColor, resolveLocale } from './theme/app_theme.js';
 import { cssColor } from './theme/colors.js';
 import { errorText } from '../base/error_text.js';
 
@@ -117,7 +118,7 @@ export class LumivaneApp {
     const language = this.#o.holders.lookup('LanguageCubit').state.locale;
     this.#locale = resolveLocale(language);
     this.#o.loadLocale?.(this.#locale);
-    this.#fontFamily = fontFamilyFor(language);
+    this.#fontFamily = fontFamily(language);
     this.navigator.initialise(this.#firstRoute);
     this.requestRender();
   }
@@ -167,7 +168,7 @@ export class LumivaneApp {
       toasts: this.toasts.views(),
       content: this.content.view(),
       locale: this.#locale,
-      textDirection: this.#locale === 'ar' ? 'rtl' : 'ltr',
+      textDirection: textDirection(this.#locale),
       fontFamily: this.#fontFamily,
       seedColor: cssColor(kSeedColor),
       brightness: 'dark',

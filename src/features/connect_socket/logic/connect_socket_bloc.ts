@@ -356,6 +356,20 @@ export class ConnectSocketBloc extends Bloc<ConnectSocketEvent, ConnectSocketSta
     }, kHeartbeatTimeoutMs);
   }
 
+  /**
+   * Drop the current connection so that the connect timer opens a new one (with the addresses
+   * and credentials of that moment). The socket is closed too: left open it would keep feeding
+   * frames to the controller beside the new connection. Throws when the socket cannot be closed;
+   * the channel is forgotten all the same.
+   */
+  dropConnection(): void {
+    const channel = SocketChannel.current;
+    SocketChannel.current = undefined;
+    if (!channel) return;
+    if (channel.readyState === WebSocket.CONNECTING) channel.terminate();
+    else channel.close();
+  }
+
   /** Close the open channel and wait until it is closed; at once when there is none. */
   closeChannel(): Promise<void> {
     const channel = SocketChannel.current;
