@@ -1,4 +1,4 @@
-import type { ScreenPage, ScreenPort } from '../../src/features/connect_socket/logic/screen_port.js';
+import type { ScreenPage, ScreenPort } from '../../src/features/connect_socket/logic/link_context.js';
 
 /** What a fake page answers for a script: its JSON text, none, a failure, or never. */
 export type FakeAnswer = string | undefined | Error | 'never';

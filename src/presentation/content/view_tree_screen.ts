@@ -1,4 +1,4 @@
-import type { ScreenPage, ScreenPort } from '../../features/connect_socket/logic/screen_port.js';
+import type { ScreenPage, ScreenPort } from '../../features/connect_socket/logic/link_context.js';
 import type { SharedWebView, WebView } from '../../platform/web_view.js';
 import { NoContentDisplayError } from '../display_port.js';
 

@@ -4,7 +4,7 @@ import type { ConnectSocketState } from '../../../src/features/connect_socket/lo
 import { UserDataCubit } from '../../../src/features/user_data/cubit/user_data_cubit.js';
 import { appPaths } from '../../../src/platform/app_paths.js';
 import type { WebView } from '../../../src/platform/web_view.js';
-import type { ScreenPort } from '../../../src/features/connect_socket/logic/screen_port.js';
+import type { ScreenPort } from '../../../src/features/connect_socket/logic/link_context.js';
 import { type ContentSlot, contentFileUrl } from '../../../src/presentation/content/content_slot.js';
 import { S } from '../../../src/generated/l10n.js';
 import { MyApp } from '../../../src/presentation/my_app.js';

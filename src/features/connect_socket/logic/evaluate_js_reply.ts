@@ -3,7 +3,7 @@ import { CustomLogLevel, LumivaneP } from '../../lumivane_platform/lumivane_plat
 import { MessageModel } from '../data/message_model.js';
 import { type ScriptValue, scriptValue } from '../data/script_value.js';
 import type { ConnectSocketEvaluateJS } from './connect_socket_state.js';
-import type { ScreenPort } from './screen_port.js';
+import type { ScreenPort } from './link_context.js';
 
 function logSkipped(reason: string, rid: number | undefined): void {
   LumivaneP.logToFile(`no reply to EVAL_JS: ${reason}`, { tag: 'WebViewScreen', subTag: `rid ${rid ?? 'null'}`, customLogLevel: CustomLogLevel.warning });

@@ -1,7 +1,7 @@
 import { textForm } from '../../../bloc/text_form.js';
 import { errorText } from '../../../base/error_text.js';
 import { CustomLogLevel, LumivaneP } from '../../lumivane_platform/lumivane_platform.js';
-import type { ScreenPort } from './screen_port.js';
+import type { ScreenPort } from './link_context.js';
 
 /** How long the page's `window.context` may take to read before the picture goes with context null. */
 export const kContextReadMs = 2_000;
