@@ -161,7 +161,7 @@ export function CommandPanel({ screen }: { screen: ScreenView }) {
     try {
       setOutcome(outcomeOf(await consoleApi.command(screen.id, wireType, dataOf(type, fields))));
     } catch (e) {
-      setOutcome({ kind: 'error', message: (e as Error).message });
+      setOutcome({ kind: 'error', message: e instanceof Error ? e.message : String(e) });
     } finally {
       setBusy(false);
     }
