@@ -5,7 +5,6 @@ import type { ConsoleAccess } from './console_access.js';
 import { securityHeaders, serveConsoleFile } from './console_static.js';
 import type { ContentStore } from './content_store.js';
 import { checkPage, checkSite, ContentCheckError } from './content_check.js';
-import type { FleetChange } from '../src/shared/console_view.js';
 import type { Fleet } from './fleet.js';
 import { EventStream } from './event_stream.js';
 import { HttpError, readJsonBody, sendJsonResponse } from './http_util.js';
@@ -14,7 +13,9 @@ import type { ConsolePatchPublisher } from './console_patches.js';
 import type { ReferenceServer } from './reference_server.js';
 import { refusalsAsHttp } from './refusals.js';
 import { errorText } from '../src/base/error_text.js';
-import { CommandError, commandData, isCommandType, kCommandTypes, kReplyingTypes, unknownTypeError } from './wire_commands.js';
+import { CommandError, commandData, isCommandType, kCommandTypes, unknownTypeError } from './wire_commands.js';
+import { isReplyingCommand } from '../src/shared/wire.js';
+import type { CommandAnswer, FleetChange, SessionInfo } from '../src/shared/console_view.js';
 
 /** Largest page upload. */
 export const kMaxPageBytes = 8 * 1024 * 1024;
@@ -95,7 +96,7 @@ async function upload(backend: ConsoleBackend, { req, url }: Call): Promise<unkn
   }
 }
 
-async function command(backend: ConsoleBackend, call: Call): Promise<unknown> {
+async function command(backend: ConsoleBackend, call: Call): Promise<CommandAnswer> {
   const id = screenOf(backend, call);
   const body = objectBody(await readJsonBody(call.req));
   const type = typeof body.type === 'string' ? body.type : '';
@@ -109,7 +110,7 @@ async function command(backend: ConsoleBackend, call: Call): Promise<unknown> {
   }
   const session = backend.pairing.sessionsOf(id).at(-1);
   if (!session) throw new HttpError(409, `screen ${id} is not connected`);
-  if (!kReplyingTypes.has(type)) {
+  if (!isReplyingCommand(type)) {
     const rid = backend.server.nextRid();
     backend.server.send(session, { type, data, rid });
     return { type, rid, result: { sent: true } };
@@ -120,7 +121,8 @@ async function command(backend: ConsoleBackend, call: Call): Promise<unknown> {
   } catch (error) {
     throw new HttpError(504, errorText(error));
   }
-  const rid = reply.rid;
+  // The reply was matched to the request by its rid, so it is the number sent.
+  const rid = typeof reply.rid === 'number' ? reply.rid : -1;
   switch (type) {
     case 'EVAL_JS':
       return { type, rid, result: { value: reply.data ?? null } };
@@ -137,8 +139,10 @@ async function command(backend: ConsoleBackend, call: Call): Promise<unknown> {
       const size = Buffer.byteLength(logs.text);
       return { type, rid, result: { at: logs.at, size, text: size > kShownLogBytes ? logs.text.slice(-kShownLogBytes) : logs.text, cut: size > kShownLogBytes } };
     }
-    default:
-      return { type, rid, result: { reply: reply.data ?? null } };
+    default: {
+      const never: never = type;
+      throw new HttpError(500, `no answer for ${String(never)}`);
+    }
   }
 }
 
@@ -233,7 +237,7 @@ const kRoutes: readonly Route[] = [
   },
 ];
 
-function sessionInfo(backend: ConsoleBackend, req: IncomingMessage): unknown {
+function sessionInfo(backend: ConsoleBackend, req: IncomingMessage): SessionInfo {
   backend.access.checkOrigin(req);
   const caller = backend.access.caller(req);
   return {

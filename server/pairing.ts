@@ -1,4 +1,5 @@
 import { randomInt } from 'node:crypto';
+import { WIRE_CLOSE_UNLINK } from '../src/shared/wire.js';
 import type { ServerDatabase } from './database.js';
 import type { ReferenceServer } from './reference_server.js';
 import type { ScreenSession } from './screen_session.js';
@@ -19,7 +20,7 @@ export const kCodeTtlMs = 10 * 60_000;
 export const kDefaultPairingUrl = 'https://pair.lumivane.invalid/pair';
 
 /** Close code that tells a screen it is not (or no longer) paired. */
-export const kUnlinkCloseCode = 4000;
+export const kUnlinkCloseCode = WIRE_CLOSE_UNLINK;
 
 /** Options of the pairing. */
 export interface PairingOptions {

@@ -1,14 +1,29 @@
-/** The commands an operator sends a paired screen, by wire type. */
-export const kCommandTypes = ['SET_VOLUME', 'SHOW_MESSAGE', 'REFRESH_CONTENT', 'UPDATE_CONTENT', 'EVAL_JS', 'GET_DEVICE_DATA', 'SCREENSHOT', 'GET_LOGS', 'RESTART_APP', 'UPDATE_APP'] as const;
+import { type CommandType, isCommandType, kCommandTypes as kContractCommands, kServerMessages, kServerMessageTypes, type ServerMessageType } from '../src/shared/wire.js';
 
-/** One of the commands. */
-export type CommandType = (typeof kCommandTypes)[number];
+export { type CommandType, isCommandType };
 
-/** Every type the player reads, the pairing messages and HEARTBEAT among them. */
-export const kWireTypes: ReadonlySet<string> = new Set<string>([...kCommandTypes, 'LINK_CODE', 'LINKED', 'UNLINKED', 'HEARTBEAT']);
+/** Where each command stands when the server names them: the operator's order, not the contract's. */
+const kOperatorOrder: { readonly [T in CommandType]: number } = {
+  SET_VOLUME: 0,
+  SHOW_MESSAGE: 1,
+  REFRESH_CONTENT: 2,
+  UPDATE_CONTENT: 3,
+  EVAL_JS: 4,
+  GET_DEVICE_DATA: 5,
+  SCREENSHOT: 6,
+  GET_LOGS: 7,
+  RESTART_APP: 8,
+  UPDATE_APP: 9,
+};
+
+/** The commands an operator sends a paired screen: those of the link's contract, in the operator's order. */
+export const kCommandTypes: readonly CommandType[] = [...kContractCommands].sort((a, b) => kOperatorOrder[a] - kOperatorOrder[b]);
+
+/** Every type the player reads: the commands first, then the pairing messages and HEARTBEAT. */
+export const kWireTypes: ReadonlySet<string> = new Set<string>([...kCommandTypes, ...kServerMessageTypes.filter((type) => !isCommandType(type))]);
 
 /** Message types the player answers with a frame of the same rid. */
-export const kReplyingTypes: ReadonlySet<string> = new Set(['HEARTBEAT', 'LINKED', 'GET_DEVICE_DATA', 'GET_LOGS', 'SCREENSHOT', 'EVAL_JS']);
+export const kReplyingTypes: ReadonlySet<string> = new Set<string>(kServerMessageTypes.filter((type: ServerMessageType) => kServerMessages[type].reply !== null));
 
 /** Longest text of a SHOW_MESSAGE. */
 export const kMaxMessageLength = 500;
@@ -22,11 +37,6 @@ export class CommandError extends Error {
     super(message);
     this.name = 'CommandError';
   }
-}
-
-/** Is this one of the commands? */
-export function isCommandType(type: string): type is CommandType {
-  return (kCommandTypes as readonly string[]).includes(type);
 }
 
 /** The error for a type the player does not know. */

@@ -1,14 +1,6 @@
-/** What the server tells the page about the caller and itself. */
-export interface SessionInfo {
-  readonly mode: 'open' | 'login';
-  readonly authenticated: boolean;
-  readonly csrf: string | null;
-  readonly capabilities: { readonly patchPublisher: boolean };
-  readonly commands: readonly string[];
-  readonly server: { readonly link: string; readonly api: string } | null;
-}
+import type { AssignAnswer, CommandAnswer, LoginAnswer, PairAnswer, PatchAnswer, SessionInfo, UploadAnswer } from '../../src/shared/console_view.js';
 
-export type { FileView, FleetChange, ScreenView } from '../../src/shared/console_view.js';
+export type { CommandAnswer, FileView, FleetChange, ScreenView, SessionInfo } from '../../src/shared/console_view.js';
 
 /** The server refused a call; the message is the server's own. */
 export class ApiError extends Error {
@@ -28,21 +20,39 @@ export function setCsrf(token: string | null): void {
   csrf = token;
 }
 
+/**
+ * The body of an answer, as the endpoint's declared type. This is the one place where JSON
+ * from the server becomes a typed value: the server builds each answer from the same
+ * declarations (`src/shared/console_view.ts`).
+ */
 async function answer<T>(response: Response): Promise<T> {
   const body = (await response.json().catch(() => null)) as { error?: string } | null;
   if (!response.ok) throw new ApiError(response.status, body?.error ?? `the server answered ${response.status}`);
   return body as T;
 }
 
-/** GET a console endpoint under /console/api/. */
-export async function apiGet<T>(path: string): Promise<T> {
+async function get<T>(path: string): Promise<T> {
   return answer<T>(await fetch(`/console/api/${path}`, { credentials: 'same-origin' }));
 }
 
-/** POST to a console endpoint: a JSON value, or a file's bytes as they are. */
-export async function apiPost<T>(path: string, body: unknown): Promise<T> {
+/** POST a JSON value, or a file's bytes as they are. */
+async function post<T>(path: string, body: unknown): Promise<T> {
   const isFile = body instanceof Blob;
   const headers: Record<string, string> = { 'content-type': isFile ? 'application/octet-stream' : 'application/json' };
   if (csrf) headers['x-csrf-token'] = csrf;
   return answer<T>(await fetch(`/console/api/${path}`, { method: 'POST', credentials: 'same-origin', headers, body: isFile ? body : JSON.stringify(body ?? {}) }));
 }
+
+/** The console API under /console/api/, one call per endpoint, each with its declared answer. */
+export const consoleApi = {
+  session: () => get<SessionInfo>('session'),
+  login: (password: string) => post<LoginAnswer>('login', { password }),
+  logout: () => post<unknown>('logout', {}),
+  pair: (code: string, name: string) => post<PairAnswer>('pair', { code, name }),
+  upload: (kind: 'page' | 'site', file: Blob) => post<UploadAnswer>(`uploads?kind=${kind}`, file),
+  assign: (screen: number, page: string, site: string | null) => post<AssignAnswer>(`screens/${screen}/assign`, { page, site }),
+  /** Send a command (any type: the server refuses one the screen does not know) with its data. */
+  command: (screen: number, type: string, data: Record<string, unknown>) => post<CommandAnswer>(`screens/${screen}/command`, { type, data }),
+  forget: (screen: number, how: 'unpair' | 'revoke') => post<unknown>(`screens/${screen}/${how}`, {}),
+  publishPatch: () => post<PatchAnswer>('patches', {}),
+};

@@ -1,45 +1,28 @@
 import { useState } from 'react';
-import { apiPost, type ScreenView } from './api.js';
+import type { CommandResults } from '../../src/shared/console_view.js';
+import { isCommandType } from '../../src/shared/wire.js';
+import { type CommandAnswer, consoleApi, type ScreenView } from './api.js';
+import { kCommandCatalogue, kPanelCommands } from './command_catalogue.js';
 import { bytes, json, when } from './format.js';
-
-const kCommands: readonly { type: string; label: string; hint: string }[] = [
-  { type: 'SET_VOLUME', label: 'Set volume', hint: 'Set the device volume, 0 to 100.' },
-  { type: 'SHOW_MESSAGE', label: 'Show a message', hint: 'Show a text over the content for a while.' },
-  { type: 'REFRESH_CONTENT', label: 'Refresh content', hint: 'Reload the page that plays.' },
-  { type: 'UPDATE_CONTENT', label: 'Update content', hint: 'Download the assigned page and site again.' },
-  { type: 'EVAL_JS', label: 'Run a script', hint: 'Run a script in the playing page and show the value it returns.' },
-  { type: 'GET_DEVICE_DATA', label: 'Read device data', hint: 'Ask for a fresh device record.' },
-  { type: 'SCREENSHOT', label: 'Take a screenshot', hint: 'Ask for a picture of what the screen shows, with the page’s context.' },
-  { type: 'GET_LOGS', label: 'Fetch logs', hint: 'Ask for the newest log files.' },
-  { type: 'RESTART_APP', label: 'Restart the player', hint: 'Restart the player application.' },
-  { type: 'UPDATE_APP', label: 'Update the player', hint: 'Look for a newer patch and install it.' },
-];
 
 type Outcome =
   | { kind: 'sent'; type: string }
   | { kind: 'value'; value: unknown }
   | { kind: 'record'; record: unknown }
-  | { kind: 'screenshot'; at: string; mediaType: string; context: unknown; size: number }
-  | { kind: 'logs'; at: string; size: number; text: string; cut: boolean }
+  | ({ kind: 'screenshot' } & CommandResults['SCREENSHOT'])
+  | ({ kind: 'logs' } & CommandResults['GET_LOGS'])
   | { kind: 'error'; message: string };
 
-interface CommandAnswer {
-  readonly type: string;
-  readonly rid: number;
-  readonly result: Record<string, unknown>;
-}
-
 function outcomeOf(answer: CommandAnswer): Outcome {
-  const r = answer.result;
   switch (answer.type) {
     case 'EVAL_JS':
-      return { kind: 'value', value: r.value };
+      return { kind: 'value', value: answer.result.value };
     case 'GET_DEVICE_DATA':
-      return { kind: 'record', record: r.record };
+      return { kind: 'record', record: answer.result.record };
     case 'SCREENSHOT':
-      return { kind: 'screenshot', at: r.at as string, mediaType: r.mediaType as string, context: r.context, size: r.size as number };
+      return { kind: 'screenshot', ...answer.result };
     case 'GET_LOGS':
-      return { kind: 'logs', at: r.at as string, size: r.size as number, text: r.text as string, cut: r.cut === true };
+      return { kind: 'logs', ...answer.result };
     default:
       return { kind: 'sent', type: answer.type };
   }
@@ -176,14 +159,14 @@ export function CommandPanel({ screen }: { screen: ScreenView }) {
     setOutcome(null);
     const wireType = type === 'OTHER' ? (fields.other_type ?? '').trim() : type;
     try {
-      setOutcome(outcomeOf(await apiPost<CommandAnswer>(`screens/${screen.id}/command`, { type: wireType, data: dataOf(type, fields) })));
+      setOutcome(outcomeOf(await consoleApi.command(screen.id, wireType, dataOf(type, fields))));
     } catch (e) {
-      setOutcome({ kind: 'error', message: (e as Error).message });
+      setOutcome({ kind: 'error', message: e instanceof Error ? e.message : String(e) });
     } finally {
       setBusy(false);
     }
   };
-  const hint = kCommands.find((c) => c.type === type)?.hint ?? 'Send a message type by its name.';
+  const hint = isCommandType(type) ? kCommandCatalogue[type].hint : 'Send a message type by its name.';
   return (
     <section className="card" aria-label="Commands">
       <h3>Commands</h3>
@@ -191,9 +174,9 @@ export function CommandPanel({ screen }: { screen: ScreenView }) {
         <label>
           Command
           <select name="type" value={type} onChange={(e) => setType(e.target.value)}>
-            {kCommands.map((c) => (
-              <option key={c.type} value={c.type}>
-                {c.label} ({c.type})
+            {kPanelCommands.map((c) => (
+              <option key={c} value={c}>
+                {kCommandCatalogue[c].label} ({c})
               </option>
             ))}
             <option value="OTHER">Other type…</option>

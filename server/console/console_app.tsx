@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useState } from 'react';
-import { ApiError, apiGet, apiPost, type SessionInfo, setCsrf } from './api.js';
+import { ApiError, consoleApi, type SessionInfo, setCsrf } from './api.js';
 import { FleetView } from './fleet_view.js';
 
 /** The login form of a console that needs one. */
@@ -12,7 +12,7 @@ function LoginView({ onDone }: { onDone: () => void }) {
     setBusy(true);
     setError(null);
     try {
-      const { csrf } = await apiPost<{ csrf: string }>('login', { password });
+      const { csrf } = await consoleApi.login(password);
       setCsrf(csrf);
       setPassword('');
       onDone();
@@ -49,7 +49,7 @@ export function ConsoleApp() {
   const [error, setError] = useState<string | null>(null);
   const load = useCallback(async () => {
     try {
-      const info = await apiGet<SessionInfo>('session');
+      const info = await consoleApi.session();
       setCsrf(info.csrf);
       setSession(info);
       setError(null);
@@ -63,7 +63,7 @@ export function ConsoleApp() {
   // The live stream broke: the server may be restarting (the stream comes back by itself) or
   // the login may have run out (then the login form is shown).
   const recheck = useCallback(async () => {
-    const info = await apiGet<SessionInfo>('session').catch(() => null);
+    const info = await consoleApi.session().catch(() => null);
     if (info && !info.authenticated) {
       setCsrf(null);
       setSession(info);
@@ -73,7 +73,7 @@ export function ConsoleApp() {
   if (!session) return <main className="login"><p>Loading…</p></main>;
   if (!session.authenticated) return <LoginView onDone={load} />;
   const logout = async () => {
-    await apiPost('logout', {}).catch(() => {});
+    await consoleApi.logout().catch(() => {});
     setCsrf(null);
     await load();
   };

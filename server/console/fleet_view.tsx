@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { apiPost, type ScreenView, type SessionInfo } from './api.js';
+import { consoleApi, type ScreenView, type SessionInfo } from './api.js';
 import { ago } from './format.js';
 import { PatchPanel } from './patch_panel.js';
 import { ScreenBoundary } from './screen_boundary.js';
@@ -15,7 +15,7 @@ function PairForm({ waiting, onPaired }: { waiting: number; onPaired: (id: numbe
   const submit = (event: React.FormEvent) => {
     event.preventDefault();
     void run(async () => {
-      const { screen, ready } = await apiPost<{ screen: { id: number; name: string }; ready: boolean }>('pair', { code, name });
+      const { screen, ready } = await consoleApi.pair(code, name);
       setCode('');
       setName('');
       onPaired(screen.id);

@@ -1,4 +1,4 @@
-import { apiPost } from './api.js';
+import { consoleApi } from './api.js';
 import { NoteLine, useAction } from './use_action.js';
 
 /** Publish the player built on the server as the next patch (shown only where the server can). */
@@ -7,7 +7,7 @@ export function PatchPanel() {
   const publish = (event: React.FormEvent) => {
     event.preventDefault();
     void run(async () => {
-      const { release, number } = await apiPost<{ release: string; number: number }>('patches', {});
+      const { release, number } = await consoleApi.publishPatch();
       return `Published patch ${number} of release ${release}. Send UPDATE_APP to the screens that should take it.`;
     });
   };

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { apiPost, type ScreenView } from './api.js';
+import { consoleApi, type ScreenView } from './api.js';
 import { CommandPanel } from './command_panel.js';
 import { DeviceRecord } from './device_record.js';
 import { ago, bytes, json, when } from './format.js';
@@ -13,9 +13,9 @@ function AssignForm({ screen }: { screen: ScreenView }) {
     event.preventDefault();
     if (!page) return;
     void run(async () => {
-      const pageUpload = await apiPost<{ sha256: string }>('uploads?kind=page', page);
-      const siteUpload = site ? await apiPost<{ sha256: string }>('uploads?kind=site', site) : null;
-      const done = await apiPost<{ version: number; notified: number }>(`screens/${screen.id}/assign`, { page: pageUpload.sha256, site: siteUpload?.sha256 ?? null });
+      const pageUpload = await consoleApi.upload('page', page);
+      const siteUpload = site ? await consoleApi.upload('site', site) : null;
+      const done = await consoleApi.assign(screen.id, pageUpload.sha256, siteUpload?.sha256 ?? null);
       return `Assigned as version ${done.version}; ${done.notified === 0 ? 'the screen is offline: send it UPDATE_CONTENT once it is back' : 'the screen was told to update'}.`;
     });
   };
@@ -47,7 +47,7 @@ function DangerZone({ screen }: { screen: ScreenView }) {
       return;
     }
     try {
-      await apiPost(`screens/${screen.id}/${how}`, {});
+      await consoleApi.forget(screen.id, how);
     } catch (e) {
       setError((e as Error).message);
       setAsking(null);

@@ -2,9 +2,9 @@ import type { Unsubscribe } from '../bloc/bloc_base.js';
 import { MyGetStorage } from '../core/local_storage.js';
 import { CustomLogLevel, LumivaneP } from '../features/lumivane_platform/lumivane_platform.js';
 import type { InputEvent, Size, ViewState } from '../shared/bridge.js';
-import type { SharedWebView } from '../platform/web_view.js';
 import { type ContentAddress, ContentSlot, type ContentWebViewFactory } from './content/content_slot.js';
 import { ContentWebView } from './content/content_web_view.js';
+import type { PlayingPage } from './content/view_tree_screen.js';
 import type { DisplayPort } from './display_port.js';
 import type { AppExit } from './app_exit.js';
 import type { HolderRegistry } from './holders.js';
@@ -16,7 +16,8 @@ import type { PermissionStatusNamer } from './relaunch_holder.js';
 import { AppRouter } from './router/app_router.js';
 import type { ScreenContext } from './screen.js';
 import { kBlankHomePage } from './screens/home_page/side_menu.js';
-import { fontFamilyFor, kSeedColor, resolveLocale } from './theme/app_theme.js';
+import { fontFamily, textDirection } from '../generated/text_direction.js';
+import { kSeedColor, resolveLocale } from './theme/app_theme.js';
 import { cssColor } from './theme/colors.js';
 import { errorText } from '../base/error_text.js';
 
@@ -27,8 +28,8 @@ export type LocaleLoader = (localeName: string) => unknown;
 export interface LumivaneAppOptions {
   readonly holders: HolderRegistry;
   readonly display: DisplayPort;
-  /** The shared web view, which the link controller reloads too. */
-  readonly webView: SharedWebView;
+  /** The screen port's side that hears the content player come and go. */
+  readonly playing: PlayingPage;
   readonly relaunchStatusName: PermissionStatusNamer;
   readonly loadLocale?: LocaleLoader;
   /** Another web view of the content frame than the display's (tests). */
@@ -85,8 +86,7 @@ export class LumivaneApp {
       dialogs: this.dialogs,
       relaunchStatusName: options.relaunchStatusName,
       content: { createWebView: () => makeWebView(this.content), hide: () => this.content.hide() },
-      webView: options.webView,
-      capture: () => options.display.capture(),
+      playing: options.playing,
       exit: options.exit,
       windowSize: () => this.#windowSize,
       requestRender,
@@ -118,7 +118,7 @@ export class LumivaneApp {
     const language = this.#o.holders.lookup('LanguageCubit').state.locale;
     this.#locale = resolveLocale(language);
     this.#o.loadLocale?.(this.#locale);
-    this.#fontFamily = fontFamilyFor(language);
+    this.#fontFamily = fontFamily(language);
     this.navigator.initialise(this.#firstRoute);
     this.requestRender();
   }
@@ -168,7 +168,7 @@ export class LumivaneApp {
       toasts: this.toasts.views(),
       content: this.content.view(),
       locale: this.#locale,
-      textDirection: this.#locale === 'ar' ? 'rtl' : 'ltr',
+      textDirection: textDirection(this.#locale),
       fontFamily: this.#fontFamily,
       seedColor: cssColor(kSeedColor),
       brightness: 'dark',

@@ -8,6 +8,7 @@ import type { PlatformPorts } from '../platform/platform.js';
 import { SharedWebView } from '../platform/web_view.js';
 import type { AppExit } from './app_exit.js';
 import type { ContentAddress, ContentWebViewFactory } from './content/content_slot.js';
+import { ViewTreeScreen } from './content/view_tree_screen.js';
 import type { DisplayPort } from './display_port.js';
 import { type HolderFactories, HolderRegistry } from './holders.js';
 import { type LocaleLoader, LumivaneApp } from './lumivane_app.js';
@@ -45,13 +46,16 @@ function contentDisk(memory: PlatformPorts['memoryInfo'], reserveBytes: number |
 export class MyApp {
   readonly holders: HolderRegistry;
   readonly app: LumivaneApp;
-  /** The shared web view: set by the content player, reloaded by the link controller. */
+  /** The shared web view: set by the content player, reached by the link controller through `screen`. */
   readonly webView = new SharedWebView();
+  /** The screen port of the link controller: capture, scripts and reloads of the playing page. */
+  readonly screen: ViewTreeScreen;
 
   constructor(options: MyAppOptions) {
     const { ports } = options;
+    this.screen = new ViewTreeScreen(this.webView, () => options.display.capture());
     this.holders = new HolderRegistry({
-      ConnectSocketBloc: () => new ConnectSocketBloc(new UserDataCubit(), { volume: ports.volume, webView: this.webView, disk: contentDisk(ports.memoryInfo, options.contentDiskReserveBytes), logsDir: ports.paths.logsDir }),
+      ConnectSocketBloc: () => new ConnectSocketBloc(new UserDataCubit(), { volume: ports.volume, screen: this.screen, disk: contentDisk(ports.memoryInfo, options.contentDiskReserveBytes), logsDir: ports.paths.logsDir }),
       AppRelaunchCubit: options.relaunch.create,
       LanguageCubit: () => new LanguageCubit(),
       UpdaterCubit: () => new UpdaterCubit({ patchUpdater: ports.patchUpdater, appRestart: ports.appRestart }),
@@ -61,7 +65,7 @@ export class MyApp {
     this.app = new LumivaneApp({
       holders: this.holders,
       display: options.display,
-      webView: this.webView,
+      playing: this.screen,
       relaunchStatusName: options.relaunch.statusName,
       loadLocale: options.loadLocale,
       contentWebView: options.contentWebView,

@@ -1,6 +1,6 @@
 import type { InputEvent, RouteView, Size } from '../shared/bridge.js';
-import type { SharedWebView } from '../platform/web_view.js';
 import type { ContentControls } from './content/content_slot.js';
+import type { PlayingPage } from './content/view_tree_screen.js';
 import type { AppExit } from './app_exit.js';
 import type { HolderRegistry } from './holders.js';
 import type { AppNavigator } from './navigator/app_navigator.js';
@@ -37,10 +37,8 @@ export interface ScreenContext {
   readonly relaunchStatusName: PermissionStatusNamer;
   /** The content page's frame. */
   readonly content: ContentControls;
-  /** The shared web view: the playing page, set by each new content player. */
-  readonly webView: SharedWebView;
-  /** A PNG of what the screen shows (the whole page, content frame included) at the device pixel ratio; rejects where there is no window. */
-  capture(): Promise<Buffer>;
+  /** Where the content player says that its page is on screen, and that it left. */
+  readonly playing: PlayingPage;
   /** Closing the window and ending the process. */
   readonly exit: AppExit;
   /** The window's size as the display last reported it. */

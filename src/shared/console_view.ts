@@ -1,7 +1,9 @@
 /**
  * What the reference server's console API sends its page about the screens, declared once for
- * both sides: the server builds these views, the console page draws them.
+ * both sides: the server builds these views and answers, the console page draws them.
  */
+
+import type { CommandType, ReplyingCommand } from './wire.js';
 
 /** A stored file, named by the SHA-256 of its bytes. */
 export interface FileView {
@@ -42,3 +44,69 @@ export interface FleetChange {
   readonly waiting: number;
   readonly full?: boolean;
 }
+
+/** What the server tells the page about the caller and itself: GET /console/api/session. */
+export interface SessionInfo {
+  readonly mode: 'open' | 'login';
+  readonly authenticated: boolean;
+  readonly csrf: string | null;
+  readonly capabilities: { readonly patchPublisher: boolean };
+  /** The commands a screen takes, in the order the operator is offered them. */
+  readonly commands: readonly CommandType[];
+  readonly server: { readonly link: string; readonly api: string } | null;
+}
+
+/** POST /console/api/login. */
+export interface LoginAnswer {
+  readonly csrf: string;
+}
+
+/** GET /console/api/screens. */
+export interface ScreensAnswer {
+  readonly screens: ScreenView[];
+  readonly waiting: number;
+}
+
+/** POST /console/api/pair: the screen as paired, and whether it answered SCREEN_READY. */
+export interface PairAnswer {
+  readonly screen: { readonly id: number; readonly name: string };
+  readonly ready: boolean;
+}
+
+/** POST /console/api/uploads: the stored file. */
+export interface UploadAnswer {
+  readonly sha256: string;
+  readonly size: number;
+  readonly kind: string;
+}
+
+/** POST /console/api/screens/N/assign: the new content version and how many sessions were told. */
+export interface AssignAnswer {
+  readonly screen: number;
+  readonly version: number | undefined;
+  readonly notified: number;
+}
+
+/** POST /console/api/patches: the patch as published. */
+export interface PatchAnswer {
+  readonly release: string;
+  readonly number: number;
+}
+
+/** What the answer to each command that the player replies to carries, by command. */
+export interface CommandResults {
+  readonly EVAL_JS: { readonly value: unknown };
+  readonly GET_DEVICE_DATA: { readonly record: unknown };
+  readonly SCREENSHOT: { readonly at: string; readonly mediaType: string; readonly context: unknown; readonly size: number };
+  /** The newest part of the logs when they are long (`cut`). */
+  readonly GET_LOGS: { readonly at: string; readonly size: number; readonly text: string; readonly cut: boolean };
+}
+
+/**
+ * POST /console/api/screens/N/command: the command sent, its rid, and what came back. A
+ * command that the link contract says is answered and that has no entry in CommandResults
+ * does not compile.
+ */
+export type CommandAnswer =
+  | { readonly [T in ReplyingCommand]: { readonly type: T; readonly rid: number; readonly result: CommandResults[T] } }[ReplyingCommand]
+  | { readonly type: Exclude<CommandType, ReplyingCommand>; readonly rid: number; readonly result: { readonly sent: true } };

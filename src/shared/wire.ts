@@ -80,6 +80,9 @@ export type CommandType = { [T in ServerMessageType]: (typeof kServerMessages)[T
 /** The commands, in the table's order. */
 export const kCommandTypes = kServerMessageTypes.filter((type) => kServerMessages[type].command) as CommandType[];
 
+/** The commands the player answers with a reply of its own. */
+export type ReplyingCommand = { [T in CommandType]: (typeof kServerMessages)[T]['reply'] extends null ? never : T }[CommandType];
+
 // ---------------------------------------------------------------------------------------------
 // Player → server
 
@@ -134,6 +137,11 @@ export function isServerMessageType(type: unknown): type is ServerMessageType {
 /** Is this one of the commands? */
 export function isCommandType(type: unknown): type is CommandType {
   return isServerMessageType(type) && kServerMessages[type].command;
+}
+
+/** Is this a command that the player answers? */
+export function isReplyingCommand(type: unknown): type is ReplyingCommand {
+  return isCommandType(type) && kServerMessages[type].reply !== null;
 }
 
 /** Is this a type the player sends (extensions not included)? */

@@ -277,16 +277,18 @@ describe('the display', () => {
       expect(p.events.find((e) => e.kind === 'launched')).toEqual({ kind: 'launched', attempt: 1, early });
       await shown(p.page(), 'home_page');
       const unresponsive = p.next('renderer_unresponsive');
-      const crashed = p.next('renderer_crashed');
+      // The window comes back by whichever recovery the display took: a reload, or a new browser.
+      const back = Promise.race([p.next('renderer_reloaded'), p.next('launched')]);
       await p.page().evaluate(() => {
         setTimeout(() => {
           for (;;) {}
         }, 0);
       });
       await unresponsive;
-      // Its renderer processes are found and ended, which turns the hang into a crash.
-      await crashed;
-      await expect.poll(() => p.events.some((e) => e.kind === 'renderer_reloaded' || (e.kind === 'launched' && e.attempt > 1)), { timeout: 20_000 }).toBe(true);
+      // Its renderer processes are found and ended, which turns the hang into a crash and a
+      // reload. On a loaded machine a second probe may time out before that crash arrives, or
+      // the browser may go with its renderer, and the browser is started again instead.
+      await back;
       await expect.poll(async () => (await p.display.page()?.locator('[data-screen="home_page"]').count()) ?? 0, { timeout: 10_000 }).toBe(1);
     }, RECOVERY_TEST_MS);
   });

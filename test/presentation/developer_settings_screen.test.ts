@@ -189,4 +189,20 @@ describe('a saved address that cannot be used', () => {
     expect(read()).toBe(value);
     expect(platform.log.entries.filter((e) => e.level === 'ERROR').map((e) => e.message)).toEqual([message]);
   });
+
+  it('logs a connection that cannot be closed as a warning, and still saves and leaves', async () => {
+    const { surface, tree: t } = await start();
+    const link = t.holders.lookup('ConnectSocketBloc');
+    const drop = vi.spyOn(link, 'dropConnection').mockImplementation(() => {
+      throw new Error('the socket is stuck');
+    });
+    await openDeveloperSettings(surface, t);
+    type(surface, kDeveloperSettingsIds.baseUrl, 'https://b.test/api/');
+    surface.activate(kDeveloperSettingsIds.save);
+    await settle();
+    expect(drop).toHaveBeenCalledTimes(1);
+    expect(MyGetStorage.getString('base_url_remote')).toBe('https://b.test/api/');
+    expect(platform.log.tagged('DeveloperSettingsScreen').map((e) => [e.level, e.subTag, e.message])).toEqual([['WARNING', 'save', 'closing the dropped connection failed: the socket is stuck']]);
+    expect(t.app.navigator.top?.name).toBe('/home_page');
+  });
 });

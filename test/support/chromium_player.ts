@@ -107,7 +107,7 @@ export async function startChromiumPlayer(options: {
   const tree: MyApp = new MyApp({
     display: watch.surface(display),
     relaunch: { create: () => relaunch, statusName: TestRelaunchHolder.statusName },
-    factories: { ConnectSocketBloc: () => new PushLink({ volume: platform.ports.volume, webView: tree.webView, disk: platform.ports.memoryInfo, logsDir: platform.ports.paths.logsDir }) },
+    factories: { ConnectSocketBloc: () => new PushLink({ volume: platform.ports.volume, screen: tree.screen, disk: platform.ports.memoryInfo, logsDir: platform.ports.paths.logsDir }) },
     loadLocale: (name) => void S.load(name),
     contentAddress: (path) => origin.serve(path),
     ...ports.options,

@@ -1,4 +1,5 @@
 import { mkdtemp, rm } from 'node:fs/promises';
+import { FakeScreen } from './fake_screen.js';
 import { NoAppRestart } from '../../src/platform/patch_updater.js';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,7 +17,6 @@ import type { LogEntry, LogFileWriter, LogWriterConfig } from '../../src/platfor
 import type { PackageInfo, PackageInfoSource } from '../../src/platform/package_info.js';
 import { PermissionStatus, type Permissions } from '../../src/platform/permissions.js';
 import type { PlatformPorts } from '../../src/platform/platform.js';
-import { SharedWebView } from '../../src/platform/web_view.js';
 import type { LinkPorts } from '../../src/features/connect_socket/logic/connect_socket_bloc.js';
 import type { ServicesChannel } from '../../src/platform/services_channel.js';
 import { fakeDevicePorts } from './fake_device.js';
@@ -95,7 +95,7 @@ export interface TestPlatform {
   readonly config: AppConfig;
   readonly ports: PlatformPorts;
   /** The link controller's ports: the volume port above and a shared web view of its own. */
-  readonly linkPorts: LinkPorts;
+  readonly linkPorts: LinkPorts & { readonly screen: FakeScreen };
   readonly log: MemoryLogWriter;
   readonly crashes: MemoryCrashReporter;
   readonly box: EncryptedBox;
@@ -144,7 +144,7 @@ export async function setUpTestPlatform(overrides: Partial<AppConfig> = {}, port
     dir,
     config,
     ports,
-    linkPorts: { volume: ports.volume, webView: new SharedWebView(), disk: ports.memoryInfo, logsDir: paths.logsDir },
+    linkPorts: { volume: ports.volume, screen: new FakeScreen(), disk: ports.memoryInfo, logsDir: paths.logsDir },
     log,
     crashes,
     get box() {

@@ -16,7 +16,7 @@ export interface PageRoute {
 const BUILDERS: { readonly [K in RouteScreen]: (context: ScreenContext) => Screen } = {
   AppRelaunchPermissionScreen: (c) => new AppRelaunchPermissionScreen(c),
   HomePage: (c) => new HomePage(c),
-  DeveloperSettingsScreen: (c) => new DeveloperSettingsScreen(c),
+  DeveloperSettingsScreen: (c) => new DeveloperSettingsScreen(c, () => c.holders.lookup('ConnectSocketBloc').dropConnection()),
 };
 
 /** Named routes to screens. */

@@ -1,6 +1,5 @@
 import { CustomButtons } from '../../core/theme/custom_buttons.js';
 import { DeveloperSettingsDraft, type DeveloperSettingsField } from '../../features/developer_settings/developer_settings_draft.js';
-import { SocketChannel } from '../../features/connect_socket/data/socket_channel.js';
 import { CustomLogLevel, LumivaneP } from '../../features/lumivane_platform/lumivane_platform.js';
 import type { DeveloperSettingsView, InputEvent } from '../../shared/bridge.js';
 import { buttonView } from '../overlays/button_views.js';
@@ -20,40 +19,22 @@ const FIELDS: readonly { readonly id: string; readonly label: string; readonly f
 ];
 
 /**
- * Drop the link's current connection so that the connect timer opens a new one. The socket
- * is closed too: left open it would keep feeding frames to the link controller beside the
- * new connection.
- */
-export function dropLinkConnection(): void {
-  const channel = SocketChannel.current;
-  SocketChannel.current = undefined;
-  if (!channel) return;
-  try {
-    if (channel.readyState === channel.CONNECTING) channel.terminate();
-    else channel.close();
-  } catch (error) {
-    LumivaneP.logToFile(`closing the dropped connection failed: ${(error as Error)?.message ?? String(error)}`, {
-      tag: 'DeveloperSettingsScreen',
-      subTag: 'save',
-      customLogLevel: CustomLogLevel.warning,
-    });
-  }
-}
-
-/**
  * The developer settings screen: the base URL of the content endpoints and the link's server
  * URI. The fields start empty; Save writes both pending values, Cancel and Back write nothing.
- * Saved addresses take effect at the next start of the application.
+ * Saved addresses take effect at the next start of the application. Save also drops the link's
+ * connection through the `reconnect` call it is given, so the connect timer opens a new one.
  */
 export class DeveloperSettingsScreen implements Screen {
   readonly #context: ScreenContext;
   readonly #draft = new DeveloperSettingsDraft();
   readonly #save = CustomButtons.classicPrimaryDefaultMedium({ id: kDeveloperSettingsIds.save }, () => this.#onSave(), 'Save');
   readonly #cancel = CustomButtons.classicPrimaryDefaultMedium({ id: kDeveloperSettingsIds.cancel }, () => this.#onCancel(), 'Cancel');
+  readonly #reconnect: () => void;
   #disposed = false;
 
-  constructor(context: ScreenContext) {
+  constructor(context: ScreenContext, reconnect: () => void) {
     this.#context = context;
+    this.#reconnect = reconnect;
   }
 
   /** The values Save would write now. */
@@ -101,8 +82,20 @@ export class DeveloperSettingsScreen implements Screen {
     this.#draft.save();
     this.#context.toasts.show({ text: 'Developer settings saved!', textColor: 0xff4caf50, fontSize: 18, length: 'short', position: 'bottom' });
     if (this.#disposed) return;
-    dropLinkConnection();
+    this.#dropLinkConnection();
     this.#context.navigator.maybePop();
+  }
+
+  #dropLinkConnection(): void {
+    try {
+      this.#reconnect();
+    } catch (error) {
+      LumivaneP.logToFile(`closing the dropped connection failed: ${(error as Error)?.message ?? String(error)}`, {
+        tag: 'DeveloperSettingsScreen',
+        subTag: 'save',
+        customLogLevel: CustomLogLevel.warning,
+      });
+    }
   }
 
   #onCancel(): void {

@@ -1,11 +1,6 @@
 /** The seed of the colour scheme, opaque #2EC5B6; the renderer derives the dark Material scheme from it. */
 export const kSeedColor = 0xff2ec5b6;
 
-/** The font family for a language code: Alexandria for Arabic, Poppins otherwise. */
-export function fontFamilyFor(languageCode: string): 'Poppins' | 'Alexandria' {
-  return languageCode === 'ar' ? 'Alexandria' : 'Poppins';
-}
-
 /** The supported locales, in order; the first is the fallback. */
 export const SUPPORTED_LOCALES = ['en', 'ar'] as const;
 

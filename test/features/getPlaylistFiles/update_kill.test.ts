@@ -13,6 +13,12 @@ const CHILD = join(import.meta.dirname, 'fixtures', 'update_child.ts');
 const FILES = 150;
 const ROUNDS = 6;
 const SEED = 0x15c0ffee;
+/**
+ * What one round may take: a child process that loads the player's modules through tsx, one
+ * whole update, the kill and a restart. About 4 s on a busy machine, several times that on an
+ * overloaded one; six of them do not fit the default time of a test.
+ */
+const ROUND_MS = 30_000;
 
 /** A small seeded generator (mulberry32), so that the kill points are the same at every run. */
 function seeded(seed: number): () => number {
@@ -94,12 +100,17 @@ describe('an update killed with SIGKILL at random moments', () => {
     const leftovers: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       child = spawn(process.execPath, ['--import', 'tsx', CHILD, t.dir, server.baseUrl], { stdio: ['ignore', 'pipe', 'inherit'] });
-      let updates = 0;
-      child.stdout?.on('data', (chunk: Buffer) => {
-        updates += chunk.toString().split('\n').filter((l) => l.startsWith('updated ')).length;
-      });
       // The first update of a round finishes, then the kill falls anywhere in the next ones.
-      await vi.waitFor(() => expect(updates).toBeGreaterThan(0), { timeout: 20_000, interval: 20 });
+      const running = child;
+      await new Promise<void>((resolve, reject) => {
+        let tail = '';
+        running.stdout?.on('data', (chunk: Buffer) => {
+          // A line may arrive split over two chunks: keep the end of the one before.
+          tail = (tail + chunk.toString()).slice(-4096);
+          if (tail.includes('updated ')) resolve();
+        });
+        running.once('exit', (code, signal) => reject(new Error(`the update child ended (${code ?? signal}) before its first update`)));
+      });
       await new Promise((resolve) => setTimeout(resolve, random() * 400));
       const exited = new Promise((resolve) => child?.once('exit', resolve));
       child.kill('SIGKILL');
@@ -121,5 +132,5 @@ describe('an update killed with SIGKILL at random moments', () => {
     }
     // Not asserted (it depends on timing), but shown: how many kills left something behind.
     console.info(`kills that left an unfinished update behind: ${leftovers.filter((n) => n > 0).length} of ${ROUNDS}`);
-  });
+  }, ROUNDS * ROUND_MS);
 });

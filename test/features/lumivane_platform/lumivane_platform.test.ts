@@ -63,4 +63,26 @@ describe('LumivaneP.logToFile', () => {
     LumivaneP.logToFile('plain');
     expect(p.log.entries[0]).toMatchObject({ tag: '', subTag: '', level: 'INFO', message: 'plain' });
   });
+
+  it.each([
+    { name: 'a message of 8192 characters is kept whole', message: 'a'.repeat(8192), expected: 'a'.repeat(8192) },
+    { name: 'one of 8193 is cut to 8192, ending with its length', message: 'a'.repeat(8193), expected: `${'a'.repeat(8192 - '… (8193 characters)'.length)}… (8193 characters)` },
+    // 8172 units are left for the text: an even count, so the cut falls between two emoji.
+    { name: 'a cut never splits a character in two', message: '😀'.repeat(5000), expected: `${'😀'.repeat(4086)}… (10000 characters)` },
+    { name: 'nor does one that would end inside an emoji', message: `a${'😀'.repeat(5000)}`, expected: `a${'😀'.repeat(4085)}… (10001 characters)` },
+  ])('caps each line: $name', ({ message, expected }) => {
+    LumivaneP.logToFile(message, { tag: 'T' });
+    expect(p.log.entries[0].message).toBe(expected);
+    expect(p.log.entries[0].message.length).toBeLessThanOrEqual(8192);
+  });
+
+  it('caps the tag and sub-tag, and takes credentials out before the cut, so none is left half shown', () => {
+    const token = 's3cr3t'.repeat(3000);
+    LumivaneP.logToFile(`{"token":"${token}"}`, { tag: 't'.repeat(300), subTag: `?token=${token}` });
+    const [entry] = p.log.entries;
+    expect(entry.tag).toBe(`${'t'.repeat(256 - '… (300 characters)'.length)}… (300 characters)`);
+    expect(entry.subTag).toBe('?token=<hidden>');
+    expect(entry.message).toBe('{"token":"<hidden>"}');
+    expect(JSON.stringify(entry)).not.toContain('s3cr3t');
+  });
 });

@@ -5,7 +5,6 @@ import {
   ConnectSocketConnecting,
   ConnectSocketDisconnect,
   ConnectSocketErrored,
-  ConnectSocketEvaluateJS,
   ConnectSocketLink,
   ConnectSocketRestartingApp,
   ConnectSocketShowMessage,
@@ -20,6 +19,7 @@ import { settle } from '../../support/recording_surface.js';
 import type { UpdateStatus } from '../../../src/platform/patch_updater.js';
 import { type Answer, fails, ok } from '../../support/fake_device.js';
 import { setUpTestPlatform, type TestPlatform } from '../../support/test_platform.js';
+import { ConnectSocketEvaluateJSEvent, type ConnectSocketEvent } from '../../../src/features/connect_socket/logic/connect_socket_event.js';
 import { FakeWebView, type HomeTree, recordingChannel, startHome } from './home_page_fixture.js';
 
 let platform: TestPlatform;
@@ -40,6 +40,12 @@ afterEach(async () => {
   vi.useRealTimers();
   await platform.dispose();
 });
+
+/** Hand the link controller a command's event, as its dispatcher would, and let it finish. */
+async function command(event: ConnectSocketEvent): Promise<void> {
+  home?.link.add(event);
+  await settle();
+}
 
 async function push(state: ConnectSocketState): Promise<void> {
   home?.link.push(state);
@@ -265,15 +271,15 @@ describe('the developer taps', () => {
   });
 });
 
-describe('EVAL_JS', () => {
+describe('EVAL_JS through the link controller and the view tree', () => {
   it('is answered with data null before the player was ever shown, and not at all without code while it is shown', async () => {
     home = await startHome();
     channel = recordingChannel();
-    await push(new ConnectSocketEvaluateJS(4, {}, 'EVAL_JS'));
+    await command(new ConnectSocketEvaluateJSEvent(4, 'EVAL_JS', {}));
     expect(channel.sent).toEqual([{ rid: 4, type: 'EVAL_JS', data: null }]);
     MyGetStorage.setString('html_file_path', kPath);
-    await push(new ConnectSocketEvaluateJS(5, {}, 'EVAL_JS'));
-    await push(new ConnectSocketEvaluateJS(6, { code: 42 }, 'EVAL_JS'));
+    await command(new ConnectSocketEvaluateJSEvent(5, 'EVAL_JS', {}));
+    await command(new ConnectSocketEvaluateJSEvent(6, 'EVAL_JS', { code: 42 }));
     expect(channel.sent).toHaveLength(1);
     expect(platform.log.tagged('WebViewScreen').map((e) => e.message)).toEqual([
       'no reply to EVAL_JS: "code" is not a text',
@@ -294,7 +300,7 @@ describe('EVAL_JS', () => {
       [9, 'throw 1'],
       [10, 'hang'],
     ] as const) {
-      home.link.push(new ConnectSocketEvaluateJS(rid, { code }, 'EVAL_JS'));
+      home.link.add(new ConnectSocketEvaluateJSEvent(rid, 'EVAL_JS', { code }));
     }
     await settle();
     expect(channel.sent).toEqual([

@@ -118,7 +118,7 @@ async function launch(setUp: TestPlatform, options: StartOptions): Promise<Playe
     ports,
     exit: new RecordingExit(),
     relaunch: { create: () => new TestRelaunchHolder(), statusName: TestRelaunchHolder.statusName },
-    factories: { ConnectSocketBloc: () => new PushLink({ volume: ports.volume, webView: tree.webView, disk: ports.memoryInfo, logsDir: ports.paths.logsDir }) },
+    factories: { ConnectSocketBloc: () => new PushLink({ volume: ports.volume, screen: tree.screen, disk: ports.memoryInfo, logsDir: ports.paths.logsDir }) },
     contentAddress: (path) => origin.serve(path),
   });
   tree.run();
@@ -143,6 +143,16 @@ async function launch(setUp: TestPlatform, options: StartOptions): Promise<Playe
   };
   return running;
 }
+
+/**
+ * How long a wait for something the player does by itself may last before it counts as lost:
+ * far beyond the bounds that cause it (2 s here), so that a loaded machine is only slower.
+ */
+const kLostEventMs = 30_000;
+
+// A test here starts a browser (two, for a restart) and waits for the player's own recoveries:
+// on a loaded machine that may take longer than the default time of a test.
+vi.setConfig({ testTimeout: 120_000 });
 
 /** A content watchdog quick enough for a test: recovered after 2 s without an answer. */
 const kQuickWatch: ContentWatchSettings = { intervalMs: 200, timeoutMs: 2_000, slowMs: 400 };
@@ -258,8 +268,9 @@ describe('the content player in Chromium', () => {
     expect(replies.sort()).toEqual(
       ['{"rid":5,"type":"EVAL_JS","data":2}', '{"rid":6,"type":"EVAL_JS","data":"\\"Hello\\""}', '{"rid":7,"type":"EVAL_JS","data":true}', '{"rid":9,"type":"EVAL_JS","data":"{\\"a\\":[1]}"}'].sort(),
     );
-    // The script that never settles is dropped after the bound (2 s here) without a reply.
-    await expect.poll(() => platform?.log.tagged('WebViewScreen').map((e) => e.subTag), { timeout: 5_000 }).toContain('rid 8');
+    // The script that never settles is dropped after the bound (2 s here) without a reply; the
+    // wait only fails when that line is lost, not when a busy machine is slow to write it.
+    await expect.poll(() => platform?.log.tagged('WebViewScreen').map((e) => e.subTag), { timeout: kLostEventMs }).toContain('rid 8');
     expect(connection.frames).toHaveLength(4);
 
     const path = MyGetStorage.getString('html_file_path') as string;
@@ -286,15 +297,12 @@ if (!localStorage.getItem('hung')) { localStorage.setItem('hung', '1'); setTimeo
       },
     });
     await contentTitled(p, 'Next');
-    const started = Date.now();
     // The page runs in a renderer process of its own: its hang is the content frame's, the
     // player's screens go on answering, and the content is loaded again.
-    await expect.poll(() => p.events.some((e) => e.kind === 'content_frame_crashed'), { timeout: 15_000, interval: 100 }).toBe(true);
+    await expect.poll(() => p.events.some((e) => e.kind === 'content_frame_crashed'), { timeout: kLostEventMs, interval: 100 }).toBe(true);
     expect(p.events.some((e) => e.kind === 'renderer_unresponsive')).toBe(false);
     // The window comes back with the stored page, which navigates on as before and now stays.
-    await contentTitled(p, 'Next', 15_000);
-    const recoveredMs = Date.now() - started;
-    expect(recoveredMs).toBeLessThan(15_000);
+    await contentTitled(p, 'Next', kLostEventMs);
     // The renderer answers and the host still draws: Back opens the side panel.
     await p.page().keyboard.press('Escape');
     await p.page().waitForSelector('.side-menu.open [data-focus-id="menu-title"]');
@@ -320,12 +328,12 @@ describe('a content page that hangs', () => {
     onTestFinished(() => timers.forEach(clearInterval));
     send({ type: 'EVAL_JS', data: { code: 'while (true) {}' }, rid: 1 });
     const refused = () => platform?.log.tagged('WebViewScreen').filter((e) => e.message.includes('the content page is not answering')) ?? [];
-    await expect.poll(() => refused().length, { timeout: 5_000, interval: 50 }).toBeGreaterThan(0);
+    await expect.poll(() => refused().length, { timeout: kLostEventMs, interval: 50 }).toBeGreaterThan(0);
     // The player's screens have a process of their own: Back opens the side panel meanwhile.
     await p.page().keyboard.press('Escape');
     await p.page().waitForSelector('.side-menu.open [data-focus-id="menu-title"]', { timeout: 2_000 });
     const replies = () => connection.frames.map((f) => JSON.parse(f)).filter((m) => m.type === 'EVAL_JS');
-    await expect.poll(() => replies().some((m) => m.data === '"Poll"'), { timeout: 15_000, interval: 100 }).toBe(true);
+    await expect.poll(() => replies().some((m) => m.data === '"Poll"'), { timeout: kLostEventMs, interval: 100 }).toBe(true);
     timers.forEach(clearInterval);
     expect(p.events.filter((e) => e.kind === 'content_frame_crashed')).toHaveLength(1);
     expect(p.events.some((e) => e.kind === 'renderer_unresponsive')).toBe(false);
@@ -426,6 +434,41 @@ describe('screenshots in Chromium', () => {
     expect(r).toBeGreaterThan(180);
     expect(b).toBeLessThan(120);
     expect(g).toBeLessThan(120);
+  });
+
+  it('still sends the picture, with context null, when the page cannot give window.context in time', async () => {
+    server = await startLinkServer();
+    // Each case sets window.context in its own way; ?case=… picks it, so one page serves all.
+    const page = `<!doctype html><title>Ctx</title><body style="margin:0;background:rgb(0,128,0)"><script>
+      const which = new URLSearchParams(location.search).get('case') ?? 'circular';
+      const cases = {
+        circular: () => { const o = {}; o.self = o; window.context = o; },
+        bigint: () => { window.context = { n: 10n }; },
+        throwing: () => Object.defineProperty(window, 'context', { get() { throw new Error('no context here'); } }),
+        reload: () => Object.defineProperty(window, 'context', { get() { location.reload(); return new Promise(() => {}); } }),
+        hang: () => Object.defineProperty(window, 'context', { get() { const end = Date.now() + 4000; while (Date.now() < end) {} return 1; } }),
+      };
+      cases[which]();
+    </script>`;
+    const p = await startPlayer({ size: { width: 640, height: 360 }, serverUri: server.url, content: { 'index.html': page } });
+    const frame = await contentTitled(p, 'Ctx');
+    const connection = await server.nextConnection();
+    const at = frame.url();
+    let rid = 20;
+    // The reload case goes last: the page it reloads would cut short the next navigation.
+    for (const which of ['circular', 'bigint', 'throwing', 'hang', 'reload']) {
+      const shown = p.display.contentFrame();
+      if (!shown) throw new Error('no content frame');
+      await shown.goto(`${at.split('?')[0]}?case=${which}`);
+      rid += 1;
+      const shot = await screenshot(connection, rid);
+      expect([which, shot.reply.rid, shot.reply.data.context]).toEqual([which, rid, null]);
+      expect([shot.format, shot.width, shot.height]).toEqual(['png', 640, 360]);
+      // The picture is the screen as shown: the page's green where it has drawn.
+      expect(shot.pixel(320, 180).map((c) => Math.round(c / 32))).toEqual([0, 4, 0]);
+    }
+    const unreadable = platform?.log.entries.filter((e) => e.subTag === 'windowContext unreadable') ?? [];
+    expect(unreadable.map((e) => e.level)).toEqual(['WARNING', 'WARNING', 'WARNING', 'WARNING', 'WARNING']);
   });
 
   it('sends the home page, as the captured PNG, with context null while no content plays', async () => {

@@ -1,11 +1,10 @@
-import type WebSocket from 'ws';
 import { FakeMemoryInfo } from '../../support/fake_device.js';
-import { SocketChannel } from '../../../src/features/connect_socket/data/socket_channel.js';
 import { ConnectSocketBloc } from '../../../src/features/connect_socket/logic/connect_socket_bloc.js';
 import type { ConnectSocketState } from '../../../src/features/connect_socket/logic/connect_socket_state.js';
 import { UserDataCubit } from '../../../src/features/user_data/cubit/user_data_cubit.js';
 import { appPaths } from '../../../src/platform/app_paths.js';
-import type { SharedWebView, WebView } from '../../../src/platform/web_view.js';
+import type { WebView } from '../../../src/platform/web_view.js';
+import type { ScreenPort } from '../../../src/features/connect_socket/logic/link_context.js';
 import { type ContentSlot, contentFileUrl } from '../../../src/presentation/content/content_slot.js';
 import { S } from '../../../src/generated/l10n.js';
 import { MyApp } from '../../../src/presentation/my_app.js';
@@ -19,8 +18,8 @@ import { TestRelaunchHolder } from '../../support/test_relaunch_holder.js';
 /** The link controller with its states set by the test and its connection cycle counted, not run. */
 export class TestLink extends ConnectSocketBloc {
   starts = 0;
-  constructor(webView: SharedWebView) {
-    super(new UserDataCubit(), { volume: { setVolume: async () => {} }, webView, disk: new FakeMemoryInfo(), logsDir: appPaths('/nonexistent/lumivane').logsDir });
+  constructor(screen: ScreenPort) {
+    super(new UserDataCubit(), { volume: { setVolume: async () => {} }, screen, disk: new FakeMemoryInfo(), logsDir: appPaths('/nonexistent/lumivane').logsDir });
   }
   override connectToServerAndStartTimer(): void {
     this.starts++;
@@ -58,13 +57,7 @@ export class FakeWebView implements WebView {
   }
 }
 
-/** An open channel that keeps what is sent. */
-export function recordingChannel(): { sent: unknown[]; close(): void } {
-  const sent: unknown[] = [];
-  const fake = { OPEN: 1, readyState: 1, send: (text: string) => sent.push(JSON.parse(text)), terminate: () => {}, close: () => {} };
-  SocketChannel.current = fake as unknown as WebSocket;
-  return { sent, close: () => (SocketChannel.current = undefined) };
-}
+export { recordingChannel } from '../../support/recording_channel.js';
 
 export interface HomeTree {
   readonly tree: MyApp;
@@ -95,7 +88,7 @@ export async function startHome(size = { width: 1920, height: 1080 }, before?: (
   const tree: MyApp = new MyApp({
     display: surface,
     relaunch: { create: () => relaunch, statusName: TestRelaunchHolder.statusName },
-    factories: { ConnectSocketBloc: () => (made = new TestLink(tree.webView)) },
+    factories: { ConnectSocketBloc: () => (made = new TestLink(tree.screen)) },
     contentWebView: (slot) => new FakeWebView(slot, answers),
     loadLocale: (name) => void S.load(name),
     ...ports.options,

@@ -2,7 +2,7 @@ import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LumivaneP } from '../../../src/features/lumivane_platform/lumivane_platform.js';
 import { webConsoleEntry } from '../../../src/presentation/screens/web_screen/console_message.js';
-import { scriptValue } from '../../../src/presentation/screens/web_screen/script_value.js';
+import { scriptValue } from '../../../src/features/connect_socket/data/script_value.js';
 import { setUpTestPlatform, type TestPlatform } from '../../support/test_platform.js';
 
 // What Chromium itself reports, fed through the player's conversions.

@@ -1,4 +1,3 @@
-import type { ContentDisk } from '../../getPlaylistFiles/logic/update_content.js';
 import WebSocket from 'ws';
 import { Bloc } from '../../../bloc/bloc.js';
 import { reportUnhandledError } from '../../../bloc/report_unhandled_error.js';
@@ -6,8 +5,6 @@ import { textForm } from '../../../bloc/text_form.js';
 import { CustomLogLevel, LumivaneP } from '../../lumivane_platform/lumivane_platform.js';
 import { sendDeviceData } from '../../lumivane_platform/send_device_data.js';
 import type { UserDataCubit } from '../../user_data/cubit/user_data_cubit.js';
-import type { VolumeControl } from '../../../platform/volume.js';
-import type { SharedWebView } from '../../../platform/web_view.js';
 import { ConnectSocketRepo } from '../data/connect_socket_repo.js';
 import type { DataModel } from '../data/data_model.js';
 import { channelText } from '../data/link_endpoint.js';
@@ -32,7 +29,11 @@ import { _onGetDeviceData, _onSetVolume, _onShowMessage } from './handlers/devic
 import { _onGetLogs, _onScreenShotted } from './handlers/device_service_handlers.js';
 import { _onHeartBeat } from './handlers/heartbeat_handler.js';
 import { _onLinkCode, _onLinked, _onUnlinked } from './handlers/pairing_handlers.js';
+import type { LinkContext, LinkPorts } from './link_context.js';
 import { dispatchFrame } from './message_dispatcher.js';
+import { WIRE_CLOSE_UNLINK } from '../../../shared/wire.js';
+
+export type { LinkContext, LinkPorts } from './link_context.js';
 
 /** Interval of the connect timer. */
 export const kConnectIntervalMs = 5_000;
@@ -41,7 +42,7 @@ export const kConnectIntervalMs = 5_000;
 export const kHeartbeatTimeoutMs = 10_000;
 
 /** Close code with which the server unlinks the screen. */
-export const kUnlinkCloseCode = 4000;
+export const kUnlinkCloseCode = WIRE_CLOSE_UNLINK;
 
 const kConnectFailedMessage = 'Error connecting to server!\n Please check your connection.';
 
@@ -58,52 +59,19 @@ function startClosing(channel: WebSocket): void {
   }
 }
 
-/** What the link controller is given from outside. */
-export interface LinkPorts {
-  /** The device volume, set by "SET_VOLUME". */
-  readonly volume: Pick<VolumeControl, 'setVolume'>;
-  /** The playing page, reloaded by "REFRESH_CONTENT". */
-  readonly webView: SharedWebView;
-  /** The disk's free and total space, which bound what "UPDATE_CONTENT" may unpack. */
-  readonly disk: ContentDisk;
-  /** The folder of the daily log files, uploaded by "GET_LOGS". */
-  readonly logsDir: string;
-}
-
-/**
- * What the link controller's handlers may read and call: the last message, the credentials
- * holder, the controller's ports and the few steps of the connection cycle a message starts.
- * The timers and the channel stay the controller's own.
- */
-export interface LinkContext extends LinkPorts {
-  /** The most recent incoming message. */
-  readonly lastMessage: DataModel | undefined;
-  readonly userDataCubit: UserDataCubit;
-  /** A channel is open (or opening). */
-  readonly hasChannel: boolean;
-  /** Add an event of the controller's own (see ConnectSocketBloc.raise). */
-  raise(event: ConnectSocketEvent): void;
-  /** Publish the connecting state and start the connect timer unless it runs. */
-  connectToServerAndStartTimer(): void;
-  /** Re-arm the heartbeat watchdog. */
-  rearmHeartbeat(): void;
-  cancelHeartbeat(): void;
-  /** Close the open channel and wait until it is closed, then forget it. */
-  closeChannel(): Promise<void>;
-  /** Write a JSON value to the open channel; dropped when there is none. */
-  sendJson(value: unknown): void;
-  /** Send the device report as the reply `rid`/`type`; never fails. */
-  sendDeviceData(rid: number, type: string): Promise<void>;
-  /** Send log texts, joined, as the "GET_LOGS" reply to `rid`; never fails. */
-  sendLogs(texts: Buffer[], rid: number): Promise<void>;
-  /** Hand a handler's fault to the controller's error report (the observer), as no crash. */
-  reportError(error: unknown): void;
-}
-
 /** One log line of a frame that was not handled (or of its repeats); never throws. */
 function logRefusedFrame(line: string): void {
   try {
     LumivaneP.logToFile(line, { tag: 'ConnectSocketBloc', subTag: 'onData', customLogLevel: CustomLogLevel.error });
+  } catch (error) {
+    reportUnhandledError(error);
+  }
+}
+
+/** One ERROR line of a message its handler refused (or of its repeats); never throws. */
+function logRefusedMessage(line: string, options: { readonly tag: string; readonly subTag: string }): void {
+  try {
+    LumivaneP.logToFile(line, { ...options, customLogLevel: CustomLogLevel.error });
   } catch (error) {
     reportUnhandledError(error);
   }
@@ -132,6 +100,8 @@ export class ConnectSocketBloc extends Bloc<ConnectSocketEvent, ConnectSocketSta
   #ticks = 0;
   /** Frames that could not be read, counted by their fault so that a storm of them costs a line a minute. */
   readonly #refusedFrames = new RepeatCounter((line) => logRefusedFrame(line));
+  /** Messages their handlers refused, counted by kind, one counter for each tag and sub-tag of their lines. */
+  readonly #refusedMessages = new Map<string, RepeatCounter>();
   readonly #ports: LinkPorts;
 
   constructor(userDataCubit: UserDataCubit, ports: LinkPorts) {
@@ -182,8 +152,11 @@ export class ConnectSocketBloc extends Bloc<ConnectSocketEvent, ConnectSocketSta
         return bloc.lastMessage;
       },
       userDataCubit: this.userDataCubit,
+      get state() {
+        return bloc.state;
+      },
       volume: this.#ports.volume,
-      webView: this.#ports.webView,
+      screen: this.#ports.screen,
       disk: this.#ports.disk,
       logsDir: this.#ports.logsDir,
       get hasChannel() {
@@ -198,10 +171,23 @@ export class ConnectSocketBloc extends Bloc<ConnectSocketEvent, ConnectSocketSta
         SocketChannel.current = undefined;
       },
       sendJson,
+      sendMessage,
+      sendScreenshot,
       sendDeviceData: (rid, type) => this.sendDeviceData(rid, type),
       sendLogs: (texts, rid) => this.sendLogs(texts, rid),
+      refuse: (key, line, options) => this.#refuse(key, line, options),
       reportError: (error) => this.onError(error),
     };
+  }
+
+  #refuse(key: string, line: string, options: { readonly tag: string; readonly subTag: string }): void {
+    const tags = `${options.tag}\u0000${options.subTag}`;
+    let counter = this.#refusedMessages.get(tags);
+    if (!counter) {
+      counter = new RepeatCounter((repeats) => logRefusedMessage(repeats, options));
+      this.#refusedMessages.set(tags, counter);
+    }
+    if (counter.note(key, line)) logRefusedMessage(line, options);
   }
 
   /** Write a message to the open channel as JSON text; dropped without notice when there is none. */
@@ -370,6 +356,20 @@ export class ConnectSocketBloc extends Bloc<ConnectSocketEvent, ConnectSocketSta
     }, kHeartbeatTimeoutMs);
   }
 
+  /**
+   * Drop the current connection so that the connect timer opens a new one (with the addresses
+   * and credentials of that moment). The socket is closed too: left open it would keep feeding
+   * frames to the controller beside the new connection. Throws when the socket cannot be closed;
+   * the channel is forgotten all the same.
+   */
+  dropConnection(): void {
+    const channel = SocketChannel.current;
+    SocketChannel.current = undefined;
+    if (!channel) return;
+    if (channel.readyState === WebSocket.CONNECTING) channel.terminate();
+    else channel.close();
+  }
+
   /** Close the open channel and wait until it is closed; at once when there is none. */
   closeChannel(): Promise<void> {
     const channel = SocketChannel.current;
@@ -383,6 +383,7 @@ export class ConnectSocketBloc extends Bloc<ConnectSocketEvent, ConnectSocketSta
   /** Stop the timers and drop the channel. The player never closes its controller; tests do. */
   override async close(): Promise<void> {
     this.#refusedFrames.flush();
+    for (const counter of this.#refusedMessages.values()) counter.flush();
     if (this.#connectTimer !== undefined) clearInterval(this.#connectTimer);
     this.#connectTimer = undefined;
     this.cancelHeartbeat();

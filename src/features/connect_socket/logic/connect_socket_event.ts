@@ -1,5 +1,7 @@
-import type { DataModel, JsonMap } from '../data/data_model.js';
+import { type DataModel, type JsonMap, MessageFormatError } from '../data/data_model.js';
 import { redactedTextForm } from '../data/redacted_text_form.js';
+import { isServerMessageType, type ServerMessageType } from '../../../shared/wire.js';
+import { LumivaneP } from '../../lumivane_platform/lumivane_platform.js';
 
 /**
  * The common part of the link controller's events.
@@ -247,3 +249,49 @@ export type ConnectSocketEvent =
   | ConnectSocketGetDeviceDataEvent
   | ConnectSocketRestartAppEvent
   | ConnectSocketEvaluateJSEvent;
+
+// ---------------------------------------------------------------------------------------------
+// Which message raises which event
+
+function showMessageText(data: JsonMap | undefined): string {
+  const message = data?.message;
+  if (message === undefined || message === null) return '';
+  if (typeof message !== 'string') throw new MessageFormatError('"message" of SHOW_MESSAGE is not a text');
+  return message;
+}
+
+/** Builds the event of one message type from the message (its type and data defaulted as the table says). */
+type EventBuilder = (message: DataModel, type: string, data: JsonMap) => ConnectSocketEvent;
+
+/**
+ * The event each server message type raises, one entry for every type of the link's contract:
+ * a type added there and not here (or here and not there) does not compile.
+ */
+const kEventFor: { readonly [T in ServerMessageType]: EventBuilder } = {
+  LINK_CODE: (_m, type, data) => new ConnectSocketLinkCodeEvent(type, data),
+  LINKED: (m) => new ConnectSocketLinkedEvent(m),
+  UNLINKED: () => new ConnectSocketUnlinkedEvent(),
+  SHOW_MESSAGE: (m) => new ConnectSocketShowedMessageEvent(showMessageText(m.data)),
+  SCREENSHOT: () => new ConnectSocketScreenShottedEvent(),
+  UPDATE_CONTENT: (_m, type, data) => new ConnectSocketUpdateContentEvent(type, data),
+  GET_LOGS: (m, _type, data) => new ConnectSocketGetLogsEvent(m.rid ?? -1, data),
+  SET_VOLUME: (_m, type, data) => new ConnectSocketSetVolumeEvent(type, data),
+  GET_DEVICE_DATA: (m, type, data) => {
+    LumivaneP.logToConsole(`GET_DEVICE_DATA requested with rid: ${m.rid ?? 'null'}`);
+    return new ConnectSocketGetDeviceDataEvent(m.rid, type, data);
+  },
+  HEARTBEAT: () => new ConnectSocketHeartBeatEvent(),
+  REFRESH_CONTENT: () => new ConnectSocketRefreshContent(),
+  UPDATE_APP: (_m, type, data) => new ConnectSocketUpdateAppEvent(type, data),
+  RESTART_APP: () => new ConnectSocketRestartAppEvent(),
+  EVAL_JS: (m, type, data) => new ConnectSocketEvaluateJSEvent(m.rid, type, data),
+};
+
+/**
+ * The event an incoming message raises, or nothing for a type outside the contract (or none).
+ * Type names are compared exactly, case included.
+ */
+export function eventForMessage(message: DataModel): ConnectSocketEvent | undefined {
+  if (!isServerMessageType(message.type)) return undefined;
+  return kEventFor[message.type](message, message.type, message.data ?? {});
+}

@@ -1,23 +1,8 @@
 import type WebSocket from 'ws';
-import { DataModel, type JsonMap, MessageFormatError } from '../data/data_model.js';
-import { LumivaneP } from '../../lumivane_platform/lumivane_platform.js';
-import {
-  type ConnectSocketEvent,
-  ConnectSocketEvaluateJSEvent,
-  ConnectSocketGetDeviceDataEvent,
-  ConnectSocketGetLogsEvent,
-  ConnectSocketHeartBeatEvent,
-  ConnectSocketLinkCodeEvent,
-  ConnectSocketLinkedEvent,
-  ConnectSocketRefreshContent,
-  ConnectSocketRestartAppEvent,
-  ConnectSocketScreenShottedEvent,
-  ConnectSocketSetVolumeEvent,
-  ConnectSocketShowedMessageEvent,
-  ConnectSocketUnlinkedEvent,
-  ConnectSocketUpdateAppEvent,
-  ConnectSocketUpdateContentEvent,
-} from './connect_socket_event.js';
+import { DataModel, MessageFormatError } from '../data/data_model.js';
+import { type ConnectSocketEvent, eventForMessage } from './connect_socket_event.js';
+
+export { eventForMessage } from './connect_socket_event.js';
 
 /** What the dispatcher needs of the link controller. */
 export interface DispatchTarget {
@@ -29,55 +14,6 @@ function frameText(data: WebSocket.RawData): string {
   if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
   if (data instanceof ArrayBuffer) return Buffer.from(data).toString('utf8');
   return data.toString('utf8');
-}
-
-function showMessageText(data: JsonMap | undefined): string {
-  const message = data?.message;
-  if (message === undefined || message === null) return '';
-  if (typeof message !== 'string') throw new MessageFormatError('"message" of SHOW_MESSAGE is not a text');
-  return message;
-}
-
-/**
- * The event an incoming message raises, or nothing for a type outside the table (or none).
- * Type names are compared exactly, case included.
- */
-export function eventForMessage(message: DataModel): ConnectSocketEvent | undefined {
-  const type = message.type ?? '';
-  const data = message.data ?? {};
-  switch (message.type) {
-    case 'LINK_CODE':
-      return new ConnectSocketLinkCodeEvent(type, data);
-    case 'LINKED':
-      return new ConnectSocketLinkedEvent(message);
-    case 'UNLINKED':
-      return new ConnectSocketUnlinkedEvent();
-    case 'SHOW_MESSAGE':
-      return new ConnectSocketShowedMessageEvent(showMessageText(message.data));
-    case 'SCREENSHOT':
-      return new ConnectSocketScreenShottedEvent();
-    case 'UPDATE_CONTENT':
-      return new ConnectSocketUpdateContentEvent(type, data);
-    case 'GET_LOGS':
-      return new ConnectSocketGetLogsEvent(message.rid ?? -1, data);
-    case 'SET_VOLUME':
-      return new ConnectSocketSetVolumeEvent(type, data);
-    case 'GET_DEVICE_DATA':
-      LumivaneP.logToConsole(`GET_DEVICE_DATA requested with rid: ${message.rid ?? 'null'}`);
-      return new ConnectSocketGetDeviceDataEvent(message.rid, type, data);
-    case 'HEARTBEAT':
-      return new ConnectSocketHeartBeatEvent();
-    case 'REFRESH_CONTENT':
-      return new ConnectSocketRefreshContent();
-    case 'UPDATE_APP':
-      return new ConnectSocketUpdateAppEvent(type, data);
-    case 'RESTART_APP':
-      return new ConnectSocketRestartAppEvent();
-    case 'EVAL_JS':
-      return new ConnectSocketEvaluateJSEvent(message.rid, type, data);
-    default:
-      return undefined;
-  }
 }
 
 /**

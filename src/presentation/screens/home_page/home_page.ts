@@ -8,14 +8,12 @@ import { CustomLogLevel, LumivaneP } from '../../../features/lumivane_platform/l
 import type { UpdaterStates } from '../../../features/updater/updater_cubit/updater_state.js';
 import { type HomeBodyView, type HomePageView, type InputEvent, MENU_EDGE_SWIPE_ID, MENU_SCRIM_ID, type Size } from '../../../shared/bridge.js';
 import type { Screen, ScreenContext } from '../../screen.js';
-import { answerEvaluateJS } from '../web_screen/evaluate_js_reply.js';
 import { WebViewScreen } from '../web_screen/web_view_screen.js';
 import { DeveloperTaps } from './developer_taps.js';
 import { chooseHomeBody, type HomeBody } from './home_body.js';
 import { messageBarFor } from './message_bar.js';
 import { pairingView } from './pairing_view.js';
 import { HomeMenu } from './home_menu.js';
-import { answerScreenshot } from './screenshot_reply.js';
 import { kMenuTitleId, sideMenuView, strings } from './side_menu.js';
 import { errorText } from '../../../base/error_text.js';
 
@@ -274,24 +272,12 @@ export class HomePage implements Screen {
 
   /** The link listener: once for every new state of the link controller. */
   #onLinkState(state: ConnectSocketState): void {
-    const before = this.#player;
     if (this.#started) this.#syncBody();
-    // A player made during this state's delivery did not hear it; a script request is its to answer.
-    if (this.#player && this.#player !== before && state.kind === 'ConnectSocketEvaluateJS') this.#player.onLinkState(state);
     this.#context.requestRender();
     switch (state.kind) {
       case 'ConnectSocketShowMessage':
         this.#showMessage(state.data, state.message);
         return;
-      case 'ConnectSocketScreenshot': {
-        const link = this.#context.holders.lookup('ConnectSocketBloc');
-        // The context is read from the playing page; with no content on screen it is null.
-        void answerScreenshot(() => this.#context.capture(), state, {
-          webView: this.#player ? this.#context.webView.current : undefined,
-          sendScreenshot: (bytes, context, rid) => link.sendScreenshot(bytes, context, rid),
-        });
-        return;
-      }
       case 'ConnectSocketUpdatingApp':
         alert('Requested to update app');
         this.#updateIfAvailable();
@@ -299,10 +285,6 @@ export class HomePage implements Screen {
       case 'ConnectSocketRestartingApp':
         alert('Requested to restart app');
         this.#restartApp();
-        return;
-      case 'ConnectSocketEvaluateJS':
-        // While the player is shown it answers; before it ever was, the answer is data null.
-        if (!this.#player) void answerEvaluateJS(state, this.#context.webView.current);
         return;
       default:
         return;

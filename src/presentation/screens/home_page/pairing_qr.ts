@@ -3,6 +3,8 @@ import { join } from 'node:path';
 import { packageRoot } from '../../../platform/package_info.js';
 import { lazyModule } from '../../../core/lazy_module.js';
 import { errorText } from '../../../base/error_text.js';
+import type { JsonMap } from '../../../features/connect_socket/data/data_model.js';
+import { linkCodeText } from '../../../features/connect_socket/data/link_code.js';
 
 const qrcode = lazyModule<typeof import('qrcode')>('qrcode');
 
@@ -36,11 +38,8 @@ export interface QrMatrix {
  * Absent (or null) gives the empty text; any other non-text value is shown as its text form,
  * as the page turns whatever the server sent into text.
  */
-export function pairingCodeText(data: { readonly [key: string]: unknown } | undefined): string {
-  const value = data?.app_screen_link_code;
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'string') return value;
-  return typeof value === 'object' ? JSON.stringify(value) : String(value);
+export function pairingCodeText(data: JsonMap | undefined): string {
+  return linkCodeText(data, 'app_screen_link_code');
 }
 
 /**

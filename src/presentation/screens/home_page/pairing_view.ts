@@ -1,4 +1,5 @@
 import type { JsonMap } from '../../../features/connect_socket/data/data_model.js';
+import { kMaxLinkCodeLength, linkCodeText } from '../../../features/connect_socket/data/link_code.js';
 import { CustomLogLevel, LumivaneP } from '../../../features/lumivane_platform/lumivane_platform.js';
 import type { PairingView, TextRunView } from '../../../shared/bridge.js';
 import { type PairingTextRun, type PairingTextStyle, pairingLayout } from './pairing_layout.js';
@@ -14,25 +15,32 @@ function runOf(r: PairingTextRun): TextRunView {
   return run(strings()[r.key], r.style);
 }
 
-/** The pair code line: whatever the waiting state carries, as text. */
-function formattedCode(data: JsonMap): string {
-  const value = data.app_screen_link_formatted_code;
-  if (value === undefined || value === null) return '';
-  return typeof value === 'string' ? value : JSON.stringify(value);
-}
+/** QR images kept, by code and side: a server that alternates between a few codes costs no encoding. */
+const kQrCacheSize = 8;
+const cached = new Map<string, string>();
 
-let cached: { code: string; side: number; svg: string } | undefined;
-
-/** The QR image of a code at a side, drawn again only when either changes. */
+/**
+ * The QR image of a code at a side, encoded once for each pair and then taken from the cache
+ * (the least recently used pair leaves first). A code longer than any pair code is never
+ * encoded: the link refuses it before it gets here.
+ */
 function qrFor(code: string, side: number): string {
-  if (cached?.code === code && cached.side === side) return cached.svg;
+  if (code.length > kMaxLinkCodeLength) return '';
+  const key = `${side} ${code}`;
+  const hit = cached.get(key);
+  if (hit !== undefined) {
+    cached.delete(key);
+    cached.set(key, hit);
+    return hit;
+  }
   let svg = '';
   try {
     svg = pairingQrSvg(code, side);
   } catch (error) {
     LumivaneP.logToFile(errorText(error), { tag: 'HomePage', subTag: 'pairing QR', customLogLevel: CustomLogLevel.error });
   }
-  cached = { code, side, svg };
+  cached.set(key, svg);
+  if (cached.size > kQrCacheSize) cached.delete(cached.keys().next().value as string);
   return svg;
 }
 
@@ -49,6 +57,6 @@ export function pairingView(width: number, height: number, data: JsonMap): Pairi
     qrSvg: qrFor(pairingCodeText(data), layout.qr.side),
     divider: { thickness: layout.divider.thickness, inset: layout.divider.inset, color: layout.divider.colour },
     pairPrompt: runOf(layout.pairPrompt),
-    pairCode: run(formattedCode(data), layout.pairCodeStyle),
+    pairCode: run(linkCodeText(data, 'app_screen_link_formatted_code'), layout.pairCodeStyle),
   };
 }

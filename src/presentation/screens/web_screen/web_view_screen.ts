@@ -3,7 +3,6 @@ import type { ConnectSocketState } from '../../../features/connect_socket/logic/
 import { CustomLogLevel, LumivaneP } from '../../../features/lumivane_platform/lumivane_platform.js';
 import type { WebView } from '../../../platform/web_view.js';
 import type { ScreenContext } from '../../screen.js';
-import { answerEvaluateJS } from './evaluate_js_reply.js';
 import { errorText } from '../../../base/error_text.js';
 
 /**
@@ -11,7 +10,7 @@ import { errorText } from '../../../base/error_text.js';
  *
  * Each instance makes a new web view and makes it the shared web view (which nothing clears),
  * loads the page, and follows the link controller: a finished content update loads the file
- * again, and an EVAL_JS request is run in the page and answered.
+ * again. The link controller runs scripts in the page and reloads it through its screen port.
  */
 export class WebViewScreen {
   readonly path: string;
@@ -24,7 +23,7 @@ export class WebViewScreen {
     this.#context = context;
     this.path = path;
     this.webView = context.content.createWebView();
-    context.webView.current = this.webView;
+    context.playing.showing(this.webView);
     this.#unsubscribe = context.holders.lookup('ConnectSocketBloc').listen((state) => this.onLinkState(state));
     this.#load(this.webView);
   }
@@ -34,6 +33,7 @@ export class WebViewScreen {
     if (this.#disposed) return;
     this.#disposed = true;
     this.#unsubscribe();
+    this.#context.playing.left(this.webView);
     this.#context.content.hide();
   }
 
@@ -51,13 +51,8 @@ export class WebViewScreen {
   onLinkState(state: ConnectSocketState): void {
     if (this.#disposed) return;
     switch (state.kind) {
-      case 'ConnectSocketUpdate': {
-        const webView = this.#context.webView.current;
-        if (webView) this.#load(webView);
-        return;
-      }
-      case 'ConnectSocketEvaluateJS':
-        void answerEvaluateJS(state, this.#context.webView.current);
+      case 'ConnectSocketUpdate':
+        this.#load(this.webView);
         return;
       default:
         return;

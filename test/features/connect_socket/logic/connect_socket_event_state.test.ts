@@ -9,7 +9,7 @@ const S = states;
 
 describe('event and state families', () => {
   it('name every class by its discriminant: 19 events, 15 states', () => {
-    const eventClasses = Object.entries(events).filter(([, v]) => typeof v === 'function');
+    const eventClasses = Object.entries(events).filter(([name, v]) => typeof v === 'function' && name.startsWith('ConnectSocket'));
     const stateClasses = Object.entries(states).filter(([name, v]) => typeof v === 'function' && name.startsWith('ConnectSocket'));
     expect(eventClasses).toHaveLength(19);
     expect(stateClasses).toHaveLength(15);

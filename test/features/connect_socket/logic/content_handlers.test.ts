@@ -14,7 +14,7 @@ import type { ConnectSocketState } from '../../../../src/features/connect_socket
 import { FilesRepo } from '../../../../src/features/getPlaylistFiles/data/files_repo.js';
 import { UserDataCubit } from '../../../../src/features/user_data/cubit/user_data_cubit.js';
 import { UserDataLinked } from '../../../../src/features/user_data/cubit/user_data_state.js';
-import type { WebView } from '../../../../src/platform/web_view.js';
+import { recordingChannel } from '../../../support/recording_channel.js';
 import { contentRoutes } from '../../../../server/content_routes.js';
 import { ContentStore } from '../../../../server/content_store.js';
 import { type HttpFixture, startHttpFixture } from '../../../support/http_fixture.js';
@@ -79,20 +79,24 @@ describe('content commands on the link controller', () => {
     expect(states.map((s) => s.kind)).toEqual(['ConnectSocketUpdate', 'ConnectSocketUpdating']);
   });
 
-  it('publishes a script request once per rid and reloads the shared web view on refresh', async () => {
-    const reloads: number[] = [];
-    const view: WebView = { loadFile: async () => {}, reload: async () => void reloads.push(1), evaluate: async () => undefined };
+  it('publishes a script request once per rid, answers each published one, and reloads the page on refresh', async () => {
+    const screen = platform.linkPorts.screen;
+    screen.answers.set('1+1', '2');
+    const sent = recordingChannel();
+    bloc.add(new ConnectSocketRefreshContent());
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    expect(screen.reloads).toBe(0);
+    screen.pageState = 'shown';
     bloc.add(new ConnectSocketEvaluateJSEvent(5, 'EVAL_JS', { code: '1+1' }));
     bloc.add(new ConnectSocketEvaluateJSEvent(5, 'EVAL_JS', { code: '1+1' }));
     bloc.add(new ConnectSocketEvaluateJSEvent(6, 'EVAL_JS', { code: '1+1' }));
     bloc.add(new ConnectSocketRefreshContent());
-    await new Promise<void>((resolve) => setImmediate(resolve));
-    platform.linkPorts.webView.current = view;
-    bloc.add(new ConnectSocketRefreshContent());
-    await waitUntil(() => reloads.length === 1 && states.length === 2, 'the script states and one reload');
+    await waitUntil(() => screen.reloads === 1 && sent.frames.length === 2, 'the replies and one reload');
     expect(states.map((s) => [s.kind, (s as { rid?: number }).rid])).toEqual([
       ['ConnectSocketEvaluateJS', 5],
       ['ConnectSocketEvaluateJS', 6],
     ]);
+    expect(sent.frames).toEqual(['{"rid":5,"type":"EVAL_JS","data":2}', '{"rid":6,"type":"EVAL_JS","data":2}']);
+    sent.close();
   });
 });

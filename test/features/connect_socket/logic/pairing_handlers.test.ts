@@ -54,6 +54,49 @@ describe('LINK_CODE', () => {
   });
 });
 
+describe('LINK_CODE beyond 64 characters', () => {
+  const long = 'K'.repeat(65);
+  it.each([
+    { name: 'a QR text of 65 characters', data: { app_screen_link_code: long, app_screen_link_formatted_code: 'K7P-4QX' }, member: 'app_screen_link_code', length: 65 },
+    { name: 'a pair code of 65 characters', data: { app_screen_link_code: 'q', app_screen_link_formatted_code: long }, member: 'app_screen_link_formatted_code', length: 65 },
+    { name: 'an object whose JSON text is long', data: { app_screen_link_code: { k: 'x'.repeat(60) } }, member: 'app_screen_link_code', length: 68 },
+    { name: 'a code of half a million characters', data: { app_screen_link_code: 'x'.repeat(500_000) }, member: 'app_screen_link_code', length: 500_000 },
+  ])('refuses $name with one ERROR line, keeping the view it had', async ({ data, member, length }) => {
+    const { player, connection } = await connected();
+    connection.socket.send(JSON.stringify({ type: 'LINK_CODE', data: { app_screen_link_code: 'ok', app_screen_link_formatted_code: 'OK' } }));
+    await barrier(connection, 1);
+    const before = player.bloc.state;
+    connection.socket.send(JSON.stringify({ type: 'LINK_CODE', data }));
+    await barrier(connection, 2);
+    expect(player.bloc.state).toBe(before);
+    const lines = player.tp.log.tagged('OnLinkCode').filter((e) => e.subTag === 'refused');
+    expect(lines.map((e) => [e.level, e.message])).toEqual([['ERROR', `LINK_CODE refused: "${member}" has ${length} characters, more than 64`]]);
+    // Only the accepted code's data was logged; nothing of the refused one.
+    expect(player.tp.log.tagged('OnLinkCode')).toHaveLength(2);
+  });
+
+  it('takes a code of exactly 64 characters', async () => {
+    const { player, connection } = await connected();
+    const data = { app_screen_link_code: 'x'.repeat(64), app_screen_link_formatted_code: 'y'.repeat(64) };
+    connection.socket.send(JSON.stringify({ type: 'LINK_CODE', data }));
+    await barrier(connection, 1);
+    expect(player.bloc.state).toMatchObject({ kind: 'ConnectSocketWaitLink', data });
+  });
+
+  it('counts a run of refusals into one more line, written when its minute ends', async () => {
+    const { player, connection } = await connected();
+    for (let i = 0; i < 50; i++) connection.socket.send(JSON.stringify({ type: 'LINK_CODE', data: { app_screen_link_code: 'z'.repeat(100 + i) } }));
+    await barrier(connection, 1);
+    const refused = () => player.tp.log.tagged('OnLinkCode').filter((e) => e.subTag === 'refused').map((e) => e.message);
+    expect(refused()).toEqual(['LINK_CODE refused: "app_screen_link_code" has 100 characters, more than 64']);
+    await player.bloc.close();
+    expect(refused()).toEqual([
+      'LINK_CODE refused: "app_screen_link_code" has 100 characters, more than 64',
+      'LINK_CODE refused: "app_screen_link_code" has 100 characters, more than 64 … repeated 49 times',
+    ]);
+  });
+});
+
 describe('LINKED', () => {
   it.each([
     { frame: { type: 'LINKED', data: { token: 'tok', app_screen_id: 9 }, rid: 5 }, rid: 5 },

@@ -2,7 +2,7 @@ import type { Emitter } from '../../../../bloc/bloc.js';
 import { textForm } from '../../../../bloc/text_form.js';
 import { LumivaneP } from '../../../lumivane_platform/lumivane_platform.js';
 import { redactedTextForm } from '../../data/redacted_text_form.js';
-import type { LinkContext } from '../connect_socket_bloc.js';
+import type { LinkContext } from '../link_context.js';
 import {
   type ConnectSocketConnectedEvent,
   type ConnectSocketConnectingEvent,

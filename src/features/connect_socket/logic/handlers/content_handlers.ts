@@ -2,7 +2,8 @@ import type { Emitter } from '../../../../bloc/bloc.js';
 import { runContentUpdate } from '../../../getPlaylistFiles/logic/update_content.js';
 import { LumivaneP } from '../../../lumivane_platform/lumivane_platform.js';
 import { redactedTextForm } from '../../data/redacted_text_form.js';
-import type { LinkContext } from '../connect_socket_bloc.js';
+import { answerEvaluateJS } from '../evaluate_js_reply.js';
+import type { LinkContext } from '../link_context.js';
 import type { ConnectSocketEvaluateJSEvent, ConnectSocketRefreshContent, ConnectSocketUpdateContentEvent } from '../connect_socket_event.js';
 import {
   ConnectSocketEvaluateJS,
@@ -14,14 +15,21 @@ import {
 
 /** "REFRESH_CONTENT" and the menu's refresh: reload the playing page, when there is one. */
 export async function _onRefreshContent(ctx: LinkContext, _event: ConnectSocketRefreshContent, _emit: Emitter<ConnectSocketState>): Promise<void> {
-  await ctx.webView.current?.reload();
+  await ctx.screen.reload();
 }
 
-/** "EVAL_JS": publish the request for the content player, which runs it and replies. */
-export function _onEvaluateJS(ctx: LinkContext, event: ConnectSocketEvaluateJSEvent, emit: Emitter<ConnectSocketState>): void {
-  emit(new ConnectSocketEvaluateJS(event.rid, event.data, event.type));
+/**
+ * "EVAL_JS": publish the request, then run its script in the playing page and reply with the
+ * value. A request equal to the current state (the same script with the same rid, sent
+ * again) is not published and gets no second run or reply.
+ */
+export async function _onEvaluateJS(ctx: LinkContext, event: ConnectSocketEvaluateJSEvent, emit: Emitter<ConnectSocketState>): Promise<void> {
+  const state = new ConnectSocketEvaluateJS(event.rid, event.data, event.type);
+  emit(state);
   const last = ctx.lastMessage;
   LumivaneP.logToFile(redactedTextForm(last?.data), { tag: 'OnEvaluateJS', subTag: redactedTextForm(last?.type) });
+  if (ctx.state !== state) return;
+  await answerEvaluateJS(state, ctx.screen, (message) => ctx.sendMessage(message));
 }
 
 /**

@@ -2,7 +2,7 @@ import type { Emitter } from '../../../../bloc/bloc.js';
 import { textForm } from '../../../../bloc/text_form.js';
 import { CustomLogLevel, LumivaneP } from '../../../lumivane_platform/lumivane_platform.js';
 import { redactedTextForm } from '../../data/redacted_text_form.js';
-import type { LinkContext } from '../connect_socket_bloc.js';
+import type { LinkContext } from '../link_context.js';
 import type { ConnectSocketGetDeviceDataEvent, ConnectSocketSetVolumeEvent, ConnectSocketShowedMessageEvent } from '../connect_socket_event.js';
 import { type ConnectSocketState, ConnectSocketShowMessage, ConnectSocketUpdating, stateFieldsOf } from '../connect_socket_state.js';
 

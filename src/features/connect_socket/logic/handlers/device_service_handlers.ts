@@ -3,23 +3,27 @@ import { textForm } from '../../../../bloc/text_form.js';
 import { CustomLogLevel, LumivaneP } from '../../../lumivane_platform/lumivane_platform.js';
 import { newestLogFiles, readLogFiles } from '../../data/log_files.js';
 import { redactedTextForm } from '../../data/redacted_text_form.js';
-import type { LinkContext } from '../connect_socket_bloc.js';
+import { answerScreenshot } from '../screenshot_reply.js';
+import type { LinkContext } from '../link_context.js';
 import type { ConnectSocketGetLogsEvent, ConnectSocketScreenShottedEvent } from '../connect_socket_event.js';
 import { type ConnectSocketState, ConnectSocketScreenshot, ConnectSocketUpdating, stateFieldsOf } from '../connect_socket_state.js';
 
 type Emit = Emitter<ConnectSocketState>;
 
 /**
- * "SCREENSHOT": publish the request with its rid (-1 when it had none) for the home page,
- * which captures and replies, then the playing state, so that a repeat is published again.
- * The log entry is written at once, before the picture is taken.
+ * "SCREENSHOT": publish the request with its rid (-1 when it had none), then the playing
+ * state, so that a repeat is published again; then capture the screen and reply with the
+ * picture and the page's context. The log entry is written at once, before the picture is
+ * taken. The reply never fails the handler: its faults are logged.
  */
-export function _onScreenShotted(ctx: LinkContext, _event: ConnectSocketScreenShottedEvent, emit: Emit): void {
+export async function _onScreenShotted(ctx: LinkContext, _event: ConnectSocketScreenShottedEvent, emit: Emit): Promise<void> {
   const message = ctx.lastMessage;
   const { data, type } = stateFieldsOf(message);
-  emit(new ConnectSocketScreenshot(message?.rid ?? -1, data, type));
+  const rid = message?.rid ?? -1;
+  emit(new ConnectSocketScreenshot(rid, data, type));
   emit(new ConnectSocketUpdating(data, type));
   LumivaneP.logToFile(redactedTextForm(message?.data), { tag: 'Screenshot sent', subTag: textForm(message?.type) });
+  await answerScreenshot(ctx.screen, rid, (bytes, context, to) => ctx.sendScreenshot(bytes, context, to));
 }
 
 /**

@@ -1,5 +1,5 @@
 import type { Emitter } from '../../../../bloc/bloc.js';
-import type { LinkContext } from '../connect_socket_bloc.js';
+import type { LinkContext } from '../link_context.js';
 import type { ConnectSocketHeartBeatEvent } from '../connect_socket_event.js';
 import type { ConnectSocketState } from '../connect_socket_state.js';
 

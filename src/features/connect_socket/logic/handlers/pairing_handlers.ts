@@ -4,8 +4,9 @@ import { MyGetStorage } from '../../../../core/local_storage.js';
 import { LumivaneP } from '../../../lumivane_platform/lumivane_platform.js';
 import { UserDataLinked } from '../../../user_data/cubit/user_data_state.js';
 import type { JsonMap } from '../../data/data_model.js';
+import { kMaxLinkCodeLength, overlongLinkCode } from '../../data/link_code.js';
 import { redactedTextForm } from '../../data/redacted_text_form.js';
-import type { LinkContext } from '../connect_socket_bloc.js';
+import type { LinkContext } from '../link_context.js';
 import type { ConnectSocketLinkCodeEvent, ConnectSocketLinkedEvent, ConnectSocketUnlinkedEvent } from '../connect_socket_event.js';
 import { ConnectSocketLink, type ConnectSocketState, ConnectSocketUnlink, ConnectSocketWaitLink, stateFieldsOf } from '../connect_socket_state.js';
 
@@ -32,8 +33,22 @@ function credentialsOf(data: JsonMap | undefined): { token: string; appScreenId:
   return { token, appScreenId: id };
 }
 
-/** "LINK_CODE": wait to be paired; the state's data holds the pair code and its QR value. */
+/**
+ * "LINK_CODE": wait to be paired; the state's data holds the pair code and its QR value.
+ *
+ * A code longer than any server gives (kMaxLinkCodeLength) is refused with an ERROR line
+ * that names the member and its length but not its text: the pairing view stays as it was,
+ * and nothing of it is drawn, encoded or logged whole. A storm of them costs a line a minute.
+ */
 export function _onLinkCode(ctx: LinkContext, _event: ConnectSocketLinkCodeEvent, emit: Emit): void {
+  const overlong = overlongLinkCode(ctx.lastMessage?.data);
+  if (overlong) {
+    ctx.refuse(`LINK_CODE ${overlong.member}`, `LINK_CODE refused: "${overlong.member}" has ${overlong.length} characters, more than ${kMaxLinkCodeLength}`, {
+      tag: 'OnLinkCode',
+      subTag: 'refused',
+    });
+    return;
+  }
   const { data, type } = stateFieldsOf(ctx.lastMessage);
   emit(new ConnectSocketWaitLink(data, type));
   LumivaneP.logToFile(redactedTextForm(ctx.lastMessage?.data), { tag: 'OnLinkCode', subTag: textForm(ctx.lastMessage?.type) });

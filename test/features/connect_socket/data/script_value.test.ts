@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { scriptValue } from '../../../src/presentation/screens/web_screen/script_value.js';
+import { scriptValue } from '../../../../src/features/connect_socket/data/script_value.js';
 
 describe('scriptValue', () => {
   it.each([
