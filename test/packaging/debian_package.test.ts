@@ -22,6 +22,7 @@ function run(file: string, args: readonly string[], env: NodeJS.ProcessEnv = pro
 }
 
 function installed(name: string): boolean {
+  // biome-ignore lint/suspicious/noTemplateCurlyInString: a dpkg-query format, not a template
   return run('dpkg-query', ['-W', '-f', '${Status}', name]).stdout.includes('installed');
 }
 
@@ -64,6 +65,7 @@ function snapshot(folders: readonly string[]): string[] {
  * dependencies for real instead of being told to ignore them all.
  */
 function declareNodeWhenMissing(work: string): string | undefined {
+  // biome-ignore lint/suspicious/noTemplateCurlyInString: a dpkg-query format, not a template
   const status = run('dpkg-query', ['-W', '-f', '${Status} ${Version}', 'nodejs']).stdout;
   const version = status.startsWith('install ok installed ') ? status.split(' ').at(-1) : undefined;
   if (version && run('dpkg', ['--compare-versions', version, 'ge', '20.19']).status === 0) return undefined;
