@@ -218,3 +218,26 @@ describe.skipIf(skip !== undefined)(`the Debian package${skip ? ` (skipped: ${sk
     expect(existsSync('/etc/systemd/system/multi-user.target.wants/lumivane.service')).toBe(false);
   });
 });
+
+const crossSkip = !process.env.CI && process.env.LUMIVANE_PACKAGE_TEST !== '1' ? 'it runs npm install for another processor: set CI or LUMIVANE_PACKAGE_TEST=1' : !has('dpkg-deb') || !has('readelf') ? 'dpkg-deb or readelf not installed' : !existsSync(join(ROOT, 'dist', 'host', 'main.js')) ? 'the player is not built (npm run build)' : undefined;
+
+describe.skipIf(crossSkip !== undefined)(`the arm64 package${crossSkip ? ` (skipped: ${crossSkip})` : ''}`, () => {
+  it('carries the arm64 build of sharp and no other', { timeout: 300_000 }, () => {
+    const work = mkdtempSync(join(tmpdir(), 'lumivane-deb-arm64-'));
+    try {
+      const built = run(process.execPath, [join(ROOT, 'scripts', 'package.mjs'), '--no-build', '--arch', 'arm64', '--out', work]);
+      expect(built.status, built.stderr).toBe(0);
+      const deb = built.stdout.trim().split('\n').at(-1) ?? '';
+      expect(deb).toMatch(/\/lumivane_[^_]+_arm64\.deb$/);
+      expect(execFileSync('dpkg-deb', ['-f', deb, 'Architecture'], { encoding: 'utf8' }).trim()).toBe('arm64');
+      const tree = join(work, 'tree');
+      execFileSync('dpkg-deb', ['-x', deb, tree]);
+      const img = join(tree, 'usr', 'lib', 'lumivane', 'node_modules', '@img');
+      expect(readdirSync(img).filter((name) => name.startsWith('sharp-')).sort()).toEqual(['sharp-libvips-linux-arm64', 'sharp-linux-arm64']);
+      const addon = join(img, 'sharp-linux-arm64', 'lib', readdirSync(join(img, 'sharp-linux-arm64', 'lib')).find((name) => name.endsWith('.node')) ?? '');
+      expect(execFileSync('readelf', ['-h', addon], { encoding: 'utf8' })).toMatch(/Machine:\s+AArch64/);
+    } finally {
+      rmSync(work, { recursive: true, force: true });
+    }
+  });
+});
