@@ -6,6 +6,7 @@ import { adminCall, removeServerInfo, writeServerInfo } from './admin_client.js'
 import { checkPage, checkSite, ContentCheckError } from './content_check.js';
 import { ConsoleAccessError } from './console_access.js';
 import { publishPatch } from './publish_patch.js';
+import { candidateUrls, isWildcardHost, PublicUrlError } from './public_address.js';
 import { consolePasswordFrom, startReferenceServer } from './start_reference_server.js';
 import { errorText } from '../src/base/error_text.js';
 import { kWireTypes, unknownTypeError } from './wire_commands.js';
@@ -13,10 +14,13 @@ import { kWireTypes, unknownTypeError } from './wire_commands.js';
 const usage = `Lumivane reference server
 
   npm run server -- [--port 8787] [--host 127.0.0.1] [--heartbeat-ms 5000] [--data-dir DIR]
-                    [--pairing-url URL] [--console-password-file FILE]
+                    [--pairing-url URL] [--console-password-file FILE] [--public-url URL]
       run the server and print its addresses, the operator console's among them; screens
       without credentials get pair codes. On an address other than loopback the console
-      needs a password: from FILE, or from the environment variable LUMIVANE_CONSOLE_PASSWORD
+      needs a password: from FILE, or from the environment variable LUMIVANE_CONSOLE_PASSWORD.
+      --public-url is the address screens reach the server at (e.g. --host 0.0.0.0
+      --public-url http://192.168.1.20:8787): the printed addresses and, without
+      --pairing-url, the QR code (which then opens the console) point there
   npm run server -- pair CODE [--name NAME]
       pair the screen that shows CODE (e.g. K7P-4QX) and print it with its SCREEN_READY reply
   npm run server -- screens
@@ -53,6 +57,7 @@ const options = {
   'timeout-ms': { type: 'string' },
   'pairing-url': { type: 'string' },
   'console-password-file': { type: 'string' },
+  'public-url': { type: 'string' },
   name: { type: 'string' },
   release: { type: 'string' },
   'no-build': { type: 'boolean', default: false },
@@ -74,7 +79,7 @@ function screenId(text: string | undefined): number {
 /** The server could not start, or a command was refused; the message says why in one line. */
 class Refusal extends Error {}
 
-async function serve(values: { port: string; host: string; 'heartbeat-ms': string; 'data-dir': string; 'pairing-url'?: string; 'console-password-file'?: string }): Promise<void> {
+async function serve(values: { port: string; host: string; 'heartbeat-ms': string; 'data-dir': string; 'pairing-url'?: string; 'console-password-file'?: string; 'public-url'?: string }): Promise<void> {
   const dataDir = resolve(values['data-dir']);
   const port = integer(values.port, 'port', 0);
   const heartbeatMs = integer(values['heartbeat-ms'], 'heartbeat-ms', 1);
@@ -91,8 +96,10 @@ async function serve(values: { port: string; host: string; 'heartbeat-ms': strin
       log: (line) => process.stdout.write(`${new Date().toISOString()} ${line}\n`),
       pairing: { pairingUrl: values['pairing-url'] },
       console: { password },
+      publicUrl: values['public-url'],
     });
   } catch (error) {
+    if (error instanceof PublicUrlError) throw new UsageError(error.message);
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'EADDRINUSE') throw new Refusal(`port ${port} on ${values.host} is in use (another server running?); stop it or pick another with --port`);
     if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND') throw new Refusal(`cannot listen on ${values.host}: no such address on this machine`);
@@ -101,18 +108,30 @@ async function serve(values: { port: string; host: string; 'heartbeat-ms': strin
     throw error;
   }
   await writeServerInfo(dataDir, { adminUrl: server.adminUrl, wsUrl: server.wsUrl, baseUrl: server.baseUrl, pid: process.pid });
+  const { wsUrl, baseUrl } = server.publicUrls;
+  const keyUrl = `${baseUrl}user/screen/patches/public-key.pem`;
+  // Listening on every address, the server cannot know which one the screens reach.
+  const hint: string[] = [];
+  if (values['public-url'] === undefined && isWildcardHost(values.host)) {
+    const candidates = candidateUrls(server.port);
+    hint.push(`  (listening on all addresses: pass --public-url with the address screens reach${candidates.length > 0 ? `, e.g. ${candidates.join(' or ')}` : ''})`);
+  }
+  const packaged = { dataDir: '/var/lib/lumivane', serverUri: wsUrl, baseUrl, patchPublicKey: '/etc/lumivane/patch-public-key.pem' };
   process.stdout.write(
     [
       'Lumivane reference server',
-      `  link   ${server.wsUrl}`,
-      `  api    ${server.baseUrl}`,
+      `  link   ${wsUrl}`,
+      `  api    ${baseUrl}`,
       `  admin  ${server.adminUrl} (token in ${join(dataDir, 'admin-token')})`,
       `  console ${server.consoleUrl}${server.access.mode === 'login' ? ' (log in with the console password)' : ' (this machine only, no login)'}`,
-      `  patches ${server.baseUrl}user/screen/patches/feed.json, signed by the key in ${server.patches.publicKeyFile}:`,
+      ...hint,
+      `  patches ${baseUrl}user/screen/patches/feed.json, signed by the key in ${server.patches.publicKeyFile} (served at ${keyUrl}):`,
       server.patches.publicKeyPem.trimEnd(),
       '',
       `Open the operator console: ${server.consoleUrl}`,
-      `Run a player against it: node bin/lumivane.js --server-uri ${server.wsUrl} --base-url ${server.baseUrl} --patch-public-key ${server.patches.publicKeyFile}`,
+      `Run a player against it: node bin/lumivane.js --server-uri ${wsUrl} --base-url ${baseUrl} --patch-public-key ${server.patches.publicKeyFile}`,
+      `A box with the Debian package: curl -o ${packaged.patchPublicKey} ${keyUrl}, then /etc/lumivane/lumivane.json:`,
+      `  ${JSON.stringify(packaged)}`,
       '',
     ].join('\n'),
   );

@@ -13,6 +13,7 @@ import { HttpError } from './http_util.js';
 import { Pairing, PairingError, type PairingOptions } from './pairing.js';
 import { builtPlayerPublisher, type ConsolePatchPublisher } from './console_patches.js';
 import { PatchPublisher } from './patch_publisher.js';
+import { checkedPublicUrl, type PublicUrls, publicUrlsOf } from './public_address.js';
 import { routePatches } from './patch_routes.js';
 import { ReferenceServer, type ReferenceServerOptions } from './reference_server.js';
 import { refusalsAsHttp } from './refusals.js';
@@ -28,8 +29,10 @@ export type PairingReferenceServer = ReferenceServer & {
   readonly fleet: Fleet;
   readonly patches: PatchPublisher;
   readonly db: ServerDatabase;
-  /** The console's address. */
+  /** The console's address (under the public URL when there is one). */
   readonly consoleUrl: string;
+  /** The addresses to tell screens and operators: under the public URL, else where the server listens. */
+  readonly publicUrls: PublicUrls;
   readonly access: ConsoleAccess;
   /** Assign content to a screen (page text and an archive path, or stored files) and tell it; gives how many sessions were told. */
   assign(screen: number, page: string, archiveFrom?: string): Promise<number>;
@@ -50,6 +53,12 @@ export interface ConsoleOptions {
 export interface StartOptions extends ReferenceServerOptions {
   readonly pairing?: Omit<PairingOptions, 'log'>;
   readonly console?: ConsoleOptions;
+  /**
+   * The address screens reach the server at when it is not the one it listens on (it listens
+   * on 0.0.0.0, or behind a proxy): the printed addresses, the console's and, unless
+   * `pairing.pairingUrl` is set, the QR code (which then opens the console) point there.
+   */
+  readonly publicUrl?: string;
 }
 
 function objectBody(body: unknown): Record<string, unknown> {
@@ -164,10 +173,12 @@ export async function consolePasswordFrom(env: NodeJS.ProcessEnv, file: string |
  */
 export async function startReferenceServer(options: StartOptions): Promise<PairingReferenceServer> {
   const access = ConsoleAccess.forHost(options.host ?? '127.0.0.1', options.console?.password, Date.now, options.log);
+  const publicUrl = options.publicUrl === undefined ? undefined : checkedPublicUrl(options.publicUrl);
+  const pairingUrl = options.pairing?.pairingUrl ?? (publicUrl ? publicUrlsOf(publicUrl).consoleUrl : undefined);
   const db = openServerDatabase(options.dataDir);
   try {
     const server = new ReferenceServer();
-    const pairing = await Pairing.attach(server, options.dataDir, { ...options.pairing, log: options.log }, db);
+    const pairing = await Pairing.attach(server, options.dataDir, { ...options.pairing, pairingUrl, log: options.log }, db);
     const content = await ContentStore.open(options.dataDir, db);
     const fleet = new Fleet(server, pairing, content, db, options.log);
     const forget = async (screen: number, how: 'unpair' | 'revoke') => {
@@ -197,6 +208,8 @@ export async function startReferenceServer(options: StartOptions): Promise<Pairi
     );
     await server.start(options);
     const close = server.close.bind(server);
+    const listening = { wsUrl: server.wsUrl, baseUrl: server.baseUrl, consoleUrl: `http://${new URL(server.baseUrl).host}/console/` };
+    const publicUrls = publicUrl ? publicUrlsOf(publicUrl) : listening;
     return Object.assign(server, {
       pairing,
       content,
@@ -204,7 +217,8 @@ export async function startReferenceServer(options: StartOptions): Promise<Pairi
       patches,
       db,
       access,
-      consoleUrl: `http://${new URL(server.baseUrl).host}/console/`,
+      consoleUrl: publicUrls.consoleUrl,
+      publicUrls,
       assign: (screen: number, page: string, archiveFrom?: string) => assignFiles(screen, { page, archiveFrom }),
       assignFiles,
       close: async () => {

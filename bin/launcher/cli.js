@@ -1,5 +1,5 @@
 // The launcher's command line: `lumivane [player flags]` supervises the player;
-// `lumivane service install|uninstall|run` manages the boot units (see service.js).
+// `lumivane service install|uninstall|status|run` manages the boot units (see service.js).
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { resolveDataDir } from './data_dir.js';
@@ -9,6 +9,22 @@ import { relaunchMarker, Supervisor } from './supervisor.js';
 /** Exit code of a start refused because another player holds the data directory. */
 export const kAlreadyRunningCode = 3;
 
+/** The launcher's part of `lumivane --help`; the player's flags follow it. */
+export const kLauncherUsage = `Usage: lumivane [player flags]
+       lumivane service install|uninstall|status|run [options]   (lumivane service --help)
+
+Commands:
+  (none)             run the player under its launcher, which watches it, restarts it and
+                     starts the newest good patch
+  service install    write the boot unit (a kiosk under cage on tty1, or --desktop) and
+                     switch automatic relaunch on
+  service uninstall  disable and remove the boot unit
+  service status     show the boot unit, whether automatic relaunch is on, what systemd says
+  service run        what the boot unit runs: the player, while automatic relaunch is on
+
+The player's flags:
+`;
+
 /**
  * Run the launcher; resolves with the exit code.
  * @param {readonly string[]} argv
@@ -16,6 +32,10 @@ export const kAlreadyRunningCode = 3;
  */
 export async function runLauncher(argv, options) {
   const env = options.env ?? process.env;
+  if (argv[0] !== 'service' && (argv.includes('--help') || argv.includes('-h'))) {
+    process.stdout.write(kLauncherUsage);
+    argv = argv.map((arg) => (arg === '-h' ? '--help' : arg));
+  }
   if (argv[0] === 'service') {
     if (argv[1] !== 'run') {
       // Loaded only here: the player's own start does not pay for it.

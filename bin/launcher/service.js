@@ -1,4 +1,4 @@
-// `lumivane service install|uninstall`: the units that boot a box into the player.
+// `lumivane service install|uninstall|status`: the units that boot a box into the player.
 //
 // Without a desktop: a system unit that runs the launcher inside cage (a Wayland kiosk
 // compositor) on the first console, as the player's own user, so Chromium keeps its sandbox.
@@ -6,10 +6,11 @@
 // session is up. Either way the unit only starts while the data directory holds the relaunch
 // marker (written when automatic relaunch is switched on, removed when it is switched off),
 // and restarts the launcher on failure.
-import { execFileSync } from 'node:child_process';
-import { chownSync, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { chownSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir, userInfo } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { resolveDataDir } from './data_dir.js';
 import { relaunchMarker } from './supervisor.js';
 
@@ -86,21 +87,6 @@ NoDisplay=true
 `;
 }
 
-function takeOption(args, name) {
-  const i = args.indexOf(name);
-  if (i < 0) return undefined;
-  const value = args[i + 1];
-  args.splice(i, 2);
-  return value;
-}
-
-function takeFlag(args, name) {
-  const i = args.indexOf(name);
-  if (i < 0) return false;
-  args.splice(i, 1);
-  return true;
-}
-
 function systemctl(args, log) {
   try {
     execFileSync('systemctl', args, { stdio: ['ignore', 'ignore', 'pipe'] });
@@ -129,38 +115,164 @@ function writeMarker(marker, owner) {
   if (owner) chownSync(marker, owner.uid, owner.gid);
 }
 
-const usage = `Usage:
-  lumivane service install [--desktop] [--user NAME] [--cage PATH] [--unit-dir DIR] [--no-systemctl] [player flags]
+
+/** The usage of `lumivane service`, printed by --help and pointed to by every refusal. */
+export const kServiceUsage = `Usage:
+  lumivane service install [--desktop] [--user NAME] [--cage PATH] [--unit-dir DIR] [--no-systemctl] [--] [player flags]
+      write the boot unit and switch automatic relaunch on. Without --desktop: a system unit
+      (/etc/systemd/system/${kUnitName}) that runs the player inside cage on tty1 as the user
+      NAME (default: $SUDO_USER, never root), enabled with graphical.target as the default.
+      With --desktop: a user unit and an XDG autostart entry for this user's session.
+      The player flags (see lumivane --help) are checked, then written into the unit.
   lumivane service uninstall [--desktop] [--unit-dir DIR] [--no-systemctl]
+      disable and remove the unit (and the autostart entry)
+  lumivane service status [--desktop] [--unit-dir DIR]
+      show where the unit is, whether automatic relaunch is on, and what systemd says of it
+  lumivane service run [player flags]
+      what the unit runs: the player under its launcher, only while automatic relaunch is on
+
+  --unit-dir DIR   write (or look for) the unit in DIR and leave systemd alone
+  --no-systemctl   do not call systemctl (no daemon-reload, enable or disable)
+  --help           print this and change nothing
 `;
 
+/** The options each command takes: true for a flag, false for an option with a value. */
+const kCommandOptions = {
+  install: { desktop: true, 'no-systemctl': true, 'unit-dir': false, user: false, cage: false },
+  uninstall: { desktop: true, 'no-systemctl': true, 'unit-dir': false },
+  status: { desktop: true, 'unit-dir': false },
+};
+
+/** A refusal of the command line: one line on stderr and exit code 2. */
+class ServiceUsageError extends Error {}
+
 /**
- * Install or remove the units; resolves with the exit code.
- * @param {string[]} argv starting with "install" or "uninstall"
+ * Split a service command line into the command's own options and, for install, the player's
+ * flags (everything it does not know, in order, and all after `--`).
+ */
+export function parseServiceArgs(argv) {
+  const [command, ...rest] = argv;
+  const known = kCommandOptions[command];
+  if (!known) throw new ServiceUsageError(command === undefined || command.startsWith('-') ? 'name a command: install, uninstall or status' : `unknown command: ${command}`);
+  const options = {};
+  const player = [];
+  for (let i = 0; i < rest.length; i++) {
+    const arg = rest[i];
+    if (arg === '--') {
+      if (command !== 'install') throw new ServiceUsageError(`${command} takes no player flags`);
+      player.push(...rest.slice(i + 1));
+      break;
+    }
+    const match = /^--([^=]+)(?:=(.*))?$/s.exec(arg);
+    const name = match?.[1];
+    if (name === undefined || !Object.hasOwn(known, name)) {
+      if (command !== 'install') throw new ServiceUsageError(`unknown option for ${command}: ${arg}`);
+      player.push(arg);
+      continue;
+    }
+    if (known[name]) {
+      if (match[2] !== undefined) throw new ServiceUsageError(`--${name} takes no value`);
+      options[name] = true;
+      continue;
+    }
+    const value = match[2] ?? rest[++i];
+    if (value === undefined || value === '' || (match[2] === undefined && value.startsWith('-'))) throw new ServiceUsageError(`--${name} needs a value`);
+    options[name] = value;
+  }
+  return { command, options, player };
+}
+
+/**
+ * Check the player's flags with the player's own reader, so that a mistyped flag is refused
+ * now and never written into a unit that would then fail at every boot. Gives the player's
+ * one-line refusal, or undefined when the flags are good.
+ */
+function refusalOfPlayerFlags(root, flags) {
+  if (flags.length === 0) return undefined;
+  const host = join(root, 'dist', 'host', 'main.js');
+  if (!existsSync(host)) return 'the player is not built yet, so its flags cannot be checked; run `npm run build` first';
+  // With --help the player reads every flag (refusing unknown ones) and then only prints its help.
+  const check = spawnSync(process.execPath, [join(dirname(fileURLToPath(import.meta.url)), 'host_runner.js'), host, ...flags, '--help'], { encoding: 'utf8', stdio: ['ignore', 'ignore', 'pipe'], timeout: 30_000 });
+  if (check.status === 0) return undefined;
+  const line = check.stderr.trim().split('\n')[0] ?? '';
+  return line.replace(/^lumivane: /, '') || `the player flags could not be checked (exit ${check.status ?? check.signal})`;
+}
+
+function systemState(args) {
+  const answer = spawnSync('systemctl', args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+  return answer.error ? undefined : answer.stdout.trim() || undefined;
+}
+
+/** The marker a unit starts on, read from its ConditionPathExists line. */
+function markerOfUnit(text) {
+  return /^ConditionPathExists=(.+)$/m.exec(text)?.[1];
+}
+
+function printStatus(units, systemctlArgs) {
+  const found = units.filter((path) => existsSync(path));
+  if (found.length === 0) {
+    process.stdout.write(`unit: not installed (looked for ${units.join(', ')})\n`);
+    return 0;
+  }
+  for (const path of found) {
+    process.stdout.write(`unit: ${path}\n`);
+    const marker = markerOfUnit(readFileSync(path, 'utf8'));
+    if (marker) process.stdout.write(`automatic relaunch: ${existsSync(marker) ? 'on' : 'off'} (${marker})\n`);
+  }
+  if (systemctlArgs) {
+    const enabled = systemState([...systemctlArgs, 'is-enabled', kUnitName]);
+    const active = systemState([...systemctlArgs, 'is-active', kUnitName]);
+    if (enabled || active) process.stdout.write(`systemd: ${enabled ?? 'unknown'}, ${active ?? 'unknown'}\n`);
+  }
+  return 0;
+}
+
+/**
+ * Install, remove or show the units; resolves with the exit code. `--help` anywhere before
+ * `--` prints the usage and changes nothing.
+ * @param {string[]} argv starting with "install", "uninstall" or "status"
  */
 export async function runServiceCommand(argv, { root, env }) {
   const log = (line) => process.stderr.write(`lumivane: ${line}\n`);
-  const [command, ...rest] = argv;
-  const args = [...rest];
-  const desktop = takeFlag(args, '--desktop');
-  const noSystemctl = takeFlag(args, '--no-systemctl');
-  const unitDirOption = takeOption(args, '--unit-dir');
-  const userOption = takeOption(args, '--user');
-  const cage = takeOption(args, '--cage') ?? '/usr/bin/cage';
-  if (command !== 'install' && command !== 'uninstall') {
-    process.stderr.write(usage);
+  const own = argv.includes('--') ? argv.slice(0, argv.indexOf('--')) : argv;
+  if (own.includes('--help') || own.includes('-h')) {
+    process.stdout.write(kServiceUsage);
+    return 0;
+  }
+  let parsed;
+  try {
+    parsed = parseServiceArgs(argv);
+  } catch (error) {
+    if (!(error instanceof ServiceUsageError)) throw error;
+    log(`service: ${error.message} (see lumivane service --help)`);
     return 2;
   }
+  const { command, options, player: args } = parsed;
+  const desktop = options.desktop === true;
+  const unitDirOption = options['unit-dir'];
+  const useSystemctl = options['no-systemctl'] !== true && unitDirOption === undefined;
+  const cage = options.cage ?? '/usr/bin/cage';
   const launcher = join(resolve(root), 'bin', 'lumivane.js');
   const node = process.execPath;
   const self = userInfo();
+  const home = env.HOME?.startsWith('/') ? env.HOME : homedir();
+  const configHome = env.XDG_CONFIG_HOME?.startsWith('/') ? env.XDG_CONFIG_HOME : join(home, '.config');
+  const unitDir = unitDirOption ?? (desktop ? join(configHome, 'systemd', 'user') : '/etc/systemd/system');
+  const unitPath = join(unitDir, kUnitName);
+  if (command === 'status') {
+    // The Debian package ships its unit in /usr/lib/systemd/system; one in /etc overrides it.
+    const units = unitDirOption || desktop ? [unitPath] : [unitPath, join('/usr/lib/systemd/system', kUnitName)];
+    return printStatus(units, unitDirOption ? undefined : desktop ? ['--user'] : []);
+  }
+  if (command === 'install') {
+    const refusal = refusalOfPlayerFlags(root, args);
+    if (refusal) {
+      log(`service install: ${refusal} (see lumivane service --help)`);
+      return 2;
+    }
+  }
   if (desktop) {
-    const home = env.HOME?.startsWith('/') ? env.HOME : homedir();
-    const configHome = env.XDG_CONFIG_HOME?.startsWith('/') ? env.XDG_CONFIG_HOME : join(home, '.config');
-    const unitDir = unitDirOption ?? join(configHome, 'systemd', 'user');
     const autostart = join(unitDirOption ?? join(configHome, 'autostart'), 'lumivane.desktop');
-    const unitPath = join(unitDir, kUnitName);
-    const useSystemctl = !noSystemctl && !unitDirOption;
     if (command === 'uninstall') {
       if (useSystemctl) systemctl(['--user', 'disable', kUnitName], log);
       rmSync(unitPath, { force: true });
@@ -182,9 +294,6 @@ export async function runServiceCommand(argv, { root, env }) {
     process.stdout.write(`wrote ${unitPath} and ${autostart}; automatic relaunch is on\n`);
     return 0;
   }
-  const unitDir = unitDirOption ?? '/etc/systemd/system';
-  const unitPath = join(unitDir, kUnitName);
-  const useSystemctl = !noSystemctl && !unitDirOption;
   if (command === 'uninstall') {
     if (useSystemctl) systemctl(['disable', kUnitName], log);
     rmSync(unitPath, { force: true });
@@ -192,7 +301,7 @@ export async function runServiceCommand(argv, { root, env }) {
     process.stdout.write(`removed ${unitPath}\n`);
     return 0;
   }
-  const user = userOption ?? env.SUDO_USER ?? self.username;
+  const user = options.user ?? env.SUDO_USER ?? self.username;
   if (user === 'root' || user === '0') {
     log('the kiosk runs the player as an ordinary user (Chromium keeps its sandbox only then): pass --user NAME');
     return 2;

@@ -1,5 +1,5 @@
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -57,5 +57,57 @@ describe('lumivane service', () => {
     const run = service(['run', '--data-dir', data]);
     expect(run.status).toBe(0);
     expect(run.stderr).toBe('lumivane: automatic relaunch is off; the service does not start the player\n');
+  });
+
+  it.each([
+    ['install', '--user', 'nobody', '--server-host', 'manage.example.com'],
+    ['install', '--desktop'],
+    ['uninstall'],
+    ['status'],
+  ])('service %s … --help prints the usage and changes nothing', async (...args) => {
+    dir = await mkdtemp(join(tmpdir(), 'lumivane-units-'));
+    const data = join(dir, 'data');
+    // As under sudo: the user would come from SUDO_USER and systemctl would be called without --unit-dir.
+    const out = service([...args, '--unit-dir', dir, '--data-dir', data, '--help'], { ...process.env, SUDO_USER: 'nobody' });
+    expect(out.status).toBe(0);
+    expect(out.stdout).toContain('lumivane service install [--desktop]');
+    expect(out.stderr).toBe('');
+    expect(readdirSync(dir)).toEqual([]);
+  });
+
+  it.each([
+    [['install', '--bogus'], "service install: Unknown option '--bogus'"],
+    [['install', '--user'], 'service: --user needs a value'],
+    [['install', '--desktop=yes'], 'service: --desktop takes no value'],
+    [['uninstall', '--server-host', 'x'], 'service: unknown option for uninstall: --server-host'],
+    [['status', '--', '--debug'], 'service: status takes no player flags'],
+    [['frob'], 'service: unknown command: frob'],
+    [[], 'service: name a command'],
+  ])('service %j is refused with one line and exit code 2, writing nothing', async (args, message) => {
+    dir = await mkdtemp(join(tmpdir(), 'lumivane-units-'));
+    const out = service([...args, '--unit-dir', dir, '--data-dir', join(dir, 'data')]);
+    expect(out.status).toBe(2);
+    expect(out.stderr.split('\n')).toHaveLength(2);
+    expect(out.stderr).toContain(message);
+    expect(out.stderr).toContain('(see lumivane service --help)');
+    expect(readdirSync(dir)).toEqual([]);
+  });
+
+  it('service status tells whether the unit is there and whether automatic relaunch is on', async () => {
+    dir = await mkdtemp(join(tmpdir(), 'lumivane-units-'));
+    const data = join(dir, 'data');
+    expect(service(['status', '--unit-dir', dir]).stdout).toBe(`unit: not installed (looked for ${join(dir, 'lumivane.service')})\n`);
+    expect(service(['install', '--unit-dir', dir, '--user', 'nobody', '--data-dir', data]).status).toBe(0);
+    const marker = join(data, 'launcher', 'relaunch-on');
+    expect(service(['status', '--unit-dir', dir]).stdout).toBe(`unit: ${join(dir, 'lumivane.service')}\nautomatic relaunch: on (${marker})\n`);
+    execFileSync('rm', [marker]);
+    expect(service(['status', '--unit-dir', dir]).stdout).toContain(`automatic relaunch: off (${marker})\n`);
+  });
+
+  it('lumivane --help lists the subcommands before the player flags', () => {
+    const out = spawnSync(process.execPath, [LAUNCHER, '--help'], { encoding: 'utf8' });
+    expect(out.status).toBe(0);
+    for (const command of ['service install', 'service uninstall', 'service status', 'service run']) expect(out.stdout).toContain(`  ${command} `);
+    expect(out.stdout.indexOf('service status')).toBeLessThan(out.stdout.indexOf('--data-dir'));
   });
 });
