@@ -20,10 +20,18 @@ export const SIGNAGE_FLAGS: readonly string[] = [
   // Every site in a renderer process of its own: the content page, on its loopback origin,
   // never shares one with the player's own screens (the default of desktop Chromium, made sure).
   '--site-per-process',
+  // The colour of a page that has not painted yet, and of the window behind it.
+  '--default-background-color=000000ff',
 ];
 
 /** Features turned off, merged into one --disable-features (Chromium keeps only the last such flag). */
 export const DISABLED_FEATURES: readonly string[] = ['TranslateUI', 'Translate', 'MediaRouter', 'OptimizationHints'];
+
+/**
+ * The first page of a window before the renderer is loaded into it: black, as the window
+ * stays until the renderer has drawn its first view (never white or half-drawn).
+ */
+export const kBlackPage = 'data:text/html,<html style="background:%23000"></html>';
 
 /**
  * The command-line flags for a display mode; the first page opens as an app window. Only a
@@ -31,7 +39,7 @@ export const DISABLED_FEATURES: readonly string[] = ['TranslateUI', 'Translate',
  * it is on once the renderer has measured both (see screen_fit.ts).
  */
 export function chromiumArgs(mode: WindowMode, size: { readonly width: number; readonly height: number }): string[] {
-  const args = [...SIGNAGE_FLAGS, `--disable-features=${DISABLED_FEATURES.join(',')}`, '--app=data:text/html,'];
+  const args = [...SIGNAGE_FLAGS, `--disable-features=${DISABLED_FEATURES.join(',')}`, `--app=${kBlackPage}`];
   switch (mode) {
     case 'kiosk':
       args.push('--kiosk', '--start-fullscreen', '--window-position=0,0');

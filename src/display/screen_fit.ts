@@ -1,7 +1,7 @@
-import type { CDPSession } from 'playwright-core';
 import type { WindowMode } from '../core/app_config.js';
 import { runTool } from '../platform/run_tool.js';
 import type { ScreenRect, Size } from '../shared/bridge.js';
+import type { CdpTarget } from './cdp_session.js';
 
 /** What a window needs to cover its screen. */
 export interface ScreenFit {
@@ -10,6 +10,26 @@ export interface ScreenFit {
   readonly pixelRatio: number;
   /** The browser's process, whose X windows are resized on X11. */
   readonly browserPid: number | undefined;
+}
+
+interface WindowForTarget {
+  readonly windowId: number;
+  readonly bounds: { readonly left?: number; readonly top?: number; readonly width?: number; readonly height?: number; readonly windowState?: string };
+}
+
+/**
+ * Make a kiosk window cover the whole screen at launch. With a window manager the kiosk flags
+ * do that; on a bare X server (common on signage machines) nobody does, and the window keeps
+ * the configured size. Chromium counts its window as full-screen even where no window manager
+ * made it so, and a full-screen window cannot be resized, so it is made a plain window of the
+ * screen's size. Gives what was done, or undefined when the window already covered the screen.
+ */
+export async function fillKioskScreen(session: CdpTarget, screen: Size): Promise<string | undefined> {
+  const { windowId, bounds } = await session.send<WindowForTarget>('Browser.getWindowForTarget');
+  if (bounds.left === 0 && bounds.top === 0 && bounds.width === screen.width && bounds.height === screen.height) return undefined;
+  if (bounds.windowState !== 'normal') await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+  await session.send('Browser.setWindowBounds', { windowId, bounds: { left: 0, top: 0, width: screen.width, height: screen.height } });
+  return `kiosk window fitted to the screen: ${bounds.width}x${bounds.height} (${bounds.windowState}) to ${screen.width}x${screen.height}`;
 }
 
 /** Does the window cover the screen exactly? */
@@ -44,8 +64,8 @@ async function sizeXWindows(pid: number, rect: { left: number; top: number; widt
  * then on X11 the window is sized in physical pixels over X (with or without a window
  * manager). Gives how the window was sized; throws when the X tool fails.
  */
-export async function fitWindowToScreen(session: CDPSession, fit: ScreenFit, env: NodeJS.ProcessEnv = process.env): Promise<'devtools' | 'x11'> {
-  const { windowId, bounds } = await session.send('Browser.getWindowForTarget');
+export async function fitWindowToScreen(session: CdpTarget, fit: ScreenFit, env: NodeJS.ProcessEnv = process.env): Promise<'devtools' | 'x11'> {
+  const { windowId, bounds } = await session.send<WindowForTarget>('Browser.getWindowForTarget');
   const { screen } = fit;
   if (fit.mode === 'kiosk') {
     if (bounds.windowState !== 'fullscreen') await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'fullscreen' } });
