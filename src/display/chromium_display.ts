@@ -13,7 +13,7 @@ import { launchErrorText, log, tellAll } from './display_log.js';
 import type { DisplayEvent, DisplayOptions } from './display_options.js';
 import { DisplayWindow, inspectEndpoint } from './display_window.js';
 import { type EarlyBrowser, startBrowser } from './early_browser.js';
-import { coversScreen, fillKioskScreen, fitWindowToScreen } from './screen_fit.js';
+import { ScreenFitter } from './screen_fit.js';
 
 export type { DisplayEvent, DisplayOptions } from './display_options.js';
 
@@ -43,13 +43,12 @@ export class ChromiumDisplay implements DisplayPort {
   readonly #frames: ContentFrames;
   readonly #contentWatch: ContentWatchdog;
   readonly #contentWatchTimeoutMs: number;
+  readonly #fitter: ScreenFitter;
   /** The open window: set from a launch that got as far as the page to the browser's exit. */
   #window: DisplayWindow | undefined;
   #state: ViewState | undefined;
   #probeTimer: NodeJS.Timeout | undefined;
   #memoryTimer: NodeJS.Timeout | undefined;
-  /** The screen and window sizes of the last fit tried, so that a fit that cannot succeed is not tried again and again. */
-  #fitTried = '';
   #windowSize: Size | undefined;
   #contentSize: Size | null = null;
   /** The attempt whose browser was the early one. */
@@ -72,11 +71,13 @@ export class ChromiumDisplay implements DisplayPort {
       ...(Object.fromEntries(Object.entries(options).filter(([, v]) => v !== undefined)) as DisplayOptions),
     };
     this.#uiUrl = pathToFileURL(options.uiIndex).href;
+    this.#fitter = new ScreenFitter(this.#o.mode, log);
     this.#early = options.early;
     this.#lifecycle = new DisplayLifecycle(
       {
         launch: () => this.#launch(),
-        reopen: () => this.#endBrowser(),
+        // Ending the browser is enough: its exit moves the lifecycle on.
+        reopen: async () => this.#window?.close(this.#o.callTimeoutMs),
         stop: () => this.#stop(),
         launchFailed: (error) => log(`the browser could not be started: ${launchErrorText(error)}`, 'launch', CustomLogLevel.error),
       },
@@ -258,10 +259,9 @@ export class ChromiumDisplay implements DisplayPort {
       return;
     }
     this.#window = window;
-    this.#fitTried = '';
     void window.browser.exited.then(() => this.#onBrowserGone(window));
     await window.channel.push();
-    if (this.#o.mode === 'kiosk') await this.#fillScreen(window);
+    await this.#fitter.launched(window.page);
   }
 
   /** Open the browser's window; a failure ends that browser. */
@@ -280,7 +280,7 @@ export class ChromiumDisplay implements DisplayPort {
     return {
       frames: this.#frames,
       crashed: () => this.#onRendererCrash(),
-      closed: () => void this.#endBrowser(),
+      closed: () => void this.#window?.close(this.#o.callTimeoutMs),
       channel: {
         stateToSend: () => this.#stateToSend(),
         input: (event: InputEvent) => this.#onInput(event),
@@ -289,16 +289,6 @@ export class ChromiumDisplay implements DisplayPort {
         log,
       },
     };
-  }
-
-  async #fillScreen(window: DisplayWindow): Promise<void> {
-    try {
-      const { result } = await window.page.send<{ result: { value: Size } }>('Runtime.evaluate', { expression: '({ width: screen.width, height: screen.height })', returnByValue: true });
-      const done = await fillKioskScreen(window.page, result.value);
-      if (done) log(done, 'launch');
-    } catch (error) {
-      log(`the kiosk window could not be fitted to the screen: ${(error as Error).message}`, 'launch', CustomLogLevel.warning);
-    }
   }
 
   #startTimers(): void {
@@ -325,11 +315,6 @@ export class ChromiumDisplay implements DisplayPort {
     await this.#early?.stop();
   }
 
-  /** End the current browser; its exit then moves the lifecycle on. */
-  async #endBrowser(): Promise<void> {
-    await this.#window?.close(this.#o.callTimeoutMs);
-  }
-
   #onInput(event: InputEvent): void {
     if (event.kind === 'content_loaded') {
       if (event.slot !== undefined) this.#frames.onLoaded(event.slot, event.generation);
@@ -339,28 +324,14 @@ export class ChromiumDisplay implements DisplayPort {
     tellAll(this.#inputListeners, event);
   }
 
-  /**
-   * The renderer measured its window: that size is the screen's size for the whole player. In
-   * kiosk and window modes a window that does not cover its screen is fitted to it, once for
-   * each screen and window size (the next report tells).
-   */
+  /** The renderer measured its window: that size is the screen's size for the whole player (the device record and the layouts). */
   #onFrameSize(message: FrameSizeInput): void {
     this.#windowSize = message.window;
     this.#contentSize = message.content;
     const ratio = message.pixelRatio ?? 1;
     this.#o.onViewMetrics?.({ physicalWidth: message.window.width * ratio, physicalHeight: message.window.height * ratio, devicePixelRatio: ratio });
-    const { screen } = message;
-    const mode = this.#o.mode;
     const window = this.#window;
-    if (mode === 'headless' || !screen || !window || coversScreen(message.window, screen)) return;
-    const key = `${JSON.stringify(screen)}@${ratio} ${message.window.width}x${message.window.height}`;
-    if (key === this.#fitTried) return;
-    this.#fitTried = key;
-    fitWindowToScreen(window.page, { mode, screen, pixelRatio: ratio, browserPid: window.browser.pid })
-      .then((how) => log(`the window was fitted to its ${screen.width}x${screen.height} screen (${how})`, 'screen'))
-      .catch((error: unknown) => {
-        if (this.#window === window) log(`the window could not be fitted to its ${screen.width}x${screen.height} screen: ${(error as Error).message}`, 'screen', CustomLogLevel.warning);
-      });
+    if (window) this.#fitter.frameSized(window.page, window.browser.pid, message, () => this.#window === window);
   }
 
   #onRendererCrash(): void {
@@ -397,9 +368,11 @@ export class ChromiumDisplay implements DisplayPort {
   /** A content page above its memory limit gets fresh frames (its renderer process goes with the old ones). */
   async #checkMemory(): Promise<void> {
     if (!this.#ready()) return;
+    const frames = this.#frames.replacements;
     const bytes = await this.#frames.memoryUsed();
     const limit = this.#o.contentMemoryLimitBytes;
-    if (bytes === undefined || bytes <= limit || !this.#ready()) return;
+    // A check that overlapped one which already replaced the page has nothing left to do.
+    if (bytes === undefined || bytes <= limit || !this.#ready() || this.#frames.replacements !== frames) return;
     this.#replaceContent(`the content page holds ${Math.round(bytes / MB)} MB, above its limit of ${Math.round(limit / MB)} MB; loading it again in a fresh frame`, { kind: 'content_too_large', bytes });
   }
 

@@ -128,6 +128,11 @@ export class ContentFrames {
     if (content) this.#load(content, 0);
   }
 
+  /** How often the frames were replaced (both together). */
+  get replacements(): number {
+    return this.#slots[0].key;
+  }
+
   /** Does a loaded page show? */
   get showing(): boolean {
     return this.#content !== null && this.#front !== null;

@@ -1,6 +1,7 @@
 import type { WindowMode } from '../core/app_config.js';
 import { runTool } from '../platform/run_tool.js';
-import type { ScreenRect, Size } from '../shared/bridge.js';
+import { CustomLogLevel } from '../features/lumivane_platform/custom_log_level.js';
+import type { FrameSizeInput, ScreenRect, Size } from '../shared/bridge.js';
 import type { CdpTarget } from './cdp_session.js';
 
 /** What a window needs to cover its screen. */
@@ -77,4 +78,49 @@ export async function fitWindowToScreen(session: CdpTarget, fit: ScreenFit, env:
   const r = fit.pixelRatio;
   const physical = { left: Math.round(screen.left * r), top: Math.round(screen.top * r), width: Math.round(screen.width * r), height: Math.round(screen.height * r) };
   return (await sizeXWindows(fit.browserPid, physical, env)) > 0 ? 'x11' : 'devtools';
+}
+
+/**
+ * The fit of one browser's window to its screen: a kiosk window is made to cover its screen
+ * at launch, and in kiosk and window modes a window that the renderer reports not covering
+ * its screen is fitted to it, once for each screen and window size (the next report tells).
+ */
+export class ScreenFitter {
+  readonly #mode: WindowMode;
+  readonly #log: (message: string, subTag: string, level?: CustomLogLevel) => void;
+  #tried = '';
+
+  constructor(mode: WindowMode, log: (message: string, subTag: string, level?: CustomLogLevel) => void) {
+    this.#mode = mode;
+    this.#log = log;
+  }
+
+  /** A new window: fill the screen with it in kiosk mode; a failure only costs the fit. */
+  async launched(session: CdpTarget): Promise<void> {
+    this.#tried = '';
+    if (this.#mode !== 'kiosk') return;
+    try {
+      const { result } = await session.send<{ result: { value: Size } }>('Runtime.evaluate', { expression: '({ width: screen.width, height: screen.height })', returnByValue: true });
+      const done = await fillKioskScreen(session, result.value);
+      if (done) this.#log(done, 'launch');
+    } catch (error) {
+      this.#log(`the kiosk window could not be fitted to the screen: ${(error as Error).message}`, 'launch', CustomLogLevel.warning);
+    }
+  }
+
+  /** The renderer measured its window; `current` tells whether the window is still the one measured. */
+  frameSized(session: CdpTarget, browserPid: number | undefined, message: FrameSizeInput, current: () => boolean): void {
+    const mode = this.#mode;
+    const { screen } = message;
+    const ratio = message.pixelRatio ?? 1;
+    if (mode === 'headless' || !screen || coversScreen(message.window, screen)) return;
+    const key = `${JSON.stringify(screen)}@${ratio} ${message.window.width}x${message.window.height}`;
+    if (key === this.#tried) return;
+    this.#tried = key;
+    fitWindowToScreen(session, { mode, screen, pixelRatio: ratio, browserPid })
+      .then((how) => this.#log(`the window was fitted to its ${screen.width}x${screen.height} screen (${how})`, 'screen'))
+      .catch((error: unknown) => {
+        if (current()) this.#log(`the window could not be fitted to its ${screen.width}x${screen.height} screen: ${(error as Error).message}`, 'screen', CustomLogLevel.warning);
+      });
+  }
 }
