@@ -246,8 +246,7 @@ export class ChromiumDisplay implements DisplayPort {
     if (early) {
       try {
         if (early.gone) throw new Error('it has exited');
-        const ms = this.#o.earlyAttachTimeoutMs;
-        window = await this.#open(early, Math.min(ms, this.#o.callTimeoutMs), ms);
+        window = await this.#open(early, this.#o.callTimeoutMs, this.#o.earlyAttachTimeoutMs);
         this.#earlyAttempt = this.#lifecycle.state?.phase === 'starting' ? this.#lifecycle.state.attempt : 0;
       } catch (error) {
         log(`the early browser could not be used (${launchErrorText(error)}); starting one the normal way`, 'launch', CustomLogLevel.warning);

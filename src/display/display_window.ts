@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { INPUT_BINDING, RENDER_FUNCTION } from '../shared/bridge.js';
-import { CdpConnection, type CdpTarget } from './cdp_session.js';
+import { CdpConnection, type CdpParams, type CdpTarget } from './cdp_session.js';
 import type { ContentFrames } from './content_frames.js';
 import type { EarlyBrowser } from './early_browser.js';
 import { descendants } from './process_tree.js';
@@ -58,8 +58,10 @@ export class DisplayWindow {
     const cdp = new CdpConnection(browser, s.callTimeoutMs);
     void browser.exited.then(() => cdp.close('the browser exited'));
     const deadline = Date.now() + s.launchTimeoutMs;
+    // A browser that is still booting answers late: every call of the launch has the launch's whole time.
+    const left = () => Math.max(1, deadline - Date.now());
     const target = await findPage(cdp, deadline);
-    const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId: target.targetId, flatten: true });
+    const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId: target.targetId, flatten: true }, left());
     const page = cdp.session(sessionId);
     // Everything listens before the domains that feed it are enabled.
     const channel = new RendererChannel(page, target.targetId, s.uiUrl, hooks.channel, s.callTimeoutMs);
@@ -69,20 +71,21 @@ export class DisplayWindow {
     cdp.on('Target.detachedFromTarget', (p) => {
       if (p.sessionId === sessionId) hooks.closed();
     });
-    await Promise.all([
-      page.send('Inspector.enable'),
-      page.send('Page.enable'),
-      page.send('Runtime.enable'),
-      page.send('Runtime.addBinding', { name: INPUT_BINDING }),
+    const setUp: [string, CdpParams][] = [
+      ['Inspector.enable', {}],
+      ['Page.enable', {}],
+      ['Runtime.enable', {}],
+      ['Runtime.addBinding', { name: INPUT_BINDING }],
       // Black, never white, until the renderer has drawn.
-      page.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 1 } }),
-      page.send('Emulation.setScrollbarsHidden', { hidden: true }),
-      page.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
-    ]);
-    // The early browser opened the renderer as its first page; it may well be loaded by now.
-    if (target.url !== s.uiUrl) await page.send('Page.navigate', { url: s.uiUrl }, Math.max(1, deadline - Date.now()));
-    await waitForRenderer(page, deadline, s.callTimeoutMs);
-    const { frameTree } = await page.send<{ frameTree: { frame: { url: string } } }>('Page.getFrameTree');
+      ['Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 1 } }],
+      ['Emulation.setScrollbarsHidden', { hidden: true }],
+      ['Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }],
+    ];
+    await Promise.all(setUp.map(([method, params]) => page.send(method, params, left())));
+    // The renderer is normally the window's first page; it may well be loaded by now.
+    if (target.url !== s.uiUrl) await page.send('Page.navigate', { url: s.uiUrl }, left());
+    await waitForRenderer(page, deadline);
+    const { frameTree } = await page.send<{ frameTree: { frame: { url: string } } }>('Page.getFrameTree', {}, left());
     channel.mainFrameShows(frameTree.frame.url);
     return window;
   }
@@ -119,7 +122,7 @@ export class DisplayWindow {
 /** The window's page target, once the browser has made it. */
 async function findPage(cdp: CdpConnection, deadline: number): Promise<TargetInfo> {
   for (;;) {
-    const { targetInfos } = await cdp.send<{ targetInfos: TargetInfo[] }>('Target.getTargets');
+    const { targetInfos } = await cdp.send<{ targetInfos: TargetInfo[] }>('Target.getTargets', {}, Math.max(1, deadline - Date.now()));
     const page = targetInfos.find((t) => t.type === 'page');
     if (page) return page;
     if (Date.now() > deadline) throw new Error('the browser opened no window');
@@ -128,12 +131,13 @@ async function findPage(cdp: CdpConnection, deadline: number): Promise<TargetInf
 }
 
 /** Wait until the renderer's draw function is there (a call cut short by the navigation is tried again). */
-async function waitForRenderer(page: CdpTarget, deadline: number, callTimeoutMs: number): Promise<void> {
+async function waitForRenderer(page: CdpTarget, deadline: number): Promise<void> {
+  const started = Date.now();
   for (;;) {
     const left = deadline - Date.now();
-    if (left <= 0) throw new DisplayTimeoutError('waiting for the renderer', callTimeoutMs);
+    if (left <= 0) throw new DisplayTimeoutError('waiting for the renderer', deadline - started);
     const ready = await page
-      .send<{ result?: { value?: unknown } }>('Runtime.evaluate', { expression: `typeof window.${RENDER_FUNCTION} === 'function'`, returnByValue: true }, Math.min(left, callTimeoutMs))
+      .send<{ result?: { value?: unknown } }>('Runtime.evaluate', { expression: `typeof window.${RENDER_FUNCTION} === 'function'`, returnByValue: true }, left)
       .then((r) => r.result?.value === true)
       .catch((error: unknown) => {
         if (error instanceof Error && error.name === 'CdpClosedError') throw error;
