@@ -2,6 +2,7 @@ import { totalmem } from 'node:os';
 import { pathToFileURL } from 'node:url';
 import { errorText } from '../base/error_text.js';
 import { CustomLogLevel, LumivaneP } from '../features/lumivane_platform/lumivane_platform.js';
+import { kLoadTimeoutMs } from '../presentation/content/content_web_view.js';
 import type { DisplayPort, WindowMetrics } from '../presentation/display_port.js';
 import type { FrameSizeInput, InputEvent, Size, ViewState } from '../shared/bridge.js';
 import { ContentFrames } from './content_frames.js';
@@ -64,7 +65,7 @@ export class ChromiumDisplay implements DisplayPort {
       stableAfterMs: 60_000,
       earlyAttachTimeoutMs: 5_000,
       evaluateTimeoutMs: kEvaluateTimeoutMs,
-      contentLoadTimeoutMs: 20_000,
+      contentLoadTimeoutMs: kLoadTimeoutMs,
       contentMemoryLimitBytes: Math.floor(totalmem() / 4),
       memoryCheckIntervalMs: 10_000,
       inspectable: false,

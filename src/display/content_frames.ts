@@ -36,7 +36,7 @@ export interface ContentFramesPorts {
 export interface ContentFramesSettings {
   /** URLs the content page has (`http://127.0.0.1:PORT/`, or `file:`). */
   readonly contentPrefix: string;
-  /** A new page that has not loaded by then leaves the old one showing (20 s). */
+  /** A new page that has not loaded by then leaves the old one showing (10 s, as long as the content player waits for it). */
   readonly loadTimeoutMs: number;
   /** A DevTools call into a content frame (5 s). */
   readonly callTimeoutMs: number;

@@ -31,7 +31,7 @@ export interface DisplayOptions {
   readonly evaluateTimeoutMs?: number;
   /** The content page's watchdog: a page that does not answer for 10 s is loaded again. */
   readonly contentWatch?: ContentWatchSettings;
-  /** A new content page that has not loaded by then leaves the old one showing (20 s). */
+  /** A new content page that has not loaded by then leaves the old one showing (10 s, as long as the content player waits for it). */
   readonly contentLoadTimeoutMs?: number;
   /** A content page whose memory grows past this gets a fresh frame (a quarter of the machine's memory). */
   readonly contentMemoryLimitBytes?: number;
