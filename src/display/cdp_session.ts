@@ -76,8 +76,6 @@ export class CdpConnection implements CdpTarget {
     pipe.fromBrowser.on('close', this.#onEnd);
     pipe.fromBrowser.on('error', this.#onEnd);
     pipe.toBrowser.on('error', this.#onEnd);
-    // A session detached by the browser answers nothing more.
-    this.on('Target.detachedFromTarget', ({ sessionId }) => this.#rejectSession(sessionId, 'the target was detached'));
   }
 
   /** Whether the connection has ended. */
@@ -214,15 +212,17 @@ export class CdpConnection implements CdpTarget {
       return;
     }
     if (typeof message.method !== 'string') return;
-    const set = this.#listeners.get(`${message.sessionId ?? ''}|${message.method}`);
-    if (!set) return;
     const params = message.params ?? {};
-    for (const listener of [...set]) {
+    const set = this.#listeners.get(`${message.sessionId ?? ''}|${message.method}`);
+    for (const listener of [...(set ?? [])]) {
       try {
         listener(params);
       } catch (error) {
         reportUnhandledError(error);
       }
     }
+    // A detached session answers nothing more: its calls fail now and its listeners go. The
+    // event comes on the session it was attached through (the browser's or a page's).
+    if (message.method === 'Target.detachedFromTarget') this.#rejectSession(params.sessionId, 'the target was detached');
   }
 }

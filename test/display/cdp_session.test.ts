@@ -93,13 +93,19 @@ describe('the DevTools pipe session', () => {
     expect(cdp.pendingCalls).toBe(0);
   });
 
-  it('rejects the calls of a session the browser detached, and keeps the others waiting', async () => {
+  it('rejects the calls of a session the browser detached and drops its listeners, keeping the others', async () => {
     const b = fakeBrowser();
     const cdp = new CdpConnection(b.pipe);
-    const inSession = cdp.session('S1').send('A.x');
+    const heard: unknown[] = [];
+    cdp.session('FRAME').on('X.e', (p) => heard.push(p));
+    const inSession = cdp.session('FRAME').send('A.x');
     const other = cdp.send('A.y');
-    b.write(`${JSON.stringify({ method: 'Target.detachedFromTarget', params: { sessionId: 'S1' } })}\0`);
+    // A frame's session is detached through the page's session it was attached through.
+    b.write(`${JSON.stringify({ method: 'Target.detachedFromTarget', params: { sessionId: 'FRAME' }, sessionId: 'PAGE' })}\0`);
     await expect(inSession).rejects.toBeInstanceOf(CdpClosedError);
+    b.write(`${JSON.stringify({ method: 'X.e', params: {}, sessionId: 'FRAME' })}\0`);
+    await flush();
+    expect(heard).toEqual([]);
     b.write(`${JSON.stringify({ id: 2, result: { y: 1 } })}\0`);
     await expect(other).resolves.toEqual({ y: 1 });
   });
