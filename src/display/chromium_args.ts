@@ -20,8 +20,6 @@ export const SIGNAGE_FLAGS: readonly string[] = [
   // Every site in a renderer process of its own: the content page, on its loopback origin,
   // never shares one with the player's own screens (the default of desktop Chromium, made sure).
   '--site-per-process',
-  // The colour of a page that has not painted yet, and of the window behind it.
-  '--default-background-color=000000ff',
 ];
 
 /** Features turned off, merged into one --disable-features (Chromium keeps only the last such flag). */

@@ -55,7 +55,7 @@ describe('launching Chromium', () => {
     ['headless', ['--window-size=3840,2160']],
   ] as const)('%s mode opens an app window with the signage flags', (mode, expected) => {
     const args = chromiumArgs(mode, { width: 3840, height: 2160 });
-    expect(args).toEqual(expect.arrayContaining([...expected, `--app=${kBlackPage}`, '--default-background-color=000000ff', '--noerrdialogs', '--test-type', '--password-store=basic']));
+    expect(args).toEqual(expect.arrayContaining([...expected, `--app=${kBlackPage}`, '--noerrdialogs', '--test-type', '--password-store=basic']));
     expect(args.filter((a) => a.startsWith('--disable-features='))).toEqual(['--disable-features=TranslateUI,Translate,MediaRouter,OptimizationHints']);
     if (mode !== 'kiosk') expect(args).not.toContain('--kiosk');
     // Only headless takes the configured size; a window is fitted to its screen.

@@ -3,8 +3,11 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { CdpConnection } from '../../src/display/cdp_session.js';
+import { kBlackPage } from '../../src/display/chromium_args.js';
 import { ChromiumDisplay, type DisplayEvent, type DisplayOptions } from '../../src/display/chromium_display.js';
 import { ContentOrigin } from '../../src/display/content_origin.js';
+import { startBrowser } from '../../src/display/early_browser.js';
 import { findUiIndex } from '../../src/display/ui_location.js';
 import { kBlankHomePage } from '../../src/presentation/screens/home_page/side_menu.js';
 import type { ContentView, ViewState } from '../../src/shared/bridge.js';
@@ -123,6 +126,26 @@ function coloursOf(png: Buffer): Set<string> {
   }
   return seen;
 }
+
+describe('the window before its first view', () => {
+  it('opens black, never white: the first page and the colour of a page not yet painted', async () => {
+    platform = await setUpTestPlatform({ window: 'headless', windowSize: SIZE });
+    const settings = { mode: 'headless', windowSize: SIZE, executablePath: '/usr/bin/chromium', profileDir: platform.ports.paths.browserProfileDir, uiIndex: findUiIndex() } as const;
+    const browser = startBrowser(settings, kBlackPage);
+    const cdp = new CdpConnection(browser, 30_000);
+    try {
+      const page = await expect
+        .poll(async () => (await cdp.send<{ targetInfos: { targetId: string; type: string; url: string }[] }>('Target.getTargets')).targetInfos.find((t) => t.type === 'page' && t.url.startsWith('data:')))
+        .toBeDefined()
+        .then(async () => (await cdp.send<{ targetInfos: { targetId: string; type: string }[] }>('Target.getTargets')).targetInfos.find((t) => t.type === 'page'));
+      const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId: page?.targetId, flatten: true });
+      const { data } = await cdp.session(sessionId).send<{ data: string }>('Page.captureScreenshot', { format: 'png' });
+      expect([...coloursOf(Buffer.from(data, 'base64'))]).toEqual(['0,0,0']);
+    } finally {
+      await browser.stop();
+    }
+  }, 60_000);
+});
 
 describe('content switches in Chromium', () => {
   it('never shows a blank or half-drawn frame while 50 refreshes and updates follow each other', async () => {
