@@ -23,25 +23,18 @@ const SVG = '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 16 9"><rect wi
 const other = process.env.BENCH_OTHER_MAIN ? resolve(process.env.BENCH_OTHER_MAIN) : undefined;
 
 // The child: start the built player headless on a data directory whose settings hold a stored
-// page, wait until the content frame has loaded that page and painted two animation frames,
+// page, wait until the display reports that page loaded and drawn (two animation frames),
 // then exit.
 const child = (entry: string) => `
 const { startPlayer, loadConfig } = await import(${JSON.stringify(pathToFileURL(entry).href)});
 const r = loadConfig(['--window', 'headless', '--window-size', '${SIZE.width}x${SIZE.height}', '--data-dir', process.argv[1], '--chromium', ${JSON.stringify(CHROMIUM)}]);
 const player = await startPlayer(r.config);
 const display = player.display;
-const deadline = Date.now() + 30000;
-for (;;) {
-  const frame = display.contentFrame();
-  if (frame && frame.url().endsWith('/index.html')) {
-    const done = await frame
-      .evaluate(() => document.readyState === 'complete' && document.images[0].complete && new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(() => ok(true)))))
-      .catch(() => false);
-    if (done) break;
-  }
-  if (Date.now() > deadline) throw new Error('the content page was not painted');
-  await new Promise((ok) => setTimeout(ok, 5));
-}
+// The display tells of a content page once it has loaded and drawn two animation frames.
+const shown = new Promise((ok) => display.onContentLoaded(ok));
+const timer = setTimeout(() => { throw new Error('the content page was not painted'); }, 30000);
+if ((await display.shownContentFrameId()) === undefined) await shown;
+clearTimeout(timer);
 process.stdout.write('painted\\n');
 await player.stop();
 process.exit(0);

@@ -14,16 +14,16 @@ const SIZE = { width: 1920, height: 1080 };
 const main = resolve('dist/host/main.js');
 
 // The child: start the built player headless on a fresh data directory, wait until the first
-// screen is in the DOM and two animation frames have passed (it has been painted), then
+// view state has been drawn and a frame of it has come out of the compositor, then
 // report the memory of its process tree and exit.
 const CHILD = `
 const { startPlayer, loadConfig } = await import(${JSON.stringify(pathToFileURL(main).href)});
 const { treeRss } = await import(${JSON.stringify(pathToFileURL(resolve('dist/src/display/process_tree.js')).href)});
 const r = loadConfig(['--window', 'headless', '--window-size', '${SIZE.width}x${SIZE.height}', '--data-dir', process.argv[1], '--chromium', ${JSON.stringify(CHROMIUM)}]);
 const player = await startPlayer(r.config);
-const page = player.display.page();
-await page.waitForSelector('[data-screen="permission_screen"]');
-await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+// The first view state drawn, then one frame out of the compositor: it is on the screen.
+await new Promise((drawn) => { const off = player.display.onEvent((e) => { if (e.kind === 'rendered') { off(); drawn(); } }); });
+await player.display.capture();
 process.stdout.write('painted ' + treeRss(process.pid) + '\\n');
 await player.stop();
 process.exit(0);

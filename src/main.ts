@@ -170,13 +170,8 @@ async function openDisplay(config: AppConfig, ports: PlatformPorts): Promise<Ope
     uiIndex,
   };
   const early = startEarlyBrowser(settings);
-  const [{ ChromiumDisplay }, { watchContentEngine }, origin] = await Promise.all([
-    import('./display/chromium_display.js'),
-    import('./display/content_engine.js'),
-    startContentOrigin(config, ports),
-  ]);
+  const [{ ChromiumDisplay }, origin] = await Promise.all([import('./display/chromium_display.js'), startContentOrigin(config, ports)]);
   const display = new ChromiumDisplay({ ...settings, early, contentOrigin: origin.origin, onViewMetrics: (view) => ports.displayMetrics.set(view) });
-  watchContentEngine(display, uiIndex);
   // A browser that fails its first start is tried again with backoff; the host runs on meanwhile.
   const started = display.start().catch(() => {});
   return { display, origin, started };

@@ -26,12 +26,18 @@ export const SIGNAGE_FLAGS: readonly string[] = [
 export const DISABLED_FEATURES: readonly string[] = ['TranslateUI', 'Translate', 'MediaRouter', 'OptimizationHints'];
 
 /**
+ * The first page of a window before the renderer is loaded into it: black, as the window
+ * stays until the renderer has drawn its first view (never white or half-drawn).
+ */
+export const kBlackPage = 'data:text/html,<html style="background:%23000"></html>';
+
+/**
  * The command-line flags for a display mode; the first page opens as an app window. Only a
  * headless display takes the configured size: a kiosk or plain window is fitted to the screen
  * it is on once the renderer has measured both (see screen_fit.ts).
  */
 export function chromiumArgs(mode: WindowMode, size: { readonly width: number; readonly height: number }): string[] {
-  const args = [...SIGNAGE_FLAGS, `--disable-features=${DISABLED_FEATURES.join(',')}`, '--app=data:text/html,'];
+  const args = [...SIGNAGE_FLAGS, `--disable-features=${DISABLED_FEATURES.join(',')}`, `--app=${kBlackPage}`];
   switch (mode) {
     case 'kiosk':
       args.push('--kiosk', '--start-fullscreen', '--window-position=0,0');

@@ -1,5 +1,4 @@
-import type { Frame } from 'playwright-core';
-import { withTimeout } from './with_timeout.js';
+import type { CdpTarget } from './cdp_session.js';
 
 /**
  * How long a script may take to give its value. A script that has not settled by then gets
@@ -53,29 +52,58 @@ const kInPageEvaluate = `async ({ code, ms }) => {
   }
 }`;
 
+interface RemoteObject {
+  readonly type?: string;
+  readonly value?: unknown;
+  readonly objectId?: string;
+  readonly unserializableValue?: string;
+  readonly description?: string;
+}
+
+interface EvaluateAnswer {
+  readonly result?: RemoteObject;
+  readonly exceptionDetails?: { readonly text?: string; readonly exception?: RemoteObject };
+}
+
+/** A script in the page threw or its value could not be read. */
+export class ContentScriptError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ContentScriptError';
+  }
+}
+
+function resultOf(answer: EvaluateAnswer): RemoteObject | undefined {
+  if (answer.exceptionDetails) {
+    const e = answer.exceptionDetails;
+    throw new ContentScriptError(e.exception?.description ?? e.text ?? 'the script failed');
+  }
+  return answer.result;
+}
+
 interface InPageAnswer {
   readonly blocked?: true;
   readonly json?: string | null;
 }
 
 /**
- * Run a script in the content frame and give the JSON text of its value (undefined when it has
- * none); a script that throws, cannot be turned into JSON or does not settle within `ms` rejects.
+ * Run a script in a content page's session and give the JSON text of its value (undefined
+ * when it has none); a script that throws, cannot be turned into JSON or does not settle
+ * within `ms` rejects.
  */
-export async function evaluateInFrame(frame: Frame | undefined, script: string, ms: number = kEvaluateTimeoutMs): Promise<string | undefined> {
-  if (!frame) throw new ContentFrameMissingError();
-  const what = 'a script in the content page';
-  const answer = await withTimeout(frame.evaluate<InPageAnswer>(`(${kInPageEvaluate})(${JSON.stringify({ code: script, ms })})`), ms + 1_000, what);
-  if (!answer.blocked) return answer.json ?? undefined;
-  const handle = await withTimeout(frame.evaluateHandle(script), ms, what);
+export async function evaluateInSession(session: CdpTarget, script: string, ms: number = kEvaluateTimeoutMs): Promise<string | undefined> {
+  const expression = `(${kInPageEvaluate})(${JSON.stringify({ code: script, ms })})`;
+  const answer = resultOf(await session.send<EvaluateAnswer>('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }, ms + 1_000))?.value as InPageAnswer | undefined;
+  if (!answer?.blocked) return answer?.json ?? undefined;
+  // The page's policy forbids eval: the script is run over the protocol instead, which it does not restrict.
+  const value = resultOf(await session.send<EvaluateAnswer>('Runtime.evaluate', { expression: script, awaitPromise: true }, ms));
+  if (!value?.objectId) return value?.unserializableValue !== undefined || value?.type === 'undefined' ? undefined : (JSON.stringify(value?.value) ?? undefined);
   try {
-    const json = await withTimeout(
-      handle.evaluate((value) => JSON.stringify(value)),
-      ms,
-      what,
+    const json = resultOf(
+      await session.send<EvaluateAnswer>('Runtime.callFunctionOn', { objectId: value.objectId, functionDeclaration: 'function () { return JSON.stringify(this); }', returnByValue: true }, ms),
     );
-    return json ?? undefined;
+    return typeof json?.value === 'string' ? json.value : undefined;
   } finally {
-    void handle.dispose().catch(() => {});
+    void session.send('Runtime.releaseObject', { objectId: value.objectId }).catch(() => {});
   }
 }

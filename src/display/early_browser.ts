@@ -13,12 +13,16 @@ export interface EarlyBrowserOptions {
   readonly profileDir: string;
   /** The renderer's built index.html, opened as the first page so it loads while the host starts. */
   readonly uiIndex: string;
+  /**
+   * Also listen for DevTools on a loopback port (its number in the profile's DevToolsActivePort),
+   * so that tests can inspect the window beside the host. Never on in the player.
+   */
+  readonly inspectable?: boolean;
 }
 
 /**
- * The switches the browser driver puts before the display's own on a normal launch, minus the
- * ones the display turns off: the early browser must behave as the normally launched one
- * (no throttled timers in an occluded window, no hang dialog, no crash uploader).
+ * The switches of a browser that a program drives rather than a person: no throttled timers
+ * in an occluded window, no hang dialog, no crash uploader, no background traffic.
  */
 const DRIVER_FLAGS: readonly string[] = [
   '--disable-field-trial-config',
@@ -55,9 +59,8 @@ const HEADLESS_FLAGS: readonly string[] = [
 ];
 
 /** The full command line of the early browser (DevTools over fds 3 and 4 only, never a port). */
-export function earlyBrowserArgs(o: EarlyBrowserOptions, asRoot: boolean = process.getuid?.() === 0): string[] {
-  const uiUrl = pathToFileURL(o.uiIndex).href;
-  const display = chromiumArgs(o.mode, o.windowSize).map((a) => (a.startsWith('--app=') ? `--app=${uiUrl}` : a));
+export function earlyBrowserArgs(o: EarlyBrowserOptions, asRoot: boolean = process.getuid?.() === 0, firstPage: string = pathToFileURL(o.uiIndex).href): string[] {
+  const display = chromiumArgs(o.mode, o.windowSize).map((a) => (a.startsWith('--app=') ? `--app=${firstPage}` : a));
   return [
     ...DRIVER_FLAGS,
     ...(o.mode === 'headless' ? HEADLESS_FLAGS : []),
@@ -66,12 +69,14 @@ export function earlyBrowserArgs(o: EarlyBrowserOptions, asRoot: boolean = proce
     ...display,
     `--user-data-dir=${o.profileDir}`,
     '--remote-debugging-pipe',
+    ...(o.inspectable ? ['--remote-debugging-port=0'] : []),
   ];
 }
 
 /**
- * A browser started at the very beginning of the process, so that it boots while the host
- * loads its modules and opens its state; the display attaches to it over its DevTools pipe.
+ * A browser process with its DevTools pipe on fds 3 and 4. The first one is started at the
+ * very beginning of the process, so that it boots while the host loads its modules and opens
+ * its state; the display speaks to each over its pipe.
  */
 export class EarlyBrowser {
   readonly #child: ChildProcess;
@@ -155,6 +160,15 @@ export class EarlyBrowser {
   }
 }
 
+/** Start a browser with the display's settings; throws when the process cannot be started. */
+export function startBrowser(o: EarlyBrowserOptions, firstPage?: string): EarlyBrowser {
+  prepareProfileDirSync(o.profileDir);
+  const child = spawn(o.executablePath, earlyBrowserArgs(o, undefined, firstPage), { stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'] });
+  const browser = new EarlyBrowser(child);
+  if (child.pid === undefined) throw new Error(`${o.executablePath} could not be started`);
+  return browser;
+}
+
 /**
  * Start the browser for the display's first launch, at once (nothing here waits on the event
  * loop, which the module loading that follows keeps busy). Undefined (and the display then
@@ -162,12 +176,8 @@ export class EarlyBrowser {
  */
 export function startEarlyBrowser(o: EarlyBrowserOptions): EarlyBrowser | undefined {
   try {
-    prepareProfileDirSync(o.profileDir);
-    const child = spawn(o.executablePath, earlyBrowserArgs(o), { stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'] });
-    const early = new EarlyBrowser(child);
     // A failed spawn reports itself as an 'error' event, without a pid.
-    if (child.pid === undefined) return undefined;
-    return early;
+    return startBrowser(o);
   } catch {
     return undefined;
   }

@@ -1,7 +1,8 @@
-import type { CDPSession } from 'playwright-core';
 import type { WindowMode } from '../core/app_config.js';
 import { runTool } from '../platform/run_tool.js';
-import type { ScreenRect, Size } from '../shared/bridge.js';
+import { CustomLogLevel } from '../features/lumivane_platform/custom_log_level.js';
+import type { FrameSizeInput, ScreenRect, Size } from '../shared/bridge.js';
+import type { CdpTarget } from './cdp_session.js';
 
 /** What a window needs to cover its screen. */
 export interface ScreenFit {
@@ -10,6 +11,26 @@ export interface ScreenFit {
   readonly pixelRatio: number;
   /** The browser's process, whose X windows are resized on X11. */
   readonly browserPid: number | undefined;
+}
+
+interface WindowForTarget {
+  readonly windowId: number;
+  readonly bounds: { readonly left?: number; readonly top?: number; readonly width?: number; readonly height?: number; readonly windowState?: string };
+}
+
+/**
+ * Make a kiosk window cover the whole screen at launch. With a window manager the kiosk flags
+ * do that; on a bare X server (common on signage machines) nobody does, and the window keeps
+ * the configured size. Chromium counts its window as full-screen even where no window manager
+ * made it so, and a full-screen window cannot be resized, so it is made a plain window of the
+ * screen's size. Gives what was done, or undefined when the window already covered the screen.
+ */
+export async function fillKioskScreen(session: CdpTarget, screen: Size): Promise<string | undefined> {
+  const { windowId, bounds } = await session.send<WindowForTarget>('Browser.getWindowForTarget');
+  if (bounds.left === 0 && bounds.top === 0 && bounds.width === screen.width && bounds.height === screen.height) return undefined;
+  if (bounds.windowState !== 'normal') await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+  await session.send('Browser.setWindowBounds', { windowId, bounds: { left: 0, top: 0, width: screen.width, height: screen.height } });
+  return `kiosk window fitted to the screen: ${bounds.width}x${bounds.height} (${bounds.windowState}) to ${screen.width}x${screen.height}`;
 }
 
 /** Does the window cover the screen exactly? */
@@ -44,8 +65,8 @@ async function sizeXWindows(pid: number, rect: { left: number; top: number; widt
  * then on X11 the window is sized in physical pixels over X (with or without a window
  * manager). Gives how the window was sized; throws when the X tool fails.
  */
-export async function fitWindowToScreen(session: CDPSession, fit: ScreenFit, env: NodeJS.ProcessEnv = process.env): Promise<'devtools' | 'x11'> {
-  const { windowId, bounds } = await session.send('Browser.getWindowForTarget');
+export async function fitWindowToScreen(session: CdpTarget, fit: ScreenFit, env: NodeJS.ProcessEnv = process.env): Promise<'devtools' | 'x11'> {
+  const { windowId, bounds } = await session.send<WindowForTarget>('Browser.getWindowForTarget');
   const { screen } = fit;
   if (fit.mode === 'kiosk') {
     if (bounds.windowState !== 'fullscreen') await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'fullscreen' } });
@@ -57,4 +78,49 @@ export async function fitWindowToScreen(session: CDPSession, fit: ScreenFit, env
   const r = fit.pixelRatio;
   const physical = { left: Math.round(screen.left * r), top: Math.round(screen.top * r), width: Math.round(screen.width * r), height: Math.round(screen.height * r) };
   return (await sizeXWindows(fit.browserPid, physical, env)) > 0 ? 'x11' : 'devtools';
+}
+
+/**
+ * The fit of one browser's window to its screen: a kiosk window is made to cover its screen
+ * at launch, and in kiosk and window modes a window that the renderer reports not covering
+ * its screen is fitted to it, once for each screen and window size (the next report tells).
+ */
+export class ScreenFitter {
+  readonly #mode: WindowMode;
+  readonly #log: (message: string, subTag: string, level?: CustomLogLevel) => void;
+  #tried = '';
+
+  constructor(mode: WindowMode, log: (message: string, subTag: string, level?: CustomLogLevel) => void) {
+    this.#mode = mode;
+    this.#log = log;
+  }
+
+  /** A new window: fill the screen with it in kiosk mode; a failure only costs the fit. */
+  async launched(session: CdpTarget): Promise<void> {
+    this.#tried = '';
+    if (this.#mode !== 'kiosk') return;
+    try {
+      const { result } = await session.send<{ result: { value: Size } }>('Runtime.evaluate', { expression: '({ width: screen.width, height: screen.height })', returnByValue: true });
+      const done = await fillKioskScreen(session, result.value);
+      if (done) this.#log(done, 'launch');
+    } catch (error) {
+      this.#log(`the kiosk window could not be fitted to the screen: ${(error as Error).message}`, 'launch', CustomLogLevel.warning);
+    }
+  }
+
+  /** The renderer measured its window; `current` tells whether the window is still the one measured. */
+  frameSized(session: CdpTarget, browserPid: number | undefined, message: FrameSizeInput, current: () => boolean): void {
+    const mode = this.#mode;
+    const { screen } = message;
+    const ratio = message.pixelRatio ?? 1;
+    if (mode === 'headless' || !screen || coversScreen(message.window, screen)) return;
+    const key = `${JSON.stringify(screen)}@${ratio} ${message.window.width}x${message.window.height}`;
+    if (key === this.#tried) return;
+    this.#tried = key;
+    fitWindowToScreen(session, { mode, screen, pixelRatio: ratio, browserPid })
+      .then((how) => this.#log(`the window was fitted to its ${screen.width}x${screen.height} screen (${how})`, 'screen'))
+      .catch((error: unknown) => {
+        if (current()) this.#log(`the window could not be fitted to its ${screen.width}x${screen.height} screen: ${(error as Error).message}`, 'screen', CustomLogLevel.warning);
+      });
+  }
 }

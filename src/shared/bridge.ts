@@ -12,6 +12,11 @@ export const RENDER_FUNCTION = 'lumivaneRender';
 export const INPUT_BINDING = 'lumivaneInput';
 /** The `name` of the content iframe, so the host can find its frame. */
 export const CONTENT_FRAME_NAME = 'lumivane-content';
+/**
+ * The attribute of each content iframe that names its slot (0 or 1). It sits on the element
+ * in the renderer's own document, where the content page cannot change it.
+ */
+export const CONTENT_SLOT_ATTRIBUTE = 'data-content-slot';
 
 /** The id the home page's scrim beside the open side panel sends when tapped. */
 export const MENU_SCRIM_ID = 'menu-scrim';
@@ -176,6 +181,27 @@ export interface ContentView {
   readonly visible: boolean;
 }
 
+/**
+ * One of the two content frames the display keeps. The frame loads `url` whenever
+ * `generation` changes (about:blank when there is none); `key` changes only when the frame
+ * is to be replaced by a new element (a fresh renderer process).
+ */
+export interface ContentSlotView {
+  readonly url: string | null;
+  readonly generation: number;
+  readonly key: number;
+}
+
+/**
+ * The two content frames, filled in by the display: `front` shows; the other one loads the
+ * next page beneath it, out of sight, and takes its place once that page has loaded.
+ */
+export interface ContentFramesView {
+  readonly slots: readonly [ContentSlotView, ContentSlotView];
+  readonly front: 0 | 1 | null;
+  readonly visible: boolean;
+}
+
 /** Everything the display draws, sent whole after every change. */
 export interface ViewState {
   readonly kind: 'view_state';
@@ -189,6 +215,8 @@ export interface ViewState {
   readonly messageBar: MessageBarView | null;
   readonly toasts: readonly ToastView[];
   readonly content: ContentView | null;
+  /** Set by the display: the two content frames that draw `content` (drawn in its place when present). */
+  readonly contentFrames?: ContentFramesView;
   readonly locale: string;
   readonly textDirection: 'ltr' | 'rtl';
   readonly fontFamily: 'Poppins' | 'Alexandria';
@@ -247,6 +275,8 @@ export interface FrameSizeInput {
 export interface ContentLoadedInput {
   readonly kind: 'content_loaded';
   readonly generation: number;
+  /** The content frame that loaded, when the display keeps two. */
+  readonly slot?: 0 | 1;
 }
 
 /** What the display tells the host. */
@@ -315,7 +345,12 @@ export function isInputEvent(value: unknown): value is InputEvent {
         (value.pixelRatio === undefined || isPixelRatio(value.pixelRatio))
       );
     case 'content_loaded':
-      return hasOnly(value, ['kind', 'generation']) && Number.isSafeInteger(value.generation) && (value.generation as number) > 0;
+      return (
+        hasOnly(value, ['kind', 'generation', 'slot']) &&
+        Number.isSafeInteger(value.generation) &&
+        (value.generation as number) > 0 &&
+        (value.slot === undefined || value.slot === 0 || value.slot === 1)
+      );
     default:
       return false;
   }

@@ -1,6 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { CONTENT_FRAME_NAME, type RouteView, type ScreenRect, type Size, type ViewState } from '../shared/bridge.js';
 import { type ColorSchemeView, colorScheme } from './color_scheme.js';
+import { ContentFrames } from './content_frames_view.js';
 import { DeveloperSettings } from './developer_settings_view.js';
 import { type Direction, focusableItems, nextFocus, stepFocus } from './focus.js';
 import { HomePage } from './home_page_view.js';
@@ -54,7 +55,10 @@ export function AppView({ state }: { readonly state: ViewState }) {
   const focusRef = useRef<string | undefined>(undefined);
   focusRef.current = focusedId;
   const appRef = useRef<HTMLDivElement>(null);
-  const frameRef = useRef<HTMLIFrameElement>(null);
+  const frameRef = useRef<HTMLElement | null>(null);
+  const setFrame = (el: HTMLElement | null) => {
+    frameRef.current = el;
+  };
   const menu = state.route.screen === 'home_page' && state.route.menu.open ? state.route.menu : undefined;
   const dialogId = state.dialog?.id ?? '';
   const scopeKey = `${state.routeKey}|${dialogId}|${menu ? 'menu' : ''}`;
@@ -197,10 +201,11 @@ export function AppView({ state }: { readonly state: ViewState }) {
       style={{ fontFamily: `"${state.fontFamily}", sans-serif`, ...cssVariables(colors) }}
       data-route-key={state.routeKey}
     >
-      {c && (
+      {state.contentFrames && <ContentFrames ref={setFrame} frames={state.contentFrames} />}
+      {c && !state.contentFrames && (
         // biome-ignore lint/a11y/useIframeTitle: a title shows as a tooltip over the playing content under a resting pointer; aria-label names the frame instead
         <iframe
-          ref={frameRef}
+          ref={setFrame}
           key={c.generation}
           name={CONTENT_FRAME_NAME}
           aria-label="content"

@@ -2,7 +2,7 @@ import { chmod, mkdir, mkdtemp, readdir, rm, symlink, writeFile } from 'node:fs/
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { chromiumArgs } from '../../src/display/chromium_args.js';
+import { chromiumArgs, kBlackPage } from '../../src/display/chromium_args.js';
 import { ChromiumNotFoundError, findChromium } from '../../src/display/chromium_executable.js';
 import { prepareProfileDir } from '../../src/display/profile_dir.js';
 import { withTimeout } from '../../src/display/with_timeout.js';
@@ -55,7 +55,7 @@ describe('launching Chromium', () => {
     ['headless', ['--window-size=3840,2160']],
   ] as const)('%s mode opens an app window with the signage flags', (mode, expected) => {
     const args = chromiumArgs(mode, { width: 3840, height: 2160 });
-    expect(args).toEqual(expect.arrayContaining([...expected, '--app=data:text/html,', '--noerrdialogs', '--test-type', '--password-store=basic']));
+    expect(args).toEqual(expect.arrayContaining([...expected, `--app=${kBlackPage}`, '--noerrdialogs', '--test-type', '--password-store=basic']));
     expect(args.filter((a) => a.startsWith('--disable-features='))).toEqual(['--disable-features=TranslateUI,Translate,MediaRouter,OptimizationHints']);
     if (mode !== 'kiosk') expect(args).not.toContain('--kiosk');
     // Only headless takes the configured size; a window is fitted to its screen.

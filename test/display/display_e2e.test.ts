@@ -11,6 +11,7 @@ import { browserProcess } from '../../src/display/process_tree.js';
 import { LanguageCubit } from '../../src/features/language/logic/language_cubit.js';
 import { MyApp } from '../../src/presentation/my_app.js';
 import type { PermissionStatusName } from '../../src/presentation/relaunch_holder.js';
+import { DisplayInspector } from '../support/display_inspector.js';
 import { type TestPlatform, setUpTestPlatform } from '../support/test_platform.js';
 import { testAppPorts } from '../support/test_app_ports.js';
 import { TestRelaunchHolder } from '../support/test_relaunch_holder.js';
@@ -29,7 +30,8 @@ interface Player {
   readonly tree: MyApp;
   readonly relaunch: TestRelaunchHolder;
   readonly events: DisplayEvent[];
-  page(): Page;
+  readonly inspector: DisplayInspector;
+  page(): Promise<Page>;
   /**
    * Resolves at the next display event of this kind; fails, naming the events seen, when none
    * comes within one browser start and a few seconds more, so that a lost event is told apart
@@ -48,6 +50,7 @@ afterEach(async () => {
   for (const timer of eventWaits) clearTimeout(timer);
   eventWaits.clear();
   running?.tree.app.dispose();
+  await running?.inspector.close();
   await running?.display.close();
   running = undefined;
   await platform?.dispose();
@@ -73,6 +76,7 @@ async function startPlayer(options: StartOptions = {}): Promise<Player> {
     executablePath: CHROMIUM,
     profileDir: platform.ports.paths.browserProfileDir,
     uiIndex: findUiIndex(),
+    inspectable: true,
   } as const;
   const display = new ChromiumDisplay({
     ...settings,
@@ -90,6 +94,7 @@ async function startPlayer(options: StartOptions = {}): Promise<Player> {
     }
   });
   const relaunch = new TestRelaunchHolder();
+  const inspector = new DisplayInspector(display);
   const tree = new MyApp({ display, relaunch: { create: () => relaunch, statusName: TestRelaunchHolder.statusName }, ...testAppPorts(platform.ports).options });
   tree.run();
   running = {
@@ -97,11 +102,8 @@ async function startPlayer(options: StartOptions = {}): Promise<Player> {
     tree,
     relaunch,
     events,
-    page: () => {
-      const p = display.page();
-      if (!p) throw new Error('the display has no page');
-      return p;
-    },
+    inspector,
+    page: () => inspector.page(),
     next: (kind) =>
       new Promise((resolve, reject) => {
         const timer = setTimeout(() => {
@@ -133,7 +135,7 @@ async function shown(page: Page, screen: string, toast?: string): Promise<void> 
 describe('the display', () => {
   it('shows the first-launch stack, pops one permission screen with Escape, and leaves for the home page alone on a grant', async () => {
     const p = await startPlayer();
-    const page = p.page();
+    const page = await (await p.page());
     await shown(page, 'permission_screen');
     await page.getByText('To enable app autostart and auto-relaunch when closed unexpectedly, please click allow to enable the permission.').waitFor();
     expect(p.names()).toEqual(['/', '/app_relaunch_permission_screen']);
@@ -151,7 +153,7 @@ describe('the display', () => {
 
   it('captures the screen as drawn and reports the window metrics the renderer measured', async () => {
     const p = await startPlayer();
-    await shown(p.page(), 'permission_screen');
+    await shown((await p.page()), 'permission_screen');
     const png = await p.display.capture();
     expect(png.subarray(1, 4).toString('latin1')).toBe('PNG');
     expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([1280, 720]);
@@ -160,7 +162,7 @@ describe('the display', () => {
 
   it('Skip with the arrows and Enter leads to the home page and writes false under "first_launch"', async () => {
     const p = await startPlayer();
-    const page = p.page();
+    const page = await (await p.page());
     await shown(page, 'permission_screen');
     await page.keyboard.press('ArrowRight');
     await page.keyboard.press('ArrowRight');
@@ -175,7 +177,7 @@ describe('the display', () => {
   it('shows the toast of each refused permission status in white on red at the bottom', async () => {
     const p = await startPlayer({ firstLaunch: true });
     p.tree.app.navigator.replaceAll('/');
-    const page = p.page();
+    const page = await (await p.page());
     await shown(page, 'permission_screen');
     await page.keyboard.press('ArrowDown');
     // Each status differs from the one before, so each is published (the holder starts denied).
@@ -203,7 +205,7 @@ describe('the display', () => {
 
   it('shows the permission screen for a route name that is not in the table', async () => {
     const p = await startPlayer({ firstLaunch: false });
-    const page = p.page();
+    const page = await (await p.page());
     await shown(page, 'home_page');
     p.tree.app.navigator.push('/no_such_screen');
     await shown(page, 'permission_screen');
@@ -213,7 +215,7 @@ describe('the display', () => {
 
   it('lays Arabic out right to left in Alexandria', async () => {
     const p = await startPlayer({ language: 'ar' });
-    const page = p.page();
+    const page = await (await p.page());
     await shown(page, 'permission_screen');
     await page.evaluate(() => document.fonts.ready);
     const facts = await page.evaluate(async () => {
@@ -240,26 +242,26 @@ describe('the display', () => {
       const p = await startPlayer({ firstLaunch: false, early });
       expect(p.events.find((e) => e.kind === 'launched')).toEqual({ kind: 'launched', attempt: 1, early });
       p.tree.app.navigator.push('/developer_settings_screen');
-      const page = p.page();
+      const page = await (await p.page());
       await shown(page, 'developer_settings_screen');
       const reloaded = p.next('renderer_reloaded');
       const session = await page.context().newCDPSession(page);
       // The crashed renderer never answers this call.
       void session.send('Page.crash').catch(() => {});
       await reloaded;
-      await shown(p.page(), 'developer_settings_screen');
+      await shown((await p.page()), 'developer_settings_screen');
       expect(p.events.map((e) => e.kind)).toContain('renderer_crashed');
       expect(p.names()).toEqual(['/', '/home_page', '/developer_settings_screen']);
       // Input works again on the new renderer.
-      await p.page().keyboard.press('Escape');
-      await shown(p.page(), 'home_page');
+      await (await p.page()).keyboard.press('Escape');
+      await shown((await p.page()), 'home_page');
     }, RECOVERY_TEST_MS);
 
     it('starts a killed browser again and shows the same screen', async () => {
       const p = await startPlayer({ firstLaunch: false, early });
       expect(p.events.find((e) => e.kind === 'launched')).toEqual({ kind: 'launched', attempt: 1, early });
       p.tree.app.navigator.push('/developer_settings_screen');
-      await shown(p.page(), 'developer_settings_screen');
+      await shown((await p.page()), 'developer_settings_screen');
       const browser = browserProcess(platform!.ports.paths.browserProfileDir);
       expect(browser).toBeDefined();
       const relaunched = p.next('launched');
@@ -268,34 +270,32 @@ describe('the display', () => {
       expect(exited.retryInMs).toBe(1_000);
       // After the first launch every browser is started the normal way.
       expect(await relaunched).toEqual({ kind: 'launched', attempt: 2, early: false });
-      await shown(p.page(), 'developer_settings_screen');
+      await shown((await p.page()), 'developer_settings_screen');
       expect(browserProcess(platform!.ports.paths.browserProfileDir)?.pid).not.toBe(browser!.pid);
     }, RECOVERY_TEST_MS);
 
     it('loads a renderer that stops answering again', async () => {
       const p = await startPlayer({ firstLaunch: false, probeIntervalMs: 300, callTimeoutMs: 1_000, early });
       expect(p.events.find((e) => e.kind === 'launched')).toEqual({ kind: 'launched', attempt: 1, early });
-      await shown(p.page(), 'home_page');
+      await shown((await p.page()), 'home_page');
       const unresponsive = p.next('renderer_unresponsive');
-      // The window comes back by whichever recovery the display took: a reload, or a new browser.
-      const back = Promise.race([p.next('renderer_reloaded'), p.next('launched')]);
-      await p.page().evaluate(() => {
+      const crashed = p.next('renderer_crashed');
+      await (await p.page()).evaluate(() => {
         setTimeout(() => {
           for (;;) {}
         }, 0);
       });
       await unresponsive;
-      // Its renderer processes are found and ended, which turns the hang into a crash and a
-      // reload. On a loaded machine a second probe may time out before that crash arrives, or
-      // the browser may go with its renderer, and the browser is started again instead.
-      await back;
-      await expect.poll(async () => (await p.display.page()?.locator('[data-screen="home_page"]').count()) ?? 0, { timeout: 10_000 }).toBe(1);
+      // Its renderer processes are found and ended, which turns the hang into a crash.
+      await crashed;
+      await expect.poll(() => p.events.some((e) => e.kind === 'renderer_reloaded' || (e.kind === 'launched' && e.attempt > 1)), { timeout: 20_000 }).toBe(true);
+      await expect.poll(() => p.page().then((page) => page.locator('[data-screen="home_page"]').count()).catch(() => 0), { timeout: 10_000 }).toBe(1);
     }, RECOVERY_TEST_MS);
   });
 
-  it('refuses input from any frame but the renderer main frame, and input that is no input event, with a log line for each kind', async () => {
+  it('refuses input from any frame but the renderer main frame, and input that is no input event, counting a flood of them', async () => {
     const p = await startPlayer();
-    const page = p.page();
+    const page = await p.page();
     await shown(page, 'permission_screen');
     const foreign = join(platform!.dir, 'foreign.html');
     await writeFile(foreign, '<!doctype html><p>content</p>');
@@ -307,19 +307,30 @@ describe('the display', () => {
     }, pathToFileURL(foreign).href);
     const frame = await expect.poll(() => page.frame({ name: 'foreign' })).toBeTruthy().then(() => page.frame({ name: 'foreign' })!);
     await frame.waitForLoadState();
-    const fromFrame = await frame.evaluate(() =>
-      Promise.all(Array.from({ length: 500 }, () => (window as unknown as { lumivaneInput: (m: unknown) => Promise<unknown> }).lumivaneInput({ kind: 'activate', id: 'skip' }))),
-    );
-    const malformed = await page.evaluate(() => (window as unknown as { lumivaneInput: (m: unknown) => Promise<unknown> }).lumivaneInput({ kind: 'activate', id: 'skip', extra: 1 }));
-    expect(new Set([...fromFrame, malformed])).toEqual(new Set([false]));
-    expect(p.names()).toEqual(['/', '/app_relaunch_permission_screen']);
-    const refused = p.events.filter((e) => e.kind === 'input_refused').map((e) => (e as { reason: string }).reason);
-    expect(refused.filter((r) => r === 'the call did not come from the renderer main frame')).toHaveLength(500);
-    expect(refused.at(-1)).toBe('not an input event');
-    // One line for each kind of refusal, then one line with the count of the repeats.
+    // A frame in the renderer's own process has the binding too: 100,000 calls from it.
+    const flood = 100_000;
+    await frame.evaluate((n) => {
+      const send = (window as unknown as { lumivaneInput: (m: string) => void }).lumivaneInput;
+      for (let i = 0; i < n; i++) send('{"kind":"key","key":"Back"}');
+    }, flood);
+    await page.evaluate(() => {
+      const send = (window as unknown as { lumivaneInput: (m: string) => void }).lumivaneInput;
+      send('{"kind":"activate","id":"skip","extra":1}');
+      send('not json');
+      // The calls arrive in order: once this Back has popped the permission screen, every refused one has been seen.
+      send('{"kind":"key","key":"Back"}');
+    });
+    await expect.poll(() => p.names()).toEqual(['/']);
+    // Each kind is told once; the rest are only counted.
+    expect(p.events.filter((e) => e.kind === 'input_refused')).toEqual([
+      { kind: 'input_refused', reason: 'the call did not come from the renderer main frame' },
+      { kind: 'input_refused', reason: 'not an input event' },
+    ]);
     const lines = () => platform!.log.tagged('Display').filter((e) => e.message.startsWith('input refused')).map((e) => e.message);
     expect(lines()).toEqual(['input refused: the call did not come from the renderer main frame', 'input refused: not an input event']);
     await p.display.close();
-    expect(lines().slice(2)).toEqual(['input refused: the call did not come from the renderer main frame … repeated 499 times']);
+    expect(lines().slice(2).sort()).toEqual(
+      ['input refused: not an input event … repeated 1 times', `input refused: the call did not come from the renderer main frame … repeated ${flood - 1} times`].sort(),
+    );
   });
 });

@@ -4,7 +4,6 @@ import type { Page } from 'playwright-core';
 import { MyGetStorage } from '../../src/core/local_storage.js';
 import { ContentOrigin } from '../../src/display/content_origin.js';
 import { ChromiumDisplay } from '../../src/display/chromium_display.js';
-import { watchContentEngine } from '../../src/display/content_engine.js';
 import { findUiIndex } from '../../src/display/ui_location.js';
 import { ConnectSocketBloc, type LinkPorts } from '../../src/features/connect_socket/logic/connect_socket_bloc.js';
 import type { ConnectSocketState } from '../../src/features/connect_socket/logic/connect_socket_state.js';
@@ -13,6 +12,7 @@ import { UserDataCubit } from '../../src/features/user_data/cubit/user_data_cubi
 import { S } from '../../src/generated/l10n.js';
 import type { DisplayPort } from '../../src/presentation/display_port.js';
 import { MyApp } from '../../src/presentation/my_app.js';
+import { DisplayInspector } from './display_inspector.js';
 import { testAppPorts } from './test_app_ports.js';
 import { setUpTestPlatform, type TestPlatform } from './test_platform.js';
 import { TestRelaunchHolder } from './test_relaunch_holder.js';
@@ -36,6 +36,8 @@ export interface ChromiumPlayer {
   readonly link: PushLink;
   readonly relaunch: TestRelaunchHolder;
   readonly ports: ReturnType<typeof testAppPorts>;
+  /** Playwright beside the display, for reading and driving the window. */
+  readonly inspector: DisplayInspector;
   page(): Page;
   /** Press keys one after the other, waiting for the host's answer to each to be drawn. */
   press(...keys: string[]): Promise<void>;
@@ -99,8 +101,8 @@ export async function startChromiumPlayer(options: {
   const uiIndex = findUiIndex();
   // Content frames load only from the player's own loopback origin, as in the player itself.
   const origin = await ContentOrigin.start({ port: 0 });
-  const display = new ChromiumDisplay({ mode: 'headless', windowSize: options.size, executablePath: CHROMIUM, profileDir: platform.ports.paths.browserProfileDir, uiIndex, contentOrigin: origin.origin });
-  watchContentEngine(display, uiIndex);
+  const display = new ChromiumDisplay({ mode: 'headless', windowSize: options.size, executablePath: CHROMIUM, profileDir: platform.ports.paths.browserProfileDir, uiIndex, contentOrigin: origin.origin, inspectable: true });
+  const inspector = new DisplayInspector(display);
   const relaunch = new TestRelaunchHolder();
   const ports = testAppPorts(platform.ports);
   const watch = new RenderWatch();
@@ -115,11 +117,8 @@ export async function startChromiumPlayer(options: {
   tree.run();
   const link = tree.holders.lookup('ConnectSocketBloc') as PushLink;
   await display.start();
-  const page = () => {
-    const p = display.page();
-    if (!p) throw new Error('the display has no page');
-    return p;
-  };
+  const shown = await inspector.page();
+  const page = () => shown;
   await page().waitForSelector('[data-screen="home_page"]');
   await watch.settled(page());
   return {
@@ -129,6 +128,7 @@ export async function startChromiumPlayer(options: {
     link,
     relaunch,
     ports,
+    inspector,
     page,
     async press(...keys) {
       for (const key of keys) {
@@ -139,6 +139,7 @@ export async function startChromiumPlayer(options: {
     focused: () => page().evaluate(() => (document.querySelector('[data-focused="true"]') as HTMLElement | null)?.dataset.focusId ?? (document.activeElement as HTMLElement | null)?.dataset?.focusId),
     async close() {
       tree.app.dispose();
+      await inspector.close();
       await display.close();
       await origin.close();
       S.resetForTests();

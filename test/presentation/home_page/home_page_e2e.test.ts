@@ -6,7 +6,6 @@ import type { Frame, Page } from 'playwright-core';
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { MyGetStorage } from '../../../src/core/local_storage.js';
 import { type DisplayEvent, ChromiumDisplay } from '../../../src/display/chromium_display.js';
-import { watchContentEngine } from '../../../src/display/content_engine.js';
 import type { ContentWatchSettings } from '../../../src/display/content_watchdog.js';
 import { ContentOrigin } from '../../../src/display/content_origin.js';
 import { findUiIndex } from '../../../src/display/ui_location.js';
@@ -20,6 +19,7 @@ import { type LinkServer, startLinkServer } from '../../features/connect_socket/
 import { decodePng } from '../../support/png_rgba.js';
 import { setUpTestPlatform, type TestPlatform } from '../../support/test_platform.js';
 import { RecordingExit } from '../../support/test_app_ports.js';
+import { DisplayInspector } from '../../support/display_inspector.js';
 import { TestRelaunchHolder } from '../../support/test_relaunch_holder.js';
 
 // jsqr is a CommonJS bundle whose types declare an ES default export.
@@ -43,8 +43,9 @@ interface Player {
   readonly link: PushLink;
   readonly events: DisplayEvent[];
   readonly origin: ContentOrigin;
-  page(): Page;
-  content(): Frame;
+  readonly inspector: DisplayInspector;
+  page(): Promise<Page>;
+  content(): Promise<Frame>;
 }
 
 let platform: TestPlatform | undefined;
@@ -61,6 +62,7 @@ afterEach(async () => {
 
 async function stopPlayer(): Promise<void> {
   running?.tree.app.dispose();
+  await running?.inspector.close();
   await running?.display.close();
   await running?.origin.close();
   running = undefined;
@@ -108,10 +110,11 @@ async function launch(setUp: TestPlatform, options: StartOptions): Promise<Playe
     evaluateTimeoutMs: 2_000,
     contentOrigin: origin.origin,
     contentWatch: options.contentWatch,
+    inspectable: true,
   });
+  const inspector = new DisplayInspector(display);
   const events: DisplayEvent[] = [];
   display.onEvent((e) => events.push(e));
-  watchContentEngine(display, uiIndex);
   const ports = setUp.ports;
   const tree: MyApp = new MyApp({
     display,
@@ -130,13 +133,10 @@ async function launch(setUp: TestPlatform, options: StartOptions): Promise<Playe
     link,
     events,
     origin,
-    page: () => {
-      const p = display.page();
-      if (!p) throw new Error('the display has no page');
-      return p;
-    },
-    content: () => {
-      const f = display.contentFrame();
+    inspector,
+    page: () => inspector.page(),
+    content: async () => {
+      const f = await inspector.contentFrame();
       if (!f) throw new Error('no content frame');
       return f;
     },
@@ -162,13 +162,13 @@ async function contentTitled(p: Player, title: string, timeout = 10_000): Promis
   await expect
     .poll(
       async () => {
-        const f = p.display.contentFrame();
+        const f = await p.inspector.contentFrame().catch(() => undefined);
         return f ? await f.title().catch(() => '') : '';
       },
       { timeout, interval: 50 },
     )
     .toBe(title);
-  return p.content();
+  return (await p.content());
 }
 
 async function shotAndDecode(page: Page, name: string): Promise<string | undefined> {
@@ -183,7 +183,7 @@ describe('the pairing view in Chromium', () => {
     const p = await startPlayer({ size: { width: 1920, height: 1080 } });
     const code = 'LV-7F3K9Q-20261219';
     p.link.push(new ConnectSocketWaitLink({ app_screen_link_code: code, app_screen_link_formatted_code: '7F3 K9Q' }, 'LINK_CODE'));
-    const page = p.page();
+    const page = (await p.page());
     await page.waitForSelector('[data-body="pairing"][data-direction="row"] img.qr');
     await page.waitForFunction(() => (document.querySelector('img.qr') as HTMLImageElement | null)?.complete === true);
     expect(await page.locator('.pair-code').innerText()).toBe('7F3 K9Q');
@@ -239,7 +239,7 @@ describe('the content player in Chromium', () => {
     // Shown before any connection: the link has not even had its first tick.
     const frame = await contentTitled(p, 'Hello');
     expect(server.connections).toHaveLength(0);
-    expect(await p.page().locator('iframe.content-frame').evaluate((el) => [el.getAttribute('sandbox'), el.getAttribute('allow')])).toEqual([
+    expect(await (await p.page()).locator('iframe.content-frame[data-front="true"]').evaluate((el) => [el.getAttribute('sandbox'), el.getAttribute('allow')])).toEqual([
       'allow-scripts allow-same-origin allow-forms',
       'autoplay; fullscreen',
     ]);
@@ -304,9 +304,9 @@ if (!localStorage.getItem('hung')) { localStorage.setItem('hung', '1'); setTimeo
     // The window comes back with the stored page, which navigates on as before and now stays.
     await contentTitled(p, 'Next', kLostEventMs);
     // The renderer answers and the host still draws: Back opens the side panel.
-    await p.page().keyboard.press('Escape');
-    await p.page().waitForSelector('.side-menu.open [data-focus-id="menu-title"]');
-    expect(await p.page().evaluate(() => 1)).toBe(1);
+    await (await p.page()).keyboard.press('Escape');
+    await (await p.page()).waitForSelector('.side-menu.open [data-focus-id="menu-title"]');
+    expect(await (await p.page()).evaluate(() => 1)).toBe(1);
   });
 });
 
@@ -330,8 +330,8 @@ describe('a content page that hangs', () => {
     const refused = () => platform?.log.tagged('WebViewScreen').filter((e) => e.message.includes('the content page is not answering')) ?? [];
     await expect.poll(() => refused().length, { timeout: kLostEventMs, interval: 50 }).toBeGreaterThan(0);
     // The player's screens have a process of their own: Back opens the side panel meanwhile.
-    await p.page().keyboard.press('Escape');
-    await p.page().waitForSelector('.side-menu.open [data-focus-id="menu-title"]', { timeout: 2_000 });
+    await (await p.page()).keyboard.press('Escape');
+    await (await p.page()).waitForSelector('.side-menu.open [data-focus-id="menu-title"]', { timeout: 2_000 });
     const replies = () => connection.frames.map((f) => JSON.parse(f)).filter((m) => m.type === 'EVAL_JS');
     await expect.poll(() => replies().some((m) => m.data === '"Poll"'), { timeout: kLostEventMs, interval: 100 }).toBe(true);
     timers.forEach(clearInterval);
@@ -370,11 +370,11 @@ describe('the content page on its own loopback origin', () => {
     // Navigation: the frame stays on its page, whose text is not the file's.
     await run(`location.href = 'file:///etc/passwd'; 1`).catch(() => undefined);
     await new Promise((resolve) => setTimeout(resolve, 500));
-    expect(p.display.contentFrame()?.url()).toBe(`${p.origin.origin}/index.html`);
+    expect((await p.inspector.contentFrame())?.url()).toBe(`${p.origin.origin}/index.html`);
     expect(await run('document.body.innerText')).not.toMatch(/root:/);
 
     // Site isolation: an out-of-process frame has a DevTools target of its own.
-    const browser = p.page().context().browser();
+    const browser = (await p.page()).context().browser();
     if (!browser) throw new Error('no browser');
     const session = await browser.newBrowserCDPSession();
     const { targetInfos } = (await session.send('Target.getTargets')) as { targetInfos: { type: string; url: string }[] };
@@ -426,7 +426,7 @@ describe('screenshots in Chromium', () => {
       (window as unknown as { context: unknown }).context = 'lobby';
     });
     connection.socket.send(JSON.stringify({ type: 'SHOW_MESSAGE', data: { message: 'Hello' } }));
-    await expect.poll(async () => p.page().getByText('Hello').count()).toBe(1);
+    await expect.poll(async () => (await p.page()).getByText('Hello').count()).toBe(1);
     const second = await screenshot(connection, 12);
     expect(second.reply).toMatchObject({ rid: 12, data: { context: 'lobby' } });
     // The message bar (red) sits at the bottom, over the content.

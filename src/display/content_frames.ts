@@ -1,0 +1,353 @@
+import { CustomLogLevel } from '../features/lumivane_platform/custom_log_level.js';
+import { webConsoleEntry } from '../presentation/screens/web_screen/console_message.js';
+import { CONTENT_SLOT_ATTRIBUTE, type ContentFramesView, type ContentSlotView, type ContentView } from '../shared/bridge.js';
+import type { CdpConnection, CdpParams, CdpTarget } from './cdp_session.js';
+import { ContentFrameMissingError, evaluateInSession } from './content_script.js';
+import { LineBudget } from './line_budget.js';
+
+type SlotIndex = 0 | 1;
+
+/** A slot as the renderer is told of it, with the host's content generation it stands for. */
+interface Slot extends ContentSlotView {
+  readonly hostGeneration: number;
+}
+
+/** The next page, loading in the slot behind the one that shows. */
+interface Pending {
+  readonly slot: SlotIndex;
+  readonly generation: number;
+  readonly timer: NodeJS.Timeout | undefined;
+}
+
+/** What the content frames are given. */
+export interface ContentFramesPorts {
+  /** The content frames changed: send the view state again. */
+  changed(): void;
+  /** The page of this host generation is loaded and shows. */
+  loaded(hostGeneration: number): void;
+  log(message: string, subTag: string, level: CustomLogLevel): void;
+  /** The content console: its line for the console log and its entry for the log file. */
+  console(consoleLine: string, file: ReturnType<typeof webConsoleEntry>['file']): void;
+  /** A line for the console log only. */
+  consoleOnly(line: string): void;
+}
+
+/** How the content frames are set up. */
+export interface ContentFramesSettings {
+  /** URLs the content page has (`http://127.0.0.1:PORT/`, or `file:`). */
+  readonly contentPrefix: string;
+  /** A new page that has not loaded by then leaves the old one showing (10 s, as long as the content player waits for it). */
+  readonly loadTimeoutMs: number;
+  /** A DevTools call into a content frame (5 s). */
+  readonly callTimeoutMs: number;
+}
+
+/** Requests of one content frame whose address is kept for its failure line, at most. */
+const kMaxRequests = 1_000;
+
+const kBlank: Slot = { url: null, generation: 0, key: 0, hostGeneration: 0 };
+
+/**
+ * Waits two animation frames in the new page (so it has drawn before it is shown) and answers
+ * its address (so an error page is told apart from the content).
+ */
+const kDrawnScript = 'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(location.href))))';
+
+/**
+ * The two content frames of the window and the DevTools sessions of their pages.
+ *
+ * A new content generation loads in the frame that does not show, beneath the one that does;
+ * once it has loaded and drawn, the two change places and the old one is emptied, so the
+ * screen never shows a blank or half-drawn page. A page that does not load in time leaves the
+ * old one showing, with an ERROR line. Frames are kept and navigated; only `replace` makes
+ * new ones (a fresh renderer process for a hung or bloated page).
+ *
+ * Each frame is known by its DevTools frame id, matched to its slot through the attribute of
+ * its element in the renderer's document: nothing the content page does (`window.name`,
+ * reloading itself) changes which frame is which.
+ */
+export class ContentFrames {
+  readonly #ports: ContentFramesPorts;
+  readonly #settings: ContentFramesSettings;
+  #slots: [Slot, Slot] = [kBlank, kBlank];
+  #front: SlotIndex | null = null;
+  #pending: Pending | undefined;
+  #visible = false;
+  #counter = 0;
+  #content: ContentView | null = null;
+  /** The renderer page's session and the connection, while a window is open. */
+  #page: CdpTarget | undefined;
+  #cdp: CdpConnection | undefined;
+  /** Attached content frames: frame id → session. */
+  readonly #frames = new Map<string, { readonly sessionId: string; readonly session: CdpTarget }>();
+  /** Frame id → slot, from the frame's element; -1 for a frame that is no content frame. */
+  readonly #slotOf = new Map<string, SlotIndex | -1>();
+  readonly #unsubscribe: (() => void)[] = [];
+  readonly #console: LineBudget;
+
+  constructor(ports: ContentFramesPorts, settings: ContentFramesSettings) {
+    this.#ports = ports;
+    this.#settings = settings;
+    this.#console = new LineBudget((line) => ports.log(line, 'console', CustomLogLevel.warning), 'console messages of the content page');
+  }
+
+  /** What the renderer is to draw for the content: undefined while there is none. */
+  view(): ContentFramesView | undefined {
+    if (!this.#content) return undefined;
+    const [a, b] = this.#slots;
+    return { slots: [strip(a), strip(b)], front: this.#front, visible: this.#visible };
+  }
+
+  /** Take the content of a new view state; a new generation starts loading behind the page that shows. */
+  update(content: ContentView | null): void {
+    if (!content) {
+      this.#reset();
+      this.#content = null;
+      return;
+    }
+    this.#content = content;
+    this.#visible = content.visible;
+    const front = this.#front === null ? undefined : this.#slots[this.#front];
+    const pending = this.#pending ? this.#slots[this.#pending.slot] : undefined;
+    if (content.generation === (pending ?? front)?.hostGeneration) return;
+    this.#load(content, this.#front === null ? (this.#pending?.slot ?? 0) : other(this.#front));
+  }
+
+  /**
+   * Put fresh frames in place of both (the old elements go, and with them their renderer
+   * process once no frame is left in it) and load the content again.
+   */
+  replace(): void {
+    const content = this.#content;
+    this.#clearPending();
+    this.#front = null;
+    this.#slots = [
+      { ...kBlank, key: this.#slots[0].key + 1 },
+      { ...kBlank, key: this.#slots[1].key + 1 },
+    ];
+    if (content) this.#load(content, 0);
+  }
+
+  /** How often the frames were replaced (both together). */
+  get replacements(): number {
+    return this.#slots[0].key;
+  }
+
+  /** Does a loaded page show? */
+  get showing(): boolean {
+    return this.#content !== null && this.#front !== null;
+  }
+
+  /** The session of the page that shows, if any. */
+  async shownSession(): Promise<CdpTarget | undefined> {
+    return this.#front === null ? undefined : this.#sessionOf(this.#front);
+  }
+
+  /** Run a script in the page that shows; see evaluateInSession. */
+  async evaluate(script: string, timeoutMs: number): Promise<string | undefined> {
+    const session = await this.shownSession();
+    if (!session) throw new ContentFrameMissingError();
+    return evaluateInSession(session, script, timeoutMs);
+  }
+
+  /**
+   * The memory the shown page's JavaScript holds: its heap, the embedder's objects and the
+   * backing stores of its buffers. Undefined when no page shows or it does not answer.
+   */
+  async memoryUsed(): Promise<number | undefined> {
+    const session = await this.shownSession();
+    if (!session) return undefined;
+    try {
+      const u = await session.send<{ totalSize: number; embedderHeapUsedSize?: number; backingStorageSize?: number }>('Runtime.getHeapUsage', {}, this.#settings.callTimeoutMs);
+      return u.totalSize + (u.embedderHeapUsedSize ?? 0) + (u.backingStorageSize ?? 0);
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** The DevTools frame id of the page that shows (for tests and diagnostics). */
+  async shownFrameId(): Promise<string | undefined> {
+    if (this.#front === null) return undefined;
+    for (const id of this.#frames.keys()) if ((await this.#resolveSlot(id)) === this.#front) return id;
+    return undefined;
+  }
+
+  /** A window was opened: follow its content frames. Every frame starts empty again. */
+  attach(cdp: CdpConnection, page: CdpTarget): void {
+    this.detach();
+    this.#cdp = cdp;
+    this.#page = page;
+    this.#unsubscribe.push(
+      page.on('Target.attachedToTarget', (p) => void this.#onAttached(p)),
+      page.on('Target.detachedFromTarget', (p) => this.#onDetached(p)),
+      page.on('Page.frameDetached', (p) => {
+        this.#slotOf.delete(p.frameId);
+      }),
+    );
+    this.replace();
+  }
+
+  /** The window is gone. */
+  detach(): void {
+    for (const off of this.#unsubscribe.splice(0)) off();
+    this.#frames.clear();
+    this.#slotOf.clear();
+    this.#page = undefined;
+    this.#cdp = undefined;
+    this.#clearPending();
+    this.#console.flush();
+  }
+
+  /** The renderer reports that a frame has loaded the generation it was given. */
+  onLoaded(slot: SlotIndex, generation: number): void {
+    const pending = this.#pending;
+    if (!pending || pending.slot !== slot || pending.generation !== generation) return;
+    void this.#showWhenDrawn(pending);
+  }
+
+  #load(content: ContentView, slot: SlotIndex): void {
+    this.#clearPending();
+    const generation = ++this.#counter;
+    const slots: [Slot, Slot] = [this.#slots[0], this.#slots[1]];
+    slots[slot] = { url: content.url, generation, key: slots[slot].key, hostGeneration: content.generation };
+    this.#slots = slots;
+    // With nothing on screen there is nothing to keep showing: the first page is waited for as long as it takes.
+    const timer =
+      this.#front === null
+        ? undefined
+        : setTimeout(() => {
+            if (this.#pending?.generation !== generation) return;
+            this.#pending = undefined;
+            this.#ports.log(`the new content page did not load within ${this.#settings.loadTimeoutMs / 1000} s; the page before it stays on screen`, 'content', CustomLogLevel.error);
+          }, this.#settings.loadTimeoutMs);
+    timer?.unref();
+    this.#pending = { slot, generation, timer };
+    this.#ports.changed();
+  }
+
+  async #showWhenDrawn(pending: Pending): Promise<void> {
+    let url: unknown;
+    try {
+      const session = await this.#sessionOf(pending.slot);
+      if (!session) throw new Error('its frame has no session');
+      const answer = await session.send<{ result?: { value?: unknown } }>('Runtime.evaluate', { expression: kDrawnScript, awaitPromise: true, returnByValue: true }, this.#settings.callTimeoutMs);
+      url = answer.result?.value;
+    } catch (error) {
+      if (this.#pending === pending) this.#ports.log(`the new content page could not be checked: ${(error as Error).message}`, 'content', CustomLogLevel.warning);
+      return;
+    }
+    if (this.#pending !== pending) return;
+    if (typeof url !== 'string' || !url.startsWith(this.#settings.contentPrefix)) {
+      this.#ports.log(`the content frame shows ${String(url)} instead of the content page`, 'content', CustomLogLevel.warning);
+      return;
+    }
+    this.#clearPending();
+    const old = this.#front;
+    this.#front = pending.slot;
+    if (old !== null && old !== pending.slot) {
+      // The page that showed is emptied beneath the new one: it plays no sound and holds no memory.
+      const slots: [Slot, Slot] = [this.#slots[0], this.#slots[1]];
+      slots[old] = { ...kBlank, key: slots[old].key, generation: ++this.#counter };
+      this.#slots = slots;
+    }
+    this.#ports.changed();
+    this.#ports.loaded(this.#slots[pending.slot].hostGeneration);
+  }
+
+  #clearPending(): void {
+    if (this.#pending?.timer) clearTimeout(this.#pending.timer);
+    this.#pending = undefined;
+  }
+
+  #reset(): void {
+    this.#clearPending();
+    this.#front = null;
+    this.#slots = [
+      { ...kBlank, key: this.#slots[0].key },
+      { ...kBlank, key: this.#slots[1].key },
+    ];
+  }
+
+  async #sessionOf(slot: SlotIndex): Promise<CdpTarget | undefined> {
+    for (const [id, entry] of this.#frames) if ((await this.#resolveSlot(id)) === slot) return entry.session;
+    return undefined;
+  }
+
+  /** The slot of a frame, read once from its element in the renderer's document. */
+  async #resolveSlot(frameId: string): Promise<SlotIndex | -1> {
+    const known = this.#slotOf.get(frameId);
+    if (known !== undefined) return known;
+    const page = this.#page;
+    if (!page) return -1;
+    try {
+      const { backendNodeId } = await page.send<{ backendNodeId: number }>('DOM.getFrameOwner', { frameId }, this.#settings.callTimeoutMs);
+      const { node } = await page.send<{ node: { attributes?: string[] } }>('DOM.describeNode', { backendNodeId }, this.#settings.callTimeoutMs);
+      const attributes = node.attributes ?? [];
+      const at = attributes.indexOf(CONTENT_SLOT_ATTRIBUTE);
+      const value = at >= 0 && at % 2 === 0 ? attributes[at + 1] : undefined;
+      const slot: SlotIndex | -1 = value === '0' ? 0 : value === '1' ? 1 : -1;
+      if (this.#page === page) this.#slotOf.set(frameId, slot);
+      return slot;
+    } catch {
+      return -1;
+    }
+  }
+
+  async #onAttached(p: CdpParams): Promise<void> {
+    const cdp = this.#cdp;
+    const sessionId: string = p.sessionId;
+    const info = p.targetInfo as { targetId: string; type: string };
+    if (!cdp) return;
+    const session = cdp.session(sessionId);
+    if (info.type !== 'iframe') {
+      // Workers and the like run on; nothing of them is followed.
+      if (p.waitingForDebugger) void session.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+      return;
+    }
+    this.#frames.set(info.targetId, { sessionId, session });
+    session.on('Runtime.consoleAPICalled', (e) => this.#onConsole(e.type, e.args));
+    session.on('Log.entryAdded', (e) => {
+      if (e.entry?.source !== 'worker') this.#onConsole(e.entry?.level, undefined, e.entry?.text);
+    });
+    // Failed requests go to the console log as the web view's resource errors; the address of
+    // each request under way is kept until it ends, and no longer.
+    const requests = new Map<string, string>();
+    session.on('Network.requestWillBeSent', (e) => {
+      if (requests.size < kMaxRequests) requests.set(e.requestId, e.request?.url);
+    });
+    session.on('Network.loadingFinished', (e) => requests.delete(e.requestId));
+    session.on('Network.loadingFailed', (e) => {
+      const url = requests.get(e.requestId);
+      requests.delete(e.requestId);
+      if (this.#console.take()) this.#ports.consoleOnly(`webResourceError: {url: ${url ?? 'unknown'}, description: ${e.errorText ?? 'unknown'}}`);
+    });
+    const ms = this.#settings.callTimeoutMs;
+    await Promise.all([
+      session.send('Runtime.enable', {}, ms),
+      session.send('Log.enable', {}, ms),
+      session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }, ms),
+      session.send('Emulation.setScrollbarsHidden', { hidden: true }, ms),
+      session.send('Runtime.runIfWaitingForDebugger', {}, ms),
+    ]).catch(() => {});
+  }
+
+  #onDetached(p: CdpParams): void {
+    for (const [id, entry] of this.#frames) if (entry.sessionId === p.sessionId) this.#frames.delete(id);
+  }
+
+  /** One console message of the content; past the budget it is only counted, and its text is never built. */
+  #onConsole(type: unknown, args: { value?: unknown; description?: string; unserializableValue?: string }[] | undefined, text?: string): void {
+    if (!this.#console.take()) return;
+    const line = text ?? (args ?? []).map((a) => ('value' in a ? String(a.value) : (a.description ?? a.unserializableValue ?? ''))).join(' ');
+    const entry = webConsoleEntry(typeof type === 'string' ? type : 'log', line);
+    this.#ports.console(entry.consoleLine, entry.file);
+  }
+}
+
+function other(slot: SlotIndex): SlotIndex {
+  return slot === 0 ? 1 : 0;
+}
+
+function strip(slot: Slot): ContentSlotView {
+  return { url: slot.url, generation: slot.generation, key: slot.key };
+}

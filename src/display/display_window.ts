@@ -1,0 +1,159 @@
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { INPUT_BINDING, RENDER_FUNCTION } from '../shared/bridge.js';
+import { CdpConnection, type CdpParams, type CdpTarget } from './cdp_session.js';
+import type { ContentFrames } from './content_frames.js';
+import type { EarlyBrowser } from './early_browser.js';
+import { descendants } from './process_tree.js';
+import { RendererChannel, type RendererChannelPorts } from './renderer_channel.js';
+import { DisplayTimeoutError } from './with_timeout.js';
+
+/** How a window is opened. */
+export interface WindowSettings {
+  readonly uiUrl: string;
+  readonly callTimeoutMs: number;
+  readonly launchTimeoutMs: number;
+}
+
+/** What the window tells its display. */
+export interface WindowHooks {
+  readonly channel: RendererChannelPorts;
+  readonly frames: ContentFrames;
+  /** The renderer's process crashed. */
+  crashed(): void;
+  /** The window itself was closed (the browser is then ended). */
+  closed(): void;
+}
+
+interface TargetInfo {
+  readonly targetId: string;
+  readonly type: string;
+  readonly url: string;
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * One browser with its window, spoken to over the DevTools pipe: the page's session, the
+ * renderer's channel and the content frames' sessions. It lives from a launch to the
+ * browser's exit; a new launch opens a new one.
+ */
+export class DisplayWindow {
+  readonly browser: EarlyBrowser;
+  readonly cdp: CdpConnection;
+  readonly page: CdpTarget;
+  readonly channel: RendererChannel;
+  /** Set when the hung renderer's processes were killed: its crash is waited for. */
+  killed = false;
+
+  private constructor(browser: EarlyBrowser, cdp: CdpConnection, page: CdpTarget, channel: RendererChannel) {
+    this.browser = browser;
+    this.cdp = cdp;
+    this.page = page;
+    this.channel = channel;
+  }
+
+  /** Attach to the browser's window and load the renderer into it; rejects (the caller ends the browser) when that fails. */
+  static async open(browser: EarlyBrowser, s: WindowSettings, hooks: WindowHooks): Promise<DisplayWindow> {
+    const cdp = new CdpConnection(browser, s.callTimeoutMs);
+    void browser.exited.then(() => cdp.close('the browser exited'));
+    const deadline = Date.now() + s.launchTimeoutMs;
+    // A browser that is still booting answers late: every call of the launch has the launch's whole time.
+    const left = () => Math.max(1, deadline - Date.now());
+    const target = await findPage(cdp, deadline);
+    const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId: target.targetId, flatten: true }, left());
+    const page = cdp.session(sessionId);
+    // Everything listens before the domains that feed it are enabled.
+    const channel = new RendererChannel(page, target.targetId, s.uiUrl, hooks.channel, s.callTimeoutMs);
+    const window = new DisplayWindow(browser, cdp, page, channel);
+    hooks.frames.attach(cdp, page);
+    page.on('Inspector.targetCrashed', () => hooks.crashed());
+    cdp.on('Target.detachedFromTarget', (p) => {
+      if (p.sessionId === sessionId) hooks.closed();
+    });
+    const setUp: [string, CdpParams][] = [
+      ['Inspector.enable', {}],
+      ['Page.enable', {}],
+      ['Runtime.enable', {}],
+      ['Runtime.addBinding', { name: INPUT_BINDING }],
+      // Black, never white, until the renderer has drawn.
+      ['Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 1 } }],
+      ['Emulation.setScrollbarsHidden', { hidden: true }],
+      ['Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }],
+    ];
+    await Promise.all(setUp.map(([method, params]) => page.send(method, params, left())));
+    // The renderer is normally the window's first page; it may well be loaded by now.
+    if (target.url !== s.uiUrl) await page.send('Page.navigate', { url: s.uiUrl }, left());
+    await waitForRenderer(page, deadline);
+    const { frameTree } = await page.send<{ frameTree: { frame: { url: string } } }>('Page.getFrameTree', {}, left());
+    channel.mainFrameShows(frameTree.frame.url);
+    return window;
+  }
+
+  /** A PNG of the whole window, content frames included, in physical pixels, from the compositor. */
+  async capture(timeoutMs: number): Promise<Buffer> {
+    const { data } = await this.page.send<{ data: string }>('Page.captureScreenshot', { format: 'png', optimizeForSpeed: true }, timeoutMs);
+    return Buffer.from(data, 'base64');
+  }
+
+  /** Kill the renderer processes of this browser (a hung renderer answers nothing else); false when there were none. */
+  killRenderers(): boolean {
+    const pid = this.browser.pid;
+    if (pid === undefined) return false;
+    const renderers = descendants(pid).filter((p) => p.cmdline.includes('--type=renderer'));
+    for (const r of renderers) {
+      try {
+        process.kill(r.pid, 'SIGKILL');
+      } catch {
+        // Already gone.
+      }
+    }
+    return renderers.length > 0;
+  }
+
+  /** End the browser: closed over the pipe, killed when it has not gone within `graceMs`. */
+  async close(graceMs: number): Promise<void> {
+    this.channel.close();
+    await this.browser.stop(graceMs);
+    this.cdp.close('the browser was closed');
+  }
+}
+
+/** The window's page target, once the browser has made it. */
+async function findPage(cdp: CdpConnection, deadline: number): Promise<TargetInfo> {
+  for (;;) {
+    const { targetInfos } = await cdp.send<{ targetInfos: TargetInfo[] }>('Target.getTargets', {}, Math.max(1, deadline - Date.now()));
+    const page = targetInfos.find((t) => t.type === 'page');
+    if (page) return page;
+    if (Date.now() > deadline) throw new Error('the browser opened no window');
+    await sleep(20);
+  }
+}
+
+/** Wait until the renderer's draw function is there (a call cut short by the navigation is tried again). */
+async function waitForRenderer(page: CdpTarget, deadline: number): Promise<void> {
+  const started = Date.now();
+  for (;;) {
+    const left = deadline - Date.now();
+    if (left <= 0) throw new DisplayTimeoutError('waiting for the renderer', deadline - started);
+    const ready = await page
+      .send<{ result?: { value?: unknown } }>('Runtime.evaluate', { expression: `typeof window.${RENDER_FUNCTION} === 'function'`, returnByValue: true }, left)
+      .then((r) => r.result?.value === true)
+      .catch((error: unknown) => {
+        if (error instanceof Error && error.name === 'CdpClosedError') throw error;
+        return false;
+      });
+    if (ready) return;
+    await sleep(10);
+  }
+}
+
+/** The DevTools address of a browser started inspectable (tests only). */
+export async function inspectEndpoint(profileDir: string): Promise<string | undefined> {
+  try {
+    const [port] = (await readFile(join(profileDir, 'DevToolsActivePort'), 'utf8')).split('\n');
+    return /^\d+$/.test(port) ? `http://127.0.0.1:${port}` : undefined;
+  } catch {
+    return undefined;
+  }
+}
