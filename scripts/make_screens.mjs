@@ -1,5 +1,5 @@
-// Regenerates the pictures in docs/screens/: the side menu, each of its dialogs and the
-// developer settings screen, at 1920×1080 and 600×1024, in English and in Arabic, drawn by
+// Regenerates the pictures in docs/screens/: every screen and dialog of the player, at
+// 1280×720, 1920×1080, 3840×2160 and 600×1024, in English and in Arabic, drawn by
 // headless Chromium and worked with keys. Build first (`npm run build`), then:
 //   node scripts/make_screens.mjs
 import { spawnSync } from 'node:child_process';

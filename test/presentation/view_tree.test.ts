@@ -175,9 +175,12 @@ describe('the relaunch permission screen', () => {
       borderRadius: 8,
       fontSize: 16,
       textColor: '#ffffff',
-      background: '#2ec5b6',
+      background: '#303030',
       focusBackground: '#ffbf69',
+      // White on amber reads at 1.6:1 only; the focused label turns black (12.9:1).
+      focusTextColor: '#000000',
     });
+    expect(route.initialFocusId).toBe('allow');
   });
 
   it('Skip leads to the home page alone, writes false under "first_launch" and asks for nothing', async () => {
@@ -208,8 +211,8 @@ describe('the relaunch permission screen', () => {
     await settle();
     const toasts = s.tree.app.toasts.pending;
     expect(toasts.map((t) => t.text)).toEqual(['Permission denied', 'Permission denied']);
-    expect(toasts[0]).toMatchObject({ textColor: 0xffffffff, fontSize: 16, length: 'long', position: 'bottom', background: 0xfff44336 });
-    expect(s.surface.last.toasts).toEqual([{ id: 1, text: 'Permission denied', textColor: '#ffffff', fontSize: 16, background: '#f44336', position: 'bottom' }]);
+    expect(toasts[0]).toMatchObject({ textColor: 0xffffffff, fontSize: 16, length: 'long', position: 'bottom', background: 0xffd32f2f });
+    expect(s.surface.last.toasts).toEqual([{ id: 1, text: 'Permission denied', textColor: '#ffffff', fontSize: 16, background: '#d32f2f', position: 'bottom' }]);
     s.surface.activate('allow');
     await settle();
     expect(s.tree.app.toasts.pending).toHaveLength(2);
