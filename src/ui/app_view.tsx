@@ -222,12 +222,15 @@ export function AppView({ state }: { readonly state: ViewState }) {
           style={{ visibility: c.visible ? 'visible' : 'hidden' }}
         />
       )}
-      <div className="ui-layer" style={{ zoom: state.uiZoom ?? 1 }}>
-        <RouteBody route={state.route} focusedId={state.dialog ? undefined : focusedId} />
-        {/* Message bar and toasts: above the page, beside an open side panel, beneath a dialog. */}
-        <div className="notice-layer" style={{ insetInlineStart: menuOpen ? menuWidth : 0 }}>
-          {state.messageBar && <MessageBar bar={state.messageBar} />}
-          <ToastLayer toasts={state.toasts} />
+      <div className="ui-layer" style={{ zoom: state.uiZoom ?? 1, ['--notice-start' as string]: `${menuOpen ? menuWidth : 0}px` }}>
+        {/* Under a modal dialog everything else is inert: no focus, no taps, left out for assistive tools. */}
+        <div className="modal-backdrop" inert={state.dialog !== null}>
+          <RouteBody route={state.route} focusedId={state.dialog ? undefined : focusedId} />
+          {/* Message bar and toasts: above the page, beside an open side panel, beneath a dialog. */}
+          <div className="notice-layer">
+            {state.messageBar && <MessageBar bar={state.messageBar} />}
+            <ToastLayer toasts={state.toasts} />
+          </div>
         </div>
         {state.dialog && <Dialog dialog={state.dialog} focusedId={focusedId} />}
       </div>
