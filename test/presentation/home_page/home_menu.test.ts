@@ -157,6 +157,9 @@ describe('the dialogs of the side menu', () => {
     expect(dialog?.background).toBe('#424242');
     expect(dialog?.buttons.map((b) => b.label)).toEqual(c.options);
     expect(dialog?.buttons.map((b) => b.style.focusBackground)).toEqual(['#2ec5b63c', '#2ec5b63c']);
+    // The first option is focused when the dialog opens; on the tinted grey a focused label stays white.
+    expect(dialog?.initialFocusId).toBe('dialog-option-1');
+    expect(dialog?.buttons.map((b) => b.style.focusTextColor)).toEqual(['#ffffff', '#ffffff']);
     await activate(home, dialog?.buttons[c.choose].id ?? '');
     // The unlink erases the stores in the background; let it finish within the test.
     if (c.logged.includes('Unlinked [Unlinked]')) await expect.poll(() => home?.link.state.kind).toBe('ConnectSocketUnlink');
