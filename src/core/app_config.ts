@@ -43,10 +43,19 @@ export interface AppConfig {
   readonly contentPort: number;
   /** Megabytes a content update leaves free on the disk (default: 10 % of the volume or 500 MB, the larger). */
   readonly contentDiskReserveMb: number | undefined;
+  /**
+   * Device pixels per layout unit of the player's own views (0.5 to 4), replacing the scale
+   * taken from the screen; the content page is never scaled.
+   */
+  readonly uiScale: number | undefined;
 }
 
 /** The default port of the content's own origin. */
 export const kDefaultContentPort = 47_380;
+
+/** The range of the uiScale setting. */
+export const kUiScaleMin = 0.5;
+export const kUiScaleMax = 4;
 
 /** A setting that cannot be used; start-up ends with its message and exit code 2. */
 export class ConfigError extends Error {
@@ -96,6 +105,12 @@ const FLAGS: readonly FlagDef[] = [
     key: 'contentDiskReserveMb',
     type: 'string',
     help: 'megabytes a content update leaves free on the disk (default: 10 % of the volume or 500, the larger)',
+  },
+  {
+    flag: 'ui-scale',
+    key: 'uiScale',
+    type: 'string',
+    help: `scale of the player's own views, ${kUiScaleMin} to ${kUiScaleMax} (default: from the screen, 1 at 1280x720, 1.5 at 1920x1080)`,
   },
   { flag: 'debug', key: 'debug', type: 'boolean', help: 'write console lines, as a debug build does' },
   { flag: 'help', key: 'help', type: 'boolean', help: 'print this help and exit' },
@@ -163,6 +178,14 @@ function wholeNumber(value: unknown, key: string, min: number, max: number): num
   if (value === undefined) return undefined;
   const n = typeof value === 'string' && /^\d+$/.test(value) ? Number(value) : value;
   if (typeof n !== 'number' || !Number.isInteger(n) || n < min || n > max) throw new ConfigError(`${key}: "${String(value)}" must be a whole number from ${min} to ${max}`);
+  return n;
+}
+
+/** A number in a range, from a flag's text or the file's number. */
+function numberIn(value: unknown, name: string, min: number, max: number): number | undefined {
+  if (value === undefined) return undefined;
+  const n = typeof value === 'string' && /^\d+(\.\d+)?$/.test(value) ? Number(value) : value;
+  if (typeof n !== 'number' || !Number.isFinite(n) || n < min || n > max) throw new ConfigError(`${name}: "${String(value)}" must be a number from ${min} to ${max}`);
   return n;
 }
 
@@ -280,6 +303,7 @@ export function loadConfig(argv: readonly string[], env: NodeJS.ProcessEnv = pro
     patchPublicKey: relativeToSource(pick('patchPublicKey'), 'patchPublicKey' in flags, fileDir),
     contentPort: wholeNumber(merged.contentPort, 'contentPort', 1, 65_535) ?? kDefaultContentPort,
     contentDiskReserveMb: wholeNumber(merged.contentDiskReserveMb, 'contentDiskReserveMb', 0, 1_000_000_000),
+    uiScale: numberIn(merged.uiScale, 'uiScale' in flags ? '--ui-scale' : 'uiScale', kUiScaleMin, kUiScaleMax),
   };
   return { help: false, config };
 }
@@ -297,6 +321,10 @@ let current: AppConfig | undefined;
 export const AppSettings = {
   get config(): AppConfig {
     if (!current) throw new Error('the configuration has not been loaded');
+    return current;
+  },
+  /** The configuration when it has been loaded (views drawn before the start have none). */
+  get maybeConfig(): AppConfig | undefined {
     return current;
   },
   set config(next: AppConfig) {

@@ -20,6 +20,11 @@ import { fontFamily, textDirection } from '../generated/text_direction.js';
 import { kSeedColor, resolveLocale } from './theme/app_theme.js';
 import { cssColor } from './theme/colors.js';
 import { errorText } from '../base/error_text.js';
+import { AppSettings } from '../core/app_config.js';
+import { type UiMetrics, uiMetrics } from './theme/ui_scale.js';
+
+/** The window assumed before the renderer has measured one and when no size is configured. */
+const kFallbackWindow: Size = { width: 1920, height: 1080 };
 
 /** Loads the message catalogue for a locale name (the catalogue's `S.load`). */
 export type LocaleLoader = (localeName: string) => unknown;
@@ -66,6 +71,7 @@ export class LumivaneApp {
   #renderQueued = false;
   #windowSize: Size | undefined;
   #contentSize: Size | null = null;
+  #pixelRatio = 1;
   #builds = 0;
   readonly #subscriptions: Unsubscribe[] = [];
 
@@ -88,7 +94,7 @@ export class LumivaneApp {
       content: { createWebView: () => makeWebView(this.content), hide: () => this.content.hide() },
       playing: options.playing,
       exit: options.exit,
-      windowSize: () => this.#windowSize,
+      windowSize: () => this.uiMetrics().layout,
       requestRender,
     };
   }
@@ -137,6 +143,15 @@ export class LumivaneApp {
     return this.#windowSize;
   }
 
+  /**
+   * How the player's own views are drawn now: the scale from the window the renderer last
+   * measured (the configured size before that), or the configured uiScale.
+   */
+  uiMetrics(): UiMetrics {
+    const config = AppSettings.maybeConfig;
+    return uiMetrics(this.#windowSize ?? config?.windowSize ?? kFallbackWindow, this.#windowSize ? this.#pixelRatio : 1, config?.uiScale);
+  }
+
   get contentSize(): Size | null {
     return this.#contentSize;
   }
@@ -172,6 +187,7 @@ export class LumivaneApp {
       fontFamily: this.#fontFamily,
       seedColor: cssColor(kSeedColor),
       brightness: 'dark',
+      uiZoom: this.uiMetrics().zoom,
     };
   }
 
@@ -188,10 +204,12 @@ export class LumivaneApp {
     // The display hands load acknowledgements to the content player through onContentLoaded.
     if (event.kind === 'content_loaded') return;
     if (event.kind === 'frame_size') {
-      const resized = this.#windowSize?.width !== event.window.width || this.#windowSize?.height !== event.window.height;
+      const pixelRatio = event.pixelRatio ?? 1;
+      const resized = this.#windowSize?.width !== event.window.width || this.#windowSize?.height !== event.window.height || this.#pixelRatio !== pixelRatio;
       this.#windowSize = event.window;
+      this.#pixelRatio = pixelRatio;
       this.#contentSize = event.content;
-      // Layouts follow the window (the pairing view, the side panel's width).
+      // Layouts and the views' scale follow the window (the pairing view, the side panel's width).
       if (resized) this.requestRender();
       return;
     }

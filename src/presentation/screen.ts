@@ -41,7 +41,10 @@ export interface ScreenContext {
   readonly playing: PlayingPage;
   /** Closing the window and ending the process. */
   readonly exit: AppExit;
-  /** The window's size as the display last reported it. */
+  /**
+   * The window's size in layout units (its device pixels over the views' scale), as the
+   * display last reported it: what the screens lay themselves out in.
+   */
   windowSize(): Size | undefined;
   /** Draw again: the screen's view changed. */
   requestRender(): void;

@@ -39,6 +39,8 @@ export interface ButtonStyleView {
   readonly textColor: CssColor;
   readonly background: CssColor;
   readonly focusBackground: CssColor;
+  /** The label's colour while focused, chosen to stand out from the focus colour. Absent: textColor. */
+  readonly focusTextColor?: CssColor;
 }
 
 /** A focusable button; activating it sends its id. */
@@ -53,6 +55,8 @@ export interface PermissionScreenView {
   readonly screen: 'permission_screen';
   readonly text: string;
   readonly buttons: readonly ButtonView[];
+  /** The button focused when the screen opens. Absent: the first. */
+  readonly initialFocusId?: string;
 }
 
 /** One run of text with its look. */
@@ -138,6 +142,8 @@ export interface DeveloperSettingsView {
   readonly screen: 'developer_settings_screen';
   readonly fields: readonly TextFieldView[];
   readonly buttons: readonly ButtonView[];
+  /** The control focused when the screen opens. Absent: the first field. */
+  readonly initialFocusId?: string;
 }
 
 /** The top route's screen with its data, one variant per screen. */
@@ -149,6 +155,8 @@ export interface DialogView {
   readonly title: TextRunView;
   readonly background: CssColor;
   readonly buttons: readonly ButtonView[];
+  /** The option focused when the dialog opens. Absent: the first. */
+  readonly initialFocusId?: string;
 }
 
 /** A floating message bar. */
@@ -157,8 +165,10 @@ export interface MessageBarView {
   readonly text: string;
   readonly textColor: CssColor;
   readonly background: CssColor;
-  /** Distance from the bottom of the window, in CSS pixels. */
+  /** Distance from the bottom of the window, in layout units. */
   readonly bottom: number;
+  /** The text's size in layout units. Absent: the renderer's own. */
+  readonly fontSize?: number;
 }
 
 /** A toast. Its lifetime is the host's; the display only draws it. */
@@ -223,6 +233,12 @@ export interface ViewState {
   /** The seed of the Material colour scheme the renderer derives (#rrggbb). */
   readonly seedColor: CssColor;
   readonly brightness: 'dark' | 'light';
+  /**
+   * The CSS zoom of the player's own views (everything but the content frame): the screen's
+   * device pixels per layout unit over the window's pixel ratio. The content page is never
+   * zoomed, so it keeps the screen's own pixels. Absent: 1.
+   */
+  readonly uiZoom?: number;
 }
 
 /** The remote-control keys the display reports. */
@@ -370,7 +386,8 @@ export function isViewState(value: unknown): value is ViewState {
     (value.fontFamily === 'Poppins' || value.fontFamily === 'Alexandria') &&
     typeof value.seedColor === 'string' &&
     /^#[0-9a-fA-F]{6}$/.test(value.seedColor) &&
-    (value.brightness === 'dark' || value.brightness === 'light')
+    (value.brightness === 'dark' || value.brightness === 'light') &&
+    (value.uiZoom === undefined || (typeof value.uiZoom === 'number' && Number.isFinite(value.uiZoom) && value.uiZoom > 0 && value.uiZoom <= 64))
   );
 }
 

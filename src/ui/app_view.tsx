@@ -1,9 +1,10 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { CONTENT_FRAME_NAME, type RouteView, type ScreenRect, type Size, type ViewState } from '../shared/bridge.js';
 import { type ColorSchemeView, colorScheme } from './color_scheme.js';
 import { ContentFrames } from './content_frames_view.js';
 import { DeveloperSettings } from './developer_settings_view.js';
 import { type Direction, focusableItems, nextFocus, stepFocus } from './focus.js';
+import { defaultFocusOf, focusIdsOf, focusScopeOf } from './focus_scope.js';
 import { HomePage } from './home_page_view.js';
 import { sendInput } from './host_link.js';
 import { fieldKeyOf, navKeyOf } from './keys.js';
@@ -51,33 +52,40 @@ function sizeOf(el: Element | null): Size | null {
 
 /** The whole display: content frame, top route, message bar, dialog and toasts. */
 export function AppView({ state }: { readonly state: ViewState }) {
-  const [focusedId, setFocusedId] = useState<string | undefined>(undefined);
-  const focusRef = useRef<string | undefined>(undefined);
-  focusRef.current = focusedId;
+  const [focus, setFocus] = useState<{ readonly scope: string; readonly id: string | undefined }>({ scope: '', id: undefined });
   const appRef = useRef<HTMLDivElement>(null);
   const frameRef = useRef<HTMLElement | null>(null);
   const setFrame = (el: HTMLElement | null) => {
     frameRef.current = el;
   };
-  const menu = state.route.screen === 'home_page' && state.route.menu.open ? state.route.menu : undefined;
-  const dialogId = state.dialog?.id ?? '';
-  const scopeKey = `${state.routeKey}|${dialogId}|${menu ? 'menu' : ''}`;
-  const initialFocus = menu && !state.dialog ? (menu.initialFocusId ?? undefined) : undefined;
-  const previousScope = useRef<{ readonly routeKey: string; readonly dialogId: string; readonly menu: boolean } | undefined>(undefined);
-  const focusUnderDialog = useRef<string | undefined>(undefined);
+  const scope = focusScopeOf(state);
+  const ids = focusIdsOf(state);
+  // The focus of the scope beneath a dialog, given back when the dialog closes.
+  const underDialog = useRef<{ readonly scope: string; readonly id: string | undefined } | undefined>(undefined);
+  // Worked out while drawing, so the very first frame of a screen, panel or dialog shows its focus.
+  let focusedId: string | undefined;
+  if (focus.scope === scope && focus.id !== undefined && ids.includes(focus.id)) focusedId = focus.id;
+  else if (!state.dialog && underDialog.current?.scope === scope && underDialog.current.id !== undefined && ids.includes(underDialog.current.id)) focusedId = underDialog.current.id;
+  else focusedId = defaultFocusOf(state);
+  const focusRef = useRef<string | undefined>(undefined);
+  focusRef.current = focusedId;
+  const focusScopeRef = useRef(scope);
+  focusScopeRef.current = scope;
+  const setFocusedId = useCallback((id: string) => setFocus({ scope: focusScopeRef.current, id }), []);
 
-  // A new route or dialog starts without focus, as its buttons do not take it by themselves;
-  // an opened side panel focuses the item it names; a closed dialog gives the focus back to
-  // the item that had it before the dialog opened.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the scope key is the trigger
+  // Keep what was drawn as the scope's focus; note the focus beneath a dialog that opens.
+  const previous = useRef<{ readonly scope: string; readonly id: string | undefined; readonly dialog: boolean } | undefined>(undefined);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the scope is the trigger
   useLayoutEffect(() => {
-    const previous = previousScope.current;
-    previousScope.current = { routeKey: state.routeKey, dialogId, menu: menu !== undefined };
-    if (previous && previous.dialogId === '' && dialogId !== '') focusUnderDialog.current = focusRef.current;
-    const backFromDialog =
-      previous !== undefined && previous.dialogId !== '' && dialogId === '' && previous.routeKey === state.routeKey && previous.menu === (menu !== undefined);
-    setFocusedId(backFromDialog ? (focusUnderDialog.current ?? initialFocus) : initialFocus);
-  }, [scopeKey]);
+    const before = previous.current;
+    if (state.dialog && before && !before.dialog) underDialog.current = { scope: before.scope, id: before.id };
+    if (!state.dialog && underDialog.current?.scope !== scope) underDialog.current = undefined;
+    previous.current = { scope, id: focusRef.current, dialog: state.dialog !== null };
+    if (focus.scope !== scope) setFocus({ scope, id: focusRef.current });
+  }, [scope]);
+  useLayoutEffect(() => {
+    if (previous.current) previous.current = { ...previous.current, id: focusedId };
+  }, [focusedId]);
 
   // A focused text field takes the keyboard; moving the focus elsewhere leaves the field.
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new route has new fields to focus
@@ -98,7 +106,7 @@ export function AppView({ state }: { readonly state: ViewState }) {
     };
     window.addEventListener('focusin', onFocusIn);
     return () => window.removeEventListener('focusin', onFocusIn);
-  }, []);
+  }, [setFocusedId]);
 
   useEffect(() => {
     // The pointer disappears after a few seconds without movement and comes back when moved.
@@ -160,7 +168,7 @@ export function AppView({ state }: { readonly state: ViewState }) {
     };
     window.addEventListener('keydown', onKey, true);
     return () => window.removeEventListener('keydown', onKey, true);
-  }, []);
+  }, [setFocusedId]);
 
   const contentKey = state.content ? state.content.generation : -1;
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new content frame must be observed again
@@ -193,6 +201,8 @@ export function AppView({ state }: { readonly state: ViewState }) {
   }, [contentKey]);
 
   const c = state.content;
+  const menuOpen = state.route.screen === 'home_page' && state.route.menu.open;
+  const menuWidth = state.route.screen === 'home_page' ? state.route.menu.width : 0;
   const colors = colorScheme(state.seedColor, state.brightness);
   return (
     <div
@@ -217,10 +227,18 @@ export function AppView({ state }: { readonly state: ViewState }) {
           style={{ visibility: c.visible ? 'visible' : 'hidden' }}
         />
       )}
-      <RouteBody route={state.route} focusedId={state.dialog ? undefined : focusedId} />
-      {state.messageBar && <MessageBar bar={state.messageBar} />}
-      {state.dialog && <Dialog dialog={state.dialog} focusedId={focusedId} />}
-      <ToastLayer toasts={state.toasts} />
+      <div className="ui-layer" style={{ zoom: state.uiZoom ?? 1, ['--notice-start' as string]: `${menuOpen ? menuWidth : 0}px` }}>
+        {/* Under a modal dialog everything else is inert: no focus, no taps, left out for assistive tools. */}
+        <div className="modal-backdrop" inert={state.dialog !== null}>
+          <RouteBody route={state.route} focusedId={state.dialog ? undefined : focusedId} />
+          {/* Message bar and toasts: above the page, beside an open side panel, beneath a dialog. */}
+          <div className="notice-layer">
+            {state.messageBar && <MessageBar bar={state.messageBar} />}
+            <ToastLayer toasts={state.toasts} />
+          </div>
+        </div>
+        {state.dialog && <Dialog dialog={state.dialog} focusedId={focusedId} />}
+      </div>
     </div>
   );
 }

@@ -18,7 +18,7 @@ export function ButtonItem({ button, focused }: { readonly button: ButtonView; r
         padding: `${s.paddingVertical}px ${s.paddingHorizontal}px`,
         borderRadius: s.borderRadius,
         fontSize: s.fontSize,
-        color: s.textColor,
+        color: focused ? (s.focusTextColor ?? s.textColor) : s.textColor,
         background: focused ? s.focusBackground : s.background,
       }}
     >

@@ -19,6 +19,14 @@ function Run({ run }: { readonly run: TextRunView }) {
   return <span style={{ fontSize: run.fontSize, fontWeight: run.bold ? 700 : 400, color: run.color }}>{run.text}</span>;
 }
 
+function RunBlock({ run, className }: { readonly run: TextRunView; readonly className: string }) {
+  return (
+    <div className={className} style={{ fontSize: run.fontSize, fontWeight: run.bold ? 700 : 400, color: run.color }}>
+      {run.text}
+    </div>
+  );
+}
+
 function Status({ body }: { readonly body: StatusBodyView }) {
   return (
     <div className="centre-column" data-body="status">
@@ -134,14 +142,9 @@ function MenuItem({ item, open, focused, focusBackground }: { readonly item: Sid
       style={{ background: focused && !isSwitch ? focusBackground : 'transparent' }}
     >
       <div className="menu-texts">
-        <div className="menu-title">
-          <Run run={item.title} />
-        </div>
-        {item.subtitle && (
-          <div className="menu-subtitle">
-            <Run run={item.subtitle} />
-          </div>
-        )}
+        {/* Block texts, sized on the block: an inline run taller than its line would spill into the next item. */}
+        <RunBlock className="menu-title" run={item.title} />
+        {item.subtitle && <RunBlock className="menu-subtitle" run={item.subtitle} />}
       </div>
       {isSwitch && (
         <span className="menu-switch" data-on={item.switchOn ? 'true' : 'false'} data-focused={focused ? 'true' : undefined}>

@@ -23,7 +23,7 @@ export function ToastLayer({ toasts }: { readonly toasts: readonly ToastView[] }
 /** The floating message bar. */
 export function MessageBar({ bar }: { readonly bar: MessageBarView }) {
   return (
-    <div className="message-bar" data-message-bar={bar.id} style={{ bottom: bar.bottom, color: bar.textColor, background: bar.background }}>
+    <div className="message-bar" data-message-bar={bar.id} style={{ bottom: bar.bottom, color: bar.textColor, background: bar.background, ...(bar.fontSize ? { fontSize: bar.fontSize } : {}) }}>
       {bar.text}
     </div>
   );

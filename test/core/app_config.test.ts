@@ -101,6 +101,25 @@ describe('loadConfig', () => {
     expect(c.crashReporting.apiKey).toBe('fk');
   });
 
+  it.each([
+    [[], undefined, undefined],
+    [['--ui-scale', '1.5'], undefined, 1.5],
+    [['--ui-scale', '0.5'], undefined, 0.5],
+    [['--ui-scale', '4'], undefined, 4],
+    [[], 2, 2],
+    [['--ui-scale', '1'], 3, 1],
+  ])('reads the UI scale from flags %j and the file %j as %j', async (argv, fromFile, scale) => {
+    const file = join(dir, 'scale.json');
+    await writeFile(file, JSON.stringify(fromFile === undefined ? {} : { uiScale: fromFile }));
+    expect(load(['--config', file, ...argv]).uiScale).toBe(scale);
+  });
+
+  it.each([9, 0, 'big', null])('refuses the file\'s uiScale %j, naming the setting', async (value) => {
+    const file = join(dir, 'scale.json');
+    await writeFile(file, JSON.stringify({ uiScale: value }));
+    expect(failure(['--config', file])).toMatch(/^uiScale: ".*" must be a number from 0.5 to 4$/);
+  });
+
   it('picks up lumivane.json in the data folder', async () => {
     await writeFile(join(dir, 'lumivane.json'), JSON.stringify({ pairingWebsiteHost: 'pair.local' }));
     expect(load(['--data-dir', dir]).pairingWebsiteHost).toBe('pair.local');
@@ -120,6 +139,10 @@ describe('loadConfig', () => {
     ['a positional argument', ['extra'], /extra/],
     ['a content port out of range', ['--content-port', '70000'], /^contentPort: "70000" must be a whole number from 1 to 65535$/],
     ['a disk reserve that is no number', ['--content-disk-reserve-mb', '1e3'], /^contentDiskReserveMb: "1e3" must be a whole number/],
+    ['a UI scale below 0.5', ['--ui-scale', '0.4'], /^--ui-scale: "0.4" must be a number from 0.5 to 4$/],
+    ['a UI scale above 4', ['--ui-scale', '4.01'], /^--ui-scale: "4.01" must be a number from 0.5 to 4$/],
+    ['a UI scale that is no number', ['--ui-scale', '1,5'], /^--ui-scale: "1,5" must be a number/],
+    ['a negative UI scale', ['--ui-scale=-1'], /^--ui-scale: "-1" must be a number/],
   ])('refuses %s with a one-line message naming it', (_name, argv, pattern) => {
     const message = failure(argv);
     expect(message).toMatch(pattern);

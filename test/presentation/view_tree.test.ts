@@ -1,3 +1,4 @@
+import { AppSettings } from '../../src/core/app_config.js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MyGetStorage } from '../../src/core/local_storage.js';
 import { LanguageCubit } from '../../src/features/language/logic/language_cubit.js';
@@ -155,6 +156,27 @@ describe('the application view', () => {
     s.surface.input({ kind: 'frame_size', window: { width: 1920, height: 1080 }, content: null });
     expect(s.tree.app.windowSize).toEqual({ width: 1920, height: 1080 });
   });
+
+  it('zooms its own views to the screen and draws again whenever the window or its pixel ratio changes', async () => {
+    const s = await start();
+    const zoomAfter = async (window: { width: number; height: number }, pixelRatio?: number) => {
+      s.surface.input({ kind: 'frame_size', window, content: null, ...(pixelRatio === undefined ? {} : { pixelRatio }) });
+      await settle();
+      return s.surface.last.uiZoom;
+    };
+    // Before any report: the configured 1920×1080.
+    expect(s.surface.last.uiZoom).toBe(1.5);
+    expect(await zoomAfter({ width: 1280, height: 720 })).toBe(1);
+    expect(await zoomAfter({ width: 3840, height: 2160 })).toBe(3);
+    expect(await zoomAfter({ width: 600, height: 1024 })).toBeCloseTo(600 / 720, 10);
+    // The same window at twice the density: 3840×2160 device pixels, drawn at 3 over a ratio of 2.
+    expect(await zoomAfter({ width: 1920, height: 1080 }, 2)).toBe(1.5);
+    expect(s.tree.app.uiMetrics()).toMatchObject({ scale: 3, layout: { width: 1280, height: 720 } });
+    // The setting wins over the screen.
+    AppSettings.config = { ...AppSettings.config, uiScale: 2 };
+    expect(await zoomAfter({ width: 1280, height: 720 })).toBe(2);
+    expect(s.tree.app.uiMetrics().layout).toEqual({ width: 640, height: 360 });
+  });
 });
 
 describe('the relaunch permission screen', () => {
@@ -175,9 +197,12 @@ describe('the relaunch permission screen', () => {
       borderRadius: 8,
       fontSize: 16,
       textColor: '#ffffff',
-      background: '#2ec5b6',
+      background: '#303030',
       focusBackground: '#ffbf69',
+      // White on amber reads at 1.6:1 only; the focused label turns black (12.9:1).
+      focusTextColor: '#000000',
     });
+    expect(route.initialFocusId).toBe('allow');
   });
 
   it('Skip leads to the home page alone, writes false under "first_launch" and asks for nothing', async () => {
@@ -208,8 +233,8 @@ describe('the relaunch permission screen', () => {
     await settle();
     const toasts = s.tree.app.toasts.pending;
     expect(toasts.map((t) => t.text)).toEqual(['Permission denied', 'Permission denied']);
-    expect(toasts[0]).toMatchObject({ textColor: 0xffffffff, fontSize: 16, length: 'long', position: 'bottom', background: 0xfff44336 });
-    expect(s.surface.last.toasts).toEqual([{ id: 1, text: 'Permission denied', textColor: '#ffffff', fontSize: 16, background: '#f44336', position: 'bottom' }]);
+    expect(toasts[0]).toMatchObject({ textColor: 0xffffffff, fontSize: 16, length: 'long', position: 'bottom', background: 0xffd32f2f });
+    expect(s.surface.last.toasts).toEqual([{ id: 1, text: 'Permission denied', textColor: '#ffffff', fontSize: 16, background: '#d32f2f', position: 'bottom' }]);
     s.surface.activate('allow');
     await settle();
     expect(s.tree.app.toasts.pending).toHaveLength(2);

@@ -16,6 +16,13 @@ export const kButtonShape: ButtonShape = Object.freeze({ kind: 'rounded_rectangl
 /** The accent colour of the player. */
 export const kAccentColor: Argb = 0xff2ec5b6;
 
+/**
+ * The resting colour of the buttons: a quiet dark grey, so that the focused one (in its focus
+ * colour, with a ring) is the one that stands out, and the white label reads at 13:1 (on the
+ * accent itself white reaches only about 2:1).
+ */
+export const kButtonColor: Argb = 0xff303030;
+
 /** Amber, the focus colour of the primary buttons. */
 export const kAmber: Argb = 0xffffbf69;
 
@@ -56,7 +63,7 @@ function style(minWidth: number, height: number, focusBackground: Argb): ButtonS
     shape: kButtonShape,
     fontSize: 16,
     textColor: 0xffffffff,
-    background: kAccentColor,
+    background: kButtonColor,
     focusBackground,
     autofocus: false,
   };

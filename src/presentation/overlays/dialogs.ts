@@ -10,6 +10,8 @@ export const kDialogBackground: Argb = 0xff424242;
 export interface DialogRequest {
   readonly title: string;
   readonly buttons: readonly { readonly id: string; readonly button: ButtonModel }[];
+  /** The option focused when the dialog opens; the first when absent. */
+  readonly initialFocusId?: string;
 }
 
 /**
@@ -53,7 +55,8 @@ export class Dialogs {
       id: c.id,
       title: { text: c.request.title, fontSize: 24, bold: true, color: '#ffffff' },
       background: cssColor(kDialogBackground),
-      buttons: c.request.buttons.map((b) => buttonView(b.id, b.button)),
+      buttons: c.request.buttons.map((b) => buttonView(b.id, b.button, kDialogBackground)),
+      initialFocusId: c.request.initialFocusId ?? c.request.buttons[0]?.id,
     };
   }
 

@@ -13,6 +13,9 @@ export interface MessageBarRequest {
   readonly durationMs: number;
 }
 
+/** The message bar's text size in layout units: 33 device pixels high on a 1920×1080 screen. */
+export const kMessageBarFontSize = 22;
+
 /** The host's floating message bars: one at a time, the next after the current one's time. */
 export class MessageBars {
   readonly #queue: TimedQueue<MessageBarRequest>;
@@ -34,6 +37,6 @@ export class MessageBars {
     const head = this.#queue.head;
     if (!head) return null;
     const r = head.request;
-    return { id: head.id, text: r.text, textColor: cssColor(r.textColor), background: cssColor(r.background), bottom: r.bottom };
+    return { id: head.id, text: r.text, textColor: cssColor(r.textColor), background: cssColor(r.background), bottom: r.bottom, fontSize: kMessageBarFontSize };
   }
 }

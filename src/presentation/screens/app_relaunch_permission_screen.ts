@@ -7,6 +7,9 @@ import type { PermissionStatusName, RelaunchHolder, RelaunchStateLike } from '..
 import type { Screen, ScreenContext } from '../screen.js';
 import { errorText } from '../../base/error_text.js';
 
+/** The red of the refusal toasts: deep enough for their white text to read at 5:1. */
+const kToastRed = 0xffd32f2f;
+
 const TEXT = 'To enable app autostart and auto-relaunch when closed unexpectedly, please click allow to enable the permission.';
 
 /** The toast for each refused or undetermined status; granted moves on instead. */
@@ -38,7 +41,7 @@ export class AppRelaunchPermissionScreen implements Screen {
   }
 
   view(): PermissionScreenView {
-    return { screen: 'permission_screen', text: TEXT, buttons: [buttonView('allow', this.#allow), buttonView('skip', this.#skip)] };
+    return { screen: 'permission_screen', text: TEXT, buttons: [buttonView('allow', this.#allow), buttonView('skip', this.#skip)], initialFocusId: 'allow' };
   }
 
   onInput(event: InputEvent): boolean {
@@ -78,6 +81,6 @@ export class AppRelaunchPermissionScreen implements Screen {
       this.#context.navigator.replaceAll('/home_page');
       return;
     }
-    this.#context.toasts.show({ text: TOASTS[status], textColor: 0xffffffff, fontSize: 16, length: 'long', position: 'bottom', background: 0xfff44336 });
+    this.#context.toasts.show({ text: TOASTS[status], textColor: 0xffffffff, fontSize: 16, length: 'long', position: 'bottom', background: kToastRed });
   }
 }

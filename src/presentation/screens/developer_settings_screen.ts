@@ -47,6 +47,8 @@ export class DeveloperSettingsScreen implements Screen {
       screen: 'developer_settings_screen',
       fields: FIELDS.map(({ id, label }) => ({ id, label })),
       buttons: [buttonView(kDeveloperSettingsIds.save, this.#save), buttonView(kDeveloperSettingsIds.cancel, this.#cancel)],
+      // The first control, so a remote sees where it is from the first frame.
+      initialFocusId: kDeveloperSettingsIds.baseUrl,
     };
   }
 

@@ -3,7 +3,9 @@ import { MyGetStorage } from '../../../src/core/local_storage.js';
 import { ConnectSocketConnected, ConnectSocketDisconnect, type ConnectSocketState, ConnectSocketUnlink, ConnectSocketWaitLink } from '../../../src/features/connect_socket/logic/connect_socket_state.js';
 import { UpdateStateDownloading, UpdateStateError, UpdateStateFetching, UpdateStateOutdated, UpdateStateUnavailable, UpdateStateUpToDate, UpdaterState, type UpdaterStates } from '../../../src/features/updater/updater_cubit/updater_state.js';
 import { PackageInfoState } from '../../../src/features/package_info/logic/package_info_state.js';
-import { sideMenuItems } from '../../../src/presentation/screens/home_page/side_menu.js';
+import { S } from '../../../src/generated/l10n.js';
+import { kFocusHighlight, kMenuBackground, kStatusColors, sideMenuItems, versionLine } from '../../../src/presentation/screens/home_page/side_menu.js';
+import { contrastRatio, over, rgbOf } from '../../../src/presentation/theme/contrast.js';
 import { DIALOG_SCRIM_ID, MENU_EDGE_SWIPE_ID } from '../../../src/shared/bridge.js';
 import { ok } from '../../support/fake_device.js';
 import { settle } from '../../support/recording_surface.js';
@@ -22,6 +24,7 @@ beforeEach(async () => {
 afterEach(async () => {
   home?.dispose();
   home = undefined;
+  S.resetForTests();
   await platform.dispose();
 });
 
@@ -75,21 +78,41 @@ describe('the items of the side menu', () => {
   it('shows the version and patch lines and the update status line in the colour of each state', () => {
     const info = new PackageInfoState('Lumivane', '1.4.0', '27');
     const table: [UpdaterStates, string, string][] = [
-      [new UpdaterState('0'), 'checks for app updates if available', '#9e9e9e'],
-      [new UpdateStateFetching('3'), 'Fetching for updates...', '#2196f3'],
-      [new UpdateStateDownloading('3'), 'Downloading the updates...', '#2196f3'],
-      [new UpdateStateUpToDate('3'), 'App is up to date', '#4caf50'],
-      [new UpdateStateUnavailable('Unavailable'), 'App updates are unavailable', '#e57373'],
-      [new UpdateStateError('boom', '3'), 'Error occurred while updating', '#f44336'],
-      [new UpdateStateOutdated('3'), 'checks for app updates if available', '#9e9e9e'],
-      [new UpdaterState(''), 'checks for app updates if available', '#9e9e9e'],
+      [new UpdaterState('0'), 'checks for app updates if available', '#bdbdbd'],
+      [new UpdateStateFetching('3'), 'Fetching for updates...', '#90caf9'],
+      [new UpdateStateDownloading('3'), 'Downloading the updates...', '#90caf9'],
+      [new UpdateStateUpToDate('3'), 'App is up to date', '#81c784'],
+      [new UpdateStateUnavailable('Unavailable'), 'App updates are unavailable', '#ffcdd2'],
+      [new UpdateStateError('boom', '3'), 'Error occurred while updating', '#ff9e93'],
+      [new UpdateStateOutdated('3'), 'checks for app updates if available', '#bdbdbd'],
+      [new UpdaterState(''), 'checks for app updates if available', '#bdbdbd'],
     ];
     for (const [updater, text, color] of table) {
       const items = sideMenuItems({ open: true, screenWidth: 1920, packageInfo: info, updater, contentStored: false, linkKind: 'ConnectSocketConnected', relaunchOn: false });
       const patch = updater.patchNumber === '' ? '' : `patch: ${updater.patchNumber}`;
-      expect(items[0].subtitle).toMatchObject({ text: `Version 1.4.0 - 27\n${patch}`, fontSize: 12 });
-      expect(items.find((i) => i.id === 'menu-update')?.subtitle, updater.kind).toEqual({ text, fontSize: 10, bold: false, color });
+      expect(items[0].subtitle).toMatchObject({ text: `Version 1.4.0 - 27\n${patch}`, fontSize: 16 });
+      expect(items.find((i) => i.id === 'menu-update')?.subtitle, updater.kind).toEqual({ text, fontSize: 16, bold: false, color });
     }
+  });
+
+  it('reads every status colour at 4.5:1 or more on the panel and on a focused item', () => {
+    const panel = rgbOf(kMenuBackground);
+    const focused = over(kFocusHighlight, panel);
+    for (const [name, color] of Object.entries(kStatusColors)) {
+      expect(contrastRatio(rgbOf(color), panel), name).toBeGreaterThanOrEqual(4.5);
+      expect(contrastRatio(rgbOf(color), focused), name).toBeGreaterThanOrEqual(4.5);
+    }
+  });
+
+  it.each([
+    ['en', 'Unavailable', 'Version 1.4.0 - 27\npatch: Unavailable'],
+    ['en', 'no patch', 'Version 1.4.0 - 27\npatch: no patch'],
+    ['ar', 'Unavailable', 'الإصدار 1.4.0 - 27\nالتصحيح: غير متاح'],
+    ['ar', 'no patch', 'الإصدار 1.4.0 - 27\nالتصحيح: لا يوجد تصحيح'],
+    ['ar', '3', 'الإصدار 1.4.0 - 27\nالتصحيح: 3'],
+  ])('writes the version line in %s for the patch number %j', (locale, patchNumber, line) => {
+    S.load(locale);
+    expect(versionLine(new PackageInfoState('Lumivane', '1.4.0', '27'), patchNumber)).toBe(line);
   });
 });
 
@@ -134,6 +157,9 @@ describe('the dialogs of the side menu', () => {
     expect(dialog?.background).toBe('#424242');
     expect(dialog?.buttons.map((b) => b.label)).toEqual(c.options);
     expect(dialog?.buttons.map((b) => b.style.focusBackground)).toEqual(['#2ec5b63c', '#2ec5b63c']);
+    // The first option is focused when the dialog opens; on the tinted grey a focused label stays white.
+    expect(dialog?.initialFocusId).toBe('dialog-option-1');
+    expect(dialog?.buttons.map((b) => b.style.focusTextColor)).toEqual(['#ffffff', '#ffffff']);
     await activate(home, dialog?.buttons[c.choose].id ?? '');
     // The unlink erases the stores in the background; let it finish within the test.
     if (c.logged.includes('Unlinked [Unlinked]')) await expect.poll(() => home?.link.state.kind).toBe('ConnectSocketUnlink');

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppSettings } from '../../../src/core/app_config.js';
 import { MyGetStorage } from '../../../src/core/local_storage.js';
 import {
   ConnectSocketConnected,
@@ -116,22 +117,29 @@ describe('the body', () => {
     expect(home.tree.webView.current).toBe(FakeWebView.made[0]);
   });
 
+  // The view is laid out in layout units: about 1280×720 on a landscape screen, 720×1280 on an upright one.
   it.each([
-    [600, 1024, 'column', 256],
-    [601, 1024, 'row', 256],
-    [1920, 1080, 'row', 480],
-  ])('lays the pairing view out at %i×%i as a %s with S = %i', async (width, height, direction, side) => {
+    [600, 1024, undefined, 'column', 307.2],
+    [1280, 720, undefined, 'row', 320],
+    [1920, 1080, undefined, 'row', 320],
+    [3840, 2160, undefined, 'row', 320],
+    [1920, 1080, 1, 'row', 480],
+    [1920, 1080, 4, 'column', 120],
+  ])('lays the pairing view out on a %i×%i screen at uiScale %s as a %s with S = %f', async (width, height, uiScale, direction, side) => {
+    AppSettings.config = { ...AppSettings.config, uiScale };
     home = await startHome({ width, height });
     await push(new ConnectSocketWaitLink({ app_screen_link_code: 'ABC123', app_screen_link_formatted_code: 'ABC 123' }, 'LINK_CODE'));
     const body = home.home().body;
-    expect(body).toMatchObject({ kind: 'pairing', direction, qrSide: side, margin: 5, spacing: 10, pairCode: { text: 'ABC 123', fontSize: 76, bold: true } });
+    expect(body).toMatchObject({ kind: 'pairing', direction, margin: 5, spacing: 10, pairCode: { text: 'ABC 123', fontSize: 76, bold: true } });
+    if (body.kind !== 'pairing') throw new Error('not pairing');
+    expect(body.qrSide).toBeCloseTo(side, 6);
     if (body.kind !== 'pairing') throw new Error('not pairing');
     expect(body.scanText.map((r) => [r.text, r.fontSize, r.bold])).toEqual([
       ['Scan the QR on the website:\n', 16, false],
       [`${platform.config.pairingWebsiteHost}\n`, 24, true],
       ['to link your screen.', 16, false],
     ]);
-    expect(body.qrSvg).toMatch(new RegExp(`^<svg [^>]*width="${side}" height="${side}"`));
+    expect(body.qrSvg).toMatch(new RegExp(`^<svg [^>]*width="${body.qrSide}" height="${body.qrSide}"`));
   });
 });
 
@@ -140,7 +148,8 @@ describe('the message bar', () => {
     home = await startHome({ width: 1920, height: 1080 });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
     await push(new ConnectSocketShowMessage('first', { placement_factor: 0.5, duration: 10 }, 'SHOW_MESSAGE'));
-    expect(home.tree.app.messageBars.view()).toMatchObject({ text: 'first', bottom: 516, background: '#f44336', textColor: '#ffffff' });
+    // (H − 48) × 0.5 with H the 720 layout units of a 1920×1080 screen.
+    expect(home.tree.app.messageBars.view()).toMatchObject({ text: 'first', bottom: 336, background: '#d32f2f', textColor: '#ffffff', fontSize: 22 });
     await push(new ConnectSocketShowMessage('second', {}, 'SHOW_MESSAGE'));
     expect(home.tree.app.messageBars.view()).toMatchObject({ text: 'second', bottom: 0 });
     vi.advanceTimersByTime(3_999);
@@ -238,7 +247,11 @@ describe('the Back key and the side panel', () => {
     expect(home.home().menu.open).toBe(false);
   });
 
-  it('is three quarters of a screen 600 wide', async () => {
+  it('is 300 layout units wide on an upright 600×1024 screen (720 units wide) and three quarters of a screen 600 units wide', async () => {
+    home = await startHome({ width: 600, height: 1024 });
+    expect(home.home().menu.width).toBe(300);
+    home.dispose();
+    AppSettings.config = { ...AppSettings.config, uiScale: 1 };
     home = await startHome({ width: 600, height: 1024 });
     expect(home.home().menu.width).toBe(450);
   });

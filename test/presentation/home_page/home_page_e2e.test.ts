@@ -189,13 +189,17 @@ describe('the pairing view in Chromium', () => {
     expect(await page.locator('.pair-code').innerText()).toBe('7F3 K9Q');
     const box = await page.locator('img.qr').boundingBox();
     expect(box).toMatchObject({ width: 480, height: 480 });
-    expect(await page.locator('.pairing-divider').evaluate((el) => el.getBoundingClientRect().width)).toBe(1);
+    // One layout unit, at the screen's scale of 1.5.
+    expect(await page.locator('.pairing-divider').evaluate((el) => el.getBoundingClientRect().width)).toBeCloseTo(1.5, 5);
     expect(await shotAndDecode(page, 'pairing_1920x1080.png')).toBe(code);
 
     await page.setViewportSize({ width: 600, height: 1024 });
-    await page.waitForSelector('[data-body="pairing"][data-direction="column"] img.qr[width="256"]');
+    // Upright: laid out 720 units wide at a scale of 600 / 720, the QR still a quarter of the long side.
+    await page.waitForSelector('[data-body="pairing"][data-direction="column"] img.qr');
     await page.waitForFunction(() => (document.querySelector('img.qr') as HTMLImageElement | null)?.complete === true);
-    expect(await page.locator('.pairing-divider').evaluate((el) => el.getBoundingClientRect().height)).toBe(1);
+    const upright = await page.locator('img.qr').boundingBox();
+    expect(upright?.width).toBeCloseTo(256, 3);
+    expect(await page.locator('.pairing-divider').evaluate((el) => el.getBoundingClientRect().height)).toBeCloseTo(600 / 720, 1);
     expect(await shotAndDecode(page, 'pairing_600x1024.png')).toBe(code);
   });
 });
@@ -457,7 +461,7 @@ describe('screenshots in Chromium', () => {
     let rid = 20;
     // The reload case goes last: the page it reloads would cut short the next navigation.
     for (const which of ['circular', 'bigint', 'throwing', 'hang', 'reload']) {
-      const shown = p.display.contentFrame();
+      const shown = await p.inspector.contentFrame();
       if (!shown) throw new Error('no content frame');
       await shown.goto(`${at.split('?')[0]}?case=${which}`);
       rid += 1;

@@ -58,8 +58,8 @@ describe('the side menu in Chromium, worked with keys only', () => {
       await focusItem(p, item);
       await p.press('Enter');
       expect(await dialogTitle(p)).toBe(title);
-      // Nothing is focused in a new dialog: the first arrow focuses its first option.
-      await p.press('ArrowRight');
+      // A new dialog shows its first option focused from its first frame.
+      expect(await p.focused()).toBe('dialog-option-1');
       if (option === 1) await p.press('ArrowRight');
       await p.press('Enter');
       // A closed dialog hands the focus back to the item that opened it.
@@ -108,10 +108,13 @@ describe('the side menu in Chromium, worked with keys only', () => {
     expect(await page.evaluate(() => document.fonts.check('16px Alexandria', 'اللغة'))).toBe(true);
     expect(p.platform.box.read('LanguageCubit')).toEqual({ locale: 'ar' });
 
-    // In right-to-left the first option (English) stands on the right.
-    await p.press('Enter', 'ArrowLeft');
+    // In right-to-left the first option (English) stands on the right, focused; Left leaves it.
+    await p.press('Enter');
     expect(await p.focused()).toBe('dialog-option-1');
     expect(await page.locator('[data-focus-id="dialog-option-1"]').innerText()).toBe('English');
+    await p.press('ArrowLeft');
+    expect(await p.focused()).toBe('dialog-option-2');
+    await p.press('ArrowRight');
     await p.press('Enter');
     await page.waitForFunction(() => document.documentElement.dir === 'ltr');
     expect(await page.locator('[data-focus-id="menu-language"]').innerText()).toBe('Language');
@@ -128,9 +131,9 @@ describe('the side menu in Chromium, worked with keys only', () => {
       await page.waitForSelector('[data-screen="developer_settings_screen"]');
     };
     await openSettings();
-    // Nothing is focused at first; Down enters the Base URL field, where letters type.
-    await p.press('ArrowDown');
+    // The Base URL field has the focus from the first frame, and letters type into it.
     expect(await p.focused()).toBe('text field 1 node');
+    expect(await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.focusId)).toBe('text field 1 node');
     await page.keyboard.type('http://typed.test/api/x');
     await p.press('Backspace', 'ArrowLeft', 'ArrowRight');
     expect(await p.focused()).toBe('text field 1 node');
@@ -151,9 +154,8 @@ describe('the side menu in Chromium, worked with keys only', () => {
     expect(p.tree.app.toasts.pending.map((t) => t.text)).toContain('Developer settings saved!');
 
     // Cancel, and Back, write nothing.
-    for (const leave of [['ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowRight', 'Enter'], ['Escape']]) {
+    for (const leave of [['ArrowDown', 'ArrowDown', 'ArrowRight', 'Enter'], ['Escape']]) {
       await openSettings();
-      await p.press('ArrowDown');
       await page.keyboard.type('http://other.test/');
       await p.press(...leave);
       await page.waitForSelector('[data-screen="home_page"]');

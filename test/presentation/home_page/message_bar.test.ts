@@ -7,7 +7,7 @@ describe('messageBarFor', () => {
       text: 'Hello lobby',
       bottomOffset: 516,
       durationMs: 7000,
-      background: '#F44336',
+      background: '#D32F2F',
       textColour: '#FFFFFF',
       textAlign: 'center',
       sideMargin: 0,

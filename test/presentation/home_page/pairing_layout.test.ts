@@ -4,9 +4,13 @@ import { PairingLayoutError, pairingLayout } from '../../../src/presentation/scr
 describe('pairingLayout', () => {
   it.each([
     { w: 1920, h: 1080, s: 480, direction: 'row', divider: 'vertical' },
-    { w: 601, h: 1024, s: 256, direction: 'row', divider: 'vertical' },
-    { w: 600, h: 1024, s: 256, direction: 'column', divider: 'horizontal' },
-    { w: 1080, h: 1920, s: 480, direction: 'row', divider: 'vertical' },
+    { w: 1280, h: 720, s: 320, direction: 'row', divider: 'vertical' },
+    { w: 601, h: 400, s: 150.25, direction: 'row', divider: 'vertical' },
+    { w: 600, h: 400, s: 150, direction: 'column', divider: 'horizontal' },
+    { w: 720, h: 720, s: 180, direction: 'row', divider: 'vertical' },
+    // Upright screens stack, whatever their width.
+    { w: 601, h: 1024, s: 256, direction: 'column', divider: 'horizontal' },
+    { w: 720, h: 1280, s: 320, direction: 'column', divider: 'horizontal' },
     { w: 480, h: 320, s: 120, direction: 'column', divider: 'horizontal' },
     { w: 1366, h: 768, s: 341.5, direction: 'row', divider: 'vertical' },
   ])('$w×$h: S $s, halves in a $direction with a $divider divider', ({ w, h, s, direction, divider }) => {

@@ -11,11 +11,12 @@ import type { Screen, ScreenContext } from '../../screen.js';
 import { WebViewScreen } from '../web_screen/web_view_screen.js';
 import { DeveloperTaps } from './developer_taps.js';
 import { chooseHomeBody, type HomeBody } from './home_body.js';
-import { messageBarFor } from './message_bar.js';
+import { kMessageBarRed, messageBarFor } from './message_bar.js';
 import { pairingView } from './pairing_view.js';
 import { HomeMenu } from './home_menu.js';
 import { kMenuTitleId, sideMenuView, strings } from './side_menu.js';
 import { errorText } from '../../../base/error_text.js';
+import { uiMetrics } from '../../theme/ui_scale.js';
 
 const kAlert = 'Alert!';
 
@@ -201,7 +202,7 @@ export class HomePage implements Screen {
 
 
   #windowSize(): Size {
-    return this.#context.windowSize() ?? AppSettings.config.windowSize;
+    return this.#context.windowSize() ?? uiMetrics(AppSettings.config.windowSize, 1, AppSettings.config.uiScale).layout;
   }
 
   /** Choose the body from the stored path and the link state, and start or end the player to match. */
@@ -302,6 +303,6 @@ export class HomePage implements Screen {
     }
     const bars = this.#context.messageBars;
     bars.removeAll();
-    bars.show({ text: bar.text, textColor: 0xffffffff, background: 0xfff44336, bottom: bar.bottomOffset, durationMs: bar.durationMs });
+    bars.show({ text: bar.text, textColor: 0xffffffff, background: kMessageBarRed, bottom: bar.bottomOffset, durationMs: bar.durationMs });
   }
 }

@@ -1,6 +1,12 @@
 /** The height that the bar's placement leaves for the bar itself. */
 export const kMessageBarHeight = 48;
 
+/**
+ * The bar's red: a deep one, so its white text reads at 5:1 (on a brighter red it would not
+ * reach the 4.5:1 that text needs).
+ */
+export const kMessageBarRed = 0xffd32f2f;
+
 /** How long a bar stays when the message names no duration. */
 export const kDefaultMessageBarMs = 4000;
 
@@ -10,7 +16,7 @@ export interface MessageBar {
   /** Distance of the bar's bottom edge above the bottom of the screen, in logical pixels. */
   readonly bottomOffset: number;
   readonly durationMs: number;
-  readonly background: '#F44336';
+  readonly background: '#D32F2F';
   readonly textColour: '#FFFFFF';
   readonly textAlign: 'center';
   readonly sideMargin: 0;
@@ -61,7 +67,7 @@ export function messageBarFor(source: ShowMessageSource, screenHeight: number): 
     text: source.message,
     bottomOffset: factor === undefined ? 0 : (screenHeight - kMessageBarHeight) * factor,
     durationMs: duration === undefined ? kDefaultMessageBarMs : (duration as number) * 1000,
-    background: '#F44336',
+    background: '#D32F2F',
     textColour: '#FFFFFF',
     textAlign: 'center',
     sideMargin: 0,

@@ -54,14 +54,16 @@ export class PairingLayoutError extends Error {
 /**
  * Lay out the pairing view for a screen of W by H logical pixels.
  *
- * The halves lie side by side with a vertical divider only when W is above 600; a screen
- * exactly 600 wide stacks them with a horizontal divider. S = max(W, H) / 4.
+ * The halves lie side by side with a vertical divider only when W is above 600 and the
+ * screen is not upright; a screen exactly 600 wide stacks them with a horizontal divider, and
+ * so does an upright one (laid out about 720 wide, two halves side by side would squeeze the
+ * pair code against the edge and leave most of the height empty). S = max(W, H) / 4.
  */
 export function pairingLayout(width: number, height: number): PairingLayout {
   if (!(Number.isFinite(width) && width > 0 && Number.isFinite(height) && height > 0)) {
     throw new PairingLayoutError(`screen size must be positive, got ${width}×${height}`);
   }
-  const side = width > 600;
+  const side = width > 600 && width >= height;
   const s = Math.max(width, height) / 4;
   return {
     width,

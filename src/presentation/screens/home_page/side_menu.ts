@@ -3,6 +3,7 @@ import type { ConnectSocketState } from '../../../features/connect_socket/logic/
 import type { PackageInfoState } from '../../../features/package_info/logic/package_info_state.js';
 import type { UpdaterStates } from '../../../features/updater/updater_cubit/updater_state.js';
 import { S } from '../../../generated/l10n.js';
+import { playerText } from '../../../generated/player_texts.js';
 import type { HomePageView, SideMenuItemView, SideMenuView, TextRunView } from '../../../shared/bridge.js';
 import { cssColor } from '../../theme/colors.js';
 
@@ -24,17 +25,26 @@ export type MenuItemId = (typeof kMenuIds)[keyof typeof kMenuIds];
 /** The id of the side panel's title item (the developer taps count on it). */
 export const kMenuTitleId = kMenuIds.title;
 
-/** The side panel's background: dark grey. */
-export const kMenuBackground = 0xff303030;
+/** The side panel's background: dark grey, dark enough for the status colours to read on the focus highlight too. */
+export const kMenuBackground = 0xff212121;
 
 /** The home page's focus highlight: the accent colour 0xFF2EC5B6 at alpha 60. */
 export const kFocusHighlight = 0x3c2ec5b6;
 
 const kWhite = 0xffffffff;
-const kGrey = 0xff9e9e9e;
+const kGrey = 0xffbdbdbd;
 
-/** The colours of the update status line. */
-export const kStatusColors = { blue: 0xff2196f3, green: 0xff4caf50, lightRed: 0xffe57373, red: 0xfff44336, grey: kGrey } as const;
+/**
+ * The colours of the update status line: light shades, each at least 4.5:1 against the panel
+ * and against a focused item's highlight.
+ */
+export const kStatusColors = { blue: 0xff90caf9, green: 0xff81c784, lightRed: 0xffffcdd2, red: 0xffff9e93, grey: kGrey } as const;
+
+/**
+ * Text sizes of the panel in layout units. Nothing is smaller than body text (16), which
+ * reads 24 device pixels high on a 1920×1080 screen.
+ */
+export const kMenuTextSizes = { name: 22, version: 16, title: 18, subtitle: 16 } as const;
 
 /** The page shown before the navigator has a route: black, nothing on it. */
 export const kBlankHomePage: HomePageView = {
@@ -61,7 +71,14 @@ export function strings(): S {
  */
 export function versionLine(info: PackageInfoState, patchNumber: string): string {
   const first = `${strings().version} ${info.appVersion ?? ''} - ${info.appBuildNumber ?? ''}\n`;
-  return patchNumber === '' ? first : `${first}patch: ${patchNumber}`;
+  return patchNumber === '' ? first : `${first}${playerText('patch')}: ${patchNumberText(patchNumber)}`;
+}
+
+/** A patch number as shown: the updater's words for "none" in the chosen language, numbers as they are. */
+function patchNumberText(patchNumber: string): string {
+  if (patchNumber === 'Unavailable') return playerText('patchUnavailable');
+  if (patchNumber === 'no patch') return playerText('patchNone');
+  return patchNumber;
 }
 
 /** The update status line's text and colour for the updater's state. */
@@ -116,7 +133,7 @@ function run(text: string, fontSize: number, color: Argb, bold = false): TextRun
 }
 
 function item(id: MenuItemId, title: string, subtitle: TextRunView | null = null, switchOn: boolean | null = null): SideMenuItemView {
-  return { id, title: run(title, 16, kWhite), subtitle, switchOn };
+  return { id, title: run(title, kMenuTextSizes.title, kWhite), subtitle, switchOn };
 }
 
 /** The items shown, top to bottom, for these inputs. */
@@ -124,15 +141,20 @@ export function sideMenuItems(inputs: SideMenuInputs): SideMenuItemView[] {
   const s = strings();
   const status = updateStatusLine(inputs.updater);
   const items: SideMenuItemView[] = [
-    { id: kMenuIds.title, title: run(s.lumivane, 22, kWhite, true), subtitle: run(versionLine(inputs.packageInfo, inputs.updater.patchNumber), 12, kGrey), switchOn: null },
+    {
+      id: kMenuIds.title,
+      title: run(s.lumivane, kMenuTextSizes.name, kWhite, true),
+      subtitle: run(versionLine(inputs.packageInfo, inputs.updater.patchNumber), kMenuTextSizes.version, kGrey),
+      switchOn: null,
+    },
   ];
   if (offersContentItems(inputs.contentStored, inputs.linkKind)) {
-    items.push(item(kMenuIds.refresh, s.refreshContent), item(kMenuIds.unlink, s.unlinkScreen, run(s.unlinksTheScreenFromServer, 10, kGrey)));
+    items.push(item(kMenuIds.refresh, s.refreshContent), item(kMenuIds.unlink, s.unlinkScreen, run(s.unlinksTheScreenFromServer, kMenuTextSizes.subtitle, kGrey)));
   }
   items.push(
-    item(kMenuIds.relaunch, s.autoRelaunch, run(s.relaunchTheAppWhenClosedAccidentally, 10, kGrey), inputs.relaunchOn),
+    item(kMenuIds.relaunch, s.autoRelaunch, run(s.relaunchTheAppWhenClosedAccidentally, kMenuTextSizes.subtitle, kGrey), inputs.relaunchOn),
     item(kMenuIds.language, s.language),
-    item(kMenuIds.update, s.checkForUpdates, run(status.text, 10, status.color)),
+    item(kMenuIds.update, s.checkForUpdates, run(status.text, kMenuTextSizes.subtitle, status.color)),
     item(kMenuIds.restart, s.restartApp),
     item(kMenuIds.exit, s.exit),
   );
