@@ -27,10 +27,19 @@ const jsQR = jsqrModule.default;
 const CHROMIUM = '/usr/bin/chromium';
 const SHOTS = '/tmp/lumivane-shots';
 
-/** The real link controller, whose states a test may also publish. */
+/**
+ * The real link controller, whose states a test may also publish. Without a server to talk to
+ * its connection cycle is not run: the first failed attempt (5 s in) would replace a pushed
+ * state, such as the pairing view, while a slow machine is still looking at it.
+ */
 class PushLink extends ConnectSocketBloc {
-  constructor(ports: LinkPorts) {
+  readonly #connects: boolean;
+  constructor(ports: LinkPorts, connects: boolean) {
     super(new UserDataCubit(), ports);
+    this.#connects = connects;
+  }
+  override connectToServerAndStartTimer(): void {
+    if (this.#connects) super.connectToServerAndStartTimer();
   }
   push(state: ConnectSocketState): void {
     this.publish(state);
@@ -121,7 +130,7 @@ async function launch(setUp: TestPlatform, options: StartOptions): Promise<Playe
     ports,
     exit: new RecordingExit(),
     relaunch: { create: () => new TestRelaunchHolder(), statusName: TestRelaunchHolder.statusName },
-    factories: { ConnectSocketBloc: () => new PushLink({ volume: ports.volume, screen: tree.screen, disk: ports.memoryInfo, logsDir: ports.paths.logsDir }) },
+    factories: { ConnectSocketBloc: () => new PushLink({ volume: ports.volume, screen: tree.screen, disk: ports.memoryInfo, logsDir: ports.paths.logsDir }, options.serverUri !== undefined) },
     contentAddress: (path) => origin.serve(path),
   });
   tree.run();
