@@ -55,6 +55,13 @@ const run = (file, args, options = {}) => execFileSync(file, args, { stdio: ['ig
 // Everything but the last line goes to stderr, so that the path is the only line on stdout.
 const say = (line) => process.stderr.write(`package: ${line}\n`);
 
+for (const tool of ['dpkg-deb', 'readelf']) {
+  try {
+    execFileSync('sh', ['-c', `command -v ${tool}`], { stdio: 'ignore' });
+  } catch {
+    usage(`${tool} is not installed (apt-get install ${tool === 'readelf' ? 'binutils' : 'dpkg'})`);
+  }
+}
 if (!values['no-build']) {
   say('building the player (npm run build)');
   run('npm', ['run', 'build'], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });

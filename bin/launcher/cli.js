@@ -37,7 +37,7 @@ export async function runLauncher(argv, options) {
     argv = argv.map((arg) => (arg === '-h' ? '--help' : arg));
   }
   if (argv[0] === 'service') {
-    if (argv[1] !== 'run') {
+    if (argv[1] !== 'run' || argv.includes('--help') || argv.includes('-h')) {
       // Loaded only here: the player's own start does not pay for it.
       const { runServiceCommand } = await import('./service.js');
       return runServiceCommand(argv.slice(1), { root: options.root, env });

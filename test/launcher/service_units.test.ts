@@ -64,6 +64,7 @@ describe('lumivane service', () => {
     ['install', '--desktop'],
     ['uninstall'],
     ['status'],
+    ['run'],
   ])('service %s … --help prints the usage and changes nothing', async (...args) => {
     dir = await mkdtemp(join(tmpdir(), 'lumivane-units-'));
     const data = join(dir, 'data');

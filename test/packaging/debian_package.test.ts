@@ -157,6 +157,28 @@ describe.skipIf(skip !== undefined)(`the Debian package${skip ? ` (skipped: ${sk
     expect(status.stdout).toContain(`automatic relaunch: on (${DATA}/launcher/relaunch-on)`);
   });
 
+  it('enables the unit only while automatic relaunch is on, and leaves a unit the administrator disabled', () => {
+    const marker = join(DATA, 'launcher', 'relaunch-on');
+    const link = '/etc/systemd/system/multi-user.target.wants/lumivane.service';
+    const helper = (action: string) => run('deb-systemd-helper', [action, 'lumivane.service'], { ...process.env, DPKG_MAINTSCRIPT_PACKAGE: 'lumivane' });
+    // As on a box that never had the unit enabled, with relaunch switched off by the player.
+    helper('purge');
+    rmSync(marker);
+    expect(run('dpkg', ['-i', deb]).status).toBe(0);
+    expect(existsSync(marker)).toBe(false);
+    expect(existsSync(link)).toBe(false);
+    expect(run('lumivane', ['service', 'status']).stdout).toContain(`automatic relaunch: off (${marker})`);
+    // Switched on again (the launcher writes the marker as the player's user): the next install enables it.
+    expect(run('setpriv', ['--reuid=lumivane', '--regid=lumivane', '--init-groups', 'touch', marker]).status).toBe(0);
+    expect(run('dpkg', ['-i', deb]).status).toBe(0);
+    expect(existsSync(link)).toBe(true);
+    // Disabled by the administrator: an upgrade leaves it so.
+    expect(run('systemctl', ['disable', 'lumivane.service']).status).toBe(0);
+    expect(run('dpkg', ['-i', deb]).status).toBe(0);
+    expect(existsSync(link)).toBe(false);
+    expect(run('systemctl', ['enable', 'lumivane.service']).status).toBe(0);
+  });
+
   it.skipIf(!has('systemd-analyze'))(`installs a unit systemd accepts${has('systemd-analyze') ? '' : ' (skipped: systemd-analyze not installed)'}`, () => {
     const verify = run('systemd-analyze', ['verify', UNIT]);
     expect(verify.status, verify.stderr).toBe(0);
