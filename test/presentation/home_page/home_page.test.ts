@@ -311,8 +311,15 @@ describe('a content update', () => {
     MyGetStorage.setString('html_file_path', kPath);
     home = await startHome();
     const generation = home.last().content?.generation ?? 0;
-    await push(new ConnectSocketUpdate({}, 'UPDATE_CONTENT'));
+    await push(new ConnectSocketUpdate({}, 'UPDATE_CONTENT', kPath));
     expect(FakeWebView.made[0].loads).toEqual([kPath, kPath]);
     expect(home.last().content?.generation).toBe(generation + 1);
+  });
+
+  it('plays the page whose path the update state carries', async () => {
+    MyGetStorage.setString('html_file_path', kPath);
+    home = await startHome();
+    await push(new ConnectSocketUpdate({}, 'UPDATE_CONTENT', '/next/index.html'));
+    expect(FakeWebView.made.at(-1)?.loads).toEqual(['/next/index.html']);
   });
 });

@@ -143,6 +143,13 @@ export class ContentVersions {
     await writeFileAtomic(`${this.folder}/${kCurrentFile}`, `${id}\n`);
   }
 
+  /** Empty a version's folder and give it another version's site again (see `linkSite`). */
+  async refill(id: string, from: string | 'flat'): Promise<void> {
+    await this.remove(id);
+    await mkdir(this.folderOf(id));
+    await this.linkSite(from, id);
+  }
+
   /** Remove a version's folder; a failure is only reported, start-up tries again. */
   async remove(id: string): Promise<void> {
     await rm(this.folderOf(id), { recursive: true, force: true, maxRetries: 2 });
