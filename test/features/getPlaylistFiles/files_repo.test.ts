@@ -94,12 +94,18 @@ describe('the page request', () => {
     expect(consoleLines).toHaveLength(1);
   });
 
-  it('a base URL without a trailing slash is joined as it is', async () => {
+  it('a stored base URL without a trailing slash is joined as it is, and logged once at ERROR naming the setting', async () => {
     MyGetStorage.setString('base_url_remote', server.baseUrl.slice(0, -1));
     FilesRepo.resetBaseUrlForTests();
     server.handler = respondJson('{}');
     await FilesRepo.getHtmlFilePath(1, 'tok', { folder: docs });
+    await FilesRepo.getHtmlFilePath(1, 'tok', { folder: docs });
     expect(server.requests[0].url.startsWith('/apiuser/screen/render?body=')).toBe(true);
+    const lines = t.log.tagged('FilesRepo');
+    expect(lines.map((e) => [e.level, e.subTag])).toEqual([['ERROR', 'baseUrl']]);
+    expect(lines[0].message).toBe(
+      `the base URL "${server.baseUrl.slice(0, -1)}" (setting "base_url_remote") does not end with "/": the content requests go to ${server.baseUrl.slice(0, -1)}user/screen/zip and ${server.baseUrl.slice(0, -1)}user/screen/render`,
+    );
   });
 
   it('keeps the base URL of its first use for the life of the process', async () => {

@@ -303,6 +303,7 @@ describe('EVAL_JS', () => {
       { rid: 7, type: 'EVAL_JS', data: true },
       { rid: 8, type: 'EVAL_JS', data: '' },
     ]);
+    expect(platform.log.tagged('WebViewScreen').filter((e) => e.level === 'ERROR').map((e) => [e.subTag, e.message.startsWith('no reply to EVAL_JS: the script failed: ')])).toEqual([['rid 9', true]]);
   });
 });
 

@@ -2,7 +2,7 @@ import { openAtomic, writeFileAtomic } from '../../../base/atomic_file.js';
 import { errorText } from '../../../base/error_text.js';
 import { textForm } from '../../../bloc/text_form.js';
 import { AppSettings } from '../../../core/app_config.js';
-import { addressRejection } from '../../../core/address_check.js';
+import { addressForLog, addressRejection } from '../../../core/address_check.js';
 import { baseUrlRemote } from '../../../core/constants.js';
 import { httpDispatcher } from '../../../core/http_client_policy.js';
 import { lazyModule } from '../../../core/lazy_module.js';
@@ -89,7 +89,11 @@ export class FilesRepo {
   static get baseUrl(): string {
     if (baseUrl === undefined) {
       baseUrl = baseUrlRemote();
-      const rejection = addressRejection('base URL', baseUrl, ['http:', 'https:']);
+      let rejection = addressRejection('base URL', baseUrl, ['http:', 'https:']);
+      // Used as stored all the same: the paths are appended as they are, so say where they go.
+      if (!rejection && !baseUrl.endsWith('/')) {
+        rejection = `the base URL "${addressForLog(baseUrl)}" (setting "base_url_remote") does not end with "/": the content requests go to ${addressForLog(`${baseUrl}user/screen/zip`)} and ${addressForLog(`${baseUrl}user/screen/render`)}`;
+      }
       if (rejection) LumivaneP.logToFile(rejection, { tag: 'FilesRepo', subTag: 'baseUrl', customLogLevel: CustomLogLevel.error });
     }
     return baseUrl;

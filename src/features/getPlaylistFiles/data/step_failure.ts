@@ -1,4 +1,5 @@
 import { errorText } from '../../../base/error_text.js';
+import { addressForLog } from '../../../core/address_check.js';
 import { ArchiveStatusError, DownloadAbortedError } from './archive_download.js';
 import { UnpackAbortedError } from './archive_unpacker.js';
 import { ContentLimitError } from './content_limits.js';
@@ -9,7 +10,7 @@ export class PageStatusError extends Error {
     readonly status: number,
     readonly url: string,
   ) {
-    super(`the page request answered ${status} (${urlWithoutQuery(url)})`);
+    super(`the page request answered ${status} (${addressForLog(url)})`);
     this.name = 'PageStatusError';
   }
 }
@@ -28,17 +29,6 @@ export interface StepFailure {
   readonly cause: string;
 }
 
-/** A URL as it may be shown and logged: no query (the request body, metadata), no credentials. */
-export function urlWithoutQuery(url: string): string {
-  try {
-    const parsed = new URL(url);
-    return `${parsed.origin}${parsed.pathname}`;
-  } catch {
-    const end = url.search(/[?#]/);
-    return end === -1 ? url : url.slice(0, end);
-  }
-}
-
 /** Whether an error only says that the update was called off. */
 export function isAborted(error: unknown): boolean {
   return error instanceof DownloadAbortedError || error instanceof UnpackAbortedError || (error instanceof Error && error.name === 'AbortError');
@@ -55,7 +45,7 @@ function systemCode(error: unknown): string | undefined {
  */
 export function stepFailure(step: StepFailure['step'], error: unknown, url: string): StepFailure {
   const request = step === 'archive' ? 'the archive request' : 'the page request';
-  const where = urlWithoutQuery(url);
+  const where = addressForLog(url);
   const aborted = isAborted(error);
   if (aborted) return { step, refused: false, aborted, code: 'superseded', cause: `${request} was called off: a newer update took its place` };
   if (error instanceof ContentLimitError) {
