@@ -83,6 +83,8 @@ export class Fleet {
   readonly #logs = new Map<number, LogUpload>();
   readonly #listeners = new Set<(change: FleetChange) => void>();
   #dirty = new Set<number>();
+  /** Adds what other parts know of a screen to its view (the content status, file names). */
+  decorate: (view: ScreenView) => ScreenView = (view) => view;
   #timer: ReturnType<typeof setTimeout> | undefined;
   #closed = false;
 
@@ -208,6 +210,10 @@ export class Fleet {
   }
 
   #view(row: ScreenRow, sessions: readonly ScreenSession[]): ScreenView {
+    return this.decorate(this.#baseView(row, sessions));
+  }
+
+  #baseView(row: ScreenRow, sessions: readonly ScreenSession[]): ScreenView {
     const latest = sessions.at(-1);
     const shot = this.#screenshots.get(row.id);
     const logs = this.#logs.get(row.id);

@@ -8,7 +8,7 @@ export interface SessionInfo {
   readonly server: { readonly link: string; readonly api: string } | null;
 }
 
-export type { FileView, FleetChange, ScreenView } from '../../src/shared/console_view.js';
+export type { ActivityView, FileView, FleetChange, ScreenView } from '../../src/shared/console_view.js';
 
 /** The server refused a call; the message is the server's own. */
 export class ApiError extends Error {
@@ -26,6 +26,11 @@ let csrf: string | null = null;
 /** Keep the CSRF token that state-changing calls carry. */
 export function setCsrf(token: string | null): void {
   csrf = token;
+}
+
+/** The CSRF token kept, for calls made without `apiPost`. */
+export function csrfToken(): string | null {
+  return csrf;
 }
 
 async function answer<T>(response: Response): Promise<T> {

@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { apiPost, type ScreenView } from './api.js';
 import { bytes, json, when } from './format.js';
+import { volumeProblem } from './form_checks.js';
 
 const kCommands: readonly { type: string; label: string; hint: string }[] = [
   { type: 'SET_VOLUME', label: 'Set volume', hint: 'Set the device volume, 0 to 100.' },
@@ -175,6 +176,12 @@ export function CommandPanel({ screen }: { screen: ScreenView }) {
     setBusy(true);
     setOutcome(null);
     const wireType = type === 'OTHER' ? (fields.other_type ?? '').trim() : type;
+    const problem = type === 'SET_VOLUME' ? volumeProblem(fields.volume ?? '50') : null;
+    if (problem) {
+      setOutcome({ kind: 'error', message: problem });
+      setBusy(false);
+      return;
+    }
     try {
       setOutcome(outcomeOf(await apiPost<CommandAnswer>(`screens/${screen.id}/command`, { type: wireType, data: dataOf(type, fields) })));
     } catch (e) {

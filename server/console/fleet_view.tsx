@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import { apiPost, type ScreenView, type SessionInfo } from './api.js';
+import { contentStatusLine } from './content_status_line.js';
 import { ago } from './format.js';
 import { PatchPanel } from './patch_panel.js';
 import { ScreenDetail } from './screen_detail.js';
@@ -43,16 +44,22 @@ function PairForm({ waiting, onPaired }: { waiting: number; onPaired: (id: numbe
   );
 }
 
-function ScreenItem({ screen, selected, now, onSelect }: { screen: ScreenView; selected: boolean; now: number; onSelect: () => void }) {
+function ScreenItem({ screen, selected, now, live, onSelect }: { screen: ScreenView; selected: boolean; now: number; live: boolean; onSelect: () => void }) {
+  // While the live stream is down nothing here is known to be true any more.
+  const state = live ? (screen.online ? 'online' : 'offline') : 'unknown';
+  const line = contentStatusLine(screen, live);
   return (
     <li>
       <button type="button" className={`screen-item${selected ? ' selected' : ''}`} onClick={onSelect} aria-pressed={selected} data-screen={screen.id}>
-        <span className={`dot ${screen.online ? 'online' : 'offline'}`} aria-hidden="true" />
+        <span className={`dot ${state}`} aria-hidden="true" />
         <span className="screen-name">{screen.name}</span>
-        <span className="screen-sub">
-          #{screen.id} · {screen.online ? 'online' : 'offline'} · {screen.online ? `heartbeat ${ago(screen.lastHeartbeat, now)}` : `seen ${ago(screen.lastSeen, now)}`}
+        <span className="screen-sub" data-field="state">
+          #{screen.id} · {state}
+          {live ? ` · ${screen.online ? `heartbeat ${ago(screen.lastHeartbeat, now)}` : `seen ${ago(screen.lastSeen, now)}`}` : ''}
         </span>
-        <span className="screen-sub">{screen.content ? `content v${screen.content.version}` : 'no content'}</span>
+        <span className={`screen-sub status-${line.tone}`} data-field="status-line">
+          {line.text}
+        </span>
       </button>
     </li>
   );
@@ -65,14 +72,13 @@ export function FleetView({ session, onLost, onLogout }: { session: SessionInfo;
   const [selected, setSelected] = useState<number | null>(null);
   const screens = [...fleet.screens.values()].sort((a, b) => a.id - b.id);
   const online = screens.filter((s) => s.online).length;
+  const counts = fleet.live ? `${online} of ${screens.length} online · ${fleet.waiting} waiting to pair` : `${screens.length} screens, state unknown`;
   const current = selected === null ? screens[0] : fleet.screens.get(selected);
   return (
     <div className="app">
       <header className="top">
         <h1>Lumivane console</h1>
-        <span className="counts">
-          {online} of {screens.length} online · {fleet.waiting} waiting to pair
-        </span>
+        <span className="counts">{counts}</span>
         <span className={`live ${fleet.live ? 'up' : 'down'}`} role="status">
           {fleet.live ? 'live' : 'reconnecting…'}
         </span>
@@ -92,14 +98,14 @@ export function FleetView({ session, onLost, onLogout }: { session: SessionInfo;
             ) : (
               <ul className="screen-list">
                 {screens.map((s) => (
-                  <ScreenItem key={s.id} screen={s} selected={current?.id === s.id} now={now} onSelect={() => setSelected(s.id)} />
+                  <ScreenItem key={s.id} screen={s} selected={current?.id === s.id} now={now} live={fleet.live} onSelect={() => setSelected(s.id)} />
                 ))}
               </ul>
             )}
           </nav>
           {session.capabilities.patchPublisher && <PatchPanel />}
         </aside>
-        <main className="detail">{current ? <ScreenDetail key={current.id} screen={current} now={now} /> : <p className="card hint">Pair a screen to steer it here.</p>}</main>
+        <main className="detail">{current ? <ScreenDetail key={current.id} screen={current} now={now} live={fleet.live} /> : <p className="card hint">Pair a screen to steer it here.</p>}</main>
       </div>
     </div>
   );

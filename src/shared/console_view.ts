@@ -7,6 +7,30 @@
 export interface FileView {
   readonly sha256: string;
   readonly size: number;
+  /** The name it was uploaded or assigned under, when known. */
+  readonly name?: string | null;
+}
+
+/** The last content status a screen reported (members that could not be read are null). */
+export interface ContentStatusView {
+  readonly report: {
+    readonly playing: { readonly version: string; readonly page_sha256: string; readonly since: number } | null;
+    readonly last_update: { readonly started: number; readonly ended: number; readonly result: 'shown' | 'refused' | 'failed'; readonly cause: string | null } | null;
+    readonly updater: { readonly state: string; readonly patch: string; readonly cause: string | null } | null;
+  };
+  readonly received: string;
+  readonly problems: readonly string[];
+}
+
+/** One command sent to a screen and what became of it. */
+export interface ActivityView {
+  readonly id: number;
+  readonly command: string;
+  readonly rid: number | null;
+  readonly sent: string;
+  readonly answered: string | null;
+  readonly outcome: 'waiting' | 'sent' | 'replied' | 'timeout' | 'closed' | 'reported';
+  readonly result: string | null;
 }
 
 /** One paired screen. */
@@ -32,6 +56,8 @@ export interface ScreenView {
   } | null;
   readonly screenshot: { readonly at: string; readonly mediaType: string; readonly context: unknown; readonly size: number } | null;
   readonly logs: { readonly at: string; readonly size: number } | null;
+  /** The last content status the screen reported, or null (absent from a server without it). */
+  readonly status?: ContentStatusView | null;
 }
 
 /** One notice of the live stream: the screens to show anew, the ids that went, how many wait to pair; `full` when it lists them all. */

@@ -139,10 +139,13 @@ describe('the console page against a simulated screen', () => {
     await assign.getByLabel('Page (HTML)').setInputFiles(join(SAMPLE, 'page.html'));
     await assign.getByLabel(/Packed site/).setInputFiles(join(SAMPLE, 'site.tar.gz'));
     await assign.getByRole('button', { name: 'Upload and assign' }).click();
-    await assign.getByRole('status').filter({ hasText: 'Assigned as version 1; the screen was told to update.' }).waitFor();
+    await assign.getByRole('status').filter({ hasText: 'Assigned as version 1; the screen was told to update; its status line tells how it went.' }).waitFor();
     await screen.next('UPDATE_CONTENT');
     expect(server.content.get(1)?.page).toBe(await readFile(join(SAMPLE, 'page.html'), 'utf8'));
     await page.locator('[data-field=content-version]').getByText('1, assigned').waitFor();
+    // The files go by the names they were uploaded under, not by their hashes.
+    await page.locator('[data-field=page-file]').getByText(/^page\.html \(/).waitFor();
+    await page.locator('[data-field=site-file]').getByText(/^site\.tar\.gz \(/).waitFor();
   });
 
   it('unpairs a screen after asking twice', async () => {

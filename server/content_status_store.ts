@@ -1,0 +1,121 @@
+import type { ServerDatabase } from './database.js';
+
+/** How a screen's last content update ended, as it reports it. */
+export type ReportedResult = 'shown' | 'refused' | 'failed';
+
+/** A screen's CONTENT_STATUS as far as it could be read: members that could not are null. */
+export interface ContentStatusReport {
+  readonly playing: { readonly version: string; readonly page_sha256: string; readonly since: number } | null;
+  readonly last_update: { readonly started: number; readonly ended: number; readonly result: ReportedResult; readonly cause: string | null } | null;
+  readonly updater: { readonly state: string; readonly patch: string; readonly cause: string | null } | null;
+}
+
+/** The last report of a screen, with when it came and what could not be read of it. */
+export interface StoredContentStatus {
+  readonly report: ContentStatusReport;
+  readonly received: string;
+  readonly problems: readonly string[];
+}
+
+/** Longest text kept of a member a screen sends. */
+const kMaxText = 2_000;
+
+type Obj = Record<string, unknown>;
+
+const isObject = (value: unknown): value is Obj => typeof value === 'object' && value !== null && !Array.isArray(value);
+const isText = (value: unknown): value is string => typeof value === 'string';
+const isTime = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value) && value >= 0;
+const textOrNull = (value: unknown): value is string | null => value === null || isText(value);
+const cut = (text: string) => (text.length > kMaxText ? `${text.slice(0, kMaxText)}…` : text);
+
+function readPlaying(value: unknown): ContentStatusReport['playing'] | undefined {
+  if (value === null) return null;
+  if (!isObject(value) || !isText(value.version) || !isText(value.page_sha256) || !isTime(value.since)) return undefined;
+  return { version: cut(value.version), page_sha256: cut(value.page_sha256), since: value.since };
+}
+
+function readLastUpdate(value: unknown): ContentStatusReport['last_update'] | undefined {
+  if (value === null) return null;
+  if (!isObject(value) || !isTime(value.started) || !isTime(value.ended) || !textOrNull(value.cause)) return undefined;
+  if (value.result !== 'shown' && value.result !== 'refused' && value.result !== 'failed') return undefined;
+  return { started: value.started, ended: value.ended, result: value.result, cause: value.cause === null ? null : cut(value.cause) };
+}
+
+function readUpdater(value: unknown): ContentStatusReport['updater'] | undefined {
+  if (value === null) return null;
+  if (!isObject(value) || !isText(value.state) || !isText(value.patch) || !textOrNull(value.cause)) return undefined;
+  return { state: cut(value.state), patch: cut(value.patch), cause: value.cause === null ? null : cut(value.cause) };
+}
+
+const kReaders = { playing: readPlaying, last_update: readLastUpdate, updater: readUpdater } as const;
+
+/**
+ * Read a CONTENT_STATUS's data as far as it can be read: each known member that has its form
+ * is kept, one that has not becomes null, unknown members are dropped; each of these is named
+ * in `problems`.
+ */
+export function readContentStatus(data: unknown): { report: ContentStatusReport; problems: string[] } {
+  const problems: string[] = [];
+  const source: Obj = isObject(data) ? data : {};
+  if (!isObject(data)) problems.push('the status is not an object');
+  const report: Record<string, unknown> = {};
+  for (const [key, read] of Object.entries(kReaders)) {
+    const value = read(source[key]);
+    if (value === undefined && isObject(data)) problems.push(key in source ? `"${key}" cannot be read` : `"${key}" is missing`);
+    report[key] = value ?? null;
+  }
+  for (const key of Object.keys(source)) if (!(key in kReaders)) problems.push(`unknown member "${cut(key).slice(0, 60)}"`);
+  return { report: report as unknown as ContentStatusReport, problems };
+}
+
+/** The last CONTENT_STATUS of each screen, kept in the database across restarts. */
+export class ContentStatusStore {
+  readonly #db: ServerDatabase;
+
+  constructor(db: ServerDatabase) {
+    this.#db = db;
+  }
+
+  put(screen: number, status: StoredContentStatus): void {
+    this.#db
+      .prepare('INSERT INTO screen_content_status (screen_id, status_json, received) VALUES (?, ?, ?) ON CONFLICT (screen_id) DO UPDATE SET status_json = excluded.status_json, received = excluded.received')
+      .run(screen, JSON.stringify({ report: status.report, problems: status.problems }), status.received);
+  }
+
+  get(screen: number): StoredContentStatus | undefined {
+    const row = this.#db.prepare('SELECT status_json, received FROM screen_content_status WHERE screen_id = ?').get(screen) as { status_json: string; received: string } | undefined;
+    if (!row) return undefined;
+    const { report, problems } = JSON.parse(row.status_json) as { report: ContentStatusReport; problems: string[] };
+    return { report, problems, received: row.received };
+  }
+
+  /** Every screen's last report. */
+  all(): Map<number, StoredContentStatus> {
+    const rows = this.#db.prepare('SELECT screen_id FROM screen_content_status').all() as { screen_id: number }[];
+    return new Map(rows.map((r) => [r.screen_id, this.get(r.screen_id) as StoredContentStatus]));
+  }
+
+  remove(screen: number): void {
+    this.#db.prepare('DELETE FROM screen_content_status WHERE screen_id = ?').run(screen);
+  }
+}
+
+/** The names of uploaded files, by their SHA-256. */
+export class BlobNames {
+  readonly #db: ServerDatabase;
+
+  constructor(db: ServerDatabase) {
+    this.#db = db;
+  }
+
+  /** Remember a file's name (its last part only; the last name given wins). */
+  note(sha256: string, name: string): void {
+    const base = name.split(/[\\/]/).pop()?.trim().slice(0, 200) ?? '';
+    if (base === '') return;
+    this.#db.prepare('INSERT INTO blob_names (sha256, name) VALUES (?, ?) ON CONFLICT (sha256) DO UPDATE SET name = excluded.name').run(sha256, base);
+  }
+
+  get(sha256: string): string | null {
+    return (this.#db.prepare('SELECT name FROM blob_names WHERE sha256 = ?').get(sha256) as { name: string } | undefined)?.name ?? null;
+  }
+}
