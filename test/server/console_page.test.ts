@@ -148,6 +148,25 @@ describe('the console page against a simulated screen', () => {
     await page.locator('[data-field=site-file]').getByText(/^site\.tar\.gz \(/).waitFor();
   });
 
+  it('shows what the screen reports as text, and refuses an empty volume in the form', async () => {
+    const screen = await connect();
+    await pairInPage(screen, 'Lobby');
+    const cause = '<img src=x onerror="document.title=1">the archive request answered 404 (http://127.0.0.1:9/api/user/screen/zip)';
+    screen.ws.send(JSON.stringify({ type: 'CONTENT_STATUS', data: { playing: null, last_update: { started: 1, ended: Date.now(), result: 'failed', cause }, updater: { state: '<b>x</b>', patch: '0', cause: null } } }));
+    const status = page.locator('[data-field=content-status]');
+    await status.getByText(/^Update failed at \d\d:\d\d: <img src=x onerror="document\.title=1">the archive request answered 404 \(…\/user\/screen\/zip\)/).waitFor();
+    expect(await page.locator('.screen-detail img').count()).toBe(0);
+    expect(await page.locator('[data-field=updater]').textContent()).toBe('<b>x</b>, patch 0');
+
+    await page.locator('select[name=type]').selectOption('SET_VOLUME');
+    await page.getByLabel(/Volume/).fill('');
+    await page.getByRole('button', { name: 'Send' }).click();
+    await page.getByRole('alert').filter({ hasText: 'Type a volume from 0 to 100.' }).waitFor();
+    await send('REFRESH_CONTENT');
+    await screen.next('REFRESH_CONTENT');
+    expect(screen.frames.some((f) => f.type === 'SET_VOLUME')).toBe(false);
+  });
+
   it('unpairs a screen after asking twice', async () => {
     const screen = await connect();
     await pairInPage(screen, 'Lobby');
