@@ -7,9 +7,15 @@ import { ScreenDetail } from './screen_detail.js';
 import { NoteLine, useAction } from './use_action.js';
 import { useFleet, useNow } from './use_fleet.js';
 
+/** The code of the pair page's address (/console/pair?code=K7P-4QX), which a screen's QR code leads to. */
+function codeOfAddress(): string {
+  if (!/\/console\/pair\/?$/.test(window.location.pathname)) return '';
+  return (new URLSearchParams(window.location.search).get('code') ?? '').slice(0, 40);
+}
+
 /** Pair the screen that shows a code. */
 function PairForm({ waiting, onPaired }: { waiting: number; onPaired: (id: number) => void }) {
-  const [code, setCode] = useState('');
+  const [code, setCode] = useState(codeOfAddress);
   const [name, setName] = useState('');
   const { busy, note, run } = useAction();
   const submit = (event: React.FormEvent) => {

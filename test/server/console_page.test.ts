@@ -167,6 +167,11 @@ describe('the console page against a simulated screen', () => {
     expect(screen.frames.some((f) => f.type === 'SET_VOLUME')).toBe(false);
   });
 
+  it('fills in the code of the pair page a screen’s QR code leads to', async () => {
+    await page.goto(`${server.consoleUrl}pair?code=K7P-4QX`);
+    await expect.poll(() => page.getByLabel('Code').inputValue()).toBe('K7P-4QX');
+  });
+
   it('unpairs a screen after asking twice', async () => {
     const screen = await connect();
     await pairInPage(screen, 'Lobby');
