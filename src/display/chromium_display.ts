@@ -28,6 +28,7 @@ import { prepareProfileDir } from './profile_dir.js';
 import { coversScreen, fitWindowToScreen } from './screen_fit.js';
 import { DisplayTimeoutError, withTimeout } from './with_timeout.js';
 import { errorText } from '../base/error_text.js';
+import { isRendererFault } from './renderer_errors.js';
 import { RepeatCounter } from '../platform/repeat_counter.js';
 
 /** How the display is set up. */
@@ -362,6 +363,13 @@ export class ChromiumDisplay implements DisplayPort {
     this.#fitTried = '';
     tellAll(this.#pageListeners, page);
     page.on('crash', () => this.#onRendererCrash(page));
+    // An error event of the renderer page (an uncaught exception, a draw that threw outside a
+    // call) is a crash report, as every error that escapes its handlers is.
+    page.on('pageerror', (error) => {
+      if (page !== this.#page || this.#closing) return;
+      log(`the renderer page reported an error: ${errorText(error, 'named')}`, 'renderer', CustomLogLevel.error);
+      reportUnhandledError(error);
+    });
     page.on('close', () => {
       if (this.#page === page && !this.#closing) void context.close().catch(() => {});
     });
@@ -564,7 +572,13 @@ export class ChromiumDisplay implements DisplayPort {
           if (!isRenderAck(ack) || ack.rendered < 0) log(`the renderer refused view state ${state.seq}`, 'render', CustomLogLevel.error);
           else this.#emit({ kind: 'rendered', seq: ack.rendered });
         } catch (error) {
-          if (this.#page === page && this.#ready) log(`drawing failed: ${errorText(error)}`, 'render', CustomLogLevel.warning);
+          if (this.#page === page && this.#ready) {
+            // A draw that throws is an error of the renderer, recorded as a crash report; a
+            // slow or lost page is the recovery's business.
+            const fault = isRendererFault(error);
+            log(`drawing failed: ${errorText(error)}`, 'render', fault ? CustomLogLevel.error : CustomLogLevel.warning);
+            if (fault) reportUnhandledError(error);
+          }
         }
       } while (this.#dirty);
     } finally {
