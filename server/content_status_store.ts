@@ -1,3 +1,4 @@
+import type { Statement } from 'better-sqlite3';
 import type { ServerDatabase } from './database.js';
 
 /** How a screen's last content update ended, as it reports it. */
@@ -69,53 +70,68 @@ export function readContentStatus(data: unknown): { report: ContentStatusReport;
 }
 
 /** The last CONTENT_STATUS of each screen, kept in the database across restarts. */
+interface StatusRow {
+  screen_id: number;
+  status_json: string;
+  received: string;
+}
+
+function statusOf(row: StatusRow): StoredContentStatus {
+  const { report, problems } = JSON.parse(row.status_json) as { report: ContentStatusReport; problems: string[] };
+  return { report, problems, received: row.received };
+}
+
 export class ContentStatusStore {
-  readonly #db: ServerDatabase;
+  readonly #put: Statement<[number, string, string]>;
+  readonly #get: Statement<[number], StatusRow>;
+  readonly #all: Statement<[], StatusRow>;
+  readonly #remove: Statement<[number]>;
 
   constructor(db: ServerDatabase) {
-    this.#db = db;
+    this.#put = db.prepare(
+      'INSERT INTO screen_content_status (screen_id, status_json, received) VALUES (?, ?, ?) ON CONFLICT (screen_id) DO UPDATE SET status_json = excluded.status_json, received = excluded.received',
+    );
+    this.#get = db.prepare('SELECT screen_id, status_json, received FROM screen_content_status WHERE screen_id = ?');
+    this.#all = db.prepare('SELECT screen_id, status_json, received FROM screen_content_status');
+    this.#remove = db.prepare('DELETE FROM screen_content_status WHERE screen_id = ?');
   }
 
   put(screen: number, status: StoredContentStatus): void {
-    this.#db
-      .prepare('INSERT INTO screen_content_status (screen_id, status_json, received) VALUES (?, ?, ?) ON CONFLICT (screen_id) DO UPDATE SET status_json = excluded.status_json, received = excluded.received')
-      .run(screen, JSON.stringify({ report: status.report, problems: status.problems }), status.received);
+    this.#put.run(screen, JSON.stringify({ report: status.report, problems: status.problems }), status.received);
   }
 
   get(screen: number): StoredContentStatus | undefined {
-    const row = this.#db.prepare('SELECT status_json, received FROM screen_content_status WHERE screen_id = ?').get(screen) as { status_json: string; received: string } | undefined;
-    if (!row) return undefined;
-    const { report, problems } = JSON.parse(row.status_json) as { report: ContentStatusReport; problems: string[] };
-    return { report, problems, received: row.received };
+    const row = this.#get.get(screen);
+    return row && statusOf(row);
   }
 
   /** Every screen's last report. */
   all(): Map<number, StoredContentStatus> {
-    const rows = this.#db.prepare('SELECT screen_id FROM screen_content_status').all() as { screen_id: number }[];
-    return new Map(rows.map((r) => [r.screen_id, this.get(r.screen_id) as StoredContentStatus]));
+    return new Map(this.#all.all().map((row) => [row.screen_id, statusOf(row)]));
   }
 
   remove(screen: number): void {
-    this.#db.prepare('DELETE FROM screen_content_status WHERE screen_id = ?').run(screen);
+    this.#remove.run(screen);
   }
 }
 
 /** The names of uploaded files, by their SHA-256. */
 export class BlobNames {
-  readonly #db: ServerDatabase;
+  readonly #note: Statement<[string, string]>;
+  readonly #get: Statement<[string], { name: string }>;
 
   constructor(db: ServerDatabase) {
-    this.#db = db;
+    this.#note = db.prepare('INSERT INTO blob_names (sha256, name) VALUES (?, ?) ON CONFLICT (sha256) DO UPDATE SET name = excluded.name');
+    this.#get = db.prepare('SELECT name FROM blob_names WHERE sha256 = ?');
   }
 
   /** Remember a file's name (its last part only; the last name given wins). */
   note(sha256: string, name: string): void {
     const base = name.split(/[\\/]/).pop()?.trim().slice(0, 200) ?? '';
-    if (base === '') return;
-    this.#db.prepare('INSERT INTO blob_names (sha256, name) VALUES (?, ?) ON CONFLICT (sha256) DO UPDATE SET name = excluded.name').run(sha256, base);
+    if (base !== '') this.#note.run(sha256, base);
   }
 
   get(sha256: string): string | null {
-    return (this.#db.prepare('SELECT name FROM blob_names WHERE sha256 = ?').get(sha256) as { name: string } | undefined)?.name ?? null;
+    return this.#get.get(sha256)?.name ?? null;
   }
 }
