@@ -46,8 +46,9 @@ async function update({ userDataCubit, disk }: ContentUpdateDeps, signal: AbortS
   const versions = new ContentVersions(await MyGetStorage.getStoragePath());
   const failures: StepFailure[] = [];
   const finish = (result: UpdateResult) => {
-    const first = failures.find((f) => !f.aborted);
-    ContentStatus.record({ started, ended: Date.now(), result, cause: first?.cause ?? null });
+    // Both requests may fail (no content assigned at all): each cause is named, in order.
+    const causes = failures.filter((f) => !f.aborted).map((f) => f.cause);
+    ContentStatus.record({ started, ended: Date.now(), result, cause: causes.length === 0 ? null : causes.join('; ') });
   };
   let id: string | undefined;
   let switched = false;

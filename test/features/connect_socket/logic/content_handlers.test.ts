@@ -12,6 +12,7 @@ import {
 } from '../../../../src/features/connect_socket/logic/connect_socket_event.js';
 import type { ConnectSocketState, ConnectSocketUpdate } from '../../../../src/features/connect_socket/logic/connect_socket_state.js';
 import { FilesRepo } from '../../../../src/features/getPlaylistFiles/data/files_repo.js';
+import { ContentStatus } from '../../../../src/features/getPlaylistFiles/logic/content_status.js';
 import { UserDataCubit } from '../../../../src/features/user_data/cubit/user_data_cubit.js';
 import { UserDataLinked } from '../../../../src/features/user_data/cubit/user_data_state.js';
 import type { WebView } from '../../../../src/platform/web_view.js';
@@ -78,6 +79,8 @@ describe('content commands on the link controller', () => {
     expect(platform.log.tagged('getHtmlFilePath').map((e) => [e.level, e.subTag])).toEqual([['ERROR', 'status 404']]);
     expect(states.map((s) => s.kind)).toEqual(['ConnectSocketUpdate', 'ConnectSocketUpdating']);
     expect((states[0] as ConnectSocketUpdate).path).toBeNull();
+    // Nothing is assigned: both requests fail, and the report names both.
+    expect(ContentStatus.lastUpdate?.cause).toMatch(/^the archive request answered 404 \(http:.*\/user\/screen\/zip\); the page request answered 404 \(http:.*\/user\/screen\/render\)$/);
   });
 
   it('publishes a script request once per rid and reloads the shared web view on refresh', async () => {
