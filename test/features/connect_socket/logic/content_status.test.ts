@@ -6,6 +6,7 @@ import { ConnectSocketRefreshContent } from '../../../../src/features/connect_so
 import { FilesRepo } from '../../../../src/features/getPlaylistFiles/data/files_repo.js';
 import { ContentStatus } from '../../../../src/features/getPlaylistFiles/logic/content_status.js';
 import { ContentStatusMessage } from '../../../../src/features/connect_socket/data/content_status_message.js';
+import { ContentLoadTimeoutError } from '../../../../src/presentation/content/content_web_view.js';
 import type { ContentStatusData } from '../../../../src/shared/wire.js';
 import { hostileArchives } from '../../../support/archive_generator.js';
 import { type FakeMemoryInfo, ok } from '../../../support/fake_device.js';
@@ -101,7 +102,8 @@ describe('CONTENT_STATUS on the link', () => {
   it('a reload the display does not acknowledge in time is a WARNING, not a crash report, and the status still goes out', async () => {
     const { player, connection } = await linkedPlayer();
     await waitUntil(() => connection.statuses.length === 1, 'the status of the connection');
-    const timeout = Object.assign(new Error('the content page http://127.0.0.1/index.html did not load within 10000 ms'), { name: 'ContentLoadTimeoutError' });
+    // The error the content web view gives when the display does not acknowledge in time.
+    const timeout = new ContentLoadTimeoutError('http://127.0.0.1:47380/index.html', 10_000);
     player.tp.linkPorts.webView.current = { loadFile: async () => {}, reload: () => Promise.reject(timeout), evaluate: async () => undefined };
     player.bloc.add(new ConnectSocketRefreshContent());
     await waitUntil(() => connection.statuses.length === 2, 'the status after the refresh');
