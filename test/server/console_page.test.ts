@@ -1,4 +1,5 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -6,6 +7,7 @@ import { join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type PairingReferenceServer, startReferenceServer } from '../../server/start_reference_server.js';
+import { rawTarGz } from '../support/raw_tar.js';
 import { type SimulatedScreen, simulatedScreen, solidPng } from './simulated_screen.js';
 
 const SAMPLE = join(import.meta.dirname, '../../sample');
@@ -165,6 +167,23 @@ describe('the console page against a simulated screen', () => {
     await send('REFRESH_CONTENT');
     await screen.next('REFRESH_CONTENT');
     expect(screen.frames.some((f) => f.type === 'SET_VOLUME')).toBe(false);
+  });
+
+  it('shows how much of a slow upload has gone', async () => {
+    const screen = await connect();
+    await pairInPage(screen, 'Lobby');
+    const site = join(dir, 'big-site.tar.gz');
+    await writeFile(site, rawTarGz([{ name: 'noise.bin', data: randomBytes(1_500_000) }]));
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: 400_000 });
+    const assign = page.getByRole('form', { name: 'Assign content' });
+    await assign.getByLabel('Page (HTML)').setInputFiles(join(SAMPLE, 'page.html'));
+    await assign.getByLabel(/Packed site/).setInputFiles(site);
+    await assign.getByRole('button', { name: 'Upload and assign' }).click();
+    await assign.locator('[data-field=upload-progress]').getByText(/^Uploading big-site\.tar\.gz: ([1-9]|[1-9]\d) %$/).waitFor();
+    await assign.getByRole('status').filter({ hasText: 'Assigned as version 1' }).waitFor({ timeout: 30_000 });
+    expect(await assign.locator('[data-field=upload-progress]').count()).toBe(0);
   });
 
   it('fills in the code of the pair page a screen’s QR code leads to', async () => {
