@@ -1,22 +1,9 @@
 import type { Statement } from 'better-sqlite3';
+import type { ContentStatusReport, ContentStatusView } from '../src/shared/console_view.js';
 import type { ServerDatabase } from './database.js';
 
-/** How a screen's last content update ended, as it reports it. */
-export type ReportedResult = 'shown' | 'refused' | 'failed';
-
-/** A screen's CONTENT_STATUS as far as it could be read: members that could not are null. */
-export interface ContentStatusReport {
-  readonly playing: { readonly version: string; readonly page_sha256: string; readonly since: number } | null;
-  readonly last_update: { readonly started: number; readonly ended: number; readonly result: ReportedResult; readonly cause: string | null } | null;
-  readonly updater: { readonly state: string; readonly patch: string; readonly cause: string | null } | null;
-}
-
 /** The last report of a screen, with when it came and what could not be read of it. */
-export interface StoredContentStatus {
-  readonly report: ContentStatusReport;
-  readonly received: string;
-  readonly problems: readonly string[];
-}
+export type StoredContentStatus = ContentStatusView;
 
 /** Longest text kept of a member a screen sends. */
 const kMaxText = 2_000;

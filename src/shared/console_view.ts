@@ -3,6 +3,8 @@
  * both sides: the server builds these views, the console page draws them.
  */
 
+import type { ContentStatusData } from './wire.js';
+
 /** A stored file, named by the SHA-256 of its bytes. */
 export interface FileView {
   readonly sha256: string;
@@ -11,13 +13,14 @@ export interface FileView {
   readonly name?: string | null;
 }
 
+/** A screen's CONTENT_STATUS as far as it could be read: members that could not are null. */
+export type ContentStatusReport = {
+  readonly [K in keyof ContentStatusData]: ContentStatusData[K] | null;
+};
+
 /** The last content status a screen reported (members that could not be read are null). */
 export interface ContentStatusView {
-  readonly report: {
-    readonly playing: { readonly version: string; readonly page_sha256: string; readonly since: number } | null;
-    readonly last_update: { readonly started: number; readonly ended: number; readonly result: 'shown' | 'refused' | 'failed'; readonly cause: string | null } | null;
-    readonly updater: { readonly state: string; readonly patch: string; readonly cause: string | null } | null;
-  };
+  readonly report: ContentStatusReport;
   readonly received: string;
   readonly problems: readonly string[];
 }
