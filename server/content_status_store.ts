@@ -8,6 +8,9 @@ export type StoredContentStatus = ContentStatusView;
 /** Longest text kept of a member a screen sends. */
 const kMaxText = 2_000;
 
+/** Unknown members named one by one; the rest are counted. */
+const kMaxNamedMembers = 10;
+
 type Obj = Record<string, unknown>;
 
 const isObject = (value: unknown): value is Obj => typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -52,7 +55,9 @@ export function readContentStatus(data: unknown): { report: ContentStatusReport;
     if (value === undefined && isObject(data)) problems.push(key in source ? `"${key}" cannot be read` : `"${key}" is missing`);
     report[key] = value ?? null;
   }
-  for (const key of Object.keys(source)) if (!(key in kReaders)) problems.push(`unknown member "${cut(key).slice(0, 60)}"`);
+  const unknown = Object.keys(source).filter((key) => !(key in kReaders));
+  for (const key of unknown.slice(0, kMaxNamedMembers)) problems.push(`unknown member "${key.slice(0, 60)}"`);
+  if (unknown.length > kMaxNamedMembers) problems.push(`${unknown.length - kMaxNamedMembers} more unknown members`);
   return { report: report as unknown as ContentStatusReport, problems };
 }
 

@@ -13,6 +13,9 @@ import { ServerMetrics } from './server_metrics.js';
 import type { WireFrame } from './wire_frame.js';
 import { errorText } from '../src/base/error_text.js';
 
+/** Kinds of fault in its reports logged for one screen, at most. */
+const kMaxLoggedProblems = 50;
+
 /** How long the server waits for the device record it asks a reconnected screen for. */
 export const kReconnectDeviceDataMs = 20_000;
 
@@ -115,7 +118,8 @@ export class ScreenStatus {
     this.statuses.put(screen, status);
     const seen = this.#logged.get(screen) ?? new Set<string>();
     this.#logged.set(screen, seen);
-    const fresh = problems.filter((p) => !seen.has(p));
+    // A screen that sends a new fault each time is not logged past the cap.
+    const fresh = seen.size >= kMaxLoggedProblems ? [] : problems.filter((p) => !seen.has(p));
     if (fresh.length > 0) {
       for (const p of fresh) seen.add(p);
       this.#log(`screen ${screen}: a content status that cannot be read whole: ${fresh.join('; ')}`);
