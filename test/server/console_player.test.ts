@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
@@ -58,7 +58,7 @@ async function playerCode(): Promise<string> {
   }
 }
 
-it('pairs the real player by its code, assigns it the sample, sees it play, and names an unknown command', { timeout: 120_000 }, async () => {
+it('pairs the real player by its code, assigns it the sample, sees it play, names an unknown command, and shows what the screen reports', { timeout: 120_000 }, async () => {
   await page.goto(server.consoleUrl);
   const code = await playerCode();
   await page.getByLabel('Code').fill(code);
@@ -107,6 +107,11 @@ it('pairs the real player by its code, assigns it the sample, sees it play, and 
   await assign.getByRole('button', { name: 'Upload and assign' }).click();
   await status.getByText(/^Update failed at \d\d:\d\d: the archive request answered 404 \(…\/user\/screen\/zip\) · Playing version 2 \(page\.html\) since/).waitFor();
   await page.locator('.screen-item', { hasText: 'Lobby' }).getByText(/^Update failed at .* 404/).waitFor();
+  // Once the new page shows, the version it replaced is removed; the new one kept the site.
+  const versions = join(dir, 'player', 'documents', 'versions');
+  await expect.poll(async () => (await readdir(versions)).length, { timeout: 15_000 }).toBe(1);
+  const [kept] = await readdir(versions);
+  expect((await readdir(join(versions, kept), { recursive: true })).some((name) => name.endsWith('.svg'))).toBe(true);
   const activity = page.getByRole('region', { name: 'Activity' });
   await activity.locator('tr[data-outcome=reported]', { hasText: 'UPDATE_CONTENT' }).filter({ hasText: 'failed: the archive request answered 404' }).waitFor();
   expect(await activity.locator('tr', { hasText: 'EVAL_JS' }).first().locator('td').nth(2).textContent()).toBe('replied');
