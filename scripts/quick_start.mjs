@@ -2,7 +2,7 @@
 // in a window when there is a display and headless otherwise. Extra arguments go to the
 // player (for example `npm start -- --debug`). Ctrl-C stops both.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -15,16 +15,15 @@ const extra = process.argv.slice(2);
 const hasDisplay = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
 const windowArgs = extra.some((a) => a === '--window' || a.startsWith('--window=')) ? [] : ['--window', hasDisplay ? 'window' : 'headless'];
 
-// Headless, nobody can press Allow or Skip on the first-launch permission screen, so a fresh
-// player is started with its first launch marked as done.
+// Headless, nobody can press Allow or Skip on the first-launch permission screen: the player
+// is told to skip it.
 const headless = windowArgs.includes('headless') || extra.includes('headless');
-const settings = join(data, 'player', 'state', 'settings.json');
-if (headless && !existsSync(settings)) {
-  mkdirSync(dirname(settings), { recursive: true });
-  writeFileSync(settings, `${JSON.stringify({ first_launch: false })}\n`);
-}
+const firstLaunchArgs = headless && !extra.some((a) => a.startsWith('--first-launch')) ? ['--first-launch', 'skip'] : [];
 
-const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts'), '--port', port, '--data-dir', join(data, 'server')], {
+// The screen's QR code and its pairing address lead to the console's pair page, which fills in
+// the code.
+const pairPage = `http://127.0.0.1:${port}/console/pair`;
+const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts'), '--port', port, '--data-dir', join(data, 'server'), '--pairing-url', pairPage], {
   cwd: root,
   stdio: ['ignore', 'pipe', 'inherit'],
 });
@@ -51,8 +50,26 @@ server.once('exit', (code) => {
 });
 
 let buffered = '';
+let announced = '';
+
+// The server names each code it offers; the screen shows it as soon as it arrives.
+function announceCode(text) {
+  for (const match of text.matchAll(/waits with the code (\S+)/g)) {
+    if (match[1] === announced) continue;
+    announced = match[1];
+    process.stdout.write(
+      [
+        '',
+        `quick start: the screen shows the pair code ${announced}`,
+        `quick start: pair it at ${pairPage}?code=${encodeURIComponent(announced)}`,
+        '',
+      ].join('\n'),
+    );
+  }
+}
 server.stdout.on('data', (chunk) => {
   process.stdout.write(String(chunk).replace(/^(?=.)/gm, '[server] '));
+  announceCode(String(chunk));
   if (player) return;
   buffered += String(chunk);
   const ws = /link\s+(ws:\/\/\S+)/.exec(buffered);
@@ -63,7 +80,21 @@ server.stdout.on('data', (chunk) => {
   // the player can take patches the console publishes.
   const keyFile = join(data, 'server', 'patches', 'public-key.pem');
   const keyArgs = extra.some((a) => a.startsWith('--patch-public-key')) || !existsSync(keyFile) ? [] : ['--patch-public-key', keyFile];
-  const args = [join(root, 'bin', 'lumivane.js'), '--data-dir', join(data, 'player'), '--server-uri', ws[1], '--base-url', api[1], '--pairing-host', `127.0.0.1:${port}`, ...keyArgs, ...windowArgs, ...extra];
+  const args = [
+    join(root, 'bin', 'lumivane.js'),
+    '--data-dir',
+    join(data, 'player'),
+    '--server-uri',
+    ws[1],
+    '--base-url',
+    api[1],
+    '--pairing-host',
+    `127.0.0.1:${port}/console/pair`,
+    ...keyArgs,
+    ...firstLaunchArgs,
+    ...windowArgs,
+    ...extra,
+  ];
   process.stdout.write(
     [
       '',

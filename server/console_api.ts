@@ -12,6 +12,8 @@ import type { Pairing } from './pairing.js';
 import type { ConsolePatchPublisher } from './console_patches.js';
 import type { ReferenceServer } from './reference_server.js';
 import { refusalsAsHttp } from './refusals.js';
+import { evalValueOf } from './screen_activity.js';
+import type { ScreenStatus } from './screen_status.js';
 import { errorText } from '../src/base/error_text.js';
 import { CommandError, commandData, isCommandType, kCommandTypes, unknownTypeError } from './wire_commands.js';
 import { isReplyingCommand } from '../src/shared/wire.js';
@@ -44,6 +46,8 @@ export interface ConsoleBackend {
   forget(screen: number, how: 'unpair' | 'revoke'): Promise<unknown>;
   /** Where the console's own lines go (dropped event streams, login limits). */
   readonly log?: (line: string) => void;
+  /** The screens' content status, activity and file names. */
+  readonly status?: ScreenStatus;
 }
 
 interface Call {
@@ -88,6 +92,8 @@ async function upload(backend: ConsoleBackend, { req, url }: Call): Promise<unkn
   const check = kind === 'page' ? async (file: string) => void checkPage(await readFile(file)) : checkSite;
   try {
     const info = await backend.content.blobs.putStream(req, kind, kind === 'page' ? kMaxPageBytes : kMaxArchiveBytes, check);
+    const name = url.searchParams.get('name');
+    if (name) backend.status?.names.note(info.sha256, name);
     return { sha256: info.sha256, size: info.size, kind: info.kind };
   } catch (error) {
     if (error instanceof ContentCheckError) throw new HttpError(400, error.message);
@@ -125,7 +131,7 @@ async function command(backend: ConsoleBackend, call: Call): Promise<CommandAnsw
   const rid = typeof reply.rid === 'number' ? reply.rid : -1;
   switch (type) {
     case 'EVAL_JS':
-      return { type, rid, result: { value: reply.data ?? null } };
+      return { type, rid, result: { value: evalValueOf(reply.data) } };
     case 'GET_DEVICE_DATA':
       return { type, rid, result: { record: reply.data ?? null } };
     case 'SCREENSHOT': {
@@ -196,6 +202,7 @@ const kRoutes: readonly Route[] = [
   { method: 'GET', pattern: /^\/console\/api\/events$/, handler: events, raw: true },
   { method: 'GET', pattern: /^\/console\/api\/screens\/(\d+)\/screenshot$/, handler: screenshotFile, raw: true },
   { method: 'GET', pattern: /^\/console\/api\/screens\/(\d+)\/logs$/, handler: logsFile, raw: true },
+  { method: 'GET', pattern: /^\/console\/api\/screens\/(\d+)\/activity$/, handler: (b, call) => ({ activity: b.status?.activity.list(screenOf(b, call)) ?? [] }) },
   {
     method: 'POST',
     pattern: /^\/console\/api\/pair$/,

@@ -37,6 +37,24 @@ const kSchemaSteps: readonly string[] = [
      assigned TEXT NOT NULL
    );
    CREATE TABLE imports (name TEXT PRIMARY KEY, at TEXT NOT NULL);`,
+  // What each screen reports of its content, what was sent to it, and the names of uploads.
+  `CREATE TABLE IF NOT EXISTS screen_content_status (
+     screen_id INTEGER PRIMARY KEY,
+     status_json TEXT NOT NULL,
+     received TEXT NOT NULL
+   );
+   CREATE TABLE IF NOT EXISTS screen_activity (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     screen_id INTEGER NOT NULL,
+     command TEXT NOT NULL,
+     rid INTEGER,
+     sent TEXT NOT NULL,
+     answered TEXT,
+     outcome TEXT NOT NULL,
+     result TEXT
+   );
+   CREATE INDEX IF NOT EXISTS screen_activity_by_screen ON screen_activity (screen_id, id);
+   CREATE TABLE IF NOT EXISTS blob_names (sha256 TEXT PRIMARY KEY, name TEXT NOT NULL);`,
 ];
 
 /**

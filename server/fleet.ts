@@ -87,6 +87,8 @@ export class Fleet {
   readonly #records: DeviceRecords;
   #dirty = new Set<number>();
   #deviceDirty = new Set<number>();
+  /** Adds what other parts know of a screen to its view (the content status, file names). */
+  decorate: (view: ScreenView) => ScreenView = (view) => view;
   #timer: ReturnType<typeof setTimeout> | undefined;
   #closed = false;
 
@@ -217,6 +219,10 @@ export class Fleet {
 
   /** The view of a screen; without its device record when `withDevice` is false (the reader keeps the one it has). */
   #view(row: ScreenRow, sessions: readonly ScreenSession[], withDevice = true): ScreenView {
+    return this.decorate(this.#baseView(row, sessions, withDevice));
+  }
+
+  #baseView(row: ScreenRow, sessions: readonly ScreenSession[], withDevice: boolean): ScreenView {
     const latest = sessions.at(-1);
     const shot = this.#screenshots.get(row.id);
     const logs = this.#logs.get(row.id);

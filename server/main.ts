@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { basename, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { adminCall, removeServerInfo, writeServerInfo } from './admin_client.js';
 import { checkPage, checkSite, ContentCheckError } from './content_check.js';
@@ -15,12 +15,15 @@ const usage = `Lumivane reference server
 
   npm run server -- [--port 8787] [--host 127.0.0.1] [--heartbeat-ms 5000] [--data-dir DIR]
                     [--pairing-url URL] [--console-password-file FILE] [--public-url URL]
+                    [--metrics-token-file FILE]
       run the server and print its addresses, the operator console's among them; screens
       without credentials get pair codes. On an address other than loopback the console
       needs a password: from FILE, or from the environment variable LUMIVANE_CONSOLE_PASSWORD.
       --public-url is the address screens reach the server at (e.g. --host 0.0.0.0
       --public-url http://192.168.1.20:8787): the printed addresses and, without
-      --pairing-url, the QR code (which then opens the console) point there
+      --pairing-url, the QR code (which then opens the console) point there.
+      GET /metrics is open to this machine; elsewhere it needs the console login or the
+      bearer token held in the metrics token file
   npm run server -- pair CODE [--name NAME]
       pair the screen that shows CODE (e.g. K7P-4QX) and print it with its SCREEN_READY reply
   npm run server -- screens
@@ -36,9 +39,13 @@ const usage = `Lumivane reference server
       ask a connected screen for its device record and print it
   npm run server -- sessions [--data-dir DIR]
       list the connected screens of the running server, paired or waiting for a code
-  npm run server -- send SESSION TYPE [JSON] [--data-dir DIR] [--timeout-ms 15000]
-      send a message to a screen and print its reply, e.g.
+  npm run server -- send SCREEN_ID TYPE [JSON] [--data-dir DIR] [--timeout-ms 15000]
+      send a message to a paired screen (its newest connection) and print its reply, e.g.
       npm run server -- send 1 EVAL_JS '{"code":"document.title"}'
+  npm run server -- send --session SESSION TYPE [JSON]
+      the same to one connection by its session id (see sessions), paired or not
+  npm run server -- status SCREEN_ID
+      print the last CONTENT_STATUS the screen sent, as JSON (null before the first)
   npm run server -- publish-patch [--release VERSION+BUILD] [--no-build]
       build the player (npm run build), pack and sign dist/ as the next patch of the release
       (default: the release the build is) and add it to the feed
@@ -58,6 +65,8 @@ const options = {
   'pairing-url': { type: 'string' },
   'console-password-file': { type: 'string' },
   'public-url': { type: 'string' },
+  'metrics-token-file': { type: 'string' },
+  session: { type: 'string' },
   name: { type: 'string' },
   release: { type: 'string' },
   'no-build': { type: 'boolean', default: false },
@@ -79,7 +88,16 @@ function screenId(text: string | undefined): number {
 /** The server could not start, or a command was refused; the message says why in one line. */
 class Refusal extends Error {}
 
-async function serve(values: { port: string; host: string; 'heartbeat-ms': string; 'data-dir': string; 'pairing-url'?: string; 'console-password-file'?: string; 'public-url'?: string }): Promise<void> {
+async function serve(values: {
+  port: string;
+  host: string;
+  'heartbeat-ms': string;
+  'data-dir': string;
+  'pairing-url'?: string;
+  'console-password-file'?: string;
+  'public-url'?: string;
+  'metrics-token-file'?: string;
+}): Promise<void> {
   const dataDir = resolve(values['data-dir']);
   const port = integer(values.port, 'port', 0);
   const heartbeatMs = integer(values['heartbeat-ms'], 'heartbeat-ms', 1);
@@ -97,6 +115,7 @@ async function serve(values: { port: string; host: string; 'heartbeat-ms': strin
       pairing: { pairingUrl: values['pairing-url'] },
       console: { password },
       publicUrl: values['public-url'],
+      metricsTokenFile: values['metrics-token-file'] === undefined ? undefined : resolve(values['metrics-token-file']),
     });
   } catch (error) {
     if (error instanceof PublicUrlError) throw new UsageError(error.message);
@@ -105,6 +124,7 @@ async function serve(values: { port: string; host: string; 'heartbeat-ms': strin
     if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND') throw new Refusal(`cannot listen on ${values.host}: no such address on this machine`);
     if (code === 'EACCES') throw new Refusal(`not allowed to listen on port ${port}; pick one above 1023 with --port`);
     if (error instanceof ConsoleAccessError) throw new Refusal(error.message);
+    if (code === 'ENOENT' && values['metrics-token-file'] !== undefined) throw new Refusal(`cannot read the metrics token file ${values['metrics-token-file']}`);
     throw error;
   }
   await writeServerInfo(dataDir, { adminUrl: server.adminUrl, wsUrl: server.wsUrl, baseUrl: server.baseUrl, pid: process.pid });
@@ -142,6 +162,16 @@ async function serve(values: { port: string; host: string; 'heartbeat-ms': strin
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
+}
+
+/** The newest connection of a paired screen, by its id. */
+async function newestSession(dataDir: string, screen: number): Promise<string> {
+  const screens = (await adminCall(dataDir, 'GET', 'screens')) as { id: number; sessions: string[] }[];
+  const found = screens.find((s) => s.id === screen);
+  if (!found) throw new Refusal(`no paired screen ${screen}`);
+  const session = found.sessions.at(-1);
+  if (session === undefined) throw new Refusal(`screen ${screen} is not connected`);
+  return session;
 }
 
 async function run(argv: string[]): Promise<number> {
@@ -192,15 +222,21 @@ async function run(argv: string[]): Promise<number> {
       if (error instanceof ContentCheckError) throw new Refusal(`${error.message} (page ${page}${archive === undefined ? '' : `, site ${archive}`})`);
       throw new Refusal(`cannot read the site ${archive}: ${errorText(error)}`);
     }
-    print(await adminCall(dataDir, 'POST', 'assign', { screen: id, page: text, archive: archive === undefined ? undefined : resolve(archive) }));
+    print(await adminCall(dataDir, 'POST', 'assign', { screen: id, page: text, pageName: basename(page), archive: archive === undefined ? undefined : resolve(archive) }));
     return 0;
   }
   if (command === 'device-data' && rest.length === 1) {
     print(await adminCall(dataDir, 'POST', 'device-data', { screen: screenId(rest[0]), timeoutMs: timeoutMs() }));
     return 0;
   }
-  if (command === 'send' && (rest.length === 2 || rest.length === 3)) {
-    const [session, type, json] = rest;
+  if (command === 'status' && rest.length === 1) {
+    print(await adminCall(dataDir, 'POST', 'status', { screen: screenId(rest[0]) }));
+    return 0;
+  }
+  // A screen id, like every other command; --session picks one connection instead.
+  const sendArgs = values.session === undefined ? rest : ['', ...rest];
+  if (command === 'send' && (sendArgs.length === 2 || sendArgs.length === 3)) {
+    const [target, type, json] = sendArgs;
     if (!kWireTypes.has(type)) throw new UsageError(unknownTypeError(type).message);
     let data: unknown = {};
     if (json !== undefined) {
@@ -210,10 +246,11 @@ async function run(argv: string[]): Promise<number> {
         throw new UsageError(`the data is not JSON: ${json}`);
       }
     }
+    const session = values.session ?? (await newestSession(dataDir, screenId(target)));
     print(await adminCall(dataDir, 'POST', 'send', { session, type, data, timeoutMs: timeoutMs() }));
     return 0;
   }
-  const known = ['publish-patch', 'sessions', 'screens', 'pair', 'unpair', 'revoke', 'assign', 'device-data', 'send'];
+  const known = ['publish-patch', 'sessions', 'screens', 'pair', 'unpair', 'revoke', 'assign', 'device-data', 'send', 'status'];
   if (known.includes(command)) throw new UsageError(`wrong number of arguments for ${command}: ${rest.length}`);
   throw new UsageError(`unknown command: ${command}`);
 }

@@ -42,6 +42,8 @@ export interface ReferenceServerEvents {
   close: [session: ScreenSession, code: number, reason: string];
   /** A screen answered its last HEARTBEAT. */
   heartbeat: [session: ScreenSession];
+  /** A frame was written to a screen. */
+  sent: [session: ScreenSession, frame: object];
 }
 
 /** The screen gave no reply with the request's rid in time. */
@@ -210,7 +212,10 @@ export class ReferenceServer extends EventEmitter<ReferenceServerEvents> {
 
   /** Send any object as a JSON text frame; gives its rid when it has a numeric one. Dropped when the session is closed. */
   send(session: ScreenSession, frame: object): number | undefined {
-    if (!session.closed && session.socket.readyState === session.socket.OPEN) session.socket.send(JSON.stringify(frame));
+    if (!session.closed && session.socket.readyState === session.socket.OPEN) {
+      session.socket.send(JSON.stringify(frame));
+      this.emit('sent', session, frame);
+    }
     const rid = (frame as { rid?: unknown }).rid;
     return typeof rid === 'number' ? rid : undefined;
   }

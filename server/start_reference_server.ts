@@ -17,6 +17,7 @@ import { checkedPublicUrl, type PublicUrls, publicUrlsOf } from './public_addres
 import { routePatches } from './patch_routes.js';
 import { ReferenceServer, type ReferenceServerOptions } from './reference_server.js';
 import { refusalsAsHttp } from './refusals.js';
+import { ScreenStatus } from './screen_status.js';
 import { errorText } from '../src/base/error_text.js';
 
 /** What may be assigned: the page as text or a stored file, the site as a file path or a stored file. */
@@ -27,6 +28,7 @@ export type PairingReferenceServer = ReferenceServer & {
   readonly pairing: Pairing;
   readonly content: ContentStore;
   readonly fleet: Fleet;
+  readonly status: ScreenStatus;
   readonly patches: PatchPublisher;
   readonly db: ServerDatabase;
   /** The console's address (under the public URL when there is one). */
@@ -59,6 +61,8 @@ export interface StartOptions extends ReferenceServerOptions {
    * `pairing.pairingUrl` is set, the QR code (which then opens the console) point there.
    */
   readonly publicUrl?: string;
+  /** A file holding the bearer token that opens /metrics to peers beyond this machine. */
+  readonly metricsTokenFile?: string;
 }
 
 function objectBody(body: unknown): Record<string, unknown> {
@@ -106,6 +110,17 @@ function routePairing(server: ReferenceServer, pairing: Pairing, forget: (screen
   });
 }
 
+/**
+ * The admin endpoints of the screens' status:
+ * - POST /admin/status {screen}: the last CONTENT_STATUS the screen sent (as far as it could be
+ *   read), when it came and what could not be read; null before the first;
+ * - POST /admin/activity {screen}: the screen's last commands, newest first.
+ */
+function routeStatus(server: ReferenceServer, status: ScreenStatus): void {
+  server.adminRoute('POST', '/admin/status', (body) => status.statuses.get(screenIdOf(objectBody(body))) ?? null);
+  server.adminRoute('POST', '/admin/activity', (body) => status.activity.list(screenIdOf(objectBody(body))));
+}
+
 /** Check what is offered for assignment: the page HTML text, the site a gzip tar archive. */
 async function checkAssignment(files: AssignFiles): Promise<void> {
   try {
@@ -128,7 +143,7 @@ async function checkAssignment(files: AssignFiles): Promise<void> {
  *   {screen, version, notified}. The archive is a path on the server's machine: the admin API
  *   only answers the local operator, who holds its token.
  */
-function routeContent(server: ReferenceServer, pairing: Pairing, store: ContentStore) {
+function routeContent(server: ReferenceServer, pairing: Pairing, store: ContentStore, status: ScreenStatus) {
   const routes = contentRoutes({ store, screenForToken: (token) => pairing.store.findByToken(token)?.id });
   for (const path of ['/api/user/screen/render', '/api/user/screen/zip']) {
     server.route('GET', path, (req, res) => {
@@ -152,6 +167,10 @@ function routeContent(server: ReferenceServer, pairing: Pairing, store: ContentS
     if (typeof request.page !== 'string') throw new HttpError(400, '"page" must be the page text');
     if (request.archive !== undefined && typeof request.archive !== 'string') throw new HttpError(400, '"archive" must be a file path');
     const notified = await assignFiles(screen, { page: request.page, archiveFrom: request.archive === undefined ? undefined : resolve(request.archive) });
+    // The names the operator knows the files by, for the console and the status line.
+    const assigned = store.get(screen);
+    if (assigned && typeof request.pageName === 'string') status.names.note(assigned.pageSha256, request.pageName);
+    if (assigned?.siteSha256 && typeof request.archive === 'string') status.names.note(assigned.siteSha256, request.archive);
     return { screen, version: store.get(screen)?.version, notified };
   });
   return assignFiles;
@@ -181,14 +200,19 @@ export async function startReferenceServer(options: StartOptions): Promise<Pairi
     const pairing = await Pairing.attach(server, options.dataDir, { ...options.pairing, pairingUrl, log: options.log }, db);
     const content = await ContentStore.open(options.dataDir, db);
     const fleet = new Fleet(server, pairing, content, db, options.log);
+    const metricsToken = options.metricsTokenFile === undefined ? undefined : (await readFile(options.metricsTokenFile, 'utf8')).trim() || undefined;
+    const status = new ScreenStatus({ server, pairing, fleet, db, access, metricsToken, log: options.log });
     const forget = async (screen: number, how: 'unpair' | 'revoke') => {
       const result = how === 'unpair' ? await pairing.unpair(screen) : await pairing.revoke(screen);
       await content.remove(screen);
+      status.forget(screen);
       fleet.forget(screen);
       return result;
     };
     routePairing(server, pairing, forget);
-    const assignFiles = routeContent(server, pairing, content);
+    routeStatus(server, status);
+    server.mount('/metrics', (req, res) => status.answerMetrics(req, res));
+    const assignFiles = routeContent(server, pairing, content, status);
     const patches = await PatchPublisher.open(options.dataDir);
     routePatches(server, patches);
     server.mount(
@@ -204,6 +228,7 @@ export async function startReferenceServer(options: StartOptions): Promise<Pairi
         assign: (screen, files) => assignFiles(screen, files),
         forget,
         log: options.log,
+        status,
       }),
     );
     await server.start(options);
@@ -214,6 +239,7 @@ export async function startReferenceServer(options: StartOptions): Promise<Pairi
       pairing,
       content,
       fleet,
+      status,
       patches,
       db,
       access,
@@ -224,6 +250,7 @@ export async function startReferenceServer(options: StartOptions): Promise<Pairi
       close: async () => {
         pairing.close();
         fleet.close();
+        status.close();
         await close();
         db.close();
       },

@@ -1,3 +1,5 @@
+import { FilesRepo } from './features/getPlaylistFiles/data/files_repo.js';
+import { answerFirstLaunch } from './presentation/first_launch_answer.js';
 import { EncryptedBox } from './bloc/encrypted_box.js';
 import { Blocs } from './bloc/bloc_observer.js';
 import { HydratedBloc } from './bloc/hydrated_storage.js';
@@ -262,6 +264,7 @@ export async function startPlayer(config: AppConfig, ports: PlatformPorts = linu
     },
   });
   app.run();
+  answerFirstLaunch(app.app.navigator, config.firstLaunch, config.window === 'headless');
   await opened?.started;
   return {
     app,
@@ -287,6 +290,9 @@ async function startUpSteps(config: AppConfig, ports: PlatformPorts): Promise<vo
   // stored page path (leftovers of an interrupted update removed).
   await MyGetStorage.init();
   await restoreContent();
+  // The content base URL is fixed for the process now, so a stored one that cannot work is in
+  // the log from the start, not from the first update.
+  void FilesRepo.baseUrl;
   // 5. The observer of state holders.
   Blocs.observer = new AppBlocObserver();
   // 6. Crash reporting.

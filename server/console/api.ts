@@ -1,6 +1,6 @@
-import type { AssignAnswer, CommandAnswer, LoginAnswer, PairAnswer, PatchAnswer, SessionInfo, UploadAnswer } from '../../src/shared/console_view.js';
+import type { ActivityView, AssignAnswer, CommandAnswer, LoginAnswer, PairAnswer, PatchAnswer, SessionInfo, UploadAnswer } from '../../src/shared/console_view.js';
 
-export type { CommandAnswer, FileView, FleetChange, ScreenView, SessionInfo } from '../../src/shared/console_view.js';
+export type { ActivityView, CommandAnswer, FileView, FleetChange, ScreenView, SessionInfo } from '../../src/shared/console_view.js';
 
 /** The server refused a call; the message is the server's own. */
 export class ApiError extends Error {
@@ -18,6 +18,11 @@ let csrf: string | null = null;
 /** Keep the CSRF token that state-changing calls carry. */
 export function setCsrf(token: string | null): void {
   csrf = token;
+}
+
+/** The CSRF token kept, for calls made outside `consoleApi` (uploads with progress). */
+export function csrfToken(): string | null {
+  return csrf;
 }
 
 /**
@@ -53,6 +58,8 @@ export const consoleApi = {
   assign: (screen: number, page: string, site: string | null) => post<AssignAnswer>(`screens/${screen}/assign`, { page, site }),
   /** Send a command (any type: the server refuses one the screen does not know) with its data. */
   command: (screen: number, type: string, data: Record<string, unknown>) => post<CommandAnswer>(`screens/${screen}/command`, { type, data }),
+  /** The screen's last commands, newest first. */
+  activity: (screen: number) => get<{ activity: ActivityView[] }>(`screens/${screen}/activity`),
   forget: (screen: number, how: 'unpair' | 'revoke') => post<unknown>(`screens/${screen}/${how}`, {}),
   publishPatch: () => post<PatchAnswer>('patches', {}),
 };

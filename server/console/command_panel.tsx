@@ -4,6 +4,7 @@ import { isCommandType } from '../../src/shared/wire.js';
 import { type CommandAnswer, consoleApi, type ScreenView } from './api.js';
 import { kCommandCatalogue, kPanelCommands } from './command_catalogue.js';
 import { bytes, json, when } from './format.js';
+import { volumeProblem } from './form_checks.js';
 
 type Outcome =
   | { kind: 'sent'; type: string }
@@ -158,6 +159,12 @@ export function CommandPanel({ screen }: { screen: ScreenView }) {
     setBusy(true);
     setOutcome(null);
     const wireType = type === 'OTHER' ? (fields.other_type ?? '').trim() : type;
+    const problem = type === 'SET_VOLUME' ? volumeProblem(fields.volume ?? '50') : null;
+    if (problem) {
+      setOutcome({ kind: 'error', message: problem });
+      setBusy(false);
+      return;
+    }
     try {
       setOutcome(outcomeOf(await consoleApi.command(screen.id, wireType, dataOf(type, fields))));
     } catch (e) {

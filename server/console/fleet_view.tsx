@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import { consoleApi, type ScreenView, type SessionInfo } from './api.js';
+import { contentStatusLine } from './content_status_line.js';
 import { ago } from './format.js';
 import { PatchPanel } from './patch_panel.js';
 import { ScreenBoundary } from './screen_boundary.js';
@@ -7,9 +8,15 @@ import { ScreenDetail } from './screen_detail.js';
 import { NoteLine, useAction } from './use_action.js';
 import { useFleet, useNow } from './use_fleet.js';
 
+/** The code of the pair page's address (/console/pair?code=K7P-4QX), which a screen's QR code leads to. */
+function codeOfAddress(): string {
+  if (!/\/console\/pair\/?$/.test(window.location.pathname)) return '';
+  return (new URLSearchParams(window.location.search).get('code') ?? '').slice(0, 40);
+}
+
 /** Pair the screen that shows a code. */
 function PairForm({ waiting, onPaired }: { waiting: number; onPaired: (id: number) => void }) {
-  const [code, setCode] = useState('');
+  const [code, setCode] = useState(codeOfAddress);
   const [name, setName] = useState('');
   const { busy, note, run } = useAction();
   const submit = (event: React.FormEvent) => {
@@ -44,16 +51,22 @@ function PairForm({ waiting, onPaired }: { waiting: number; onPaired: (id: numbe
   );
 }
 
-function ScreenItem({ screen, selected, now, onSelect }: { screen: ScreenView; selected: boolean; now: number; onSelect: () => void }) {
+function ScreenItem({ screen, selected, now, live, onSelect }: { screen: ScreenView; selected: boolean; now: number; live: boolean; onSelect: () => void }) {
+  // While the live stream is down nothing here is known to be true any more.
+  const state = live ? (screen.online ? 'online' : 'offline') : 'unknown';
+  const line = contentStatusLine(screen, live);
   return (
     <li>
       <button type="button" className={`screen-item${selected ? ' selected' : ''}`} onClick={onSelect} aria-pressed={selected} data-screen={screen.id}>
-        <span className={`dot ${screen.online ? 'online' : 'offline'}`} aria-hidden="true" />
+        <span className={`dot ${state}`} aria-hidden="true" />
         <span className="screen-name">{screen.name}</span>
-        <span className="screen-sub">
-          #{screen.id} · {screen.online ? 'online' : 'offline'} · {screen.online ? `heartbeat ${ago(screen.lastHeartbeat, now)}` : `seen ${ago(screen.lastSeen, now)}`}
+        <span className="screen-sub" data-field="state">
+          #{screen.id} · {state}
+          {live ? ` · ${screen.online ? `heartbeat ${ago(screen.lastHeartbeat, now)}` : `seen ${ago(screen.lastSeen, now)}`}` : ''}
         </span>
-        <span className="screen-sub">{screen.content ? `content v${screen.content.version}` : 'no content'}</span>
+        <span className={`screen-sub status-${line.tone}`} data-field="status-line">
+          {line.text}
+        </span>
       </button>
     </li>
   );
@@ -85,14 +98,13 @@ export function FleetView({ session, onLost, onLogout }: { session: SessionInfo;
   const [selected, setSelected] = useState<number | null>(null);
   const screens = [...fleet.screens.values()].sort((a, b) => a.id - b.id);
   const online = screens.filter((s) => s.online).length;
+  const counts = fleet.live ? `${online} of ${screens.length} online · ${fleet.waiting} waiting to pair` : `${screens.length} screens, state unknown`;
   const current = selected === null ? screens[0] : fleet.screens.get(selected);
   return (
     <div className="app">
       <header className="top">
         <h1>Lumivane console</h1>
-        <span className="counts">
-          {online} of {screens.length} online · {fleet.waiting} waiting to pair
-        </span>
+        <span className="counts">{counts}</span>
         <span className={`live ${fleet.live ? 'up' : 'down'}`} role="status">
           {fleet.live ? 'live' : 'reconnecting…'}
         </span>
@@ -113,7 +125,7 @@ export function FleetView({ session, onLost, onLogout }: { session: SessionInfo;
               <ul className="screen-list">
                 {screens.map((s) => (
                   <ScreenBoundary key={s.id} screen={s} fallback={itemFallback}>
-                    <ScreenItem screen={s} selected={current?.id === s.id} now={now} onSelect={() => setSelected(s.id)} />
+                    <ScreenItem screen={s} selected={current?.id === s.id} now={now} live={fleet.live} onSelect={() => setSelected(s.id)} />
                   </ScreenBoundary>
                 ))}
               </ul>
@@ -124,7 +136,7 @@ export function FleetView({ session, onLost, onLogout }: { session: SessionInfo;
         <main className="detail">
           {current ? (
             <ScreenBoundary key={current.id} screen={current} fallback={detailFallback}>
-              <ScreenDetail screen={current} now={now} />
+              <ScreenDetail screen={current} now={now} live={fleet.live} />
             </ScreenBoundary>
           ) : (
             <p className="card hint">Pair a screen to steer it here.</p>

@@ -1,5 +1,7 @@
-import { useState } from 'react';
-import { consoleApi, type ScreenView } from './api.js';
+import { useEffect, useState } from 'react';
+import { type ActivityView, consoleApi, type ScreenView } from './api.js';
+import { contentStatusLine, playingLine } from './content_status_line.js';
+import { apiUpload } from './upload.js';
 import { CommandPanel } from './command_panel.js';
 import { DeviceRecord } from './device_record.js';
 import { ago, bytes, json, when } from './format.js';
@@ -8,15 +10,23 @@ import { NoteLine, useAction } from './use_action.js';
 function AssignForm({ screen }: { screen: ScreenView }) {
   const [page, setPage] = useState<File | null>(null);
   const [site, setSite] = useState<File | null>(null);
+  const [progress, setProgress] = useState<string | null>(null);
   const { busy, note, run } = useAction();
   const assign = (event: React.FormEvent) => {
     event.preventDefault();
     if (!page) return;
+    const send = (file: File, kind: 'page' | 'site') =>
+      apiUpload<{ sha256: string }>(`uploads?kind=${kind}&name=${encodeURIComponent(file.name)}`, file, (share) => setProgress(`Uploading ${file.name}: ${Math.round(share * 100)} %`));
     void run(async () => {
-      const pageUpload = await consoleApi.upload('page', page);
-      const siteUpload = site ? await consoleApi.upload('site', site) : null;
-      const done = await consoleApi.assign(screen.id, pageUpload.sha256, siteUpload?.sha256 ?? null);
-      return `Assigned as version ${done.version}; ${done.notified === 0 ? 'the screen is offline: send it UPDATE_CONTENT once it is back' : 'the screen was told to update'}.`;
+      try {
+        const pageUpload = await send(page, 'page');
+        const siteUpload = site ? await send(site, 'site') : null;
+        setProgress(null);
+        const done = await consoleApi.assign(screen.id, pageUpload.sha256, siteUpload?.sha256 ?? null);
+        return `Assigned as version ${done.version}; ${done.notified === 0 ? 'the screen is offline: send it UPDATE_CONTENT once it is back' : 'the screen was told to update; its status line tells how it went'}.`;
+      } finally {
+        setProgress(null);
+      }
     });
   };
   return (
@@ -32,8 +42,58 @@ function AssignForm({ screen }: { screen: ScreenView }) {
       <button type="submit" disabled={busy || !page}>
         {busy ? 'Uploading…' : 'Upload and assign'}
       </button>
+      {progress && (
+        <p className="hint" role="status" data-field="upload-progress">
+          {progress}
+        </p>
+      )}
       <NoteLine note={note} />
     </form>
+  );
+}
+
+/** The commands the screen was sent, newest first, and what became of each. */
+function ActivityList({ screen }: { screen: ScreenView }) {
+  const [entries, setEntries] = useState<readonly ActivityView[] | null>(null);
+  // Every change of the screen's view (a reply, a report) may have changed its activity.
+  useEffect(() => {
+    let stale = false;
+    consoleApi.activity(screen.id).then(
+      (answer) => !stale && setEntries(answer.activity),
+      () => !stale && setEntries(null),
+    );
+    return () => {
+      stale = true;
+    };
+  }, [screen]);
+  return (
+    <section className="card" aria-label="Activity">
+      <h3>Activity</h3>
+      {entries === null || entries.length === 0 ? (
+        <p className="hint">No commands sent yet.</p>
+      ) : (
+        <table className="activity">
+          <thead>
+            <tr>
+              <th>Command</th>
+              <th>Sent</th>
+              <th>Outcome</th>
+              <th>Result</th>
+            </tr>
+          </thead>
+          <tbody>
+            {entries.map((e) => (
+              <tr key={e.id} data-outcome={e.outcome}>
+                <td className="mono">{e.command}</td>
+                <td>{when(e.sent)}</td>
+                <td>{e.outcome}</td>
+                <td className="mono">{e.result ?? ''}</td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      )}
+    </section>
   );
 }
 
@@ -80,17 +140,34 @@ function DangerZone({ screen }: { screen: ScreenView }) {
 }
 
 /** Everything about one screen, and what can be done to it. */
-export function ScreenDetail({ screen, now }: { screen: ScreenView; now: number }) {
+export function ScreenDetail({ screen, now, live }: { screen: ScreenView; now: number; live: boolean }) {
   const content = screen.content;
+  const line = contentStatusLine(screen, live);
+  const playing = live ? playingLine(screen) : null;
+  const updater = screen.status?.report.updater;
   return (
     <div className="screen-detail">
       <section className="card" aria-label="Status">
         <h2>
-          <span className={`dot ${screen.online ? 'online' : 'offline'}`} aria-hidden="true" /> {screen.name} <span className="muted">screen {screen.id}</span>
+          <span className={`dot ${live ? (screen.online ? 'online' : 'offline') : 'unknown'}`} aria-hidden="true" /> {screen.name} <span className="muted">screen {screen.id}</span>
         </h2>
         <dl className="facts">
           <dt>State</dt>
-          <dd data-field="online">{screen.online ? `online (${screen.sessions.length === 1 ? '1 link' : `${screen.sessions.length} links`})` : 'offline'}</dd>
+          <dd data-field="online">{!live ? 'unknown' : screen.online ? `online (${screen.sessions.length === 1 ? '1 link' : `${screen.sessions.length} links`})` : 'offline'}</dd>
+          <dt>Content status</dt>
+          <dd data-field="content-status" className={`status-${line.tone}`}>
+            {line.text}
+            {playing && line.tone === 'failing' ? ` · ${playing.text}` : ''}
+          </dd>
+          {updater && (
+            <>
+              <dt>Updater</dt>
+              <dd data-field="updater">
+                {updater.state}, patch {updater.patch}
+                {updater.cause ? `: ${updater.cause}` : ''}
+              </dd>
+            </>
+          )}
           <dt>Last heartbeat</dt>
           <dd data-field="heartbeat">
             {screen.online ? ago(screen.lastHeartbeat, now) : `last seen ${ago(screen.lastSeen, now)}`}
@@ -112,9 +189,13 @@ export function ScreenDetail({ screen, now }: { screen: ScreenView; now: number 
               {content.version}, assigned {ago(content.assigned, now)}
             </dd>
             <dt>Page</dt>
-            <dd className="mono">{content.page ? `${content.page.sha256.slice(0, 12)}… (${bytes(content.page.size)})` : '—'}</dd>
+            <dd className="mono" data-field="page-file">
+              {content.page ? `${content.page.name ?? `${content.page.sha256.slice(0, 12)}…`} (${bytes(content.page.size)})` : '—'}
+            </dd>
             <dt>Site</dt>
-            <dd className="mono">{content.site ? `${content.site.sha256.slice(0, 12)}… (${bytes(content.site.size)})` : 'none'}</dd>
+            <dd className="mono" data-field="site-file">
+              {content.site ? `${content.site.name ?? `${content.site.sha256.slice(0, 12)}…`} (${bytes(content.site.size)})` : 'none'}
+            </dd>
             <dt>Metadata</dt>
             <dd className="mono">{JSON.stringify(content.metadata)}</dd>
             <dt>Screen reports</dt>
@@ -126,6 +207,7 @@ export function ScreenDetail({ screen, now }: { screen: ScreenView; now: number 
         <AssignForm screen={screen} />
       </section>
       <CommandPanel screen={screen} />
+      <ActivityList screen={screen} />
       <DangerZone screen={screen} />
     </div>
   );

@@ -48,7 +48,12 @@ export interface AppConfig {
    * taken from the screen; the content page is never scaled.
    */
   readonly uiScale: number | undefined;
+  /** The answer to the first-launch screen for a player nobody can work (headless), if given. */
+  readonly firstLaunch?: FirstLaunchChoice;
 }
+
+/** How the first-launch screen is answered from the configuration. */
+export type FirstLaunchChoice = 'allow' | 'skip';
 
 /** The default port of the content's own origin. */
 export const kDefaultContentPort = 47_380;
@@ -104,7 +109,7 @@ const FLAGS: readonly FlagDef[] = [
     flag: 'content-disk-reserve-mb',
     key: 'contentDiskReserveMb',
     type: 'string',
-    help: 'megabytes a content update leaves free on the disk (default: 10 % of the volume or 500, the larger)',
+    help: 'megabytes a content update leaves free on the disk (default: 10 % of the volume or 500, the larger, but at most a quarter of the volume)',
   },
   {
     flag: 'ui-scale',
@@ -112,6 +117,7 @@ const FLAGS: readonly FlagDef[] = [
     type: 'string',
     help: `scale of the player's own views, ${kUiScaleMin} to ${kUiScaleMax} (default: from the screen, 1 at 1280x720, 1.5 at 1920x1080)`,
   },
+  { flag: 'first-launch', key: 'firstLaunch', type: 'string', help: 'allow | skip: answer the first-launch permission screen, for a player nobody can work' },
   { flag: 'debug', key: 'debug', type: 'boolean', help: 'write console lines, as a debug build does' },
   { flag: 'help', key: 'help', type: 'boolean', help: 'print this help and exit' },
 ];
@@ -265,6 +271,17 @@ export function loadConfig(argv: readonly string[], env: NodeJS.ProcessEnv = pro
   const merged: Raw = { ...file, ...flags };
   const pick = (key: string) => str(merged, key, key in flags ? `--${FLAGS.find((f) => f.key === key)?.flag}` : where);
 
+  const firstLaunch = pick('firstLaunch');
+  if (firstLaunch !== undefined && firstLaunch !== 'allow' && firstLaunch !== 'skip') {
+    throw new ConfigError(`${'firstLaunch' in flags ? '--first-launch' : `${where}: "firstLaunch"`}: "${firstLaunch}" must be allow or skip`);
+  }
+  const baseUrl = checkUrl(pick('baseUrl'), 'baseUrl', ['http:', 'https:']);
+  // The content paths are appended to it as they are ("user/screen/zip"): without the slash
+  // every request misses, and the screen would wait on "Loading..." for ever.
+  if (baseUrl !== undefined && !baseUrl.endsWith('/')) {
+    throw new ConfigError(`${'baseUrl' in flags ? '--base-url' : `${where}: "baseUrl"`}: "${baseUrl}" must end with "/" (requests go to ${baseUrl}user/screen/zip)`);
+  }
+
   const windowMode = pick('window') ?? 'kiosk';
   if (windowMode !== 'kiosk' && windowMode !== 'window' && windowMode !== 'headless') {
     throw new ConfigError(`window: "${windowMode}" must be kiosk, window or headless`);
@@ -293,7 +310,7 @@ export function loadConfig(argv: readonly string[], env: NodeJS.ProcessEnv = pro
     },
     dataDir: resolve(pick('dataDir') ?? defaultDataDir(env)),
     serverUri: checkUrl(pick('serverUri'), 'serverUri', ['ws:', 'wss:']),
-    baseUrl: checkUrl(pick('baseUrl'), 'baseUrl', ['http:', 'https:']),
+    baseUrl,
     window: windowMode,
     chromium: pick('chromium'),
     windowSize: merged.windowSize === undefined ? { width: 1920, height: 1080 } : parseSize(merged.windowSize, 'windowSize' in flags ? '--window-size' : where),
@@ -304,6 +321,7 @@ export function loadConfig(argv: readonly string[], env: NodeJS.ProcessEnv = pro
     contentPort: wholeNumber(merged.contentPort, 'contentPort', 1, 65_535) ?? kDefaultContentPort,
     contentDiskReserveMb: wholeNumber(merged.contentDiskReserveMb, 'contentDiskReserveMb', 0, 1_000_000_000),
     uiScale: numberIn(merged.uiScale, 'uiScale' in flags ? '--ui-scale' : 'uiScale', kUiScaleMin, kUiScaleMax),
+    ...(firstLaunch === undefined ? {} : { firstLaunch }),
   };
   return { help: false, config };
 }

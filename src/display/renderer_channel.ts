@@ -1,3 +1,4 @@
+import { reportUnhandledError } from '../bloc/report_unhandled_error.js';
 import { CustomLogLevel } from '../features/lumivane_platform/custom_log_level.js';
 import { RepeatCounter } from '../platform/repeat_counter.js';
 import { INPUT_BINDING, type InputEvent, isInputEvent, isRenderAck, RENDER_FUNCTION, type ViewState } from '../shared/bridge.js';
@@ -27,6 +28,20 @@ export class RenderRefusedError extends Error {
     super(why);
     this.name = 'RenderRefusedError';
   }
+}
+
+/** The renderer's own script threw while drawing: an error of the renderer, not of the link to it. */
+export class RendererFaultError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'RendererFaultError';
+  }
+}
+
+/** The first line of what the engine says of an exception (its description, else its text). */
+function exceptionText(details: CdpParams | undefined): string {
+  const text = String(details?.exception?.description ?? details?.text ?? 'the renderer threw');
+  return text.split('\n')[0].slice(0, 1000);
 }
 
 /**
@@ -68,6 +83,17 @@ export class RendererChannel {
         if (frame?.id === mainFrameId) this.#mainUrl = frame.url;
       }),
       page.on('Runtime.bindingCalled', (call) => this.#onBinding(call)),
+      // An error event of the renderer page (an uncaught exception, a rejected promise, a draw
+      // that threw outside a push) is recorded as a crash report, as every error that escapes
+      // its handlers is; the display goes on.
+      page.on('Runtime.exceptionThrown', ({ exceptionDetails }) => {
+        if (this.#closed) return;
+        const context = exceptionDetails?.executionContextId;
+        if (context !== undefined && !this.#mainContexts.has(context)) return;
+        const text = exceptionText(exceptionDetails);
+        ports.log(`the renderer page reported an error: ${text}`, 'renderer', CustomLogLevel.error);
+        reportUnhandledError(new RendererFaultError(text));
+      }),
     );
   }
 
@@ -99,7 +125,12 @@ export class RendererChannel {
         } catch (error) {
           if (this.#closed) return;
           if (error instanceof RenderRefusedError) this.#ports.log(`the renderer refused view state ${state.seq}`, 'render', CustomLogLevel.error);
-          else this.#ports.log(`drawing failed: ${(error as Error).message}`, 'render', CustomLogLevel.warning);
+          else if (error instanceof RendererFaultError) {
+            // A draw that throws is an error of the renderer, recorded as a crash report; a
+            // slow or lost page is the recovery's business.
+            this.#ports.log(`drawing failed: ${error.message}`, 'render', CustomLogLevel.error);
+            reportUnhandledError(error);
+          } else this.#ports.log(`drawing failed: ${(error as Error).message}`, 'render', CustomLogLevel.warning);
         }
       } while (this.#dirty);
     } finally {
@@ -122,12 +153,12 @@ export class RendererChannel {
   }
 
   async #render(state: ViewState): Promise<number> {
-    const answer = await this.#page.send<{ result?: { value?: unknown }; exceptionDetails?: { text?: string } }>(
+    const answer = await this.#page.send<{ result?: { value?: unknown }; exceptionDetails?: CdpParams }>(
       'Runtime.evaluate',
       { expression: `window.${RENDER_FUNCTION}(${JSON.stringify(state)})`, returnByValue: true },
       this.#timeoutMs,
     );
-    if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.text ?? 'the renderer threw');
+    if (answer.exceptionDetails) throw new RendererFaultError(exceptionText(answer.exceptionDetails));
     const ack = answer.result?.value;
     if (!isRenderAck(ack)) throw new Error('no acknowledgement');
     if (ack.rendered < 0) throw new RenderRefusedError('refused');

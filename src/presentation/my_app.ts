@@ -1,3 +1,5 @@
+import { ContentStatusMessage } from '../features/connect_socket/data/content_status_message.js';
+import { updaterReport } from '../features/updater/updater_cubit/updater_report.js';
 import { ConnectSocketBloc } from '../features/connect_socket/logic/connect_socket_bloc.js';
 import type { ContentDisk } from '../features/getPlaylistFiles/logic/update_content.js';
 import { UserDataCubit } from '../features/user_data/cubit/user_data_cubit.js';
@@ -62,6 +64,8 @@ export class MyApp {
       PackageInfoCubit: () => new PackageInfoCubit(ports.packageInfo),
       ...options.factories,
     });
+    // The link reports the updater's state with the content status; it never creates it.
+    ContentStatusMessage.updater = () => (this.holders.has('UpdaterCubit') ? updaterReport(this.holders.lookup('UpdaterCubit').state) : { state: 'UpdaterState', patch: '0', cause: null });
     this.app = new LumivaneApp({
       holders: this.holders,
       display: options.display,

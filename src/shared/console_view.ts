@@ -3,12 +3,37 @@
  * both sides: the server builds these views and answers, the console page draws them.
  */
 
-import type { CommandType, ReplyingCommand } from './wire.js';
+import type { CommandType, ContentStatusData, ReplyingCommand } from './wire.js';
 
 /** A stored file, named by the SHA-256 of its bytes. */
 export interface FileView {
   readonly sha256: string;
   readonly size: number;
+  /** The name it was uploaded or assigned under, when known. */
+  readonly name?: string | null;
+}
+
+/** A screen's CONTENT_STATUS as far as it could be read: members that could not are null. */
+export type ContentStatusReport = {
+  readonly [K in keyof ContentStatusData]: ContentStatusData[K] | null;
+};
+
+/** The last content status a screen reported (members that could not be read are null). */
+export interface ContentStatusView {
+  readonly report: ContentStatusReport;
+  readonly received: string;
+  readonly problems: readonly string[];
+}
+
+/** One command sent to a screen and what became of it. */
+export interface ActivityView {
+  readonly id: number;
+  readonly command: string;
+  readonly rid: number | null;
+  readonly sent: string;
+  readonly answered: string | null;
+  readonly outcome: 'waiting' | 'sent' | 'replied' | 'timeout' | 'closed' | 'reported';
+  readonly result: string | null;
 }
 
 /** One paired screen. */
@@ -35,6 +60,8 @@ export interface ScreenView {
   } | null;
   readonly screenshot: { readonly at: string; readonly mediaType: string; readonly context: unknown; readonly size: number } | null;
   readonly logs: { readonly at: string; readonly size: number } | null;
+  /** The last content status the screen reported, or null (absent from a server without it). */
+  readonly status?: ContentStatusView | null;
 }
 
 /** One notice of the live stream: the screens to show anew, the ids that went, how many wait to pair; `full` when it lists them all. */

@@ -120,10 +120,30 @@ export const kPlayerMessageTypes = Object.keys(kPlayerMessages) as PlayerMessage
 // Extensions: messages beyond the ones above. Each is declared here with its direction; a peer
 // that does not know one ignores it and loses nothing.
 
+/** How the last content update ended. */
+export type ContentUpdateResult = 'shown' | 'refused' | 'failed';
+
+/** The content a screen plays and what became of its last update and of its patch updater. */
+export interface ContentStatusData {
+  /** The version that plays (its id, the page's SHA-256, since when in ms), or null. */
+  readonly playing: { readonly version: string; readonly page_sha256: string; readonly since: number } | null;
+  /** The last update since the player started, or null; `cause` is null when nothing failed. */
+  readonly last_update: { readonly started: number; readonly ended: number; readonly result: ContentUpdateResult; readonly cause: string | null } | null;
+  /** The patch updater's state kind, its patch number and the cause of its last failure. */
+  readonly updater: { readonly state: string; readonly patch: string; readonly cause: string | null };
+}
+
 /** Player → server extensions, by type: sent unprompted, no rid, no reply awaited. */
-export interface PlayerExtensionData {}
+export interface PlayerExtensionData {
+  /** After every content update, every REFRESH_CONTENT and on each new connection. */
+  CONTENT_STATUS: ContentStatusData;
+}
+
+/** The type of the content status message. */
+export const kContentStatusType = 'CONTENT_STATUS' satisfies keyof PlayerExtensionData;
 
 /** Server → player extensions, by type. */
+// biome-ignore lint/suspicious/noEmptyInterface: members are added as extensions are declared
 export interface ServerExtensionData {}
 
 // ---------------------------------------------------------------------------------------------

@@ -134,6 +134,8 @@ describe('loadConfig', () => {
     ['a window taller than Chromium draws', ['--window-size', '1920x16385'], /larger than 16384x16384/],
     ['a server URI of the wrong scheme', ['--server-uri', 'http://127.0.0.1/'], /^serverUri: .* must start with ws: or wss:\/\/$/],
     ['a base URL that is not one', ['--base-url', 'not a url'], /^baseUrl: "not a url" is not a valid address$/],
+    ['a base URL without its trailing slash', ['--base-url', 'http://127.0.0.1:8787/api'], /^--base-url: "http:\/\/127\.0\.0\.1:8787\/api" must end with "\/" \(requests go to http:\/\/127\.0\.0\.1:8787\/apiuser\/screen\/zip\)$/],
+    ['a first-launch answer that is neither', ['--first-launch', 'yes'], /^--first-launch: "yes" must be allow or skip$/],
     ['an empty data folder', ['--data-dir', ''], /--data-dir/],
     ['a host with a path', ['--server-host', 'a/b'], /serverHost/],
     ['a positional argument', ['extra'], /extra/],
@@ -160,6 +162,17 @@ describe('loadConfig', () => {
     const message = failure(['--config', file]);
     expect(message).toContain('bad.json');
     expect(message).not.toContain('\n');
+  });
+
+  it('refuses a base URL without its trailing slash in a settings file, naming the file and the setting', async () => {
+    const file = join(dir, 'slash.json');
+    await writeFile(file, JSON.stringify({ baseUrl: 'https://manage.example/api' }));
+    expect(failure(['--config', file])).toMatch(/slash\.json: "baseUrl": "https:\/\/manage\.example\/api" must end with "\/"/);
+  });
+
+  it.each([['allow'], ['skip']] as const)('reads --first-launch %s, and leaves it unset without the flag', (choice) => {
+    expect(load(['--data-dir', dir, '--first-launch', choice]).firstLaunch).toBe(choice);
+    expect(load(['--data-dir', dir]).firstLaunch).toBeUndefined();
   });
 
   it('refuses a --config file that does not exist', () => {

@@ -45,6 +45,7 @@ describe('the command line', () => {
     ['an unknown flag', ['--bogus'], /^lumivane: Unknown option '--bogus'.*\n$/],
     ['a bad value', ['--window', 'tiny'], /^lumivane: window: "tiny" must be kiosk, window or headless\n$/],
     ['a UI scale out of range', ['--ui-scale', '5'], /^lumivane: --ui-scale: "5" must be a number from 0\.5 to 4\n$/],
+    ['a base URL without its trailing slash', ['--base-url', 'http://127.0.0.1:1/api'], /^lumivane: --base-url: "http:\/\/127\.0\.0\.1:1\/api" must end with "\/" .*\n$/],
     ['a query carrying a token', ['--server-uri', 'wss://h/link?token=abc123'], /^lumivane: serverUri: "wss:\/\/h\/link\?token=<hidden>" must not carry a query\n$/],
   ])('ends with code 2 and one line naming %s', async (_name, args, pattern) => {
     const out = await runMain(['--data-dir', dir, ...args]);

@@ -1,4 +1,5 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -6,6 +7,7 @@ import { join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type PairingReferenceServer, startReferenceServer } from '../../server/start_reference_server.js';
+import { rawTarGz } from '../support/raw_tar.js';
 import { type SimulatedScreen, simulatedScreen, solidPng } from './simulated_screen.js';
 
 const SAMPLE = join(import.meta.dirname, '../../sample');
@@ -139,10 +141,54 @@ describe('the console page against a simulated screen', () => {
     await assign.getByLabel('Page (HTML)').setInputFiles(join(SAMPLE, 'page.html'));
     await assign.getByLabel(/Packed site/).setInputFiles(join(SAMPLE, 'site.tar.gz'));
     await assign.getByRole('button', { name: 'Upload and assign' }).click();
-    await assign.getByRole('status').filter({ hasText: 'Assigned as version 1; the screen was told to update.' }).waitFor();
+    await assign.getByRole('status').filter({ hasText: 'Assigned as version 1; the screen was told to update; its status line tells how it went.' }).waitFor();
     await screen.next('UPDATE_CONTENT');
     expect(server.content.get(1)?.page).toBe(await readFile(join(SAMPLE, 'page.html'), 'utf8'));
     await page.locator('[data-field=content-version]').getByText('1, assigned').waitFor();
+    // The files go by the names they were uploaded under, not by their hashes.
+    await page.locator('[data-field=page-file]').getByText(/^page\.html \(/).waitFor();
+    await page.locator('[data-field=site-file]').getByText(/^site\.tar\.gz \(/).waitFor();
+  });
+
+  it('shows what the screen reports as text, and refuses an empty volume in the form', async () => {
+    const screen = await connect();
+    await pairInPage(screen, 'Lobby');
+    const cause = '<img src=x onerror="document.title=1">the archive request answered 404 (http://127.0.0.1:9/api/user/screen/zip)';
+    screen.ws.send(JSON.stringify({ type: 'CONTENT_STATUS', data: { playing: null, last_update: { started: 1, ended: Date.now(), result: 'failed', cause }, updater: { state: '<b>x</b>', patch: '0', cause: null } } }));
+    const status = page.locator('[data-field=content-status]');
+    await status.getByText(/^Update failed at \d\d:\d\d: <img src=x onerror="document\.title=1">the archive request answered 404 \(…\/user\/screen\/zip\)/).waitFor();
+    expect(await page.locator('.screen-detail img').count()).toBe(0);
+    expect(await page.locator('[data-field=updater]').textContent()).toBe('<b>x</b>, patch 0');
+
+    await page.locator('select[name=type]').selectOption('SET_VOLUME');
+    await page.getByLabel(/Volume/).fill('');
+    await page.getByRole('button', { name: 'Send' }).click();
+    await page.getByRole('alert').filter({ hasText: 'Type a volume from 0 to 100.' }).waitFor();
+    await send('REFRESH_CONTENT');
+    await screen.next('REFRESH_CONTENT');
+    expect(screen.frames.some((f) => f.type === 'SET_VOLUME')).toBe(false);
+  });
+
+  it('shows how much of a slow upload has gone', async () => {
+    const screen = await connect();
+    await pairInPage(screen, 'Lobby');
+    const site = join(dir, 'big-site.tar.gz');
+    await writeFile(site, rawTarGz([{ name: 'noise.bin', data: randomBytes(1_500_000) }]));
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: 400_000 });
+    const assign = page.getByRole('form', { name: 'Assign content' });
+    await assign.getByLabel('Page (HTML)').setInputFiles(join(SAMPLE, 'page.html'));
+    await assign.getByLabel(/Packed site/).setInputFiles(site);
+    await assign.getByRole('button', { name: 'Upload and assign' }).click();
+    await assign.locator('[data-field=upload-progress]').getByText(/^Uploading big-site\.tar\.gz: ([1-9]|[1-9]\d) %$/).waitFor();
+    await assign.getByRole('status').filter({ hasText: 'Assigned as version 1' }).waitFor({ timeout: 30_000 });
+    expect(await assign.locator('[data-field=upload-progress]').count()).toBe(0);
+  });
+
+  it('fills in the code of the pair page a screen’s QR code leads to', async () => {
+    await page.goto(`${server.consoleUrl}pair?code=K7P-4QX`);
+    await expect.poll(() => page.getByLabel('Code').inputValue()).toBe('K7P-4QX');
   });
 
   it('unpairs a screen after asking twice', async () => {

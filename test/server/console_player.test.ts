@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
@@ -15,6 +15,7 @@ let player: ChildProcess;
 let browser: Browser;
 let page: Page;
 let playerOutput = '';
+let stopped = false;
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'lumivane-console-player-'));
@@ -41,7 +42,7 @@ afterAll(async () => {
     player.kill('SIGTERM');
     await exited;
   }
-  await server?.close();
+  if (!stopped) await server?.close();
   await rm(dir, { recursive: true, force: true });
 });
 
@@ -57,7 +58,7 @@ async function playerCode(): Promise<string> {
   }
 }
 
-it('pairs the real player by its code, assigns it the sample, sees it play, and names an unknown command', { timeout: 120_000 }, async () => {
+it('pairs the real player by its code, assigns it the sample, sees it play, names an unknown command, and shows what the screen reports', { timeout: 120_000 }, async () => {
   await page.goto(server.consoleUrl);
   const code = await playerCode();
   await page.getByLabel('Code').fill(code);
@@ -95,4 +96,30 @@ it('pairs the real player by its code, assigns it the sample, sees it play, and 
   await page.getByRole('alert').filter({ hasText: 'unknown message type "FORMAT_DISK"' }).waitFor();
   expect(server.pairing.sessionsOf(1)).toHaveLength(1);
   await page.locator('.screen-item', { hasText: 'Lobby' }).getByText('online').waitFor();
+
+  // What the screen itself reports it plays, by the files' names.
+  const status = page.locator('[data-field=content-status]');
+  await status.getByText(/^Playing version 1 \(page\.html \+ site\.tar\.gz\) since \d\d:\d\d$/).waitFor();
+
+  // A page without a site: the archive request fails, the page still comes, the console says why.
+  await assign.getByLabel('Page (HTML)').setInputFiles(join(SAMPLE, 'page.html'));
+  await assign.getByLabel(/Packed site/).setInputFiles([]);
+  await assign.getByRole('button', { name: 'Upload and assign' }).click();
+  await status.getByText(/^Update failed at \d\d:\d\d: the archive request answered 404 \(…\/user\/screen\/zip\) · Playing version 2 \(page\.html\) since/).waitFor();
+  await page.locator('.screen-item', { hasText: 'Lobby' }).getByText(/^Update failed at .* 404/).waitFor();
+  // Once the new page shows, the version it replaced is removed; the new one kept the site.
+  const versions = join(dir, 'player', 'documents', 'versions');
+  await expect.poll(async () => (await readdir(versions)).length, { timeout: 15_000 }).toBe(1);
+  const [kept] = await readdir(versions);
+  expect((await readdir(join(versions, kept), { recursive: true })).some((name) => name.endsWith('.svg'))).toBe(true);
+  const activity = page.getByRole('region', { name: 'Activity' });
+  await activity.locator('tr[data-outcome=reported]', { hasText: 'UPDATE_CONTENT' }).filter({ hasText: 'failed: the archive request answered 404' }).waitFor();
+  expect(await activity.locator('tr', { hasText: 'EVAL_JS' }).first().locator('td').nth(2).textContent()).toBe('replied');
+
+  // When the server goes, nothing the page showed is known to hold any more.
+  await server.close();
+  stopped = true;
+  await page.locator('[data-field=online]').getByText('unknown', { exact: true }).waitFor();
+  await status.getByText('unknown', { exact: true }).waitFor();
+  await page.locator('.screen-item', { hasText: 'Lobby' }).locator('[data-field=status-line]').getByText('unknown', { exact: true }).waitFor();
 });

@@ -198,7 +198,7 @@ describe('npm run server', () => {
         if (frame.type === 'EVAL_JS') ws.send(JSON.stringify({ rid: frame.rid, type: 'EVAL_JS', data: 'Lumivane' }));
       });
       await new Promise((resolve) => ws.once('open', resolve));
-      const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/main.ts', 'send', '1', 'EVAL_JS', '{"code":"document.title"}', '--data-dir', dir]);
+      const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/main.ts', 'send', '--session', '1', 'EVAL_JS', '{"code":"document.title"}', '--data-dir', dir]);
       expect(JSON.parse(stdout)).toMatchObject({ reply: { type: 'EVAL_JS', data: 'Lumivane' } });
     } finally {
       const exited = new Promise((resolve) => child.once('exit', resolve));

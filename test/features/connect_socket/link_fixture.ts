@@ -8,6 +8,8 @@ export interface LinkConnection {
   readonly socket: WebSocket;
   readonly request: IncomingMessage;
   readonly frames: string[];
+  /** The CONTENT_STATUS reports received, parsed; kept apart from `frames`, which tests compare whole. */
+  readonly statuses: unknown[];
   /** The next text frame that arrives (or the first not yet taken). */
   nextFrame(): Promise<string>;
   closed: boolean;
@@ -41,18 +43,26 @@ export async function startLinkServer(options: Omit<ServerOptions, 'port' | 'hos
   const waiting: ((c: LinkConnection) => void)[] = [];
   wss.on('connection', (socket, request) => {
     const frames: string[] = [];
+    const statuses: unknown[] = [];
     let read = 0;
     const readers: ((f: string) => void)[] = [];
     const connection: LinkConnection = {
       socket,
       request,
       frames,
+      statuses,
       closed: false,
       nextFrame: () => (read < frames.length ? Promise.resolve(frames[read++]) : new Promise((resolve) => readers.push(resolve))),
     };
     socket.on('message', (data, isBinary) => {
       if (isBinary) return;
-      frames.push(data.toString());
+      const text = data.toString();
+      // The player reports its content unprompted on every connection; no command test is about it.
+      if (text.startsWith('{"type":"CONTENT_STATUS"')) {
+        statuses.push((JSON.parse(text) as { data: unknown }).data);
+        return;
+      }
+      frames.push(text);
       const reader = readers.shift();
       if (reader) reader(frames[read++]);
     });

@@ -60,11 +60,11 @@ describe('the page request', () => {
     expect(consoleLines).toEqual(['PageResponseError: the page response holds no text under "render"']);
   });
 
-  it('writes index.html, gives the metadata for the switch to store, and logs it', async () => {
+  it('writes index.html, stores the metadata as soon as the page has come, and logs it', async () => {
     server.handler = respondJson(JSON.stringify({ render: '<p>hi</p>', metadata: { content_version: 3, tags: ['a', 'b'] } }));
     expect(await FilesRepo.getHtmlFilePath(7, 'tok', { folder: docs })).toEqual({ path: `${docs}/index.html`, metadata: { content_version: 3, tags: ['a', 'b'] } });
     expect(await readFile(join(docs, 'index.html'), 'utf8')).toBe('<p>hi</p>');
-    expect(MyGetStorage.getString('metadata')).toBeUndefined();
+    expect(MyGetStorage.getString('metadata')).toBe('{"content_version":3,"tags":["a","b"]}');
     expect(consoleLines).toEqual(['repo responseMetaData: {content_version: 3, tags: [a, b]}']);
   });
 
@@ -94,12 +94,18 @@ describe('the page request', () => {
     expect(consoleLines).toHaveLength(1);
   });
 
-  it('a base URL without a trailing slash is joined as it is', async () => {
+  it('a stored base URL without a trailing slash is joined as it is, and logged once at ERROR naming the setting', async () => {
     MyGetStorage.setString('base_url_remote', server.baseUrl.slice(0, -1));
     FilesRepo.resetBaseUrlForTests();
     server.handler = respondJson('{}');
     await FilesRepo.getHtmlFilePath(1, 'tok', { folder: docs });
+    await FilesRepo.getHtmlFilePath(1, 'tok', { folder: docs });
     expect(server.requests[0].url.startsWith('/apiuser/screen/render?body=')).toBe(true);
+    const lines = t.log.tagged('FilesRepo');
+    expect(lines.map((e) => [e.level, e.subTag])).toEqual([['ERROR', 'baseUrl']]);
+    expect(lines[0].message).toBe(
+      `the base URL "${server.baseUrl.slice(0, -1)}" (setting "base_url_remote") does not end with "/": the content requests go to ${server.baseUrl.slice(0, -1)}user/screen/zip and ${server.baseUrl.slice(0, -1)}user/screen/render`,
+    );
   });
 
   it('keeps the base URL of its first use for the life of the process', async () => {
@@ -174,13 +180,13 @@ describe('the archive download', () => {
   });
 
   it.each([
-    ['an error status', 401, '{"error":"unknown token"}', 'absent', /^ArchiveStatusError: the archive request was answered with status 401$/, 'status 401'],
-    ['a body that is no gzip', 200, '<html>oops</html>', 'failed', /^Error: incorrect header check/, 'Z_DATA_ERROR'],
-  ])('%s instead of an archive is logged at ERROR with its cause and unpacks nothing', async (_name, status, body, outcome, text, cause) => {
+    ['an error status', 401, '{"error":"unknown token"}', /^ArchiveStatusError: the archive request was answered with status 401$/, 'status 401'],
+    ['a body that is no gzip', 200, '<html>oops</html>', /^Error: incorrect header check/, 'Z_DATA_ERROR'],
+  ])('%s instead of an archive is logged at ERROR with its cause and unpacks nothing', async (_name, status, body, text, cause) => {
     await mkdir(docs, { recursive: true });
     await writeFile(join(docs, 'keep.txt'), 'kept');
     server.handler = (_req, res) => res.writeHead(status, { 'Content-Type': 'application/json' }).end(body);
-    expect(await FilesRepo.getZipFiles(1, 'secret-token', { folder: docs })).toBe(outcome);
+    expect(await FilesRepo.getZipFiles(1, 'secret-token', { folder: docs })).toBe(false);
     expect(consoleLines).toHaveLength(1);
     expect(consoleLines[0]).toMatch(text);
     const [entry] = t.log.tagged('getZipFiles');

@@ -1,10 +1,11 @@
-import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { join, relative } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MyGetStorage } from '../../../src/core/local_storage.js';
 import { FilesRepo } from '../../../src/features/getPlaylistFiles/data/files_repo.js';
-import { restoreContent, runContentUpdate } from '../../../src/features/getPlaylistFiles/logic/update_content.js';
+import { ContentStatus } from '../../../src/features/getPlaylistFiles/logic/content_status.js';
+import { restoreContent, retireReplacedContent, runContentUpdate } from '../../../src/features/getPlaylistFiles/logic/update_content.js';
 import { kMaxArchiveEntries } from '../../../src/features/getPlaylistFiles/data/content_limits.js';
 import { LumivaneP } from '../../../src/features/lumivane_platform/lumivane_platform.js';
 import { UserDataCubit } from '../../../src/features/user_data/cubit/user_data_cubit.js';
@@ -68,12 +69,13 @@ afterEach(async () => {
   FilesRepo.resetBaseUrlForTests();
   FilesRepo.stallTimeoutMs = 60_000;
   FilesRepo.maxArchiveEntries = kMaxArchiveEntries;
+  ContentStatus.resetForTests();
   await server.close();
   await t.dispose();
 });
 
 describe('runContentUpdate', () => {
-  it('unpacks into a new version, switches to it with its metadata, and removes the old one', async () => {
+  it('starts each version from the previous one, so an incremental archive keeps earlier files, and removes the old version once the page shows', async () => {
     serve(rawTarGz([{ name: 'index.html', data: 'from the archive' }, { name: 'css/site.css', data: 'b{}' }, { name: 'old.txt', data: 'o' }]), {
       render: '<p>one</p>',
       metadata: { v: 1 },
@@ -90,6 +92,7 @@ describe('runContentUpdate', () => {
     expect(server.requests.every((r) => r.headers.authorization === 'Bearer tok')).toBe(true);
     expect(bodyOf(server.requests[1].url)).toEqual({ app_screen_id: 42, base_url: docs, with_metadata: true, previous_metadata: null });
     expect([published.length, published[0].token, published[0].appScreenId]).toEqual([1, 'tok', 42]);
+    expect(ContentStatus.lastUpdate).toMatchObject({ result: 'shown', cause: null });
 
     serve(rawTarGz([{ name: 'css/site.css', data: 'b{color:red}' }]), { render: '<p>two</p>', metadata: { v: 2 } });
     const second = await update();
@@ -99,8 +102,14 @@ describe('runContentUpdate', () => {
     expect(MyGetStorage.getString('html_file_path')).toBe(second);
     expect(MyGetStorage.getString('metadata')).toBe('{"v":2}');
     expect(bodyOf(server.requests[2].url).metadata).toEqual({ v: 1 });
+    expect(await filesOf(join(docs, 'versions', secondId))).toEqual({ 'index.html': '<p>two</p>', 'css/site.css': 'b{color:red}', 'old.txt': 'o' });
+    // The file the second archive left out is the same file, linked, not a copy.
+    const [a, b] = await Promise.all([stat(join(docs, 'versions', firstId, 'old.txt')), stat(join(docs, 'versions', secondId, 'old.txt'))]);
+    expect(b.ino).toBe(a.ino);
+    // The old page may still be on the screen until the new one shows.
+    expect((await readdir(join(docs, 'versions'))).sort()).toEqual([firstId, secondId].sort());
+    await retireReplacedContent();
     expect(await readdir(join(docs, 'versions'))).toEqual([secondId]);
-    expect(await filesOf(join(docs, 'versions', secondId))).toEqual({ 'index.html': '<p>two</p>', 'css/site.css': 'b{color:red}' });
     expect((await readdir(docs)).sort()).toEqual(['current', 'simple_page.tar.gz', 'versions']);
   });
 
@@ -112,34 +121,22 @@ describe('runContentUpdate', () => {
     expect([cubit.state.token, cubit.state.appScreenId]).toEqual(['tok', -1]);
   });
 
-  it('keeps the site as it was under the new page when the server has no archive (an error status)', async () => {
-    serve(rawTarGz([{ name: 'img/a.svg', data: '<svg/>' }]), { render: 'first' });
-    await update();
-    serve((res) => res.writeHead(404, { 'Content-Type': 'application/json' }).end('{"error":"no archive assigned"}'), { render: 'second' });
-    const path = await update();
-    const id = await currentId();
-    expect(path).toBe(`${docs}/versions/${id}/index.html`);
-    expect(await filesOf(join(docs, 'versions', id))).toEqual({ 'index.html': 'second', 'img/a.svg': '<svg/>' });
-    expect(await readdir(join(docs, 'versions'))).toEqual([id]);
-    expect(t.log.tagged('getZipFiles').map((e) => [e.level, e.subTag])).toEqual([['ERROR', 'status 404']]);
-  });
-
-  describe('an update that fails leaves the current version playing, whole, and removes its own folder', () => {
-    const cases: [string, Buffer, unknown, string, string, number][] = [
-      // name, archive, page, log tag, sub-tag (the cause), requests of the failed update
-      ['a truncated archive', hostileArchives.truncated('v2', 0.6), { render: 'new' }, 'getZipFiles', 'TAR_BAD_ARCHIVE', 1],
-      ['a body that is no gzip', Buffer.from('<html>maintenance</html>'), { render: 'new' }, 'getZipFiles', 'Z_DATA_ERROR', 1],
-      ['a path 65 levels deep', hostileArchives.deep(65), { render: 'new' }, 'getZipFiles', 'path depth', 1],
-      ['a path 2,000 levels deep (under 4,096 bytes)', hostileArchives.deep(2_000), { render: 'new' }, 'getZipFiles', 'path depth', 1],
-      ['a path 10,000 levels deep', hostileArchives.deep(10_000), { render: 'new' }, 'getZipFiles', 'path depth', 1],
-      ['a path of 4,097 bytes in 20 levels', hostileArchives.long(4_097), { render: 'new' }, 'getZipFiles', 'path length', 1],
-      ['a bomb past the free disk less the reserve', hostileArchives.bomb(8_000_000), { render: 'new' }, 'getZipFiles', 'disk space', 1],
-      ['more entries than the cap', hostileArchives.wide(30), { render: 'new' }, 'getZipFiles', 'entry count', 1],
-      ['a page response without "render"', hostileArchives.site('v2'), { metadata: { v: 2 } }, 'getHtmlFilePath', 'PageResponseError', 2],
+  describe('an archive that fails in any way: the page is fetched all the same, over the current site files', () => {
+    const cases: [string, Buffer | Respond, string, 'failed' | 'refused', RegExp][] = [
+      // name, archive, log sub-tag, result, cause
+      ['an error status', (res) => res.writeHead(404, { 'Content-Type': 'application/json' }).end('{"error":"no archive"}'), 'status 404', 'failed', /^the archive request answered 404 \(http:\/\/127\.0\.0\.1:\d+\/api\/user\/screen\/zip\)$/],
+      ['a truncated archive', hostileArchives.truncated('v2', 0.6), 'TAR_BAD_ARCHIVE', 'failed', /^the archive failed: TAR_BAD_ARCHIVE \(.+\) \(http:.+\/user\/screen\/zip\)$/],
+      ['a body that is no gzip', Buffer.from('<html>maintenance</html>'), 'Z_DATA_ERROR', 'failed', /^the archive failed: Z_DATA_ERROR \(incorrect header check\)/],
+      ['a path 65 levels deep', hostileArchives.deep(65), 'path depth', 'refused', /^the archive was refused: the path depth limit was hit/],
+      ['a path 2,000 levels deep (under 4,096 bytes)', hostileArchives.deep(2_000), 'path depth', 'refused', /path depth limit/],
+      ['a path 10,000 levels deep', hostileArchives.deep(10_000), 'path depth', 'refused', /path depth limit/],
+      ['a path of 4,097 bytes in 20 levels', hostileArchives.long(4_097), 'path length', 'refused', /path length limit/],
+      ['a bomb past the free disk less the reserve', hostileArchives.bomb(8_000_000), 'disk space', 'refused', /^the archive was refused: the disk space limit was hit: .+ \(ENOSPC\)$/],
+      ['more entries than the cap', hostileArchives.wide(30), 'entry count', 'refused', /entry count limit/],
     ];
-    it.each(cases)('%s', async (_name, archive, page, tag, cause, requests) => {
+    it.each(cases)('%s', async (_name, archive, code, result, cause) => {
       serve(hostileArchives.site('v1'), { render: 'old', metadata: { v: 1 } });
-      const path = await update();
+      await update();
       const id = await currentId();
       const before = await filesOf(join(docs, 'versions', id));
       // The default reserve of a 64 GB volume is 6.4 GB; 6 MB above it is more than any site
@@ -148,19 +145,48 @@ describe('runContentUpdate', () => {
       (t.ports.memoryInfo as FakeMemoryInfo).freeDisk = ok(6_406_000_000);
       FilesRepo.maxArchiveEntries = 25;
       const seen = server.requests.length;
-      serve(archive, page);
+      serve(archive, { render: 'new', metadata: { v: 2 } });
 
-      expect(await update()).toBe(path);
-      expect(server.requests.length - seen).toBe(requests);
+      const path = await update();
+      const next = await currentId();
+      expect(server.requests.slice(seen).map((r) => r.url.split('?')[0])).toEqual(['/api/user/screen/zip', '/api/user/screen/render']);
+      expect(next).not.toBe(id);
+      expect(path).toBe(`${docs}/versions/${next}/index.html`);
       expect(MyGetStorage.getString('html_file_path')).toBe(path);
+      expect(MyGetStorage.getString('metadata')).toBe('{"v":2}');
+      expect(await filesOf(join(docs, 'versions', next))).toEqual({ ...before, 'index.html': 'new' });
+      const errors = t.log.tagged('getZipFiles').filter((e) => e.level === 'ERROR');
+      expect(errors.map((e) => e.subTag)).toEqual([code]);
+      expect(errors[0].message).toContain(`cause: ${ContentStatus.lastUpdate?.cause}`);
+      expect(ContentStatus.lastUpdate?.result).toBe(result);
+      expect(ContentStatus.lastUpdate?.cause).toMatch(cause);
+      expect(ContentStatus.lastUpdate?.cause).not.toContain('?body');
+    });
+  });
+
+  describe('a page that does not come clears the stored path; the current version stays on disk', () => {
+    const cases: [string, Respond, string, RegExp][] = [
+      ['a page response without "render"', (res) => res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"metadata":{"v":2}}'), 'PageResponseError', /^the page failed: PageResponseError: the page response holds no text under "render"/],
+      ['an error status', (res) => res.writeHead(404).end('not found'), 'status 404', /^the page request answered 404 \(http:\/\/127\.0\.0\.1:\d+\/api\/user\/screen\/render\)$/],
+    ];
+    it.each(cases)('%s', async (_name, page, code, cause) => {
+      serve(hostileArchives.site('v1'), { render: 'old', metadata: { v: 1 } });
+      await update();
+      const id = await currentId();
+      const before = await filesOf(join(docs, 'versions', id));
+      server.handler = (req, res) => {
+        if (req.url?.startsWith('/api/user/screen/zip')) return res.writeHead(200).end(hostileArchives.site('v2'));
+        page(res);
+      };
+      expect(await update()).toBeNull();
+      expect(MyGetStorage.getString('html_file_path')).toBeUndefined();
       expect(MyGetStorage.getString('metadata')).toBe('{"v":1}');
       expect(await currentId()).toBe(id);
       expect(await readdir(join(docs, 'versions'))).toEqual([id]);
       expect(await filesOf(join(docs, 'versions', id))).toEqual(before);
-      const errors = t.log.tagged(tag).filter((e) => e.level === 'ERROR');
-      expect(errors.map((e) => e.subTag)).toEqual([cause]);
-      const limits = ['path depth', 'path length', 'disk space', 'entry count'];
-      expect(errors[0].message.includes(`the ${cause} limit was hit`)).toBe(limits.includes(cause));
+      expect(t.log.tagged('getHtmlFilePath').map((e) => [e.level, e.subTag])).toEqual([['ERROR', code]]);
+      expect(ContentStatus.lastUpdate).toMatchObject({ result: 'failed' });
+      expect(ContentStatus.lastUpdate?.cause).toMatch(cause);
     });
   });
 
@@ -205,6 +231,7 @@ describe('runContentUpdate', () => {
     expect(fastPath).toBe(`${docs}/versions/${id}/index.html`);
     expect(slowPath).toBe(`${docs}/versions/${firstVersions[0]}/index.html`);
     expect(MyGetStorage.getString('html_file_path')).toBe(fastPath);
+    await retireReplacedContent();
     expect(await readdir(join(docs, 'versions'))).toEqual([id]);
     expect((await readdir(docs)).filter((n) => n.endsWith('.part'))).toEqual([]);
     expect(t.log.tagged('getZipFiles').map((e) => [e.level, e.subTag])).toEqual([['INFO', 'superseded']]);

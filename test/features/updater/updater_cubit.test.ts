@@ -60,6 +60,7 @@ describe('UpdaterCubit.updateIfAvailable', () => {
       [
         ['checkForUpdates:', 'Outdated', '', 'INFO'],
         ['updateIfAvailable:', 'Failed to update', '', 'INFO'],
+        ['updateIfAvailable:', 'cause: Error: disk full', 'cause', 'ERROR'],
       ],
     ],
     [
@@ -74,7 +75,15 @@ describe('UpdaterCubit.updateIfAvailable', () => {
       ['UpdaterState(3)', 'UpdateStateFetching(3)', 'UpdateStateUnknown(3)', 'UpdateStateUnavailable(3)'],
       [['checkForUpdates:', 'Unknown status', '', 'INFO']],
     ],
-    ['patch 3, the check throws', { patch: ok(3), status: fails('offline') }, ['UpdateStateError(Error: offline, 3)'], [['update:', 'Failed to update', '', 'INFO']]],
+    [
+      'patch 3, the check throws',
+      { patch: ok(3), status: fails('offline') },
+      ['UpdateStateError(Error: offline, 3)'],
+      [
+        ['update:', 'Failed to update', '', 'INFO'],
+        ['update:', 'cause: Error: offline', 'cause', 'ERROR'],
+      ],
+    ],
     ['the patch read throws', { patch: fails('no store') }, [], []],
   ];
 

@@ -322,6 +322,7 @@ describe('EVAL_JS through the link controller and the view tree', () => {
       { rid: 7, type: 'EVAL_JS', data: true },
       { rid: 8, type: 'EVAL_JS', data: '' },
     ]);
+    expect(platform.log.tagged('WebViewScreen').filter((e) => e.level === 'ERROR').map((e) => [e.subTag, e.message.startsWith('no reply to EVAL_JS: the script failed: ')])).toEqual([['rid 9', true]]);
   });
 });
 
@@ -330,8 +331,15 @@ describe('a content update', () => {
     MyGetStorage.setString('html_file_path', kPath);
     home = await startHome();
     const generation = home.last().content?.generation ?? 0;
-    await push(new ConnectSocketUpdate({}, 'UPDATE_CONTENT'));
+    await push(new ConnectSocketUpdate({}, 'UPDATE_CONTENT', kPath));
     expect(FakeWebView.made[0].loads).toEqual([kPath, kPath]);
     expect(home.last().content?.generation).toBe(generation + 1);
+  });
+
+  it('plays the page whose path the update state carries', async () => {
+    MyGetStorage.setString('html_file_path', kPath);
+    home = await startHome();
+    await push(new ConnectSocketUpdate({}, 'UPDATE_CONTENT', '/next/index.html'));
+    expect(FakeWebView.made.at(-1)?.loads).toEqual(['/next/index.html']);
   });
 });

@@ -112,6 +112,14 @@ export class ConnectSocketUpdating extends ConnectSocketStateBase {
 /** New content has been stored. */
 export class ConnectSocketUpdate extends ConnectSocketStateBase {
   readonly kind = 'ConnectSocketUpdate' as const;
+
+  /** The page path the update left stored (null: none), handed on so nobody reads it back. */
+  readonly path: string | null;
+
+  constructor(data: Record<string, unknown>, type: string, path: string | null = null) {
+    super(data, type);
+    this.path = path;
+  }
 }
 
 /** Install an application patch. */

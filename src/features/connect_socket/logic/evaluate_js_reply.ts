@@ -5,8 +5,8 @@ import { type ScriptValue, scriptValue } from '../data/script_value.js';
 import type { ConnectSocketEvaluateJS } from './connect_socket_state.js';
 import type { ScreenPort } from './link_context.js';
 
-function logSkipped(reason: string, rid: number | undefined): void {
-  LumivaneP.logToFile(`no reply to EVAL_JS: ${reason}`, { tag: 'WebViewScreen', subTag: `rid ${rid ?? 'null'}`, customLogLevel: CustomLogLevel.warning });
+function logSkipped(reason: string, rid: number | undefined, level: CustomLogLevel = CustomLogLevel.warning): void {
+  LumivaneP.logToFile(`no reply to EVAL_JS: ${reason}`, { tag: 'WebViewScreen', subTag: `rid ${rid ?? 'null'}`, customLogLevel: level });
 }
 
 /** The first line of an error's message, for a log line (engine errors can be long). */
@@ -34,7 +34,8 @@ export async function answerEvaluateJS(state: ConnectSocketEvaluateJS, screen: S
     try {
       value = scriptValue(await screen.evaluate(code));
     } catch (error) {
-      logSkipped(`the script failed: ${firstLine(error)}`, state.rid);
+      // The server hears nothing of a failed script: its cause must reach the log file.
+      logSkipped(`the script failed: ${firstLine(error)}`, state.rid, CustomLogLevel.error);
       return;
     }
   }

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { linkSync } from 'node:fs';
 import { access, link, mkdir, readdir, readFile, rm } from 'node:fs/promises';
 import { writeFileAtomic } from '../../../base/atomic_file.js';
 
@@ -15,6 +16,9 @@ export const kArchiveFile = 'simple_page.tar.gz';
 export const kPageFile = 'index.html';
 
 const kVersionId = /^v[0-9a-z]{6,40}$/;
+
+/** Hard links made between two turns of the event loop when a version starts from another. */
+const kLinkSlice = 200;
 
 /** The entries of the content folder that are the player's own, not a site of the old layout. */
 const kOwnEntries = new Set([kVersionsFolder, kCurrentFile, kArchiveFile]);
@@ -143,6 +147,13 @@ export class ContentVersions {
     await writeFileAtomic(`${this.folder}/${kCurrentFile}`, `${id}\n`);
   }
 
+  /** Empty a version's folder and give it another version's site again (see `linkSite`). */
+  async refill(id: string, from: string | 'flat'): Promise<void> {
+    await this.remove(id);
+    await mkdir(this.folderOf(id));
+    await this.linkSite(from, id);
+  }
+
   /** Remove a version's folder; a failure is only reported, start-up tries again. */
   async remove(id: string): Promise<void> {
     await rm(this.folderOf(id), { recursive: true, force: true, maxRetries: 2 });
@@ -159,6 +170,7 @@ export class ContentVersions {
     const target = this.folderOf(to);
     const pending: string[] = [''];
     for (let relative = pending.pop(); relative !== undefined; relative = pending.pop()) {
+      const files: string[] = [];
       for (const entry of await entriesOf(relative === '' ? source : `${source}/${relative}`)) {
         const name = relative === '' ? entry.name : `${relative}/${entry.name}`;
         if (relative === '' && (entry.name === kPageFile || (from === 'flat' && kOwnEntries.has(entry.name)))) continue;
@@ -167,8 +179,15 @@ export class ContentVersions {
           await mkdir(`${target}/${name}`, { recursive: true });
           pending.push(name);
         } else if (entry.isFile()) {
-          await link(`${source}/${name}`, `${target}/${name}`);
+          files.push(name);
         }
+      }
+      // A link is one quick system call: made through the thread pool each costs far more
+      // than the call. They are made directly, a slice at a time, and the event loop gets its
+      // turn between slices.
+      for (let i = 0; i < files.length; i += kLinkSlice) {
+        for (const name of files.slice(i, i + kLinkSlice)) linkSync(`${source}/${name}`, `${target}/${name}`);
+        await new Promise<void>((resolve) => setImmediate(resolve));
       }
     }
   }

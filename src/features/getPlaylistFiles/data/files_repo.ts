@@ -1,16 +1,18 @@
 import { openAtomic, writeFileAtomic } from '../../../base/atomic_file.js';
 import { errorText } from '../../../base/error_text.js';
 import { textForm } from '../../../bloc/text_form.js';
-import { addressRejection } from '../../../core/address_check.js';
+import { AppSettings } from '../../../core/app_config.js';
+import { addressForLog, addressRejection } from '../../../core/address_check.js';
 import { baseUrlRemote } from '../../../core/constants.js';
 import { httpDispatcher } from '../../../core/http_client_policy.js';
 import { lazyModule } from '../../../core/lazy_module.js';
 import { MyGetStorage } from '../../../core/local_storage.js';
 import { CustomLogLevel, LumivaneP } from '../../lumivane_platform/lumivane_platform.js';
 import type { MemoryInfoSource } from '../../../platform/memory_info.js';
-import { ArchiveStatusError, DownloadAbortedError, downloadToFile } from './archive_download.js';
-import { UnpackAbortedError, unpackArchive } from './archive_unpacker.js';
-import { ContentLimitError, DiskBudget, kMaxArchiveEntries } from './content_limits.js';
+import { DownloadAbortedError, downloadToFile } from './archive_download.js';
+import { unpackArchive } from './archive_unpacker.js';
+import { DiskBudget, kMaxArchiveEntries } from './content_limits.js';
+import { PageStatusError, type StepFailure, stepFailure } from './step_failure.js';
 import { kArchiveFile, kPageFile } from './content_versions.js';
 import { decodePageBody } from './page_charset.js';
 import { requestUri } from './request_uri.js';
@@ -35,16 +37,9 @@ export interface UpdateTarget {
   readonly budget?: DiskBudget;
   /** Calls the update off (a newer one took its place). */
   readonly signal?: AbortSignal;
+  /** Told how a step failed, with its cause. */
+  readonly onFailure?: (failure: StepFailure) => void;
 }
-
-/** How the archive step of an update ended. */
-export type ArchiveOutcome =
-  /** The archive was downloaded and unpacked whole into the version folder. */
-  | 'unpacked'
-  /** The server answered with an error status: there is no archive this time. */
-  | 'absent'
-  /** The download or the unpacking failed, was refused or called off. */
-  | 'failed';
 
 /** A page written into a version folder, with the metadata that came with it. */
 export interface DownloadedPage {
@@ -56,28 +51,16 @@ function headerValue(value: string | string[] | undefined): string | undefined {
   return Array.isArray(value) ? value[0] : value;
 }
 
-/** Whether an error only says that the update was called off. */
-export function isAborted(error: unknown): boolean {
-  return error instanceof DownloadAbortedError || error instanceof UnpackAbortedError || (error instanceof Error && error.name === 'AbortError');
-}
-
-/** A short name of an error's cause, for the log's sub-tag: the limit, the status or the system code. */
-function causeOf(error: unknown): string {
-  if (error instanceof ContentLimitError) return error.limit;
-  if (error instanceof ArchiveStatusError) return `status ${error.status}`;
-  const code = (error as NodeJS.ErrnoException | undefined)?.code;
-  if (typeof code === 'string') return code;
-  return error instanceof Error ? error.name : 'error';
-}
-
-/** Write a failed step to the console and to the log file at ERROR, with its cause. */
-function logFailure(tag: string, what: string, error: unknown): void {
+/** Write a failed step to the console and to the log file at ERROR, with its cause; tell the target. */
+function logFailure(tag: string, step: StepFailure['step'], error: unknown, url: string, target: UpdateTarget): void {
   LumivaneP.logToConsole(errorText(error, 'named'));
-  if (isAborted(error)) {
-    LumivaneP.logToFile(`${what} was called off: a newer update took its place`, { tag, subTag: 'superseded' });
+  const failure = stepFailure(step, error, url);
+  target.onFailure?.(failure);
+  if (failure.aborted) {
+    LumivaneP.logToFile(`the ${step} download was called off: a newer update took its place`, { tag, subTag: 'superseded' });
     return;
   }
-  LumivaneP.logToFile(`${what} failed: ${errorText(error, 'named')}`, { tag, subTag: causeOf(error), customLogLevel: CustomLogLevel.error });
+  LumivaneP.logToFile(`the ${step} download failed: ${errorText(error, 'named')}\ncause: ${failure.cause}`, { tag, subTag: failure.code, customLogLevel: CustomLogLevel.error });
 }
 
 /**
@@ -106,7 +89,11 @@ export class FilesRepo {
   static get baseUrl(): string {
     if (baseUrl === undefined) {
       baseUrl = baseUrlRemote();
-      const rejection = addressRejection('base URL', baseUrl, ['http:', 'https:']);
+      let rejection = addressRejection('base URL', baseUrl, ['http:', 'https:']);
+      // Used as stored all the same: the paths are appended as they are, so say where they go.
+      if (!rejection && !baseUrl.endsWith('/')) {
+        rejection = `the base URL "${addressForLog(baseUrl)}" (setting "base_url_remote") does not end with "/": the content requests go to ${addressForLog(`${baseUrl}user/screen/zip`)} and ${addressForLog(`${baseUrl}user/screen/render`)}`;
+      }
       if (rejection) LumivaneP.logToFile(rejection, { tag: 'FilesRepo', subTag: 'baseUrl', customLogLevel: CustomLogLevel.error });
     }
     return baseUrl;
@@ -128,34 +115,39 @@ export class FilesRepo {
   }
 
   /**
-   * Download the packed site and unpack it into the target folder. Never fails towards its
-   * caller: a failure is logged and told by the outcome.
+   * Download the packed site and unpack it into the target folder; whether it was unpacked
+   * whole. Never fails towards its caller: a failure is logged with its cause and told to
+   * the target.
    */
-  static async getZipFiles(screenId: number, token: string, target: UpdateTarget): Promise<ArchiveOutcome> {
+  static async getZipFiles(screenId: number, token: string, target: UpdateTarget): Promise<boolean> {
+    let url = `${FilesRepo.baseUrl}user/screen/zip`;
     try {
       const body: Record<string, unknown> = { app_screen_id: screenId };
       const metadata = MyGetStorage.getJSON();
       if (metadata !== undefined && metadata !== null) body.metadata = metadata;
       const headers = { Authorization: `Bearer ${token}` };
-      const file = await FilesRepo._downloadAndSaveZip(headers, `${FilesRepo.baseUrl}user/screen/zip?body=${JSON.stringify(body)}`, target);
+      url = `${url}?body=${JSON.stringify(body)}`;
+      const file = await FilesRepo._downloadAndSaveZip(headers, url, target);
       await FilesRepo._unarchiveAndSave(file, target);
-      return 'unpacked';
+      return true;
     } catch (error) {
-      logFailure('getZipFiles', 'the archive download', error);
-      return error instanceof ArchiveStatusError ? 'absent' : 'failed';
+      logFailure('getZipFiles', 'archive', error, url, target);
+      return false;
     }
   }
 
   /** Download the rendered page into the target folder; the page, or null when anything failed. */
   static async getHtmlFilePath(screenId: number, token: string, target: UpdateTarget): Promise<DownloadedPage | null> {
+    let url = `${FilesRepo.baseUrl}user/screen/render`;
     try {
       const metadata = MyGetStorage.getJSON();
       const folder = await MyGetStorage.getStoragePath();
       const body = { app_screen_id: screenId, base_url: folder, with_metadata: true, previous_metadata: metadata ?? null };
       const headers = { Authorization: `Bearer ${token}` };
-      return await FilesRepo._downloadAndSaveHTML(headers, `${FilesRepo.baseUrl}user/screen/render?body=${JSON.stringify(body)}`, target);
+      url = `${url}?body=${JSON.stringify(body)}`;
+      return await FilesRepo._downloadAndSaveHTML(headers, url, target);
     } catch (error) {
-      logFailure('getHtmlFilePath', 'the page download', error);
+      logFailure('getHtmlFilePath', 'page', error, url, target);
       return null;
     }
   }
@@ -221,11 +213,24 @@ export class FilesRepo {
     const response = await FilesRepo.#get(headers, url, target.signal);
     const bytes = Buffer.from(await response.body.arrayBuffer());
     const text = decodePageBody(bytes, headerValue(response.headers['content-type']));
-    const json: unknown = JSON.parse(text);
+    // Error statuses go through the same steps as any answer; one that holds no page is
+    // named by its status, which says more than the parse error of an error page.
+    const status = response.statusCode;
+    const failedStatus = status < 200 || status >= 300;
+    let json: unknown;
+    try {
+      json = JSON.parse(text);
+    } catch (error) {
+      if (failedStatus) throw new PageStatusError(status, url);
+      throw error;
+    }
+    const page = typeof json === 'object' && json !== null && !Array.isArray(json) ? (json as Record<string, unknown>).render : undefined;
+    if (typeof page !== 'string' && failedStatus) throw new PageStatusError(status, url);
     if (typeof json !== 'object' || json === null || Array.isArray(json)) throw new PageResponseError('is not a JSON object');
-    const page = (json as Record<string, unknown>).render;
     if (typeof page !== 'string') throw new PageResponseError('holds no text under "render"');
     const metadata = (json as Record<string, unknown>).metadata ?? null;
+    // The metadata is stored as soon as a page has come, before the page is written.
+    MyGetStorage.setJSON(metadata);
     LumivaneP.logToConsole(`repo responseMetaData: ${textForm(metadata)}`);
     const data = Buffer.from(page, 'latin1');
     target.budget?.take(data.length);

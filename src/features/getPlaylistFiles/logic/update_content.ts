@@ -3,8 +3,11 @@ import type { MemoryInfoSource } from '../../../platform/memory_info.js';
 import { CustomLogLevel, LumivaneP } from '../../lumivane_platform/lumivane_platform.js';
 import type { UserDataCubit } from '../../user_data/cubit/user_data_cubit.js';
 import { UserDataLinked } from '../../user_data/cubit/user_data_state.js';
+import { errorText } from '../../../base/error_text.js';
 import { ContentVersions } from '../data/content_versions.js';
 import { FilesRepo } from '../data/files_repo.js';
+import type { StepFailure } from '../data/step_failure.js';
+import { ContentStatus, type UpdateResult } from './content_status.js';
 
 /**
  * The disk's space, as the memory-information facility reports it (null: not known), and the
@@ -36,42 +39,72 @@ function logError(message: string, subTag: string, error: unknown): void {
   LumivaneP.logToFile(`${message}: ${(error as Error)?.message ?? String(error)}`, { tag: 'OnUpdateContent', subTag, customLogLevel: CustomLogLevel.error });
 }
 
+/** Versions replaced by an update, removed once the new page shows (`retireReplacedContent`). */
+const replaced = new Set<string>();
+
 async function update({ userDataCubit, disk }: ContentUpdateDeps, signal: AbortSignal, before: Promise<unknown>): Promise<string | null> {
+  const started = Date.now();
+  // What an earlier update replaced goes now if the display never said its page showed.
+  await retireReplacedContent();
   const versions = new ContentVersions(await MyGetStorage.getStoragePath());
+  const failures: StepFailure[] = [];
+  const finish = (result: UpdateResult) => {
+    // Both requests may fail (no content assigned at all): each cause is named, in order.
+    const causes = failures.filter((f) => !f.aborted).map((f) => f.cause);
+    ContentStatus.record({ started, ended: Date.now(), result, cause: causes.length === 0 ? null : causes.join('; ') });
+  };
   let id: string | undefined;
   let switched = false;
   try {
     const budget = await FilesRepo.diskBudget(disk, disk.reserveBytes);
+    const previous = await versions.current();
     id = await versions.create();
-    const target = { folder: versions.folderOf(id), budget, signal };
+    // A new version starts as the previous one's site (hard links, no byte copied): an
+    // archive holds what changed, and files it leaves out stay.
+    await versions.linkSite(previous ?? 'flat', id);
+    const target = { folder: versions.folderOf(id), budget, signal, onFailure: (failure: StepFailure) => failures.push(failure) };
     const first = credentials(userDataCubit);
-    const archive = await FilesRepo.getZipFiles(first.screenId, first.token, target);
-    // A site that failed half-way is no site: the page is not fetched for it.
+    const unpacked = await FilesRepo.getZipFiles(first.screenId, first.token, target);
+    // An archive that failed half-way leaves a mixed site: the page comes with the current
+    // site files instead.
+    let pageTarget = target;
+    if (!unpacked && !signal.aborted) {
+      await versions.refill(id, previous ?? 'flat');
+      // What the archive wrote is gone again; the page gets the disk as it is now.
+      pageTarget = { ...target, budget: await FilesRepo.diskBudget(disk, disk.reserveBytes) };
+    }
     const second = credentials(userDataCubit);
-    const page = archive === 'failed' || signal.aborted ? null : await FilesRepo.getHtmlFilePath(second.screenId, second.token, target);
+    const page = signal.aborted ? null : await FilesRepo.getHtmlFilePath(second.screenId, second.token, pageTarget);
     const current = userDataCubit.state;
     userDataCubit.emit(new UserDataLinked(current.token, current.appScreenId ?? -1));
     // The update this one replaced switches or cleans up first, so the versions change in order.
     await before;
-    if (page === null || signal.aborted) return MyGetStorage.getString('html_file_path') ?? null;
-    const old = await versions.current();
-    // No archive this time (the server answered with an error status): the site stays as it
-    // was, under the new page.
-    if (archive === 'absent') await versions.linkSite(old ?? 'flat', id);
     if (signal.aborted) return MyGetStorage.getString('html_file_path') ?? null;
+    if (page === null) {
+      // No page: nothing is shown from this update, and the stored path is cleared; the
+      // current version stays on disk for the next update to build on.
+      MyGetStorage.setString('html_file_path', null);
+      await MyGetStorage.flush();
+      finish('failed');
+      return null;
+    }
+    const old = await versions.current();
     await versions.switchTo(id);
     switched = true;
-    MyGetStorage.setJSON(page.metadata);
     MyGetStorage.setString('html_file_path', page.path);
     // The switch is on disk; the page path must be too before the update counts as done. The
     // start-up repair can point a stored path at the current version, but it cannot tell a
     // path never saved from a screen that was unlinked.
     await MyGetStorage.flush();
-    if (old !== undefined) await versions.remove(old).catch((error: unknown) => logError('the previous version could not be removed', 'cleanup', error));
-    else await versions.tidyFlat().catch((error: unknown) => logError('the files of the old layout could not be removed', 'cleanup', error));
+    replaced.add(old ?? 'flat');
+    finish(failures.length === 0 ? 'shown' : failures.some((f) => f.refused) ? 'refused' : 'failed');
     return page.path;
   } catch (error) {
     logError('the content update failed; the current content plays on', 'update', error);
+    if (!signal.aborted) {
+      failures.push({ step: 'archive', refused: false, aborted: false, code: 'error', cause: `the update failed: ${errorText(error)}` });
+      finish('failed');
+    }
     return MyGetStorage.getString('html_file_path') ?? null;
   } finally {
     if (!switched && id !== undefined) await versions.remove(id).catch((error: unknown) => logError('an unfinished version could not be removed', 'cleanup', error));
@@ -79,16 +112,41 @@ async function update({ userDataCubit, disk }: ContentUpdateDeps, signal: AbortS
 }
 
 /**
+ * Remove the versions that updates replaced, now that the new page shows: until then the old
+ * page may still be on the screen. The current version is never removed.
+ */
+export async function retireReplacedContent(): Promise<void> {
+  if (replaced.size === 0) return;
+  try {
+    const versions = new ContentVersions(await MyGetStorage.getStoragePath());
+    const current = await versions.current().catch(() => undefined);
+    for (const old of [...replaced]) {
+      replaced.delete(old);
+      if (old === current) continue;
+      if (old === 'flat') await versions.tidyFlat();
+      else await versions.remove(old);
+    }
+  } catch (error) {
+    // Start-up removes what is left.
+    logError('a replaced version could not be removed', 'cleanup', error);
+  }
+}
+
+/**
  * Fetch the screen's content into a new version and switch to it: the archive first, then
  * the page.
  *
- * Reads the credentials from the holder (a missing screen id is sent as -1), downloads and
- * unpacks the archive into a fresh version folder, downloads the page into it, publishes the
- * credentials again (-1 for a missing id). Only when the site and the page are both whole does
- * it switch to the new version in one atomic step, store the page's metadata and its path
- * under "html_file_path" (saved to disk before it resolves), and remove the old version. A
- * failed, refused or called-off update leaves the current version playing, its path stored as
- * it was, and removes its own folder.
+ * Reads the credentials from the holder (a missing screen id is sent as -1), starts a fresh
+ * version folder from the current site (hard links), unpacks the archive into it, downloads
+ * the page into it, publishes the credentials again (-1 for a missing id). An archive that
+ * fails in any way (error status, not gzip, damaged, refused by a limit) leaves the current
+ * site files in the new version, and the page is fetched all the same. With a page, the
+ * update switches to the new version in one atomic step and stores its path under
+ * "html_file_path" (saved to disk before it resolves); the page response's metadata is stored
+ * as soon as it has come. The replaced version is removed once the new page shows
+ * (`retireReplacedContent`). Without a page the stored path is cleared and the current
+ * version stays on disk. A called-off update changes nothing and removes its own folder.
+ * Each update that was not called off is recorded in `ContentStatus`.
  * Gives the stored path. Failures are logged by `FilesRepo` and never reach the caller.
  *
  * A newer update replaces a running one: the older is called off at once (its download ends,

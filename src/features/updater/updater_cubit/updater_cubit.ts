@@ -2,7 +2,8 @@ import { HydratedCubit } from '../../../bloc/hydrated_cubit.js';
 import type { JsonObject } from '../../../bloc/hydrated_storage.js';
 import { textForm } from '../../../bloc/text_form.js';
 import type { AppRestartPort, PatchUpdaterPort, UpdateStatus } from '../../../platform/patch_updater.js';
-import { LumivaneP } from '../../lumivane_platform/lumivane_platform.js';
+import { errorText } from '../../../base/error_text.js';
+import { CustomLogLevel, LumivaneP } from '../../lumivane_platform/lumivane_platform.js';
 import {
   UpdateStateDownloading,
   UpdateStateError,
@@ -32,6 +33,11 @@ export class NoCurrentPatchError extends Error {
 
 function log(message: string, tag: string): void {
   LumivaneP.logToFile(message, { tag, subTag: '' });
+}
+
+/** The cause of a failure, in a line of its own after "Failed to update", at ERROR. */
+function logCause(error: unknown, tag: string): void {
+  LumivaneP.logToFile(`cause: ${errorText(error, 'named')}`, { tag, subTag: 'cause', customLogLevel: CustomLogLevel.error });
 }
 
 /**
@@ -77,6 +83,7 @@ export class UpdaterCubit extends HydratedCubit<UpdaterStates> {
     } catch (error) {
       const again = await this.#updater.currentPatchNumber();
       log('Failed to update', 'update:');
+      logCause(error, 'update:');
       this.emit(new UpdateStateError(textForm(error), again === null ? 'no patch' : String(again)));
       return;
     }
@@ -87,6 +94,7 @@ export class UpdaterCubit extends HydratedCubit<UpdaterStates> {
         } catch (error) {
           this.emit(new UpdateStateError(textForm(error), n));
           log('Failed to update', 'updateIfAvailable:');
+          logCause(error, 'updateIfAvailable:');
           return;
         }
         this.emit(new UpdateStateDownloading(n));

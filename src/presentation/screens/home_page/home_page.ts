@@ -208,7 +208,10 @@ export class HomePage implements Screen {
   /** Choose the body from the stored path and the link state, and start or end the player to match. */
   #syncBody(): void {
     const link = this.#context.holders.lookup('ConnectSocketBloc');
-    const body = chooseHomeBody(MyGetStorage.getString('html_file_path'), link.state.kind);
+    // A finished update hands its page's path over with its state.
+    const state = link.state;
+    const path = state.kind === 'ConnectSocketUpdate' ? (state.path ?? undefined) : MyGetStorage.getString('html_file_path');
+    const body = chooseHomeBody(path, state.kind);
     this.#body = body;
     if (body.kind === 'web') {
       if (this.#player?.path !== body.path) {

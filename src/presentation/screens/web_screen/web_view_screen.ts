@@ -4,6 +4,7 @@ import { CustomLogLevel, LumivaneP } from '../../../features/lumivane_platform/l
 import type { WebView } from '../../../platform/web_view.js';
 import type { ScreenContext } from '../../screen.js';
 import { errorText } from '../../../base/error_text.js';
+import { retireReplacedContent } from '../../../features/getPlaylistFiles/logic/update_content.js';
 
 /**
  * The content player: the stored page full-screen in the content frame.
@@ -38,7 +39,7 @@ export class WebViewScreen {
   }
 
   #load(webView: WebView): void {
-    webView.loadFile(this.path).catch((error: unknown) => {
+    webView.loadFile(this.path).then(retireReplacedContent, (error: unknown) => {
       LumivaneP.logToFile(`loading the content page failed: ${errorText(error)}`, {
         tag: 'WebViewScreen',
         subTag: 'loadFile',

@@ -10,8 +10,9 @@ import {
   ConnectSocketRefreshContent,
   ConnectSocketUpdateContentEvent,
 } from '../../../../src/features/connect_socket/logic/connect_socket_event.js';
-import type { ConnectSocketState } from '../../../../src/features/connect_socket/logic/connect_socket_state.js';
+import type { ConnectSocketState, ConnectSocketUpdate } from '../../../../src/features/connect_socket/logic/connect_socket_state.js';
 import { FilesRepo } from '../../../../src/features/getPlaylistFiles/data/files_repo.js';
+import { ContentStatus } from '../../../../src/features/getPlaylistFiles/logic/content_status.js';
 import { UserDataCubit } from '../../../../src/features/user_data/cubit/user_data_cubit.js';
 import { UserDataLinked } from '../../../../src/features/user_data/cubit/user_data_state.js';
 import { recordingChannel } from '../../../support/recording_channel.js';
@@ -70,13 +71,16 @@ describe('content commands on the link controller', () => {
     expect(JSON.stringify(platform.log.entries)).not.toContain('tok en');
   });
 
-  it('keeps the stored page path when the page cannot be fetched, logs it, and still publishes', async () => {
+  it('clears the stored page path when the page cannot be fetched, logs the cause, and still publishes', async () => {
     MyGetStorage.setString('html_file_path', '/old/index.html');
     bloc.add(new ConnectSocketUpdateContentEvent('UPDATE_CONTENT', {}));
     await waitUntil(() => states.length >= 2, 'the update states');
-    expect(MyGetStorage.getString('html_file_path')).toBe('/old/index.html');
-    expect(platform.log.tagged('getHtmlFilePath').map((e) => [e.level, e.subTag])).toEqual([['ERROR', 'PageResponseError']]);
+    expect(MyGetStorage.getString('html_file_path')).toBeUndefined();
+    expect(platform.log.tagged('getHtmlFilePath').map((e) => [e.level, e.subTag])).toEqual([['ERROR', 'status 404']]);
     expect(states.map((s) => s.kind)).toEqual(['ConnectSocketUpdate', 'ConnectSocketUpdating']);
+    expect((states[0] as ConnectSocketUpdate).path).toBeNull();
+    // Nothing is assigned: both requests fail, and the report names both.
+    expect(ContentStatus.lastUpdate?.cause).toMatch(/^the archive request answered 404 \(http:.*\/user\/screen\/zip\); the page request answered 404 \(http:.*\/user\/screen\/render\)$/);
   });
 
   it('publishes a script request once per rid, answers each published one, and reloads the page on refresh', async () => {

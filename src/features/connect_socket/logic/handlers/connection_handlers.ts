@@ -1,6 +1,7 @@
 import type { Emitter } from '../../../../bloc/bloc.js';
 import { textForm } from '../../../../bloc/text_form.js';
 import { LumivaneP } from '../../../lumivane_platform/lumivane_platform.js';
+import { ContentStatusMessage } from '../../data/content_status_message.js';
 import { redactedTextForm } from '../../data/redacted_text_form.js';
 import type { LinkContext } from '../link_context.js';
 import {
@@ -43,9 +44,10 @@ export function _onConnecting(_ctx: LinkContext, _event: ConnectSocketConnecting
   emit(new ConnectSocketConnecting());
 }
 
-/** A channel became ready. */
-export function _onConnected(_ctx: LinkContext, _event: ConnectSocketConnectedEvent, emit: Emit): void {
+/** A channel became ready: publish it and tell the server what the screen plays. */
+export function _onConnected(ctx: LinkContext, _event: ConnectSocketConnectedEvent, emit: Emit): void {
   emit(new ConnectSocketConnected());
+  void ContentStatusMessage.send(ctx.sendJson);
 }
 
 /** The channel was lost: publish the last message's data and type, then log them. */

@@ -1,6 +1,7 @@
 import type { Emitter } from '../../../../bloc/bloc.js';
 import { runContentUpdate } from '../../../getPlaylistFiles/logic/update_content.js';
-import { LumivaneP } from '../../../lumivane_platform/lumivane_platform.js';
+import { CustomLogLevel, LumivaneP } from '../../../lumivane_platform/lumivane_platform.js';
+import { ContentStatusMessage } from '../../data/content_status_message.js';
 import { redactedTextForm } from '../../data/redacted_text_form.js';
 import { answerEvaluateJS } from '../evaluate_js_reply.js';
 import type { LinkContext } from '../link_context.js';
@@ -13,9 +14,20 @@ import {
   stateFieldsOf,
 } from '../connect_socket_state.js';
 
-/** "REFRESH_CONTENT" and the menu's refresh: reload the playing page, when there is one. */
+/**
+ * "REFRESH_CONTENT" and the menu's refresh: reload the playing page, when there is one, then
+ * report the content status. A reload the display does not acknowledge in time is logged at
+ * WARNING: the frame stays, and a slow page is no fault of the player.
+ */
 export async function _onRefreshContent(ctx: LinkContext, _event: ConnectSocketRefreshContent, _emit: Emitter<ConnectSocketState>): Promise<void> {
-  await ctx.screen.reload();
+  try {
+    await ctx.screen.reload();
+  } catch (error) {
+    if (!(error instanceof Error && error.name === 'ContentLoadTimeoutError')) throw error;
+    LumivaneP.logToFile(`the reload was not acknowledged in time: ${error.message}`, { tag: 'OnRefreshContent', subTag: 'reload', customLogLevel: CustomLogLevel.warning });
+  } finally {
+    await ContentStatusMessage.send(ctx.sendJson);
+  }
 }
 
 /**
@@ -33,14 +45,15 @@ export async function _onEvaluateJS(ctx: LinkContext, event: ConnectSocketEvalua
 }
 
 /**
- * "UPDATE_CONTENT": fetch the archive and the page, store the page path, then publish the
- * update and the return to the playing state. The states and the log entry take the last
+ * "UPDATE_CONTENT": fetch the archive and the page, store the page path, report the content
+ * status, then publish the update (with the page's path) and the return to the playing state. The states and the log entry take the last
  * message as it is after the downloads.
  */
 export async function _onUpdateContent(ctx: LinkContext, _event: ConnectSocketUpdateContentEvent, emit: Emitter<ConnectSocketState>): Promise<void> {
-  await runContentUpdate({ userDataCubit: ctx.userDataCubit, disk: ctx.disk });
+  const path = await runContentUpdate({ userDataCubit: ctx.userDataCubit, disk: ctx.disk });
+  await ContentStatusMessage.send(ctx.sendJson);
   const { data, type } = stateFieldsOf(ctx.lastMessage);
-  emit(new ConnectSocketUpdate(data, type));
+  emit(new ConnectSocketUpdate(data, type, path));
   emit(new ConnectSocketUpdating(data, type));
   const last = ctx.lastMessage;
   LumivaneP.logToFile(redactedTextForm(last?.data), { tag: 'OnUpdateContent', subTag: redactedTextForm(last?.type) });
