@@ -5,7 +5,8 @@
 //    DevTools client over the browser's loopback port. Paired, interleaved calls in each round;
 //    the ratio of the two medians per round, printed as median with min–max over the rounds.
 // 2. The host's private memory (clean + dirty, shared with no other process) once the built
-//    player has drawn its first screen, in a child process per round.
+//    player has drawn its first screen, in a child process per round; with BENCH_OTHER_MAIN
+//    (another build's dist/host/main.js) the two builds run in turns and their ratio is printed.
 // Run with: npm run build && node --import tsx bench/display_calls.ts
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -25,6 +26,7 @@ const CALLS = 100;
 const MEMORY_ROUNDS = 3;
 const SIZE = { width: 1280, height: 720 };
 const main = resolve('dist/host/main.js');
+const other = process.env.BENCH_OTHER_MAIN ? resolve(process.env.BENCH_OTHER_MAIN) : undefined;
 if (!existsSync(main) || !existsSync('dist/ui/index.html')) throw new Error('build first: npm run build');
 
 const range = (xs: number[], digits = 2) => `${median(xs).toFixed(digits)} (${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)})`;
@@ -135,8 +137,8 @@ async function evaluateBench(work: string): Promise<void> {
 
 // The built player in a child: once the first view state is drawn and a frame of it captured,
 // it prints its own private memory.
-const CHILD = `
-const { startPlayer, loadConfig } = await import(${JSON.stringify(pathToFileURL(main).href)});
+const child = (entry: string) => `
+const { startPlayer, loadConfig } = await import(${JSON.stringify(pathToFileURL(entry).href)});
 const { readFileSync } = await import('node:fs');
 const r = loadConfig(['--window', 'headless', '--window-size', '${SIZE.width}x${SIZE.height}', '--data-dir', process.argv[1], '--chromium', ${JSON.stringify(CHROMIUM)}]);
 const player = await startPlayer(r.config);
@@ -150,18 +152,27 @@ await player.stop();
 process.exit(0);
 `;
 
+async function privateMiB(entry: string, dir: string): Promise<number> {
+  await mkdir(join(dir, 'state'), { recursive: true });
+  await writeFile(join(dir, 'state', 'settings.json'), JSON.stringify({ first_launch: false }));
+  const { out } = await timeToPainted(child(entry), dir);
+  const m = /painted (\d+)/.exec(out);
+  if (!m) throw new Error(`the player reported no memory: ${out}`);
+  return Number(m[1]) / 1048576;
+}
+
 async function memoryBench(work: string): Promise<void> {
-  const bytes: number[] = [];
+  const ours: number[] = [];
+  const theirs: number[] = [];
   for (let i = 0; i < MEMORY_ROUNDS; i++) {
-    const dir = join(work, `player-${i}`);
-    await mkdir(join(dir, 'state'), { recursive: true });
-    await writeFile(join(dir, 'state', 'settings.json'), JSON.stringify({ first_launch: false }));
-    const { out } = await timeToPainted(CHILD, dir);
-    const m = /painted (\d+)/.exec(out);
-    if (!m) throw new Error(`the player reported no memory: ${out}`);
-    bytes.push(Number(m[1]) / 1048576);
+    ours.push(await privateMiB(main, join(work, `player-${i}`)));
+    if (other) theirs.push(await privateMiB(other, join(work, `other-${i}`)));
   }
-  console.log(`host private memory after the first screen, ${MEMORY_ROUNDS} runs: ${range(bytes, 1)} MiB (target <= 40)`);
+  console.log(`host private memory after the first screen, ${MEMORY_ROUNDS} runs: ${range(ours, 1)} MiB (target <= 40)`);
+  if (other) {
+    console.log(`  the other build (${other}): ${range(theirs, 1)} MiB`);
+    console.log(`  ratio, this build to the other, per run: ${range(ours.map((x, i) => x / theirs[i]))}`);
+  }
 }
 
 const work = await mkdtemp(join(tmpdir(), 'lumivane-bench-calls-'));

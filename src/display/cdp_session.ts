@@ -83,6 +83,13 @@ export class CdpConnection implements CdpTarget {
     return this.#closed !== undefined;
   }
 
+  /** Event listeners held, over every session (for tests and diagnostics). */
+  get listenerCount(): number {
+    let n = 0;
+    for (const set of this.#listeners.values()) n += set.size;
+    return n;
+  }
+
   /** Calls still waiting for their answer (for tests and diagnostics). */
   get pendingCalls(): number {
     return this.#pending.size;

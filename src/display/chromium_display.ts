@@ -185,9 +185,10 @@ export class ChromiumDisplay implements DisplayPort {
     return this.#windowSize;
   }
 
-  /** The browser's process id, while it runs. */
-  get browserPid(): number | undefined {
-    return this.#window?.browser.pid;
+  /** What the open window's DevTools connection holds (for tests and diagnostics). */
+  devtoolsLoad(): { readonly listeners: number; readonly pendingCalls: number } | undefined {
+    const c = this.#window?.cdp;
+    return c && { listeners: c.listenerCount, pendingCalls: c.pendingCalls };
   }
 
   /** Close the browser for good. */

@@ -37,7 +37,11 @@ export interface DisplayOptions {
   readonly contentMemoryLimitBytes?: number;
   /** How often the content page's memory is read (10 s). */
   readonly memoryCheckIntervalMs?: number;
-  /** The content page's own origin (`http://127.0.0.1:PORT`); without one, file:// pages count as content. */
+  /**
+   * The content page's own origin (`http://127.0.0.1:PORT`). The page is reached through the
+   * DevTools session of its own renderer process, which a page on another origin than the
+   * renderer's has; without an origin, file:// pages count as content.
+   */
   readonly contentOrigin?: string;
   /** Told of the window's size as the renderer measures it (the device record reads it). */
   readonly onViewMetrics?: (view: ViewMetrics) => void;

@@ -159,6 +159,8 @@ describe('content switches in Chromium', () => {
     ];
     let url = await r.version('v0', palette[0]);
     await r.switchTo(url, 1);
+    // One content frame attached, the other never used yet.
+    const oneFrame = r.display.devtoolsLoad()?.listeners;
     const allowed = new Set(palette.map((c) => c.join(',')));
     // Frames are taken back to back for as long as the switches run.
     let sampling = true;
@@ -176,6 +178,10 @@ describe('content switches in Chromium', () => {
     expect(frames.length).toBeGreaterThan(50);
     const bad = frames.filter((colours) => colours.size !== 1 || !allowed.has([...colours][0]));
     expect(bad.map((c) => [...c])).toEqual([]);
+    // Nothing piles up: once the emptied frame has left the content process, the DevTools
+    // connection holds what it held with one frame before the switches.
+    await expect.poll(() => r.display.devtoolsLoad()?.listeners, { timeout: 10_000 }).toBe(oneFrame);
+    expect(r.display.devtoolsLoad()?.pendingCalls).toBeLessThan(5);
     // The two frames are kept: the content still has exactly two.
     const frameCount = await r.display.evaluateInContent('window.parent.length');
     expect(frameCount).toBe('2');
