@@ -16,6 +16,13 @@ export const kPatchHostEntry = 'dist/host/main.js';
 /** At most this many entries are read from one patch archive. */
 export const kMaxPatchEntries = 20_000;
 
+/**
+ * The most bytes one patch unpacks to, whatever the disk has free: a build of the player is
+ * tens of megabytes, and a failed install is tried again at every start, so a patch that
+ * unpacks to more must not be written out again and again.
+ */
+export const kMaxUnpackedPatchBytes = 1024 ** 3;
+
 /** The most folder levels a file may lie below the patch folder, the file itself included. */
 export const kMaxPatchPathDepth = 64;
 
@@ -40,7 +47,7 @@ export interface PatchInstallLimits {
   readonly maxEntries?: number;
   /**
    * The bytes the unpacked files may take, their overhead included (default: the free space
-   * of the patches folder's disk less the default reserve).
+   * of the patches folder's disk less the default reserve, at most `kMaxUnpackedPatchBytes`).
    */
   readonly budgetBytes?: number;
 }
@@ -83,13 +90,16 @@ export async function removeUnfinishedInstalls(patchesDir: string): Promise<stri
   return left;
 }
 
-/** The bytes an install may write on the disk of `patchesDir`, by its free space less the reserve. */
+/**
+ * The bytes an install may write on the disk of `patchesDir`: its free space less the
+ * reserve, and at most `kMaxUnpackedPatchBytes`.
+ */
 export async function patchBudgetBytes(patchesDir: string): Promise<number> {
   try {
     const info = await statfs(patchesDir);
-    return writableBytes(info.bavail * info.bsize, info.blocks * info.bsize);
+    return Math.min(kMaxUnpackedPatchBytes, writableBytes(info.bavail * info.bsize, info.blocks * info.bsize));
   } catch {
-    return Number.POSITIVE_INFINITY;
+    return kMaxUnpackedPatchBytes;
   }
 }
 
@@ -114,34 +124,107 @@ function placeOf(name: string, folder: string): string | undefined {
 const kFileTypes = new Set(['File', 'OldFile', 'ContiguousFile']);
 const kFolderTypes = new Set(['Directory', 'GNUDumpDir']);
 
+/** The first failure of one reading of an archive; every later one is dropped. */
+class Failure {
+  error: Error | undefined;
+  readonly failed: Promise<never>;
+  #reject: (error: Error) => void = () => {};
+
+  constructor(readonly onFail: () => void = () => {}) {
+    this.failed = new Promise<never>((_, reject) => {
+      this.#reject = reject;
+    });
+    this.failed.catch(() => {});
+  }
+
+  /** Keep `error` (as a `PatchUpdateError`) unless one came before it. */
+  fail(error: unknown): void {
+    if (this.error) return;
+    this.error = error instanceof PatchUpdateError ? error : new PatchUpdateError(`does not unpack: ${errorText(error)}`);
+    this.#reject(this.error);
+    this.onFail();
+  }
+}
+
+/**
+ * Read a gzip tar archive entry by entry: decompressed as a stream, handed to the tar parser
+ * only as fast as `hold` lets it (it is awaited after every chunk), and stopped at the first
+ * failure. Every entry, those the parser leaves out itself included, is counted against
+ * `maxEntries`.
+ */
+async function readArchive(archive: Buffer, failure: Failure, maxEntries: number, onEntry: (entry: ReadEntry) => void, hold: () => Promise<void> = async () => {}): Promise<void> {
+  const tar = await import('tar');
+  let entries = 0;
+  const counted = () => {
+    entries += 1;
+    if (entries > maxEntries) failure.fail(new PatchUpdateError(`holds more than ${maxEntries} entries`));
+    return failure.error === undefined;
+  };
+  const parser = new tar.Parser({
+    strict: true,
+    onReadEntry: (entry: ReadEntry) => {
+      if (counted()) onEntry(entry);
+      else entry.resume();
+    },
+  });
+  parser.on('ignoredEntry', counted);
+  parser.on('error', (error: unknown) => failure.fail(error));
+  const ended = new Promise<void>((resolve) => parser.once('end', () => resolve()));
+  const settle = (step: Promise<unknown>, callback: (error?: Error | null) => void) => step.then(() => callback(failure.error), callback);
+  const sink = new Writable({
+    write(chunk: Buffer, _encoding, callback) {
+      if (failure.error) return callback(failure.error);
+      const drained = parser.write(chunk) ? Promise.resolve() : Promise.race([new Promise<void>((r) => parser.once('drain', () => r())), failure.failed]);
+      settle(drained.then(hold), callback);
+    },
+    final(callback) {
+      parser.end();
+      settle(Promise.race([ended, failure.failed]), callback);
+    },
+  });
+  try {
+    await pipeline(Readable.from([archive]), createGunzip({ chunkSize: 256 * 1024 }), sink);
+  } catch (error) {
+    failure.fail(error);
+  }
+}
+
+/**
+ * Check an archive before anything is written: its entries, their paths and the bytes their
+ * headers declare, against the bounds. Stops at the first one past them, so a header that
+ * declares gigabytes costs nothing to refuse.
+ */
+async function survey(archive: Buffer, folder: string, maxEntries: number, budgetBytes: number): Promise<void> {
+  const failure = new Failure();
+  let bytes = 0;
+  await readArchive(archive, failure, maxEntries, (entry) => {
+    entry.resume();
+    try {
+      placeOf(entry.path, folder);
+      if (kFileTypes.has(entry.type)) bytes += kFileOverheadBytes + (entry.size ?? 0);
+      if (bytes > budgetBytes) throw new PatchUpdateError(`unpacks to more than the disk can spare (${budgetBytes} bytes)`);
+    } catch (error) {
+      failure.fail(error);
+    }
+  });
+  if (failure.error) throw failure.error;
+}
+
 /**
  * Unpack a gzip tar archive into `folder`, as a stream (failing with a `PatchUpdateError`
- * whose message follows "the archive of patch N"): one entry is written at a time, the
- * archive is decompressed only as fast as the files are written, and the first failure stops
- * every write. Only plain files and folders are written, with modes 0644 and 0755 and no
- * owner; links, devices and every other kind are left out.
+ * whose message follows "the archive of patch N"): the archive is surveyed first, then one
+ * entry is written at a time, decompressed only as fast as the files are written, and the
+ * first failure (a full disk, say) stops every write. Only plain
+ * files and folders are written, with modes 0644 and 0755 and no owner; links, devices and
+ * every other kind are left out.
  */
 async function unpack(archive: Buffer, folder: string, maxEntries: number, budgetBytes: number): Promise<void> {
-  const tar = await import('tar');
-  let failure: Error | undefined;
-  let rejectFailed: (error: Error) => void = () => {};
-  const failed = new Promise<never>((_, reject) => {
-    rejectFailed = reject;
-  });
-  failed.catch(() => {});
+  // The survey has bounded the entries and their bytes; the tar parser holds each entry to
+  // the size its header declares.
+  await survey(archive, folder, maxEntries, budgetBytes);
   let reading: ReadEntry | undefined;
-  const fail = (error: unknown) => {
-    if (failure) return;
-    failure = error instanceof PatchUpdateError ? error : new PatchUpdateError(`does not unpack: ${errorText(error)}`);
-    rejectFailed(failure);
-    // The archive is no longer fed, so the entry being written would wait for ever.
-    reading?.destroy();
-  };
-  let left = budgetBytes;
-  const take = (bytes: number) => {
-    left -= bytes;
-    if (left < 0) throw new PatchUpdateError(`unpacks to more than the disk can spare (${budgetBytes} bytes)`);
-  };
+  // The archive is no longer fed after a failure, so the entry being written would wait for ever.
+  const failure = new Failure(() => reading?.destroy());
 
   // Folders made so far: only this install writes its temporary folder.
   const made = new Set<string>([folder]);
@@ -152,7 +235,7 @@ async function unpack(archive: Buffer, folder: string, maxEntries: number, budge
   };
 
   const write = async (entry: ReadEntry): Promise<void> => {
-    if (failure) return void entry.resume();
+    if (failure.error) return void entry.resume();
     const place = placeOf(entry.path, folder);
     const isFolder = kFolderTypes.has(entry.type) || (kFileTypes.has(entry.type) && entry.path.endsWith('/'));
     if (place === undefined || !(isFolder || kFileTypes.has(entry.type))) return void entry.resume();
@@ -163,7 +246,6 @@ async function unpack(archive: Buffer, folder: string, maxEntries: number, budge
       return;
     }
     await makeFolder(dirname(target));
-    take(kFileOverheadBytes);
     const handle = await open(target, 'w', 0o644);
     try {
       if (entry.size === 0) {
@@ -172,8 +254,7 @@ async function unpack(archive: Buffer, folder: string, maxEntries: number, budge
       }
       reading = entry;
       for await (const chunk of entry) {
-        if (failure) break;
-        take((chunk as Buffer).length);
+        if (failure.error) break;
         await handle.write(chunk as Buffer);
       }
     } finally {
@@ -182,64 +263,26 @@ async function unpack(archive: Buffer, folder: string, maxEntries: number, budge
     }
   };
 
-  let entries = 0;
   let queued = 0;
   let chain: Promise<void> = Promise.resolve();
   let wake: (() => void) | undefined;
-  const parser = new tar.Parser({
-    strict: true,
-    onReadEntry: (entry: ReadEntry) => {
-      entries += 1;
-      if (failure) return void entry.resume();
-      if (entries > maxEntries) {
-        fail(new PatchUpdateError(`holds more than ${maxEntries} entries`));
-        return void entry.resume();
-      }
-      queued += 1;
-      chain = chain
-        .then(() => write(entry))
-        .catch(fail)
-        .finally(() => {
-          queued -= 1;
-          wake?.();
-        });
-    },
-  });
-  // Entries the parser leaves out itself (an extended header too large, say) count as well.
-  parser.on('ignoredEntry', () => {
-    entries += 1;
-    if (entries > maxEntries) fail(new PatchUpdateError(`holds more than ${maxEntries} entries`));
-  });
-  parser.on('error', fail);
-  const ended = new Promise<void>((resolve) => parser.once('end', () => resolve()));
-  const until = (ready: () => boolean) =>
-    (async () => {
-      while (!ready() && !failure) await Promise.race([new Promise<void>((r) => (wake = r)), failed]);
-    })();
-
-  // A write is done once the parser has taken the chunk and the queue has room again.
-  const settle = (step: Promise<unknown>, callback: (error?: Error | null) => void) => step.then(() => callback(failure), callback);
-  const sink = new Writable({
-    write(chunk: Buffer, _encoding, callback) {
-      if (failure) return callback(failure);
-      const drained = parser.write(chunk) ? Promise.resolve() : Promise.race([new Promise<void>((r) => parser.once('drain', () => r())), failed]);
-      settle(
-        drained.then(() => until(() => queued <= kEntriesAhead)),
-        callback,
-      );
-    },
-    final(callback) {
-      parser.end();
-      settle(Promise.race([ended, failed]), callback);
-    },
-  });
-  try {
-    await pipeline(Readable.from([archive]), createGunzip({ chunkSize: 64 * 1024 }), sink);
-  } catch (error) {
-    fail(error);
-  }
+  const onEntry = (entry: ReadEntry) => {
+    queued += 1;
+    chain = chain
+      .then(() => write(entry))
+      .catch((error: unknown) => failure.fail(error))
+      .finally(() => {
+        queued -= 1;
+        wake?.();
+      });
+  };
+  // The parser takes the next chunk once the entries read ahead are few again.
+  const hold = async () => {
+    while (queued > kEntriesAhead && !failure.error) await Promise.race([new Promise<void>((r) => (wake = r)), failure.failed]);
+  };
+  await readArchive(archive, failure, maxEntries, onEntry, hold);
   await chain;
-  if (failure) throw failure;
+  if (failure.error) throw failure.error;
 }
 
 /**

@@ -221,7 +221,7 @@ describe('the Linux patch updater', () => {
       expect(await installed()).toEqual([]);
     });
 
-    it('stops a 2 GiB zero file of a 2 MB archive at the disk budget, holding little memory', { timeout: 60_000 }, async () => {
+    it('refuses a 2 GiB zero file of a 2 MB archive past the disk budget, holding little memory', { timeout: 60_000 }, async () => {
       const bomb = zeroBomb(2 * 1024 ** 3);
       expect(bomb.length).toBeLessThan(3_000_000);
       serve([entry(1, bomb)], { [`${kRelease}-1.tar.gz`]: bomb });
@@ -237,6 +237,15 @@ describe('the Linux patch updater', () => {
         clearInterval(sampler);
       }
       expect(peak - before).toBeLessThan(256 * 1024 * 1024);
+      expect(await installed()).toEqual([]);
+    });
+
+    it('stops at the first write that fails and installs nothing', async () => {
+      const file = (name: string, text: string) => [tarHeader(name, text.length), Buffer.from(text), Buffer.alloc(512 - text.length)];
+      // "dist/a" is a file, so "dist/a/b" cannot be made beneath it.
+      const clash = gzipSync(Buffer.concat([...file('dist/host/main.js', 'export {}\n'), ...file('dist/a', 'a'), ...file('dist/a/b', 'b'), ...file('dist/z', 'z'), Buffer.alloc(1024)]));
+      serve([entry(1, clash)], { [`${kRelease}-1.tar.gz`]: clash });
+      await expect(updater().update()).rejects.toThrow(/^the archive of patch 1 does not unpack: E(EXIST|NOTDIR)/);
       expect(await installed()).toEqual([]);
     });
 
