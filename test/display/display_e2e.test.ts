@@ -196,7 +196,7 @@ describe('the display', () => {
         const s = getComputedStyle(el);
         return { color: s.color, background: s.backgroundColor, fontSize: s.fontSize, bottom: el.getBoundingClientRect().bottom };
       });
-      expect(style).toMatchObject({ color: 'rgb(255, 255, 255)', background: 'rgb(244, 67, 54)', fontSize: '16px' });
+      expect(style).toMatchObject({ color: 'rgb(255, 255, 255)', background: 'rgb(211, 47, 47)', fontSize: '16px' });
       expect(style.bottom).toBeGreaterThan(600);
       p.tree.app.toasts.cancelAll();
       await page.waitForSelector('.toast', { state: 'detached' });

@@ -136,8 +136,7 @@ const kAxeRules = ['color-contrast', 'focus-order-semantics', 'scrollable-region
  * axe version skipped every text of a right-to-left page.
  */
 async function axeViolations(page: Page): Promise<string[]> {
-  // What a person sees once the panel has slid in and the colours have changed (a spinner turns for ever).
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Number.POSITIVE_INFINITY));
+  await animationsDone(page);
   // Through DevTools, so the renderer's Content-Security-Policy does not apply.
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
   const result = await page.evaluate(
@@ -179,6 +178,11 @@ async function axeViolations(page: Page): Promise<string[]> {
 }
 
 /** The language of the case that runs. */
+/** Wait for what a person sees once the panel has slid in and the colours have changed (a spinner turns for ever). */
+function animationsDone(page: Page): Promise<unknown> {
+  return page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Number.POSITIVE_INFINITY));
+}
+
 let currentLanguage: 'en' | 'ar' = 'en';
 
 /**
@@ -283,6 +287,7 @@ describe('readable from across the room, in real Chromium', () => {
       expect(await textPx(page, '[data-focus-id="menu-title"] .menu-title')).toBeGreaterThanOrEqual(min('heading'));
       expect((await smallestText(page)).px).toBeGreaterThanOrEqual(min('body'));
       // The bar stays beside the open panel, never over it.
+      await animationsDone(page);
       const menu = await page.locator('.side-menu.open').boundingBox();
       const bar = await page.locator('.message-bar').boundingBox();
       if (!menu || !bar) throw new Error('no menu or bar');
