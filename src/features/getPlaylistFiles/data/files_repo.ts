@@ -1,7 +1,6 @@
 import { openAtomic, writeFileAtomic } from '../../../base/atomic_file.js';
 import { errorText } from '../../../base/error_text.js';
 import { textForm } from '../../../bloc/text_form.js';
-import { AppSettings } from '../../../core/app_config.js';
 import { addressForLog, addressRejection } from '../../../core/address_check.js';
 import { baseUrlRemote } from '../../../core/constants.js';
 import { httpDispatcher } from '../../../core/http_client_policy.js';
