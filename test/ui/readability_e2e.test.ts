@@ -292,6 +292,12 @@ describe('readable from across the room, in real Chromium', () => {
       const bar = await page.locator('.message-bar').boundingBox();
       if (!menu || !bar) throw new Error('no menu or bar');
       expect(bar.x >= menu.x + menu.width - 0.5 || bar.x + bar.width <= menu.x + 0.5, `bar ${JSON.stringify(bar)} menu ${JSON.stringify(menu)}`).toBe(true);
+      // So does a toast, however long its text.
+      p.tree.app.toasts.show({ text: 'A toast long enough to reach across most of the screen if nothing held it back', textColor: 0xffffffff, fontSize: 16, length: 'long', position: 'bottom' });
+      await page.waitForSelector('.toast');
+      const toast = await page.locator('.toast').boundingBox();
+      if (!toast) throw new Error('no toast');
+      expect(toast.x >= menu.x + menu.width - 0.5 || toast.x + toast.width <= menu.x + 0.5, `toast ${JSON.stringify(toast)} menu ${JSON.stringify(menu)}`).toBe(true);
       expect(await axeViolations(page)).toEqual([]);
       for (const item of ['menu-relaunch', 'menu-update', 'menu-exit']) {
         await focusMenuItem(p, item);
