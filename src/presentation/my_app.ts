@@ -1,4 +1,5 @@
 import { ConnectSocketBloc } from '../features/connect_socket/logic/connect_socket_bloc.js';
+import type { LinkExtensions } from '../features/connect_socket/logic/link_extensions.js';
 import { UserDataCubit } from '../features/user_data/cubit/user_data_cubit.js';
 import { LanguageCubit } from '../features/language/logic/language_cubit.js';
 import { PackageInfoCubit } from '../features/package_info/logic/package_info_cubit.js';
@@ -26,6 +27,10 @@ export interface MyAppOptions {
   readonly contentAddress?: ContentAddress;
   /** Closing the window and ending the process. */
   readonly exit: AppExit;
+  /** What the link's extension messages act on (the display schedule, the play log). */
+  readonly linkExtensions?: LinkExtensions;
+  /** Told when the content frame is shown or taken away (the play log). */
+  readonly onContentShown?: (visible: boolean) => void;
   /** Other factories for some holders (tests). */
   readonly factories?: Partial<HolderFactories>;
 }
@@ -43,7 +48,7 @@ export class MyApp {
   constructor(options: MyAppOptions) {
     const { ports } = options;
     this.holders = new HolderRegistry({
-      ConnectSocketBloc: () => new ConnectSocketBloc(new UserDataCubit(), { volume: ports.volume, webView: this.webView, disk: ports.memoryInfo, logsDir: ports.paths.logsDir }),
+      ConnectSocketBloc: () => new ConnectSocketBloc(new UserDataCubit(), { volume: ports.volume, webView: this.webView, disk: ports.memoryInfo, logsDir: ports.paths.logsDir, extensions: options.linkExtensions }),
       AppRelaunchCubit: options.relaunch.create,
       LanguageCubit: () => new LanguageCubit(),
       UpdaterCubit: () => new UpdaterCubit({ patchUpdater: ports.patchUpdater, appRestart: ports.appRestart }),
@@ -59,6 +64,7 @@ export class MyApp {
       contentWebView: options.contentWebView,
       contentAddress: options.contentAddress,
       exit: options.exit,
+      onContentShown: options.onContentShown,
     });
   }
 

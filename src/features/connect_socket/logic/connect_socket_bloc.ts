@@ -32,6 +32,7 @@ import { _onGetDeviceData, _onSetVolume, _onShowMessage } from './handlers/devic
 import { _onGetLogs, _onScreenShotted } from './handlers/device_service_handlers.js';
 import { _onHeartBeat } from './handlers/heartbeat_handler.js';
 import { _onLinkCode, _onLinked, _onUnlinked } from './handlers/pairing_handlers.js';
+import type { LinkExtensions } from './link_extensions.js';
 import { dispatchFrame } from './message_dispatcher.js';
 
 /** Interval of the connect timer. */
@@ -68,6 +69,8 @@ export interface LinkPorts {
   readonly disk: ContentDisk;
   /** The folder of the daily log files, uploaded by "GET_LOGS". */
   readonly logsDir: string;
+  /** What the extension messages act on (the display schedule, the play log). */
+  readonly extensions?: LinkExtensions;
 }
 
 /**
@@ -163,6 +166,11 @@ export class ConnectSocketBloc extends Bloc<ConnectSocketEvent, ConnectSocketSta
   /** The open channel of the process, if any. */
   get channel(): WebSocket | undefined {
     return SocketChannel.current;
+  }
+
+  /** What the extension messages act on. */
+  get extensions(): LinkExtensions | undefined {
+    return this.#ports.extensions;
   }
 
   /** True while a connection attempt is under way. */

@@ -1,6 +1,8 @@
 import type WebSocket from 'ws';
 import { DataModel, type JsonMap, MessageFormatError } from '../data/data_model.js';
 import { LumivaneP } from '../../lumivane_platform/lumivane_platform.js';
+import { isServerExtensionType } from '../../../shared/wire.js';
+import { dispatchExtension, type LinkExtensions } from './link_extensions.js';
 import {
   type ConnectSocketEvent,
   ConnectSocketEvaluateJSEvent,
@@ -23,6 +25,8 @@ import {
 export interface DispatchTarget {
   lastMessage: DataModel | undefined;
   add(event: ConnectSocketEvent): void;
+  /** Handlers of the extension messages (the display schedule, the play log), when the player has them. */
+  readonly extensions?: LinkExtensions;
 }
 
 function frameText(data: WebSocket.RawData): string {
@@ -93,6 +97,11 @@ export function dispatchFrame(target: DispatchTarget, data: WebSocket.RawData, i
   if (isBinary) return 'binary frame: the link carries text frames only';
   const message = DataModel.read(frameText(data));
   if (typeof message === 'string') return message;
+  // Extensions run beside the controller's events and leave its last message as it was.
+  if (target.extensions && isServerExtensionType(message.type)) {
+    dispatchExtension(target.extensions, message.type, message);
+    return undefined;
+  }
   let event: ConnectSocketEvent | undefined;
   try {
     event = eventForMessage(message);
