@@ -13,6 +13,7 @@ import type { ConsolePatchPublisher } from './console_patches.js';
 import type { ReferenceServer } from './reference_server.js';
 import { refusalsAsHttp } from './refusals.js';
 import { errorText } from '../src/base/error_text.js';
+import type { ConsoleExtraRoute } from './schedule_routes.js';
 import { CommandError, commandData, isCommandType, kCommandTypes, kReplyingTypes, unknownTypeError } from './wire_commands.js';
 
 /** Largest page upload. */
@@ -40,6 +41,8 @@ export interface ConsoleBackend {
   assign(screen: number, files: { pageBlob: string; siteBlob?: string }): Promise<number>;
   /** Unpair (UNLINKED) or revoke (close 4000) a screen and drop what is kept of it. */
   forget(screen: number, how: 'unpair' | 'revoke'): Promise<unknown>;
+  /** Endpoints of attached parts (display schedules and power, the play log), behind the same access checks. */
+  readonly extraRoutes?: readonly ConsoleExtraRoute[];
 }
 
 interface Call {
@@ -272,7 +275,8 @@ export function consoleHandler(backend: ConsoleBackend): (req: IncomingMessage, 
       sendJsonResponse(res, 200, { ok: true });
       return;
     }
-    const match = kRoutes.map((route) => ({ route, found: route.pattern.exec(path) })).find(({ route, found }) => found && route.method === req.method);
+    const extra = (backend.extraRoutes ?? []).map((r): Route => ({ ...r, handler: (_b, call) => r.handler(call) }));
+    const match = [...kRoutes, ...extra].map((route) => ({ route, found: route.pattern.exec(path) })).find(({ route, found }) => found && route.method === req.method);
     if (!match?.found) throw new HttpError(404, `no console endpoint ${req.method} ${path}`);
     backend.access.admit(req, match.route.method !== 'GET');
     const call: Call = { req, res, url, params: match.found.slice(1) };

@@ -16,6 +16,7 @@ import { PatchPublisher } from './patch_publisher.js';
 import { routePatches } from './patch_routes.js';
 import { ReferenceServer, type ReferenceServerOptions } from './reference_server.js';
 import { refusalsAsHttp } from './refusals.js';
+import { attachScheduling, type Scheduling } from './schedule_routes.js';
 import { errorText } from '../src/base/error_text.js';
 
 /** What may be assigned: the page as text or a stored file, the site as a file path or a stored file. */
@@ -31,6 +32,8 @@ export type PairingReferenceServer = ReferenceServer & {
   /** The console's address. */
   readonly consoleUrl: string;
   readonly access: ConsoleAccess;
+  /** Display schedules, display power and the play log. */
+  readonly scheduling: Scheduling;
   /** Assign content to a screen (page text and an archive path, or stored files) and tell it; gives how many sessions were told. */
   assign(screen: number, page: string, archiveFrom?: string): Promise<number>;
   assignFiles(screen: number, files: AssignFiles): Promise<number>;
@@ -178,6 +181,7 @@ export async function startReferenceServer(options: StartOptions): Promise<Pairi
     };
     routePairing(server, pairing, forget);
     const assignFiles = routeContent(server, pairing, content);
+    const scheduling = attachScheduling(server, pairing, db, options.log);
     const patches = await PatchPublisher.open(options.dataDir);
     routePatches(server, patches);
     server.mount(
@@ -192,6 +196,7 @@ export async function startReferenceServer(options: StartOptions): Promise<Pairi
         patchPublisher: options.console?.patchPublisher ?? builtPlayerPublisher(patches, process.cwd()),
         assign: (screen, files) => assignFiles(screen, files),
         forget,
+        extraRoutes: scheduling.consoleRoutes,
       }),
     );
     await server.start(options);
@@ -203,6 +208,7 @@ export async function startReferenceServer(options: StartOptions): Promise<Pairi
       patches,
       db,
       access,
+      scheduling,
       consoleUrl: `http://${new URL(server.baseUrl).host}/console/`,
       assign: (screen: number, page: string, archiveFrom?: string) => assignFiles(screen, { page, archiveFrom }),
       assignFiles,
