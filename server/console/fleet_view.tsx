@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { apiPost, type ScreenView, type SessionInfo } from './api.js';
 import { ago } from './format.js';
+import { displayPowerText } from './display_schedule_panel.js';
 import { PatchPanel } from './patch_panel.js';
 import { ScreenDetail } from './screen_detail.js';
 import { NoteLine, useAction } from './use_action.js';
@@ -52,7 +53,10 @@ function ScreenItem({ screen, selected, now, onSelect }: { screen: ScreenView; s
         <span className="screen-sub">
           #{screen.id} · {screen.online ? 'online' : 'offline'} · {screen.online ? `heartbeat ${ago(screen.lastHeartbeat, now)}` : `seen ${ago(screen.lastSeen, now)}`}
         </span>
-        <span className="screen-sub">{screen.content ? `content v${screen.content.version}` : 'no content'}</span>
+        <span className="screen-sub">
+          {screen.content ? `content v${screen.content.version}` : 'no content'}
+          {displayPowerText(screen) === 'off by schedule' ? ' · display off by schedule' : ''}
+        </span>
       </button>
     </li>
   );

@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { apiPost, type ScreenView } from './api.js';
 import { CommandPanel } from './command_panel.js';
 import { DeviceRecord } from './device_record.js';
+import { DisplaySchedulePanel, displayPowerText } from './display_schedule_panel.js';
 import { ago, bytes, json, when } from './format.js';
 import { NoteLine, useAction } from './use_action.js';
 
@@ -91,6 +92,8 @@ export function ScreenDetail({ screen, now }: { screen: ScreenView; now: number 
         <dl className="facts">
           <dt>State</dt>
           <dd data-field="online">{screen.online ? `online (${screen.sessions.length === 1 ? '1 link' : `${screen.sessions.length} links`})` : 'offline'}</dd>
+          <dt>Display</dt>
+          <dd data-field="display">{displayPowerText(screen)}</dd>
           <dt>Last heartbeat</dt>
           <dd data-field="heartbeat">
             {screen.online ? ago(screen.lastHeartbeat, now) : `last seen ${ago(screen.lastSeen, now)}`}
@@ -126,6 +129,7 @@ export function ScreenDetail({ screen, now }: { screen: ScreenView; now: number 
         <AssignForm screen={screen} />
       </section>
       <CommandPanel screen={screen} />
+      <DisplaySchedulePanel screen={screen} />
       <DangerZone screen={screen} />
     </div>
   );
