@@ -3,16 +3,9 @@ import type { ServerDatabase } from './database.js';
 import { runExtensionSteps } from './extension_schema.js';
 import type { ReferenceServer } from './reference_server.js';
 import type { ScreenSession } from './screen_session.js';
+import type { StoredPlay } from '../src/shared/play_log_view.js';
 
-/** One stored play, as the admin API and the console show it. */
-export interface StoredPlay {
-  readonly journal: string;
-  readonly id: number;
-  readonly version: string;
-  readonly page_sha256: string;
-  readonly start: string;
-  readonly end: string;
-}
+export type { StoredPlay } from '../src/shared/play_log_view.js';
 
 /** Most records one PLAY_LOG may carry; a longer batch is refused whole. */
 export const kMaxPlayBatch = 5000;

@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import type { StoredPlay as Play } from '../../src/shared/play_log_view.js';
 import { apiGet, apiPost, type ScreenView } from './api.js';
 import { when } from './format.js';
 import { NoteLine, useAction } from './use_action.js';
@@ -147,15 +148,6 @@ function ScheduleEditor({ screen }: { screen: ScreenView }) {
       <NoteLine note={note} />
     </form>
   );
-}
-
-interface Play {
-  readonly journal: string;
-  readonly id: number;
-  readonly version: string;
-  readonly page_sha256: string;
-  readonly start: string;
-  readonly end: string;
 }
 
 /** The plays of the last day as bars on a 24-hour line, then as a list, with the CSV export. */
