@@ -36,7 +36,7 @@ const kOpenFile = 'open.json';
 /**
  * Records what the content frame shows: one play record per content version from the moment
  * it was shown to the moment it stopped (another version, the frame taken away, the player
- * ending). The play under way is noted on disk every minute, so after a kill it is recorded at
+ * ending). The play under way is noted on disk every 10 seconds, so after a kill it is recorded at
  * the next start, ending when it was last known to go on; a record already written for it is
  * not written twice.
  */
@@ -59,7 +59,7 @@ export class PlayRecorder {
       await this.#record(left, left.seen);
       await rm(join(this.#ports.stateDir, kOpenFile), { force: true });
     });
-    this.#timer = setInterval(() => void this.#serial(() => this.#checkpoint()), this.#ports.checkpointMs ?? 60_000);
+    this.#timer = setInterval(() => void this.#serial(() => this.#checkpoint()), this.#ports.checkpointMs ?? 10_000);
     this.#timer.unref?.();
     return task;
   }
