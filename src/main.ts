@@ -251,7 +251,8 @@ export async function startPlayer(config: AppConfig, ports: PlatformPorts = linu
     stateDir: ports.paths.stateDir,
     contentDir: ports.paths.documentsDir,
     screenId: () => screenId(),
-    channel: { current: () => SocketChannel.current, send: sendJson },
+    // Only a paired screen's plays are stored: before pairing there is nobody to send them to.
+    channel: { current: () => (screenId() === null ? undefined : SocketChannel.current), send: sendJson },
     nowMs: () => ports.clocks.nowMs(),
   });
   // 10. The view tree, drawn by the display.

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { appendFile, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { appendFile, cp, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -138,10 +138,13 @@ describe('PlayRecorder', () => {
     now = 70_000;
     // wait for a checkpoint to note the play going on at 70 s
     while (!(await readFile(join(state, 'open.json'), 'utf8').catch(() => '')).includes('"seen":70000')) await new Promise((r) => setImmediate(r));
-    // the process dies here: no stop, the journal is left as it is
+    // the process dies here: what it leaves on disk is copied, as a kill would leave it (the
+    // recorder of this process goes on noting the play in its own folder)
+    const left = join(dir, 'left');
+    await cp(state, left, { recursive: true });
     for (let run = 0; run < 2; run++) {
-      const journal = await PlayJournal.open(state);
-      const next = new PlayRecorder({ journal, contentDir: docs, stateDir: state, screenId: () => 4, nowMs: () => 99_000, log: () => {} });
+      const journal = await PlayJournal.open(left);
+      const next = new PlayRecorder({ journal, contentDir: docs, stateDir: left, screenId: () => 4, nowMs: () => 99_000, log: () => {} });
       await next.start();
       await next.stop();
       expect((await journal.recordsAfter(0, 10)).map(({ start, end }) => ({ start, end }))).toEqual([{ start: 10_000, end: 70_000 }]);

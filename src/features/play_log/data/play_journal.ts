@@ -115,6 +115,7 @@ export class PlayJournal {
   #nextId: number;
   #handle: FileHandle | undefined;
   #chain: Promise<unknown> = Promise.resolve();
+  #saveTimer: ReturnType<typeof setTimeout> | undefined;
 
   private constructor(dir: string, state: JournalState, segments: Segment[], options: PlayJournalOptions) {
     this.#dir = dir;
@@ -241,7 +242,7 @@ export class PlayJournal {
       const capped = Math.min(upto, this.lastId);
       if (capped <= this.#state.acked) return;
       this.#state.acked = capped;
-      await this.#saveState();
+      this.#saveSoon();
       while (this.#segments.length > 1 && this.#segments[0].first + this.#segments[0].count - 1 <= capped) {
         const gone = this.#segments.shift() as Segment;
         await rm(gone.path, { force: true });
@@ -249,9 +250,14 @@ export class PlayJournal {
     });
   }
 
-  /** Close the open segment file. */
+  /** Save what is pending and close the open segment file. */
   close(): Promise<void> {
     return this.#serial(async () => {
+      if (this.#saveTimer !== undefined) {
+        clearTimeout(this.#saveTimer);
+        this.#saveTimer = undefined;
+        await this.#saveState();
+      }
       await this.#handle?.close();
       this.#handle = undefined;
     });
@@ -274,6 +280,20 @@ export class PlayJournal {
     const segment = { first, path: join(this.#dir, `seg-${String(first).padStart(16, '0')}.bin`), count: 0 };
     this.#segments.push(segment);
     return segment;
+  }
+
+  /**
+   * Save the acknowledged id within a second, once for many acknowledgements: a backlog drains
+   * at hundreds of them a second, and an id saved late only means records sent again after a
+   * crash, which the server already has and ignores.
+   */
+  #saveSoon(): void {
+    if (this.#saveTimer !== undefined) return;
+    this.#saveTimer = setTimeout(() => {
+      this.#saveTimer = undefined;
+      void this.#serial(() => this.#saveState()).catch((error: unknown) => this.#log(`the play log state could not be saved: ${errorText(error)}`));
+    }, 1000);
+    this.#saveTimer.unref?.();
   }
 
   #saveState(): Promise<void> {

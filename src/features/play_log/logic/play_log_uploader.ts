@@ -53,7 +53,7 @@ export class PlayLogUploader {
     this.#journal = journal;
     this.#channel = channel;
     this.#batchSize = options.batchSize ?? kPlayLogBatch;
-    this.#resendMs = options.resendMs ?? 30_000;
+    this.#resendMs = options.resendMs ?? 10_000;
     this.#pollMs = options.pollMs ?? 2_000;
     this.#log = options.log ?? (() => {});
   }
