@@ -150,5 +150,7 @@ describe('PlayRecorder', () => {
       expect((await journal.recordsAfter(0, 10)).map(({ start, end }) => ({ start, end }))).toEqual([{ start: 10_000, end: 70_000 }]);
       await journal.close();
     }
+    await killed.stop();
+    await first.close();
   });
 });
