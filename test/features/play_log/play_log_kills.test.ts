@@ -77,6 +77,9 @@ describe('the play log across link drops and kill -9', () => {
           });
           child.exited.then(resolve);
         });
+        // at least a dozen drops in every life of the player, however fast this machine is
+        const enough = drops + 12;
+        while (drops < enough && child.process.exitCode === null) await new Promise((r) => setTimeout(r, 5));
         child.process.kill('SIGKILL');
         await child.exited;
         counted.push(...child.recorded);

@@ -28,6 +28,16 @@ export const kSegmentRecords = 4096;
 const kStateFile = 'journal.json';
 const kSegment = /^seg-(\d{16})\.bin$/;
 
+/** Flush a folder's entries (a file just created in it) to the disk. */
+async function syncDir(dir: string): Promise<void> {
+  const handle = await open(dir, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
 /** A record that cannot be stored as given. */
 export class PlayRecordError extends Error {
   constructor(message: string) {
@@ -201,8 +211,14 @@ export class PlayJournal {
       const bytes = encodeRecord(record);
       let segment = this.#segments.at(-1);
       if (!segment || segment.count >= this.#segmentRecords) segment = await this.#newSegment(record.id);
-      const handle = this.#handle ?? (await open(segment.path, 'a', 0o600));
-      this.#handle = handle;
+      let handle = this.#handle;
+      if (!handle) {
+        const created = segment.count === 0;
+        handle = await open(segment.path, 'a', 0o600);
+        this.#handle = handle;
+        // A new segment's name must survive a power cut too, not only its bytes.
+        if (created) await syncDir(this.#dir);
+      }
       await handle.write(bytes);
       await handle.datasync();
       segment.count++;
