@@ -32,6 +32,8 @@ const allFeatures = [
   'src/features/connect_socket',
   'src/features/updater',
   'src/features/developer_settings',
+  'src/features/schedule',
+  'src/features/play_log',
 ];
 const feature = (deps, packages = []) => ({ folders: [...host, ...deps], node: true, packages, why: 'a feature imports the layers beneath it and only the lower features its row names' });
 
@@ -54,9 +56,11 @@ export const kLayers = {
   'src/features/package_info': feature(['src/features/lumivane_platform']),
   'src/features/app_relaunch': feature(['src/features/lumivane_platform']),
   'src/features/getPlaylistFiles': feature(['src/features/lumivane_platform', 'src/features/user_data'], ['undici', 'tar', 'http-parser-js']),
-  'src/features/connect_socket': feature(['src/features/lumivane_platform', 'src/features/user_data', 'src/features/getPlaylistFiles'], ['ws']),
+  'src/features/connect_socket': feature(['src/features/lumivane_platform', 'src/features/user_data', 'src/features/getPlaylistFiles', 'src/features/schedule', 'src/features/play_log'], ['ws']),
   'src/features/updater': feature(['src/features/lumivane_platform']),
   'src/features/developer_settings': feature(['src/features/lumivane_platform']),
+  'src/features/schedule': feature(['src/features/lumivane_platform'], ['luxon']),
+  'src/features/play_log': feature(['src/features/lumivane_platform']),
   'src/presentation': { folders: [...host, ...allFeatures], node: true, packages: ['qrcode'], why: 'presentation imports the features and what is beneath them, never the display' },
   'src/display': { folders: [...host, ...allFeatures, 'src/presentation'], node: true, packages: ['playwright-core', 'ws'], why: 'the display implements the port presentation owns and imports nothing above it' },
   'src/ui': { folders: ['src/shared'], node: false, packages: ['react', 'react-dom', '@material/material-color-utilities', '@fontsource/poppins', '@fontsource/alexandria'], why: 'the renderer imports only src/shared, its own files and its drawing packages' },

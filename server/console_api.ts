@@ -18,6 +18,7 @@ import { errorText } from '../src/base/error_text.js';
 import { CommandError, commandData, isCommandType, kCommandTypes, unknownTypeError } from './wire_commands.js';
 import { isReplyingCommand } from '../src/shared/wire.js';
 import type { CommandAnswer, FleetChange, SessionInfo } from '../src/shared/console_view.js';
+import type { ConsoleExtraRoute } from './schedule_routes.js';
 
 /** Largest page upload. */
 export const kMaxPageBytes = 8 * 1024 * 1024;
@@ -48,6 +49,8 @@ export interface ConsoleBackend {
   readonly log?: (line: string) => void;
   /** The screens' content status, activity and file names. */
   readonly status?: ScreenStatus;
+  /** Endpoints of attached parts (display schedules and power, the play log), behind the same access checks. */
+  readonly extraRoutes?: readonly ConsoleExtraRoute[];
 }
 
 interface Call {
@@ -292,7 +295,8 @@ export function consoleHandler(backend: ConsoleBackend): (req: IncomingMessage, 
       sendJsonResponse(res, 200, { ok: true });
       return;
     }
-    const match = kRoutes.map((route) => ({ route, found: route.pattern.exec(path) })).find(({ route, found }) => found && route.method === req.method);
+    const extra = (backend.extraRoutes ?? []).map((r): Route => ({ ...r, handler: (_b, call) => r.handler(call) }));
+    const match = [...kRoutes, ...extra].map((route) => ({ route, found: route.pattern.exec(path) })).find(({ route, found }) => found && route.method === req.method);
     if (!match?.found) throw new HttpError(404, `no console endpoint ${req.method} ${path}`);
     backend.access.admit(req, match.route.method !== 'GET');
     const call: Call = { req, res, url, params: match.found.slice(1) };

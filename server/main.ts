@@ -10,6 +10,7 @@ import { candidateUrls, isWildcardHost, PublicUrlError } from './public_address.
 import { consolePasswordFrom, startReferenceServer } from './start_reference_server.js';
 import { errorText } from '../src/base/error_text.js';
 import { kWireTypes, unknownTypeError } from './wire_commands.js';
+import { ExtraUsageError, kExtraUsage, runExtraCommand } from './cli_extra_commands.js';
 
 const usage = `Lumivane reference server
 
@@ -49,6 +50,7 @@ const usage = `Lumivane reference server
   npm run server -- publish-patch [--release VERSION+BUILD] [--no-build]
       build the player (npm run build), pack and sign dist/ as the next patch of the release
       (default: the release the build is) and add it to the feed
+${kExtraUsage}
 
 The data directory (default ~/.lumivane-server) holds the admin token, the database of paired
 screens and their content (server.db, owner-only), the stored files and the address of the
@@ -175,6 +177,8 @@ async function newestSession(dataDir: string, screen: number): Promise<string> {
 }
 
 async function run(argv: string[]): Promise<number> {
+  const extra = await runExtraCommand(argv, (text) => process.stdout.write(text));
+  if (extra !== undefined) return extra;
   const { values, positionals } = parseArgs({ args: argv, options, allowPositionals: true, strict: true });
   if (values.help) {
     process.stdout.write(usage);
@@ -260,7 +264,7 @@ run(process.argv.slice(2)).then(
     if (code >= 0) process.exitCode = code;
   },
   (error: unknown) => {
-    const isUsage = error instanceof UsageError || String((error as { code?: unknown }).code).startsWith('ERR_PARSE_ARGS');
+    const isUsage = error instanceof UsageError || error instanceof ExtraUsageError || String((error as { code?: unknown }).code).startsWith('ERR_PARSE_ARGS');
     const message = errorText(error);
     process.stderr.write(`lumivane server: ${message}\n${isUsage ? 'run `npm run server -- --help` for the usage\n' : ''}`);
     process.exitCode = isUsage ? 2 : 1;

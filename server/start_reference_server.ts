@@ -18,6 +18,7 @@ import { routePatches } from './patch_routes.js';
 import { ReferenceServer, type ReferenceServerOptions } from './reference_server.js';
 import { refusalsAsHttp } from './refusals.js';
 import { ScreenStatus } from './screen_status.js';
+import { attachScheduling, type Scheduling } from './schedule_routes.js';
 import { errorText } from '../src/base/error_text.js';
 
 /** What may be assigned: the page as text or a stored file, the site as a file path or a stored file. */
@@ -36,6 +37,8 @@ export type PairingReferenceServer = ReferenceServer & {
   /** The addresses to tell screens and operators: under the public URL, else where the server listens. */
   readonly publicUrls: PublicUrls;
   readonly access: ConsoleAccess;
+  /** Display schedules, display power and the play log. */
+  readonly scheduling: Scheduling;
   /** Assign content to a screen (page text and an archive path, or stored files) and tell it; gives how many sessions were told. */
   assign(screen: number, page: string, archiveFrom?: string): Promise<number>;
   assignFiles(screen: number, files: AssignFiles): Promise<number>;
@@ -213,6 +216,7 @@ export async function startReferenceServer(options: StartOptions): Promise<Pairi
     routeStatus(server, status);
     server.mount('/metrics', (req, res) => status.answerMetrics(req, res));
     const assignFiles = routeContent(server, pairing, content, status);
+    const scheduling = attachScheduling(server, pairing, db, options.log);
     const patches = await PatchPublisher.open(options.dataDir);
     routePatches(server, patches);
     server.mount(
@@ -229,6 +233,7 @@ export async function startReferenceServer(options: StartOptions): Promise<Pairi
         forget,
         log: options.log,
         status,
+        extraRoutes: scheduling.consoleRoutes,
       }),
     );
     await server.start(options);
@@ -243,6 +248,7 @@ export async function startReferenceServer(options: StartOptions): Promise<Pairi
       patches,
       db,
       access,
+      scheduling,
       consoleUrl: publicUrls.consoleUrl,
       publicUrls,
       assign: (screen: number, page: string, archiveFrom?: string) => assignFiles(screen, { page, archiveFrom }),

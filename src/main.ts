@@ -42,6 +42,9 @@ import { AppRelaunchCubit } from './features/app_relaunch/logic/app_relaunch_cub
 import { S } from './generated/l10n.js';
 import type { PermissionStatusName } from './presentation/relaunch_holder.js';
 import { errorText } from './base/error_text.js';
+import { linuxDisplayPower, startDisplaySchedule } from './features/schedule/logic/start_display_schedule.js';
+import { startPlayLog } from './features/play_log/logic/start_play_log.js';
+import { SocketChannel, sendJson } from './features/connect_socket/data/socket_channel.js';
 
 // The configuration reader, for callers of the built entry that start the player themselves.
 export { loadConfig };
@@ -239,6 +242,17 @@ export async function startPlayer(config: AppConfig, ports: PlatformPorts = linu
     await opening?.then((o) => Promise.all([o.display.close(), o.origin.close()])).catch(() => {});
     throw error;
   }
+  // The display schedule and the play log, both kept on the player so that they hold offline.
+  const scheduler = startDisplaySchedule(ports.displayPower ?? linuxDisplayPower(), () => ports.clocks.nowMs());
+  let screenId: () => number | null = () => null;
+  const playLog = await startPlayLog({
+    stateDir: ports.paths.stateDir,
+    contentDir: ports.paths.documentsDir,
+    screenId: () => screenId(),
+    // Only a paired screen's plays are stored: before pairing there is nobody to send them to.
+    channel: { current: () => (screenId() === null ? undefined : SocketChannel.current), send: sendJson },
+    nowMs: () => ports.clocks.nowMs(),
+  });
   // 10. The view tree, drawn by the display.
   let display: ChromiumDisplay | undefined;
   let surface: DisplayPort;
@@ -262,7 +276,10 @@ export async function startPlayer(config: AppConfig, ports: PlatformPorts = linu
       closeWindow: () => void shownIn?.close().catch(() => {}),
       exitProcess: (code) => exitAfterLogs(ports, code),
     },
+    linkExtensions: { scheduler, playLog: playLog?.uploader },
+    onContentShown: (visible) => void playLog?.recorder.showing(visible),
   });
+  screenId = () => app.holders.lookup('ConnectSocketBloc').userDataCubit.state.appScreenId ?? null;
   app.run();
   answerFirstLaunch(app.app.navigator, config.firstLaunch, config.window === 'headless');
   await opened?.started;
@@ -270,6 +287,8 @@ export async function startPlayer(config: AppConfig, ports: PlatformPorts = linu
     app,
     display,
     stop: async () => {
+      scheduler.stop();
+      await playLog?.stop();
       await Promise.all([display?.close(), opened?.origin.close()]);
     },
   };

@@ -1,3 +1,5 @@
+import type { WireScheduleEntry } from '../../src/shared/wire.js';
+import type { StoredPlay } from '../../src/shared/play_log_view.js';
 import type { ActivityView, AssignAnswer, CommandAnswer, LoginAnswer, PairAnswer, PatchAnswer, SessionInfo, UploadAnswer } from '../../src/shared/console_view.js';
 
 export type { ActivityView, CommandAnswer, FileView, FleetChange, ScreenView, SessionInfo } from '../../src/shared/console_view.js';
@@ -62,4 +64,13 @@ export const consoleApi = {
   activity: (screen: number) => get<{ activity: ActivityView[] }>(`screens/${screen}/activity`),
   forget: (screen: number, how: 'unpair' | 'revoke') => post<unknown>(`screens/${screen}/${how}`, {}),
   publishPatch: () => post<PatchAnswer>('patches', {}),
+  /** Switch a screen's display, or only read its state. */
+  power: (screen: number, state: 'on' | 'standby' | 'status') => post<{ state: string; backend: string | null }>(`screens/${screen}/power`, { state }),
+  /** The time zones a schedule may name. */
+  zones: () => get<{ zones: string[] }>('zones'),
+  /** The screen's schedule as stored (pending until the screen took it), or null. */
+  schedule: (screen: number) => get<{ schedule: { zone: string; weekly: WireScheduleEntry[]; pending: boolean } | null }>(`screens/${screen}/schedule`),
+  setSchedule: (screen: number, zone: string, weekly: readonly WireScheduleEntry[]) => post<{ status: string }>(`screens/${screen}/schedule`, { zone, weekly }),
+  /** The plays of a screen between two moments. */
+  plays: (screen: number, from: Date, to: Date) => get<{ count: number; plays: StoredPlay[] }>(`screens/${screen}/plays?from=${from.toISOString()}&to=${to.toISOString()}`),
 };

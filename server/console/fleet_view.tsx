@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { consoleApi, type ScreenView, type SessionInfo } from './api.js';
 import { contentStatusLine } from './content_status_line.js';
 import { ago } from './format.js';
+import { displayPowerText } from './display_schedule_panel.js';
 import { PatchPanel } from './patch_panel.js';
 import { ScreenBoundary } from './screen_boundary.js';
 import { ScreenDetail } from './screen_detail.js';
@@ -67,6 +68,7 @@ function ScreenItem({ screen, selected, now, live, onSelect }: { screen: ScreenV
         <span className={`screen-sub status-${line.tone}`} data-field="status-line">
           {line.text}
         </span>
+        {displayPowerText(screen) === 'off by schedule' && <span className="screen-sub">display off by schedule</span>}
       </button>
     </li>
   );

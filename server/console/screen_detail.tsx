@@ -4,6 +4,7 @@ import { contentStatusLine, playingLine } from './content_status_line.js';
 import { apiUpload } from './upload.js';
 import { CommandPanel } from './command_panel.js';
 import { DeviceRecord } from './device_record.js';
+import { DisplaySchedulePanel, displayPowerText } from './display_schedule_panel.js';
 import { ago, bytes, json, when } from './format.js';
 import { NoteLine, useAction } from './use_action.js';
 
@@ -154,6 +155,8 @@ export function ScreenDetail({ screen, now, live }: { screen: ScreenView; now: n
         <dl className="facts">
           <dt>State</dt>
           <dd data-field="online">{!live ? 'unknown' : screen.online ? `online (${screen.sessions.length === 1 ? '1 link' : `${screen.sessions.length} links`})` : 'offline'}</dd>
+          <dt>Display</dt>
+          <dd data-field="display">{displayPowerText(screen)}</dd>
           <dt>Content status</dt>
           <dd data-field="content-status" className={`status-${line.tone}`}>
             {line.text}
@@ -208,6 +211,7 @@ export function ScreenDetail({ screen, now, live }: { screen: ScreenView; now: n
       </section>
       <CommandPanel screen={screen} />
       <ActivityList screen={screen} />
+      <DisplaySchedulePanel screen={screen} />
       <DangerZone screen={screen} />
     </div>
   );

@@ -12,6 +12,7 @@ import type { Permissions } from './permissions.js';
 import type { ServicesChannel } from './services_channel.js';
 import type { AppRestartPort, PatchUpdaterPort } from './patch_updater.js';
 import type { VolumeControl } from './volume.js';
+import type { DisplayPower } from './display_power.js';
 
 /**
  * The facilities of the machine, one port each. Start-up builds them with the Linux
@@ -39,4 +40,6 @@ export interface PlatformPorts {
   readonly patchUpdater: PatchUpdaterPort;
   /** Restarts the application (through its launcher). */
   readonly appRestart: AppRestartPort;
+  /** The display's power; the Linux tools when absent. */
+  readonly displayPower?: DisplayPower;
 }

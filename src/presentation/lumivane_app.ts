@@ -43,6 +43,8 @@ export interface LumivaneAppOptions {
   readonly contentAddress?: ContentAddress;
   /** Closing the window and ending the process (the menu's exit). */
   readonly exit: AppExit;
+  /** Told when the content frame is shown or taken away, and at each new load (the play log). */
+  readonly onContentShown?: (visible: boolean) => void;
 }
 
 /** The route the navigator opens first: the home page once "first_launch" holds false. */
@@ -81,7 +83,10 @@ export class LumivaneApp {
     this.toasts = new Toasts(requestRender);
     this.messageBars = new MessageBars(requestRender);
     this.dialogs = new Dialogs(requestRender);
-    this.content = new ContentSlot(requestRender);
+    this.content = new ContentSlot(() => {
+      requestRender();
+      options.onContentShown?.(this.content.view()?.visible === true);
+    });
     const makeWebView = options.contentWebView ?? ((slot: ContentSlot) => new ContentWebView(slot, options.display, { address: options.contentAddress }));
     this.navigator = new AppNavigator((name) => AppRouter.onGenerateRoute({ name }).build(this.#context), requestRender);
     this.#context = {

@@ -2,6 +2,7 @@ import { ContentStatusMessage } from '../features/connect_socket/data/content_st
 import { updaterReport } from '../features/updater/updater_cubit/updater_report.js';
 import { ConnectSocketBloc } from '../features/connect_socket/logic/connect_socket_bloc.js';
 import type { ContentDisk } from '../features/getPlaylistFiles/logic/update_content.js';
+import type { LinkExtensions } from '../features/connect_socket/logic/link_extensions.js';
 import { UserDataCubit } from '../features/user_data/cubit/user_data_cubit.js';
 import { LanguageCubit } from '../features/language/logic/language_cubit.js';
 import { PackageInfoCubit } from '../features/package_info/logic/package_info_cubit.js';
@@ -30,6 +31,10 @@ export interface MyAppOptions {
   readonly contentAddress?: ContentAddress;
   /** Closing the window and ending the process. */
   readonly exit: AppExit;
+  /** What the link's extension messages act on (the display schedule, the play log). */
+  readonly linkExtensions?: LinkExtensions;
+  /** Told when the content frame is shown or taken away (the play log). */
+  readonly onContentShown?: (visible: boolean) => void;
   /** Other factories for some holders (tests). */
   readonly factories?: Partial<HolderFactories>;
   /** The bytes a content update leaves free on the disk; the default reserve when absent. */
@@ -57,7 +62,7 @@ export class MyApp {
     const { ports } = options;
     this.screen = new ViewTreeScreen(this.webView, () => options.display.capture());
     this.holders = new HolderRegistry({
-      ConnectSocketBloc: () => new ConnectSocketBloc(new UserDataCubit(), { volume: ports.volume, screen: this.screen, disk: contentDisk(ports.memoryInfo, options.contentDiskReserveBytes), logsDir: ports.paths.logsDir }),
+      ConnectSocketBloc: () => new ConnectSocketBloc(new UserDataCubit(), { volume: ports.volume, screen: this.screen, disk: contentDisk(ports.memoryInfo, options.contentDiskReserveBytes), logsDir: ports.paths.logsDir, extensions: options.linkExtensions }),
       AppRelaunchCubit: options.relaunch.create,
       LanguageCubit: () => new LanguageCubit(),
       UpdaterCubit: () => new UpdaterCubit({ patchUpdater: ports.patchUpdater, appRestart: ports.appRestart }),
@@ -75,6 +80,7 @@ export class MyApp {
       contentWebView: options.contentWebView,
       contentAddress: options.contentAddress,
       exit: options.exit,
+      onContentShown: options.onContentShown,
     });
   }
 

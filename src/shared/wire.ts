@@ -133,18 +133,89 @@ export interface ContentStatusData {
   readonly updater: { readonly state: string; readonly patch: string; readonly cause: string | null };
 }
 
-/** Player → server extensions, by type: sent unprompted, no rid, no reply awaited. */
+/** The display's state as the player reads it back: on, in standby, or not known (no way to switch it works). */
+export type WireDisplayState = 'on' | 'standby' | 'unknown';
+
+/** One line of a weekly display schedule: on from `on` to `off` (local "HH:MM") on each day. */
+export interface WireScheduleEntry {
+  readonly days: readonly ('mon' | 'tue' | 'wed' | 'thu' | 'fri' | 'sat' | 'sun')[];
+  readonly on: string;
+  readonly off: string;
+}
+
+/** One record of the play log: a content version shown from `start` to `end` (milliseconds since the epoch). */
+export interface WirePlayRecord {
+  /** Rising within the journal, never reused. */
+  readonly id: number;
+  /** The screen id the player had when it showed the content (null before pairing). */
+  readonly screen: number | null;
+  /** The content version's folder name. */
+  readonly version: string;
+  /** SHA-256 (hex) of the version's page. */
+  readonly page_sha256: string;
+  readonly start: number;
+  readonly end: number;
+}
+
+/**
+ * Player → server extensions, by type. CONTENT_STATUS and PLAY_LOG are sent unprompted with no
+ * rid; the others are replies and carry the rid of the request they answer.
+ */
 export interface PlayerExtensionData {
-  /** After every content update, every REFRESH_CONTENT and on each new connection. */
+  /** After every content update, every REFRESH_CONTENT and on each new connection; no rid, no reply awaited. */
   CONTENT_STATUS: ContentStatusData;
+  /**
+   * A batch of play records in rising id order. `journal` names the player's journal (a new
+   * one after its data is wiped, so ids of two journals never meet); `dropped` counts the
+   * records the full journal dropped unsent, oldest first.
+   */
+  PLAY_LOG: { readonly journal: string; readonly records: readonly WirePlayRecord[]; readonly dropped: number };
+  /** Whether the schedule was taken (the one in force stays when not, and `error` says why). */
+  SET_SCHEDULE: { readonly accepted: boolean; readonly error?: string };
+  /** The display's state read back after the command, and the way it was switched (null: none works). */
+  DISPLAY_POWER: { readonly state: WireDisplayState; readonly backend: string | null };
 }
 
 /** The type of the content status message. */
 export const kContentStatusType = 'CONTENT_STATUS' satisfies keyof PlayerExtensionData;
 
 /** Server → player extensions, by type. */
-// biome-ignore lint/suspicious/noEmptyInterface: members are added as extensions are declared
-export interface ServerExtensionData {}
+export interface ServerExtensionData {
+  /** A weekly on/off schedule in an IANA time zone; an empty list clears it. */
+  SET_SCHEDULE: { readonly zone: string; readonly weekly: readonly WireScheduleEntry[] };
+  /** Switch the display, or only read its state. */
+  DISPLAY_POWER: { readonly state: 'on' | 'standby' | 'status' };
+  /** Every record of `journal` up to id `upto` is stored; the player may forget them. */
+  PLAY_LOG_ACK: { readonly journal: string; readonly upto: number };
+}
+
+/** The server's extension types, each with the type of the player's reply (null: no reply). */
+export const kServerExtensions = {
+  SET_SCHEDULE: { reply: 'SET_SCHEDULE' },
+  DISPLAY_POWER: { reply: 'DISPLAY_POWER' },
+  PLAY_LOG_ACK: { reply: null },
+} as const satisfies { readonly [T in keyof ServerExtensionData]: { readonly reply: keyof PlayerExtensionData | null } };
+
+/** The player's extension types, each with the server type it answers (null: sent unprompted). */
+export const kPlayerExtensions = {
+  CONTENT_STATUS: { answers: null },
+  PLAY_LOG: { answers: null },
+  SET_SCHEDULE: { answers: 'SET_SCHEDULE' },
+  DISPLAY_POWER: { answers: 'DISPLAY_POWER' },
+} as const satisfies { readonly [T in keyof PlayerExtensionData]: { readonly answers: keyof ServerExtensionData | null } };
+
+/** Members the device record carries beyond the ones above: the display's power and its schedule. */
+export const kDeviceRecordExtensionMembers = ['app_screen_display_power', 'app_screen_schedule'] as const;
+
+/** Is this an extension type the server sends? Compared exactly, case included. */
+export function isServerExtensionType(type: unknown): type is keyof ServerExtensionData {
+  return typeof type === 'string' && Object.hasOwn(kServerExtensions, type);
+}
+
+/** Is this an extension type the player sends? */
+export function isPlayerExtensionType(type: unknown): type is keyof PlayerExtensionData {
+  return typeof type === 'string' && Object.hasOwn(kPlayerExtensions, type);
+}
 
 // ---------------------------------------------------------------------------------------------
 // Guards

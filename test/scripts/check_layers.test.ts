@@ -36,6 +36,8 @@ const kPlants: readonly (readonly [string, string, string])[] = [
   ['src/features/connect_socket/planted.ts', "import qrcode from 'qrcode';", 'src/features/connect_socket'],
   ['src/features/updater/planted.ts', "import { ConnectSocketBloc } from '../connect_socket/logic/connect_socket_bloc.js';", 'src/features/updater'],
   ['src/features/developer_settings/planted.ts', "import { chromium } from 'playwright-core';", 'src/features/developer_settings'],
+  ['src/features/schedule/planted.ts', "import { ConnectSocketBloc } from '../connect_socket/logic/connect_socket_bloc.js';", 'src/features/schedule'],
+  ['src/features/play_log/planted.ts', "import { DisplayScheduler } from '../schedule/logic/display_scheduler.js';", 'src/features/play_log'],
   ['src/presentation/planted.ts', "import type { ChromiumDisplay } from '../display/chromium_display.js';", 'src/presentation'],
   ['src/presentation/planted.ts', "import { main } from '../main.js';", 'src/presentation'],
   ['src/presentation/planted.ts', "import type { Page } from 'playwright-core';", 'src/presentation'],

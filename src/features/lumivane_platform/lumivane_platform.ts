@@ -2,6 +2,7 @@ import { type ConsoleLogger, StdConsoleLogger } from '../../platform/console_log
 import type { PlatformPorts } from '../../platform/platform.js';
 import { type CustomLogLevel, CustomPlatform } from './custom_log_level.js';
 import { type DevicePorts, type DeviceReplySender, deviceRecordNow, FacilityError } from './device_record.js';
+import { withAddedMembers } from './device_record_members.js';
 import { initAndroidIosLog, logAndroidIOS } from './logs/android_ios_file_log.js';
 
 export { CustomLogLevel, CustomPlatform } from './custom_log_level.js';
@@ -86,7 +87,7 @@ export class LumivaneP {
       LumivaneP.logToFile(`Error in sendAndroidDeviceInfo: ${error.message}`);
       return;
     }
-    const text = send(rid, type, record);
+    const text = send(rid, type, withAddedMembers(record, (error) => LumivaneP.logToFile(`a device record member could not be read: ${String(error)}`)));
     LumivaneP.logToFile(text, { tag: 'sendDeviceData', subTag: 'message' });
     LumivaneP.logToConsole(`sendAndroidDeviceInfo successfull: ${text}`);
   }

@@ -7,6 +7,7 @@ import { restoreContent } from '../../../src/features/getPlaylistFiles/logic/upd
 import { LumivaneP } from '../../../src/features/lumivane_platform/lumivane_platform.js';
 import { hostileArchives } from '../../support/archive_generator.js';
 import { type HttpFixture, startHttpFixture } from '../../support/http_fixture.js';
+import { seeded } from '../../support/seeded_random.js';
 import { setUpTestPlatform, type TestPlatform } from '../../support/test_platform.js';
 
 const CHILD = join(import.meta.dirname, 'fixtures', 'update_child.ts');
@@ -19,18 +20,6 @@ const SEED = 0x15c0ffee;
  * overloaded one; six of them do not fit the default time of a test.
  */
 const ROUND_MS = 30_000;
-
-/** A small seeded generator (mulberry32), so that the kill points are the same at every run. */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 let t: TestPlatform;
 let server: HttpFixture;

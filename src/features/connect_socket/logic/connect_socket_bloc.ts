@@ -30,6 +30,7 @@ import { _onGetLogs, _onScreenShotted } from './handlers/device_service_handlers
 import { _onHeartBeat } from './handlers/heartbeat_handler.js';
 import { _onLinkCode, _onLinked, _onUnlinked } from './handlers/pairing_handlers.js';
 import type { LinkContext, LinkPorts } from './link_context.js';
+import type { LinkExtensions } from './link_extensions.js';
 import { dispatchFrame } from './message_dispatcher.js';
 import { WIRE_CLOSE_UNLINK } from '../../../shared/wire.js';
 
@@ -133,6 +134,11 @@ export class ConnectSocketBloc extends Bloc<ConnectSocketEvent, ConnectSocketSta
   /** The open channel of the process, if any. */
   get channel(): WebSocket | undefined {
     return SocketChannel.current;
+  }
+
+  /** What the extension messages act on. */
+  get extensions(): LinkExtensions | undefined {
+    return this.#ports.extensions;
   }
 
   /** True while a connection attempt is under way. */

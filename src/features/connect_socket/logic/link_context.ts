@@ -5,6 +5,7 @@ import type { DataModel } from '../data/data_model.js';
 import type { MessageModel } from '../data/message_model.js';
 import type { ConnectSocketEvent } from './connect_socket_event.js';
 import type { ConnectSocketState } from './connect_socket_state.js';
+import type { LinkExtensions } from './link_extensions.js';
 
 /**
  * Which content page the screen holds: none before the content player was first shown;
@@ -44,6 +45,8 @@ export interface LinkPorts {
   readonly disk: ContentDisk;
   /** The folder of the daily log files, uploaded by "GET_LOGS". */
   readonly logsDir: string;
+  /** What the extension messages act on (the display schedule, the play log). */
+  readonly extensions?: LinkExtensions;
 }
 
 /**

@@ -1,6 +1,8 @@
 import type WebSocket from 'ws';
 import { DataModel, MessageFormatError } from '../data/data_model.js';
+import { isServerExtensionType } from '../../../shared/wire.js';
 import { type ConnectSocketEvent, eventForMessage } from './connect_socket_event.js';
+import { dispatchExtension, type LinkExtensions } from './link_extensions.js';
 
 export { eventForMessage } from './connect_socket_event.js';
 
@@ -8,6 +10,8 @@ export { eventForMessage } from './connect_socket_event.js';
 export interface DispatchTarget {
   lastMessage: DataModel | undefined;
   add(event: ConnectSocketEvent): void;
+  /** Handlers of the extension messages (the display schedule, the play log), when the player has them. */
+  readonly extensions?: LinkExtensions;
 }
 
 function frameText(data: WebSocket.RawData): string {
@@ -29,6 +33,11 @@ export function dispatchFrame(target: DispatchTarget, data: WebSocket.RawData, i
   if (isBinary) return 'binary frame: the link carries text frames only';
   const message = DataModel.read(frameText(data));
   if (typeof message === 'string') return message;
+  // Extensions run beside the controller's events and leave its last message as it was.
+  if (target.extensions && isServerExtensionType(message.type)) {
+    dispatchExtension(target.extensions, message.type, message);
+    return undefined;
+  }
   let event: ConnectSocketEvent | undefined;
   try {
     event = eventForMessage(message);
