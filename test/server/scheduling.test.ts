@@ -109,7 +109,13 @@ describe('display power and schedules from the command line', () => {
     const result = await server.scheduling.schedules.setSchedule(screen.id, { zone: 'Asia/Kolkata', weekly: [{ days: ['sat'], on: '09:00', off: '18:00' }] });
     expect(result.status).toBe('pending');
     const ws = new WebSocket(`${server.wsUrl}?token=${encodeURIComponent(token)}&app_screen_id=${screen.id}`);
-    const frame = await new Promise<{ type: string; data: unknown; rid: number }>((resolve) => ws.on('message', (d) => resolve(JSON.parse(String(d)))));
+    // The server also asks a screen that connects for its device record; the schedule comes beside it.
+    const frame = await new Promise<{ type: string; data: unknown; rid: number }>((resolve) =>
+      ws.on('message', (d) => {
+        const message = JSON.parse(String(d));
+        if (message.type === 'SET_SCHEDULE') resolve(message);
+      }),
+    );
     expect(frame).toMatchObject({ type: 'SET_SCHEDULE', data: { zone: 'Asia/Kolkata' } });
     ws.send(JSON.stringify({ rid: frame.rid, type: 'SET_SCHEDULE', data: { accepted: true } }));
     await new Promise<void>((resolve) => {

@@ -95,12 +95,14 @@ describe('content commands on the link controller', () => {
     bloc.add(new ConnectSocketEvaluateJSEvent(5, 'EVAL_JS', { code: '1+1' }));
     bloc.add(new ConnectSocketEvaluateJSEvent(6, 'EVAL_JS', { code: '1+1' }));
     bloc.add(new ConnectSocketRefreshContent());
-    await waitUntil(() => screen.reloads === 1 && sent.frames.length === 2, 'the replies and one reload');
+    // Each refresh also reports the content status; the script replies are the EVAL_JS frames.
+    const replies = () => sent.frames.filter((f) => JSON.parse(f).type === 'EVAL_JS');
+    await waitUntil(() => screen.reloads === 1 && replies().length === 2, 'the replies and one reload');
     expect(states.map((s) => [s.kind, (s as { rid?: number }).rid])).toEqual([
       ['ConnectSocketEvaluateJS', 5],
       ['ConnectSocketEvaluateJS', 6],
     ]);
-    expect(sent.frames).toEqual(['{"rid":5,"type":"EVAL_JS","data":2}', '{"rid":6,"type":"EVAL_JS","data":2}']);
+    expect(replies()).toEqual(['{"rid":5,"type":"EVAL_JS","data":2}', '{"rid":6,"type":"EVAL_JS","data":2}']);
     sent.close();
   });
 });
