@@ -5,7 +5,16 @@ import { kCommandTypes as kServerCommandTypes, kReplyingTypes, kWireTypes } from
 import { kCommandCatalogue, kPanelCommands } from '../../server/console/command_catalogue.js';
 import { DataModel } from '../../src/features/connect_socket/data/data_model.js';
 import { eventForMessage } from '../../src/features/connect_socket/logic/message_dispatcher.js';
-import { kCommandTypes, kPlayerMessages, kPlayerMessageTypes, kServerMessages, kServerMessageTypes, type ServerMessageType } from '../../src/shared/wire.js';
+import {
+  kCommandTypes,
+  kPlayerExtensions,
+  kPlayerMessages,
+  kPlayerMessageTypes,
+  kServerExtensions,
+  kServerMessages,
+  kServerMessageTypes,
+  type ServerMessageType,
+} from '../../src/shared/wire.js';
 import { heartbeatBarrier } from '../features/connect_socket/player_fixture.js';
 import { cleanUp, connectedPlayer } from '../features/connect_socket/player_fixture.js';
 import { waitUntil } from '../features/connect_socket/link_fixture.js';
@@ -39,6 +48,17 @@ describe('the link contract', () => {
       const answers = kPlayerMessages[type].answers as ServerMessageType;
       expect([type, kServerMessages[answers].reply]).toEqual([type, type]);
     }
+  });
+
+  it('pairs each extension reply with its request, and no extension reuses a type of the messages it extends', () => {
+    for (const [type, { reply }] of Object.entries(kServerExtensions)) {
+      if (reply !== null) expect([type, kPlayerExtensions[reply].answers]).toEqual([type, type]);
+    }
+    for (const [type, { answers }] of Object.entries(kPlayerExtensions)) {
+      if (answers !== null) expect([type, kServerExtensions[answers].reply]).toEqual([type, type]);
+    }
+    const named = new Set<string>([...kServerMessageTypes, ...kPlayerMessageTypes]);
+    expect([...Object.keys(kServerExtensions), ...Object.keys(kPlayerExtensions)].filter((t) => named.has(t))).toEqual([]);
   });
 
   it('is what the player answers on a real link: each type gets the declared reply with its rid, or none', async () => {
