@@ -43,7 +43,10 @@ describe('the play log across link drops and kill -9', () => {
 
   // Scaled from a soak of 1,000 drops and 50 kills so that it runs in about ten seconds: a
   // dozen kills at random moments and a few hundred drops, a third of them of a batch the
-  // server has just stored (its acknowledgement is lost).
+  // server has just stored (its acknowledgement is lost). PLAY_LOG_KILLS=50
+  // PLAY_LOG_DROPS_PER_LIFE=20 runs the whole soak.
+  const kills = Number(process.env.PLAY_LOG_KILLS ?? 12);
+  const dropsPerLife = Number(process.env.PLAY_LOG_DROPS_PER_LIFE ?? 12);
   it('loses no record and stores none twice', async () => {
     const seed = Number(process.env.PLAY_LOG_SEED ?? Date.now() % 100_000);
     const next = seeded(seed);
@@ -66,7 +69,6 @@ describe('the play log across link drops and kill -9', () => {
       }
     }, 15);
     const counted: number[] = [];
-    const kills = 12;
     try {
       for (let k = 0; k < kills; k++) {
         const child = startChild({ ...env, COUNT: '1000000' });
@@ -78,7 +80,7 @@ describe('the play log across link drops and kill -9', () => {
           child.exited.then(resolve);
         });
         // at least a dozen drops in every life of the player, however fast this machine is
-        const enough = drops + 12;
+        const enough = drops + dropsPerLife;
         while (drops < enough && child.process.exitCode === null) await new Promise((r) => setTimeout(r, 5));
         child.process.kill('SIGKILL');
         await child.exited;
@@ -101,5 +103,5 @@ describe('the play log across link drops and kill -9', () => {
     expect(rows.map((r) => r.id), context).toEqual(Array.from({ length: last }, (_, i) => i + 1));
     expect(counted.every((id) => id <= last), context).toBe(true);
     expect(server.scheduling.plays.count(screen.id), context).toBe(last);
-  }, 60_000);
+  }, 5_000 * kills);
 });
