@@ -534,3 +534,30 @@ export async function workFolder(name: string): Promise<{ dir: string; done(): P
   const dir = await mkdtemp(join(tmpdir(), `lumivane-bench-${name}-`));
   return { dir, done: () => rm(dir, { recursive: true, force: true }) };
 }
+
+// ---------------------------------------------------------------------------------------------
+// Stored content.
+
+/** The content page of the paint benchmarks: a stylesheet, a picture and a font-free heading. */
+export const kContent = {
+  'index.html': `<!doctype html><html><head><title>Bench</title><link rel="stylesheet" href="css/site.css"></head>
+<body><h1>Welcome to the lobby</h1><img src="img/pic.svg" width="320" height="180"></body></html>`,
+  'css/site.css': 'body{margin:0;background:#0b3d3a;color:#fff;font:600 64px sans-serif;display:flex;flex-direction:column;align-items:center;justify-content:center;height:100vh}',
+  'img/pic.svg': '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 16 9"><rect width="16" height="9" fill="#f4c542"/><circle cx="8" cy="4.5" r="3" fill="#e85d3a"/></svg>',
+} as const;
+
+/** Write the content page's files into `dir`. */
+export async function writeContent(dir: string): Promise<void> {
+  for (const [name, text] of Object.entries(kContent)) {
+    await mkdir(join(dir, name, '..'), { recursive: true });
+    await writeFile(join(dir, name), text);
+  }
+}
+
+/** A data directory holding the content page as one stored version, as an update leaves it. */
+export async function storedContentDataDir(dir: string): Promise<string> {
+  const version = join(dir, 'documents', 'versions', 'v0000bench');
+  await writeContent(version);
+  await writeFile(join(dir, 'documents', 'current'), 'v0000bench\n');
+  return freshDataDir(dir, { html_file_path: join(version, 'index.html') });
+}
