@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { ScreenSession } from '../server/screen_session.js';
-import { until } from './paired_player.js';
+import { until } from './harness.js';
 import { type PairingReferenceServer, startReferenceServer } from '../server/start_reference_server.js';
 
 const main = resolve('dist/host/main.js');

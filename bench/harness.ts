@@ -13,6 +13,8 @@ import { extname, join, normalize, resolve } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { Worker } from 'node:worker_threads';
 import WebSocket from 'ws';
+import type { ScreenSession } from '../server/screen_session.js';
+import { type PairingReferenceServer, startReferenceServer } from '../server/start_reference_server.js';
 import { descendantPids, privateOf, pssOf, sleep } from './bench_player.js';
 
 export { sleep };
@@ -22,6 +24,17 @@ export const CHROMIUM = process.env.LUMIVANE_CHROMIUM ?? '/usr/bin/chromium';
 export const SIZE = { width: 1920, height: 1080 } as const;
 /** One framebuffer sample every STEP pixels each way. */
 const STEP = 4;
+
+/** Poll `probe` every 100 ms until it gives a value. */
+export async function until<T>(what: string, probe: () => T | undefined | Promise<T | undefined>, timeoutMs = 60_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
 
 /** Now, in ms on a clock shared by every thread of this process. */
 export const now = () => performance.timeOrigin + performance.now();
@@ -560,4 +573,61 @@ export async function storedContentDataDir(dir: string): Promise<string> {
   await writeContent(version);
   await writeFile(join(dir, 'documents', 'current'), 'v0000bench\n');
   return freshDataDir(dir, { html_file_path: join(version, 'index.html') });
+}
+
+/** A gzip tar of the content page's site files, for an update. */
+export async function contentArchive(dir: string): Promise<string> {
+  const site = join(dir, 'archive-site');
+  await writeContent(site);
+  const archive = join(dir, 'site.tar.gz');
+  const tar = spawnSync('tar', ['-czf', archive, '-C', site, 'css', 'img']);
+  if (tar.status !== 0) throw new Error(`tar failed: ${tar.stderr}`);
+  return archive;
+}
+
+/** The built player paired with a local reference server and showing the content page. */
+export interface LinkedPlayer {
+  readonly proc: Proc;
+  readonly server: PairingReferenceServer;
+  readonly screenId: number;
+  readonly dataDir: string;
+  /** The screen's open session (the newest, after a reconnect). */
+  session(): ScreenSession;
+  stop(): Promise<void>;
+}
+
+export async function linkedPlayer(screen: Screen, dir: string, o: { chromium?: string } = {}): Promise<LinkedPlayer> {
+  const server = await startReferenceServer({ dataDir: join(dir, 'server'), port: 0, heartbeatMs: 3_600_000 });
+  const dataDir = await freshDataDir(join(dir, 'player'));
+  const proc = await startPlayer({ dataDir, serverUri: server.wsUrl, baseUrl: server.baseUrl, screen, chromium: o.chromium });
+  const newest = () => [...server.sessions.values()].filter((s) => !s.closed).at(-1);
+  const stop = async () => {
+    await proc.stop();
+    await server.close();
+  };
+  try {
+    const waiting = await until('the player to show a pair code', () => [...server.sessions.values()].find((s) => !s.closed && server.pairing.codeOf(s) !== undefined));
+    const { screen: paired } = await server.pairing.pair(server.pairing.codeOf(waiting) as string);
+    await server.assign(paired.id, kContent['index.html'], await contentArchive(dir));
+    await until('the content to play', async () => {
+      const s = newest();
+      const reply = s ? await server.request(s, 'EVAL_JS', { code: 'document.title' }, 2000).catch(() => undefined) : undefined;
+      return reply?.data === '"Bench"' ? true : undefined;
+    });
+    return {
+      proc,
+      server,
+      screenId: paired.id,
+      dataDir,
+      session: () => {
+        const s = newest();
+        if (!s) throw new Error('the player has no open link');
+        return s;
+      },
+      stop,
+    };
+  } catch (error) {
+    await stop();
+    throw new Error(`${(error as Error).message}; the player wrote:\n${proc.output.join('')}`);
+  }
 }

@@ -8,6 +8,9 @@ import { join, resolve } from 'node:path';
 import { descendants } from '../src/display/process_tree.js';
 import type { ScreenSession } from '../server/screen_session.js';
 import { type PairingReferenceServer, startReferenceServer } from '../server/start_reference_server.js';
+import { until } from './harness.js';
+
+export { until };
 
 /** A paired player and its server. */
 export interface PairedPlayer {
@@ -20,16 +23,6 @@ export interface PairedPlayer {
   /** The host's process id (the launcher's Node child). */
   hostPid(): number;
   stop(): Promise<void>;
-}
-
-export async function until<T>(what: string, probe: () => T | undefined | Promise<T | undefined>, timeoutMs = 60_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
 }
 
 /** Start the built player headless at `size`, with `prepare` run on its data directory first, and pair it. */
