@@ -79,9 +79,9 @@ export async function interleaved<K extends string>(rounds: number, sides: Recor
 const range = (xs: readonly number[], digits = 0) => `median ${median(xs).toFixed(digits)} (min–max ${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)}, n=${xs.length})`;
 
 /** Print a measured side against its anchor: both medians with min–max, and the ratio of each pair. */
-export function report(title: string, player: readonly number[], anchor: readonly number[], o: { unit?: string; target?: number; playerName?: string; anchorName?: string } = {}): number {
+export function report(title: string, player: readonly number[], anchor: readonly number[], o: { unit?: string; digits?: number; target?: number; playerName?: string; anchorName?: string } = {}): number {
   const unit = o.unit ?? 'ms';
-  const digits = unit === 'ms' ? 0 : 1;
+  const digits = o.digits ?? (unit === 'ms' ? 0 : 1);
   const ratios = player.map((p, i) => p / anchor[i]);
   const ratio = median(player) / median(anchor);
   console.log(`${title}`);
