@@ -591,13 +591,28 @@ export interface LinkedPlayer {
   readonly server: PairingReferenceServer;
   readonly screenId: number;
   readonly dataDir: string;
+  /** The token the screen was given when it was paired. */
+  readonly token: string;
+  /** When each type of frame last went out to the player. */
+  readonly sentAt: Map<string, number>;
   /** The screen's open session (the newest, after a reconnect). */
   session(): ScreenSession;
   stop(): Promise<void>;
 }
 
 export async function linkedPlayer(screen: Screen, dir: string, o: { chromium?: string } = {}): Promise<LinkedPlayer> {
-  const server = await startReferenceServer({ dataDir: join(dir, 'server'), port: 0, heartbeatMs: 3_600_000 });
+  // The server's heartbeat keeps the link up as a real server's does.
+  const server = await startReferenceServer({ dataDir: join(dir, 'server'), port: 0, heartbeatMs: 5000 });
+  const sentAt = new Map<string, number>();
+  let token = '';
+  const send = server.send.bind(server);
+  server.send = (session, frame) => {
+    const f = frame as { type?: string; data?: { token?: string } };
+    if (f.type === 'LINKED') token = f.data?.token ?? '';
+    const rid = send(session, frame);
+    if (f.type) sentAt.set(f.type, now());
+    return rid;
+  };
   const dataDir = await freshDataDir(join(dir, 'player'));
   const proc = await startPlayer({ dataDir, serverUri: server.wsUrl, baseUrl: server.baseUrl, screen, chromium: o.chromium });
   const newest = () => [...server.sessions.values()].filter((s) => !s.closed).at(-1);
@@ -619,6 +634,8 @@ export async function linkedPlayer(screen: Screen, dir: string, o: { chromium?: 
       server,
       screenId: paired.id,
       dataDir,
+      token,
+      sentAt,
       session: () => {
         const s = newest();
         if (!s) throw new Error('the player has no open link');
