@@ -53,7 +53,7 @@ try {
   await screen.recorder.settled();
   await first.stop();
   await clear();
-  const warm = startBare(http.url + 'index.html', flags, profile, screen);
+  const warm = startBare(`${http.url}index.html`, flags, profile, screen);
   screen.recorder.setReferences([await screen.recorder.settled()]);
   await warm.stop();
   await clear();
@@ -75,7 +75,7 @@ try {
   };
   const r = await interleaved(ROUNDS, {
     player: () => timed(() => startPlayer(offline)),
-    bare: async () => timed(async () => startBare(http.url + 'index.html', flags, profile, screen)),
+    bare: async () => timed(async () => startBare(`${http.url}index.html`, flags, profile, screen)),
   });
   console.log(`rounds: ${ROUNDS}, screen 1920x1080 (Xvfb ${screen.display}), app windows of the same size`);
   report('process start → stored content shown (player, from disk on its loopback origin) / same page over HTTP (bare)', r.player, r.bare, { target: 1.5, anchorName: 'bare chromium' });
