@@ -7,19 +7,16 @@
 // Run with: npm run build && node --import tsx bench/content_paint.ts [--rounds 5]
 import { join } from 'node:path';
 import {
-  anchorFlags,
   arg,
   type Bare,
-  browserPid,
-  cmdline,
   interleaved,
   now,
+  playerBrowserFlags,
   type Proc,
   report,
   requireBuild,
   serveFolder,
   shows,
-  sleep,
   startBare,
   startPlayer,
   startScreen,
@@ -44,12 +41,7 @@ try {
   // The first run of each side is untimed: it makes the profile and the player's state, and
   // gives the player's browser flags and the page as it settles on the screen.
   const first = await startPlayer(offline);
-  let flags: string[] = [];
-  for (let i = 0; i < 500 && flags.length === 0; i++) {
-    const browser = browserPid(first.child.pid!);
-    if (browser !== undefined) flags = anchorFlags(cmdline(browser));
-    else await sleep(20);
-  }
+  const flags = await playerBrowserFlags(first);
   await screen.recorder.settled();
   await first.stop();
   await clear();

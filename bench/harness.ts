@@ -415,6 +415,12 @@ export function anchorFlags(playerBrowserArgs: readonly string[]): string[] {
   return playerBrowserArgs.slice(1).filter((a) => !/^--(user-data-dir|app|remote-debugging-(pipe|port))(=|$)/.test(a));
 }
 
+/** The browser flags the player (`proc`, its launcher) gives its browser, once it runs, for the anchor. */
+export async function playerBrowserFlags(proc: Proc): Promise<string[]> {
+  const browser = await until('the player to start its browser', () => browserPid(proc.child.pid!), 30_000);
+  return anchorFlags(cmdline(browser));
+}
+
 /** A Chromium wrapper that adds a DevTools port to the player's browser, so a benchmark can look inside. */
 export function inspectableChromium(dir: string): string {
   const path = join(dir, 'chromium-with-port.sh');

@@ -8,14 +8,12 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
-  anchorFlags,
   arg,
-  browserPid,
-  cmdline,
   hostPid,
   interleaved,
   median,
   now,
+  playerBrowserFlags,
   report,
   requireBuild,
   serveFolder,
@@ -50,12 +48,7 @@ const blank: number[] = [];
 try {
   // Untimed: the player's browser flags, and the page as bare Chromium settles on it.
   const first = await player('first');
-  let flags: string[] = [];
-  for (let i = 0; i < 500 && flags.length === 0; i++) {
-    const browser = browserPid(first.child.pid!);
-    if (browser !== undefined) flags = anchorFlags(cmdline(browser));
-    else await sleep(20);
-  }
+  const flags = await playerBrowserFlags(first);
   await screen.recorder.settled();
   await first.stop();
   await clear();
