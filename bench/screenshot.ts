@@ -3,7 +3,8 @@
 // to the reply coming in; against the same work done at its least in bare Chromium showing
 // the same page with the player's browser flags: one DevTools capture in the player's format
 // (PNG, optimized for speed) straight over the pipe, and the same scaling to 720 wide and
-// JPEG at quality 100 in this process. Requests alternate, one side then the other.
+// JPEG at quality 100 in this process (the player's own scaling function, called directly).
+// Requests alternate, one side then the other.
 // Run with: npm run build && node --import tsx bench/screenshot.ts [--requests 30]
 import { join } from 'node:path';
 import { limitImage } from '../src/core/functions/functions.js';
@@ -64,7 +65,10 @@ try {
     });
     console.log(`requests: ${REQUESTS} each, 1920×1080 captured, sent 720 wide as JPEG`);
     report('SCREENSHOT reply (player) / capture + scale + JPEG (bare, in process)', r.player, r.ideal, { target: 1.2, anchorName: 'ideal capture + resize' });
-    console.log(`  of the ideal: the capture alone median ${median(capture).toFixed(1)} ms`);
+    // The scaling is the player's own function run in process (the benchmarks do not load the
+    // image library themselves), so the ratio shows what the reply adds around it; the capture
+    // alone is the floor no scaling can go under.
+    console.log(`  of the ideal: the capture alone median ${median(capture).toFixed(1)} ms; the reply is ${(median(r.player) / median(capture)).toFixed(2)}× that`);
   } finally {
     await bare.stop();
     await player.stop();
