@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { ScreenSession } from '../server/screen_session.js';
-import { until } from './paired_player.js';
+import { until } from './harness.js';
 import { type PairingReferenceServer, startReferenceServer } from '../server/start_reference_server.js';
 
 const main = resolve('dist/host/main.js');
@@ -39,6 +39,16 @@ process.on('SIGUSR2', () => {
   }
   process.stdout.write('census ' + JSON.stringify({ resources, emitters: live, listeners, heapUsed: process.memoryUsage().heapUsed }) + '\\n');
 });
+// SIGUSR1 is the inspector's; a heap snapshot is asked for by a file named in an environment
+// variable, polled: written, then reported by its path.
+const { writeHeapSnapshot } = await import('node:v8');
+const { existsSync, rmSync } = await import('node:fs');
+if (process.env.BENCH_SNAPSHOT_ASK) setInterval(() => {
+  if (!existsSync(process.env.BENCH_SNAPSHOT_ASK)) return;
+  rmSync(process.env.BENCH_SNAPSHOT_ASK);
+  globalThis.gc?.();
+  process.stdout.write('snapshot ' + writeHeapSnapshot(process.env.BENCH_SNAPSHOT_ASK + '.heapsnapshot') + '\\n');
+}, 500).unref();
 const { main } = await import(${JSON.stringify(pathToFileURL(main).href)});
 const code = await main(process.argv.slice(1));
 if (code !== undefined) process.exit(code);
@@ -127,6 +137,8 @@ export interface BenchPlayer {
   session(): Promise<ScreenSession>;
   memory(): MemorySample;
   census(): Promise<Census>;
+  /** Live objects of the host's heap by constructor (after a full garbage collection), from a heap snapshot. */
+  heapObjects(): Promise<Map<string, number>>;
   /** Lines the host wrote on stdout and stderr. */
   readonly output: string[];
   close(): Promise<void>;
@@ -140,16 +152,20 @@ export const benchPage = (title: string) => `<!doctype html><html><head><title>$
  * (which sends no heartbeats of its own: the benchmark sends them), pair it and let it play
  * a page titled "Bench".
  */
-export async function startBenchPlayer(): Promise<BenchPlayer> {
+export async function startBenchPlayer(o: { chromium?: string } = {}): Promise<BenchPlayer> {
   if (!existsSync(main) || !existsSync('dist/ui/index.html')) throw new Error('build the player first: npm run build');
   const root = await mkdtemp(join(tmpdir(), 'lumivane-bench-soak-'));
   const dataDir = join(root, 'player');
   await mkdir(join(dataDir, 'state'), { recursive: true });
   await writeFile(join(dataDir, 'state', 'settings.json'), JSON.stringify({ first_launch: false }));
   const server = await startReferenceServer({ dataDir: join(root, 'server'), port: 0, heartbeatMs: 3_600_000 });
-  const host = spawn(process.execPath, ['--expose-gc', '--input-type=module', '-e', HOST, '--', '--window', 'headless', '--data-dir', dataDir, '--server-uri', server.wsUrl, '--base-url', server.baseUrl], {
+  const ask = join(root, 'snapshot-ask');
+  const browser = o.chromium ? ['--chromium', o.chromium] : [];
+  const host = spawn(process.execPath, ['--expose-gc', '--input-type=module', '-e', HOST, '--', '--window', 'headless', '--data-dir', dataDir, '--server-uri', server.wsUrl, '--base-url', server.baseUrl, ...browser], {
     stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, BENCH_SNAPSHOT_ASK: ask },
   });
+  const snapshotWaiters: ((path: string) => void)[] = [];
   const output: string[] = [];
   const censusWaiters: ((c: Census) => void)[] = [];
   let pending = '';
@@ -159,6 +175,7 @@ export async function startBenchPlayer(): Promise<BenchPlayer> {
       const line = pending.slice(0, nl);
       pending = pending.slice(nl + 1);
       if (line.startsWith('census ')) censusWaiters.shift()?.(JSON.parse(line.slice(7)) as Census);
+      else if (line.startsWith('snapshot ')) snapshotWaiters.shift()?.(line.slice(9));
       else output.push(line);
     }
   });
@@ -202,6 +219,15 @@ export async function startBenchPlayer(): Promise<BenchPlayer> {
       const sum = (of: (pid: number) => number) => browser.reduce((total, p) => total + of(p), 0);
       return { hostPss: pssOf(pid), hostRss: rssOf(pid), browserPss: sum(pssOf), hostPrivate: privateOf(pid), browserPrivate: sum(privateOf), browserProcesses: browser.length };
     },
+    heapObjects: async () => {
+      const path = await new Promise<string>((done) => {
+        snapshotWaiters.push(done);
+        void writeFile(ask, '');
+      });
+      const counts = objectsByName(readFileSync(path, 'utf8'));
+      await rm(path, { force: true });
+      return counts;
+    },
     census: () =>
       new Promise<Census>((resolveCensus) => {
         censusWaiters.push(resolveCensus);
@@ -209,6 +235,22 @@ export async function startBenchPlayer(): Promise<BenchPlayer> {
       }),
     close,
   };
+}
+
+/** Objects of a V8 heap snapshot counted by constructor name. */
+export function objectsByName(text: string): Map<string, number> {
+  const snap = JSON.parse(text) as { snapshot: { meta: { node_fields: string[]; node_types: [string[]] } }; nodes: number[]; strings: string[] };
+  const fields = snap.snapshot.meta.node_fields;
+  const typeAt = fields.indexOf('type');
+  const nameAt = fields.indexOf('name');
+  const objectType = snap.snapshot.meta.node_types[0].indexOf('object');
+  const counts = new Map<string, number>();
+  for (let i = 0; i < snap.nodes.length; i += fields.length) {
+    if (snap.nodes[i + typeAt] !== objectType) continue;
+    const name = snap.strings[snap.nodes[i + nameAt]];
+    counts.set(name, (counts.get(name) ?? 0) + 1);
+  }
+  return counts;
 }
 
 /** One argument of the command line: `--name VALUE`, or the default. */

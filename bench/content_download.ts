@@ -1,158 +1,114 @@
 /**
- * Content download benchmark: the player's archive download and unpacking against
- * `curl -s URL | tar -xzf -`, on an archive of 200 MB in 2,000 files of random bytes.
+ * Content update: a real UPDATE_CONTENT through the link of a local reference server to the
+ * built player (kiosk on an X screen of its own, already showing an earlier version), timed
+ * from the frame going out until the screen shows the new page; against `curl -s URL | tar
+ * -xzf -` of the same archive from the same endpoint with the screen's own token. The
+ * archive is 200 MB in 2,000 files of random bytes. Neither side has anything deleted for
+ * it: the player keeps or removes its earlier version as it does by itself, and the anchor is
+ * also reported with `rm -rf` of its earlier tree, as the player removes its own. The rounds
+ * alternate between two pages, so that each update shows a new one.
  *
- * Both fetch the same archive from a plain node:http server that mounts the content routes.
- * The player runs in a child process so that its peak RSS growth can be measured (VmHWM
- * after resetting it, and RSS sampled every 20 ms). Targets: wall time ≤ 1.3 × curl | tar,
- * peak RSS growth ≤ 64 MB.
- *
- *   node --import tsx bench/content_download.ts [rounds]
+ *   npm run build && node --import tsx bench/content_download.ts [--rounds 3]
  */
-import { spawn } from 'node:child_process';
-import { createHash, randomFillSync } from 'node:crypto';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { dirname, join, relative } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { contentRoutes } from '../server/content_routes.js';
-import { ContentStore } from '../server/content_store.js';
+import { randomFillSync } from 'node:crypto';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { spawn, spawnSync } from 'node:child_process';
+import { join } from 'node:path';
+import { arg, interleaved, linkedPlayer, now, report, requireBuild, shows, startScreen, until, workFolder } from './harness.js';
 
+const ROUNDS = arg('rounds', 3);
 const FILES = 2_000;
 const FILE_BYTES = 100_000;
-const ROUNDS = Number(process.argv[2] ?? 3);
-const here = dirname(fileURLToPath(import.meta.url));
+const page = (name: string, colour: string) =>
+  `<!doctype html><html><head><title>${name}</title></head><body style="margin:0;background:${colour};color:#fff;font:600 96px sans-serif;display:grid;place-items:center;height:100vh"><h1>Version ${name}</h1></body></html>`;
+const PAGES = [page('A', '#0b3d3a'), page('B', '#5a1e6b')];
 
-function run(command: string, args: string[]): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { stdio: ['ignore', 'ignore', 'inherit'] });
-    child.on('error', reject);
-    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${command} exited with ${code}`))));
-  });
+function run(command: string, args: string[]): void {
+  const r = spawnSync(command, args, { stdio: ['ignore', 'ignore', 'inherit'] });
+  if (r.status !== 0) throw new Error(`${command} exited with ${r.status}`);
 }
 
-async function curlTar(url: string, into: string): Promise<number> {
+/** `curl -s URL | tar -xzf - -C into`, timed. */
+async function curlTar(url: string, token: string, into: string): Promise<number> {
   await mkdir(into, { recursive: true });
-  const started = performance.now();
-  const curl = spawn('curl', ['-s', '-H', 'Authorization: Bearer bench-token', url], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const started = now();
+  const curl = spawn('curl', ['-s', '-f', '-H', `Authorization: Bearer ${token}`, url], { stdio: ['ignore', 'pipe', 'inherit'] });
   const tar = spawn('tar', ['-xzf', '-', '-C', into], { stdio: ['pipe', 'ignore', 'inherit'] });
   curl.stdout.pipe(tar.stdin);
-  const exits = [curl, tar].map(
-    (child) => new Promise<number | null>((resolve, reject) => {
-      child.on('error', reject);
-      child.on('exit', resolve);
-    }),
-  );
-  const codes = await Promise.all(exits);
+  const codes = await Promise.all([curl, tar].map((c) => new Promise<number | null>((ok, fail) => c.on('error', fail).on('exit', ok))));
   if (codes.some((c) => c !== 0)) throw new Error(`curl | tar failed: ${codes.join(', ')}`);
-  return performance.now() - started;
+  return now() - started;
 }
 
-interface ChildReport {
-  ms: number;
-  baseline: number;
-  sampledPeak: number;
-  hwm?: number;
-  logged: number;
-  errors: string[];
-}
-
-function player(dataDir: string, baseUrl: string, warm: boolean): Promise<ChildReport> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', join(here, 'content_download_child.ts'), dataDir, baseUrl], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-      env: { ...process.env, BENCH_WARM: warm ? '1' : '0' },
-    });
-    let out = '';
-    child.stdout.on('data', (c: Buffer) => {
-      out += c.toString();
-    });
-    child.on('error', reject);
-    child.on('exit', (code) => {
-      if (code !== 0) return reject(new Error(`the player child exited with ${code}`));
-      resolve(JSON.parse(out.trim().split('\n').pop() ?? '{}') as ChildReport);
-    });
-  });
-}
-
-async function digest(dir: string): Promise<string> {
-  const hash = createHash('sha256');
-  const names = (await readdir(dir, { recursive: true, withFileTypes: true }))
-    .filter((e) => e.isFile())
-    .map((e) => relative(dir, join(e.parentPath, e.name)))
-    .filter((n) => n !== 'simple_page.tar.gz' && n !== 'index.html')
-    .sort();
-  for (const name of names) hash.update(name).update(await readFile(join(dir, name)));
-  return `${names.length} files, ${hash.digest('hex').slice(0, 16)}`;
-}
-
-const mb = (bytes: number) => (bytes / 1e6).toFixed(1);
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
-const work = await mkdtemp(join(tmpdir(), 'lumivane-bench-'));
-const server = createServer();
+requireBuild();
+const work = await workFolder('update');
+const screen = await startScreen();
 try {
-  const site = join(work, 'site');
+  const site = join(work.dir, 'site');
   const block = Buffer.alloc(FILE_BYTES);
   for (let i = 0; i < FILES; i++) {
     const dir = join(site, `d${String(i % 40).padStart(2, '0')}`);
     if (i < 40) await mkdir(dir, { recursive: true });
     await writeFile(join(dir, `f${i}.bin`), randomFillSync(block));
   }
-  const archive = join(work, 'site.tar.gz');
-  await run('tar', ['-czf', archive, '-C', site, '.']);
+  const archive = join(work.dir, 'big.tar.gz');
+  run('tar', ['-czf', archive, '-C', site, '.']);
   await rm(site, { recursive: true });
-  await run('sync', []);
 
-  const store = await ContentStore.open(join(work, 'server'));
-  await store.assign(1, { page: '<p>bench</p>', archiveFrom: archive });
-  const handle = contentRoutes({ store, screenForToken: (t) => (t === 'bench-token' ? 1 : undefined) });
-  server.on('request', (req, res) => {
-    if (!handle(req, res)) res.writeHead(404).end();
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-  const baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/`;
-  const url = `${baseUrl}user/screen/zip?body=%7B%22app_screen_id%22:1%7D`;
-
-  const curlMs: number[] = [];
-  const playerMs: number[] = [];
-  const growth = { cold: [] as number[], warm: [] as number[] };
-  let reference = '';
-  for (let round = 0; round < ROUNDS; round++) {
-    // Each run starts with no dirty pages of the one before waiting to be written back.
-    const a = join(work, `curl-${round}`);
-    await run('sync', []);
-    curlMs.push(await curlTar(url, a));
-    reference = await digest(a);
-    await rm(a, { recursive: true });
-    const line = [`round ${round + 1}: curl|tar ${curlMs[round].toFixed(0)} ms`];
-    for (const kind of ['cold', 'warm'] as const) {
-      const b = join(work, `player-${round}-${kind}`);
-      await run('sync', []);
-      const report = await player(b, baseUrl, kind === 'warm');
-      if (report.errors.length > 0) throw new Error(`the player failed: ${report.errors.join('; ')}`);
-      const current = (await readFile(join(b, 'documents', 'current'), 'utf8')).trim();
-      const unpacked = await digest(join(b, 'documents', 'versions', current));
-      if (unpacked !== reference) throw new Error(`the unpacked trees differ: ${reference} vs ${unpacked}`);
-      await rm(b, { recursive: true });
-      const peak = Math.max(report.hwm ?? 0, report.sampledPeak) - report.baseline;
-      growth[kind].push(peak);
-      playerMs.push(report.ms);
-      line.push(`player (${kind} client) ${report.ms.toFixed(0)} ms, peak RSS growth ${mb(peak)} MB`);
+  const player = await linkedPlayer(screen, join(work.dir, 'linked'));
+  const title = async () => {
+    try {
+      return (await player.server.request(player.session(), 'EVAL_JS', { code: 'document.title' }, 5000)).data;
+    } catch {
+      return undefined;
     }
-    console.log(line.join(', '));
+  };
+  try {
+    // Untimed: both pages once, with the big archive, each as the player settles on it.
+    const refs = [];
+    for (const [i, p] of PAGES.entries()) {
+      await player.server.assign(player.screenId, p, archive);
+      await until(`page ${i}`, async () => ((await title()) === JSON.stringify(i === 0 ? 'A' : 'B') ? true : undefined), 120_000);
+      refs.push(await screen.recorder.settled());
+    }
+    screen.recorder.setReferences(refs);
+    const url = `${player.server.baseUrl}user/screen/zip?body=${encodeURIComponent(JSON.stringify({ app_screen_id: player.screenId }))}`;
+    let previous = join(work.dir, 'anchor-first');
+    await curlTar(url, player.token, previous);
+    const removing: number[] = [];
+    const r = await interleaved(ROUNDS, {
+      player: async (round) => {
+        run('sync', []);
+        const shown = round % 2;
+        const sent = player.sentAt.get('UPDATE_CONTENT');
+        await player.server.assign(player.screenId, PAGES[shown], archive);
+        const t0 = player.sentAt.get('UPDATE_CONTENT');
+        if (t0 === undefined || t0 === sent) throw new Error('no UPDATE_CONTENT went out');
+        return (await screen.recorder.waitFor('the new page', t0, shows(shown), 300_000)) - t0;
+      },
+      anchor: async (round) => {
+        run('sync', []);
+        const next = join(work.dir, `anchor-${round}`);
+        const ms = await curlTar(url, player.token, next);
+        const t1 = now();
+        await rm(previous, { recursive: true, force: true });
+        removing.push(now() - t1);
+        previous = next;
+        return ms;
+      },
+    });
+    console.log(`archive: ${FILES} files of ${FILE_BYTES} bytes (${((FILES * FILE_BYTES) / 1e6).toFixed(0)} MB), ${ROUNDS} rounds`);
+    report('UPDATE_CONTENT sent → new page shown (player) / curl | tar of the same archive', r.player, r.anchor, { target: 1.3, anchorName: 'curl | tar' });
+    report(
+      '  the same against curl | tar, then rm -rf of the earlier tree',
+      r.player,
+      r.anchor.map((x, i) => x + removing[i]),
+      { anchorName: 'curl | tar; rm -rf old' },
+    );
+  } finally {
+    await player.stop();
   }
-  const ratio = median(playerMs) / median(curlMs);
-  console.log(`archive: ${FILES} files of ${FILE_BYTES} bytes, ${mb(FILES * FILE_BYTES)} MB; unpacked trees identical (${reference})`);
-  console.log(`curl -s | tar -xzf -: ${median(curlMs).toFixed(0)} ms (median of ${curlMs.length})`);
-  console.log(`player update:        ${median(playerMs).toFixed(0)} ms (median of ${playerMs.length})`);
-  console.log(`ratio: ${ratio.toFixed(2)} (target <= 1.3)`);
-  console.log(`peak RSS growth, cold HTTP client: ${mb(Math.max(...growth.cold))} MB max`);
-  console.log(`peak RSS growth, warm HTTP client: ${mb(Math.max(...growth.warm))} MB max (target <= 64 MB)`);
 } finally {
-  server.closeAllConnections();
-  server.close();
-  await rm(work, { recursive: true, force: true });
+  await screen.close();
+  await work.done();
 }

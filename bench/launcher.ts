@@ -1,13 +1,14 @@
-// The launcher's cost and its recovery: process start to the first screen up, started through
-// bin/lumivane.js against the host started directly; and the time from kill -9 of the host to
-// the screen up again. Run with: npm run build && node --import tsx bench/launcher.ts
+// The launcher's cost: process start to the first screen up, started through bin/lumivane.js
+// against the host started directly, in alternating rounds. (Recovery from kill -9 of the
+// host is timed on the screen by recovery.ts.)
+// Run with: npm run build && node --import tsx bench/launcher.ts
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { CHROMIUM, median } from './bare_chromium.js';
+import { CHROMIUM, report } from './harness.js';
 import { timeToPainted } from './player_child.js';
 
 const ROUNDS = 9;
@@ -58,7 +59,6 @@ if (!existsSync(main)) throw new Error('build first: npm run build');
 const work = await mkdtemp(join(tmpdir(), 'lumivane-bench-launcher-'));
 const direct: number[] = [];
 const launched: number[] = [];
-const recovery: number[] = [];
 try {
   for (let i = 0; i < ROUNDS; i++) {
     direct.push((await timeToPainted(DIRECT, JSON.stringify(flags(join(work, `direct-${i}`))))).ms);
@@ -68,29 +68,8 @@ try {
     launched.push(performance.now() - t0);
     await stop(l);
   }
-  // Recovery: relaunch on (its marker), kill -9 of a host that has been up a while, time to
-  // the host ready again. A fresh launcher each round: kills in a row would measure the
-  // backoff of a crash loop (1 s, 2 s, 4 s …) instead.
-  for (let i = 0; i < ROUNDS; i++) {
-    const dataDir = join(work, `recovery-${i}`);
-    await mkdir(join(dataDir, 'launcher'), { recursive: true });
-    await writeFile(join(dataDir, 'launcher', 'relaunch-on'), '');
-    const l = launch(dataDir);
-    const pid = await l.nextReady();
-    await new Promise((r) => setTimeout(r, 1000));
-    const t0 = performance.now();
-    process.kill(pid, 'SIGKILL');
-    await l.nextReady();
-    recovery.push(performance.now() - t0);
-    await stop(l);
-  }
 } finally {
   await rm(work, { recursive: true, force: true });
 }
-const d = median(direct);
-const s = median(launched);
-console.log(`rounds: ${ROUNDS}`);
-console.log(`host started directly, process start to first screen up: median ${d.toFixed(0)} ms (${direct.map((x) => x.toFixed(0)).join(', ')})`);
-console.log(`through the launcher, process start to first screen up:  median ${s.toFixed(0)} ms (${launched.map((x) => x.toFixed(0)).join(', ')})`);
-console.log(`ratio: ${(s / d).toFixed(3)} (target <= 1.05)`);
-console.log(`kill -9 of the host to the screen up again: median ${median(recovery).toFixed(0)} ms (${recovery.map((x) => x.toFixed(0)).join(', ')}) (target <= 3000 ms)`);
+console.log(`rounds: ${ROUNDS}, alternating`);
+report('process start → first screen up (the host\'s ready notice)', launched, direct, { target: 1.05, playerName: 'through the launcher', anchorName: 'host started directly' });

@@ -5,9 +5,12 @@ import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { descendants } from '../src/display/process_tree.js';
 import type { ScreenSession } from '../server/screen_session.js';
 import { type PairingReferenceServer, startReferenceServer } from '../server/start_reference_server.js';
+import { descendantPids } from './bench_player.js';
+import { cmdline, until } from './harness.js';
+
+export { until };
 
 /** A paired player and its server. */
 export interface PairedPlayer {
@@ -20,16 +23,6 @@ export interface PairedPlayer {
   /** The host's process id (the launcher's Node child). */
   hostPid(): number;
   stop(): Promise<void>;
-}
-
-export async function until<T>(what: string, probe: () => T | undefined | Promise<T | undefined>, timeoutMs = 60_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
 }
 
 /** Start the built player headless at `size`, with `prepare` run on its data directory first, and pair it. */
@@ -54,9 +47,10 @@ export async function pairedPlayer(name: string, size: string, prepare: (playerD
     screenId: screen.id,
     child,
     hostPid: () => {
-      const host = descendants(child.pid).find((p) => p.comm.startsWith('node') || p.cmdline[0]?.endsWith('node'));
+      // Read from /proc rather than through the display's own helpers, which the benchmarks do not depend on.
+      const host = descendantPids(child.pid!).find((pid) => cmdline(pid)[0]?.endsWith('node'));
       if (!host) throw new Error('the host process was not found');
-      return host.pid;
+      return host;
     },
     stop: async () => {
       child.kill('SIGTERM');

@@ -1,67 +1,80 @@
-// SCREENSHOT reply against a raw DevTools capture: a headless player at 1920×1080 showing a
-// content page answers SCREENSHOT requests (capture, context, scale to 720 wide, JPEG, send);
-// a bare headless Chromium of the same size captures the same page over DevTools
-// (Page.captureScreenshot, PNG). Medians over the runs, in the same run; target: at most 1.3×.
-// Run with: npm run build && node --import tsx bench/screenshot.ts
-import { readFile, rm } from 'node:fs/promises';
+// SCREENSHOT: the reply of the built player (paired with a local reference server, kiosk at
+// 1920×1080 on an X screen of its own, showing a content page), from the request going out
+// to the reply coming in; against the same work done at its least in bare Chromium showing
+// the same page with the player's browser flags: one DevTools capture in the player's format
+// (PNG, optimized for speed) straight over the pipe, and the same scaling to 720 wide and
+// JPEG at quality 100 in this process (the player's own scaling function, called directly).
+// Requests alternate, one side then the other.
+// Run with: npm run build && node --import tsx bench/screenshot.ts [--requests 30]
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { chromium } from 'playwright-core';
-import { CHROMIUM, median } from './bare_chromium.js';
-import { pairedPlayer, until } from './paired_player.js';
-import { kCurrentFile, kPageFile, kVersionsFolder } from '../src/features/getPlaylistFiles/data/content_versions.js';
+import { limitImage } from '../src/core/functions/functions.js';
+import {
+  anchorFlags,
+  arg,
+  browserPid,
+  cmdline,
+  interleaved,
+  linkedPlayer,
+  median,
+  report,
+  requireBuild,
+  serveFolder,
+  startBare,
+  startScreen,
+  workFolder,
+  writeContent,
+} from './harness.js';
 
-const RUNS = 30;
-const PAGE = `<!doctype html><html><head><title>Shot</title><style>
-body{margin:0;height:100vh;background:linear-gradient(135deg,#0b3d3a,#2ec5b6);font:64px sans-serif;color:#fff;display:grid;place-items:center}
-</style></head><body><div>Lobby screen<br><small>${'signage '.repeat(20)}</small></div><script>window.context = {screen: 3, zone: 'lobby'}</script></body></html>`;
+const REQUESTS = arg('requests', 30);
+requireBuild();
+const work = await workFolder('screenshot');
+const screen = await startScreen();
+const site = join(work.dir, 'site');
+await writeContent(site);
+const http = await serveFolder(site);
 
-const player = await pairedPlayer('screenshot', '1920x1080');
 try {
-  const { server, session, screenId } = player;
-  await server.assign(screenId, PAGE, undefined);
-  await until('the content to play', async () => {
-    const reply = await server.request(session, 'EVAL_JS', { code: 'document.title' }, 2000).catch(() => undefined);
-    return reply?.data === '"Shot"' ? true : undefined;
-  });
-  const ours: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const t0 = performance.now();
-    const reply = await server.request(session, 'SCREENSHOT', {}, 10_000);
-    ours.push(performance.now() - t0);
-    const data = reply.data as { image: string; context: unknown };
-    if (!data.image.startsWith('data:;base64,/9j/') || JSON.stringify(data.context) !== '{"screen":3,"zone":"lobby"}') throw new Error(`reply ${i} is not a JPEG with the page's context`);
-  }
-
-  const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: ['--window-size=1920,1080'] });
-  const raw: number[] = [];
-  const rawFast: number[] = [];
+  const player = await linkedPlayer(screen, join(work.dir, 'linked'));
+  const browser = browserPid(player.proc.child.pid!);
+  if (browser === undefined) throw new Error('the player runs no browser');
+  // The anchor runs beside the player (both windows on one screen): captures read the
+  // compositor's frame, not the X screen, so neither covers the other.
+  const bare = startBare(`${http.url}index.html`, anchorFlags(cmdline(browser)), join(work.dir, 'bare'), screen);
   try {
-    const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
-    // The page the player plays: the current content version's, named by the pointer file.
-    const documents = join(player.playerDir, 'documents');
-    const version = (await readFile(join(documents, kCurrentFile), 'utf8')).trim();
-    await page.goto(pathToFileURL(join(documents, kVersionsFolder, version, kPageFile)).href);
-    const cdp = await page.context().newCDPSession(page);
-    for (let i = 0; i < RUNS; i++) {
-      const t0 = performance.now();
-      const { data } = await cdp.send('Page.captureScreenshot', { format: 'png' });
-      raw.push(performance.now() - t0);
-      if (!data.startsWith('iVBOR')) throw new Error('the raw capture is not a PNG');
-      const t1 = performance.now();
-      await cdp.send('Page.captureScreenshot', { format: 'png', optimizeForSpeed: true });
-      rawFast.push(performance.now() - t1);
-    }
+    const session = await bare.cdp.pageSession((url) => url.startsWith(http.url));
+    await bare.cdp.send('Runtime.evaluate', { expression: 'new Promise((ok) => document.readyState === "complete" ? ok() : addEventListener("load", ok))', awaitPromise: true }, session);
+    const capture: number[] = [];
+    const r = await interleaved(REQUESTS, {
+      player: async () => {
+        const t0 = performance.now();
+        const reply = await player.server.request(player.session(), 'SCREENSHOT', {}, 15_000);
+        const ms = performance.now() - t0;
+        const image = (reply.data as { image?: string }).image ?? '';
+        if (!image.startsWith('data:;base64,/9j/')) throw new Error(`the reply is no JPEG: ${image.slice(0, 40)}`);
+        return ms;
+      },
+      ideal: async () => {
+        const t0 = performance.now();
+        const { data } = await bare.cdp.send<{ data: string }>('Page.captureScreenshot', { format: 'png', optimizeForSpeed: true }, session);
+        capture.push(performance.now() - t0);
+        const jpeg = await limitImage(Buffer.from(data, 'base64'));
+        const ms = performance.now() - t0;
+        if (jpeg[0] !== 0xff || jpeg[1] !== 0xd8) throw new Error('the ideal capture did not scale to a JPEG');
+        return ms;
+      },
+    });
+    console.log(`requests: ${REQUESTS} each, 1920×1080 captured, sent 720 wide as JPEG`);
+    report('SCREENSHOT reply (player) / capture + scale + JPEG (bare, in process)', r.player, r.ideal, { target: 1.2, anchorName: 'ideal capture + resize' });
+    // The scaling is the player's own function run in process (the benchmarks do not load the
+    // image library themselves), so the ratio shows what the reply adds around it; the capture
+    // alone is the floor no scaling can go under.
+    console.log(`  of the ideal: the capture alone median ${median(capture).toFixed(1)} ms; the reply is ${(median(r.player) / median(capture)).toFixed(2)}× that`);
   } finally {
-    await browser.close();
+    await bare.stop();
+    await player.stop();
   }
-  const ratio = median(ours) / median(raw);
-  console.log(
-    `SCREENSHOT at 1920×1080 over ${RUNS} requests: reply median ${median(ours).toFixed(1)} ms (min ${Math.min(...ours).toFixed(1)}), raw DevTools PNG capture median ${median(raw).toFixed(1)} ms (min ${Math.min(...raw).toFixed(1)}): ${ratio.toFixed(2)}× (target ≤ 1.3×) ${ratio <= 1.3 ? 'OK' : 'OVER'}`,
-  );
-  // The player captures with the fast PNG setting; against a raw capture with the same setting:
-  console.log(`  raw DevTools PNG capture with optimizeForSpeed: median ${median(rawFast).toFixed(1)} ms, reply ${(median(ours) / median(rawFast)).toFixed(2)}× of it`);
 } finally {
-  await player.stop();
-  await rm(player.root, { recursive: true, force: true });
+  http.server.close();
+  await screen.close();
+  await work.done();
 }

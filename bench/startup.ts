@@ -1,68 +1,182 @@
-// Start-up benchmark: from process start to the first screen painted, headless, against bare
-// `chromium --headless` painting a static page of the same size; and the resident memory of
-// host plus browser after start. Run with: npm run build && node --import tsx bench/startup.ts
-import { existsSync } from 'node:fs';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+// Start-up: process start to the first screen painted and, separately, to the pair code shown,
+// the built player (`bin/lumivane.js --window kiosk`) on an X screen of its own, against bare
+// Chromium showing a static copy of the same pairing view (its fonts and QR) in an app window
+// of the same size with the player's own browser flags. Both are timed by the same probe: the
+// X framebuffer, read as fast as it can be, until the screen first shows something drawn and
+// until it shows the view with the code (as the player's own settled screen shows it).
+// The link's first connect waits 5 s by design; the code is also reported without that wait.
+// Run with: npm run build && node --import tsx bench/startup.ts [--rounds 5]
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { bare, CHROMIUM, median } from './bare_chromium.js';
-import { timeToPainted } from './player_child.js';
+import { ReferenceServer } from '../server/reference_server.js';
+import type { ScreenSession } from '../server/screen_session.js';
+import {
+  anchorFlags,
+  arg,
+  browserPid,
+  cmdline,
+  contentful,
+  dumpSample,
+  freshDataDir,
+  inspect,
+  inspectableChromium,
+  interleaved,
+  median,
+  now,
+  report,
+  requireBuild,
+  shows,
+  sleep,
+  startBare,
+  startPlayer,
+  startScreen,
+  workFolder,
+} from './harness.js';
 
-const ROUNDS = 5;
-const SIZE = { width: 1920, height: 1080 };
-const main = resolve('dist/host/main.js');
+const ROUNDS = arg('rounds', 5);
+if (process.argv.includes('--setup-only')) process.env.BENCH_SETUP_ONLY = '1';
+/** The link's first connect comes this long after start, by design. */
+const kFirstConnectMs = 5000;
+const FORMATTED = 'K7P-4QX';
 
-// The child: start the built player headless on a fresh data directory, wait until the first
-// view state has been drawn and a frame of it has come out of the compositor, then
-// report the memory of its process tree and exit.
-const CHILD = `
-const { startPlayer, loadConfig } = await import(${JSON.stringify(pathToFileURL(main).href)});
-const { treeRss } = await import(${JSON.stringify(pathToFileURL(resolve('dist/src/display/process_tree.js')).href)});
-const r = loadConfig(['--window', 'headless', '--window-size', '${SIZE.width}x${SIZE.height}', '--data-dir', process.argv[1], '--chromium', ${JSON.stringify(CHROMIUM)}]);
-const player = await startPlayer(r.config);
-// The first view state drawn, then one frame out of the compositor: it is on the screen.
-await new Promise((drawn) => { const off = player.display.onEvent((e) => { if (e.kind === 'rendered') { off(); drawn(); } }); });
-await player.display.capture();
-process.stdout.write('painted ' + treeRss(process.pid) + '\\n');
-await player.stop();
-process.exit(0);
-`;
+requireBuild();
+const work = await workFolder('startup');
+const screen = await startScreen();
+// A link that offers every screen the same code, so that every round shows the same view.
+const link = new ReferenceServer();
+link.onSession((session, server) => {
+  server.send(session, { type: 'LINK_CODE', data: { app_screen_link_code: `https://pair.example/?code=${FORMATTED}`, app_screen_link_formatted_code: FORMATTED }, rid: server.nextRid() });
+});
+const connects: number[] = [];
+link.on('session', (_s: ScreenSession) => connects.push(now()));
+await link.start({ dataDir: join(work.dir, 'link'), port: 0, heartbeatMs: 3_600_000 });
+const linkArgs = { serverUri: link.wsUrl, baseUrl: link.baseUrl, screen };
 
-async function player(dataDir: string): Promise<{ ms: number; rss: number }> {
-  const { ms, out } = await timeToPainted(CHILD, dataDir);
-  const m = /painted (\d+)/.exec(out);
-  if (!m) throw new Error(`the player reported no memory: ${out}`);
-  return { ms, rss: Number(m[1]) };
-}
-
-
-if (!existsSync(main) || !existsSync('dist/ui/index.html')) throw new Error('build first: npm run build');
-const work = await mkdtemp(join(tmpdir(), 'lumivane-bench-'));
-const staticPage = join(work, 'static.html');
-await writeFile(
-  staticPage,
-  `<!doctype html><html><body style="margin:0;background:#000;color:#fff;font:500 18px sans-serif;display:flex;align-items:center;justify-content:center;height:${SIZE.height}px">
-<p>To enable app autostart and auto-relaunch when closed unexpectedly, please click allow to enable the permission.</p></body></html>`,
-);
-const playerMs: number[] = [];
-const bareMs: number[] = [];
-const rss: number[] = [];
 try {
-  for (let i = 0; i < ROUNDS; i++) {
-    const b = await bare(staticPage, join(work, `bare-${i}`), join(work, `bare-${i}.png`), SIZE);
-    const p = await player(join(work, `player-${i}`));
-    bareMs.push(b);
-    playerMs.push(p.ms);
-    rss.push(p.rss);
+  // Once, untimed: the player's own pairing view, as its settled screen shows it, a static copy
+  // of its document, and the flags the player gives its browser.
+  const setup = await startPlayer({ ...linkArgs, dataDir: await freshDataDir(join(work.dir, 'setup')), chromium: inspectableChromium(work.dir) });
+  let flags: string[];
+  let copy: string;
+  try {
+    let browser: number | undefined;
+    for (let i = 0; i < 500 && browser === undefined; i++) {
+      browser = browserPid(setup.child.pid!);
+      if (browser === undefined) await sleep(20);
+    }
+    if (browser === undefined) throw new Error(`the player started no browser: ${setup.output.join('')}`);
+    flags = anchorFlags(cmdline(browser));
+    const cdp = await inspect(browser);
+    const session = await cdp.pageSession((url) => url.endsWith('/ui/index.html'));
+    const evaluate = async (expression: string) => ((await cdp.send<{ result: { value: unknown } }>('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }, session)).result.value);
+    for (let i = 0; !(await evaluate(`document.body.innerText.includes(${JSON.stringify(FORMATTED)})`)); i++) {
+      if (i > 600) throw new Error('the player never showed the pair code');
+      await sleep(50);
+    }
+    await evaluate('document.fonts.ready.then(() => true)');
+    // The copy: the document as drawn, scripts out, canvases as pictures.
+    copy = (await evaluate(`(() => {
+      const root = document.documentElement.cloneNode(true);
+      const live = [...document.querySelectorAll('canvas')];
+      [...root.querySelectorAll('canvas')].forEach((c, i) => { const img = document.createElement('img'); img.src = live[i].toDataURL(); img.style.cssText = getComputedStyle(live[i]).cssText; img.width = live[i].clientWidth; img.height = live[i].clientHeight; c.replaceWith(img); });
+      root.querySelectorAll('script').forEach((s) => s.remove());
+      // Rules added through the style-sheet API are not in the elements' text: write them out.
+      const text = (sheet) => [...sheet.cssRules].map((r) => r.cssText).join('\\n');
+      const styles = [...document.querySelectorAll('style')];
+      [...root.querySelectorAll('style')].forEach((s, i) => { s.textContent = text(styles[i].sheet); });
+      for (const sheet of document.adoptedStyleSheets) { const s = document.createElement('style'); s.textContent = text(sheet); root.querySelector('head').append(s); }
+      // The renderer's own stylesheets and pictures, by their full addresses (the page allows no base address).
+      const links = [...document.querySelectorAll('link[href]')];
+      [...root.querySelectorAll('link[href]')].forEach((l, i) => l.setAttribute('href', links[i].href));
+      const imgs = [...document.querySelectorAll('img[src]')];
+      [...root.querySelectorAll('img[src]')].forEach((m, i) => imgs[i] && m.setAttribute('src', imgs[i].src));
+      return '<!doctype html>' + root.outerHTML;
+    })()`)) as string;
+    cdp.close();
+  } finally {
+    await setup.stop();
   }
+  const copyPath = join(work.dir, 'pairing.html');
+  await writeFile(copyPath, copy);
+  if (process.env.BENCH_DUMP) await writeFile(join(process.env.BENCH_DUMP, 'pairing.html'), copy);
+  // The player's view (its screen once settled) is what "shown" means for both sides.
+  const reference = await (async () => {
+    const p = await startPlayer({ ...linkArgs, dataDir: await freshDataDir(join(work.dir, 'reference')) });
+    try {
+      await sleep(kFirstConnectMs);
+      return await screen.recorder.settled();
+    } finally {
+      await p.stop();
+    }
+  })();
+  screen.recorder.setReferences([reference]);
+  await screen.recorder.waitFor('the screen to clear', now(), (e) => !e.contentful);
+  const bareCheck = startBare(pathToFileURL(copyPath).href, flags, join(work.dir, 'check-profile'), screen);
+  await screen.recorder.settled();
+  const copyMatch = screen.recorder.events.at(-1)?.match[0] ?? 0;
+  if (process.env.BENCH_DUMP) {
+    dumpSample(reference, join(process.env.BENCH_DUMP, 'pairing-player.ppm'));
+    dumpSample(await screen.recorder.grab(), join(process.env.BENCH_DUMP, 'pairing-copy.ppm'));
+  }
+  await bareCheck.stop();
+  console.log(`the static copy matches the player's settled pairing view on ${(copyMatch * 100).toFixed(2)} % of the screen's samples`);
+  console.log(`anchor flags: ${flags.join(' ')}`);
+  if (process.env.BENCH_SETUP_ONLY) throw new Error('setup only');
+
+  const firstScreen: number[] = [];
+  const codeShown: number[] = [];
+  const connectToCode: number[] = [];
+  const startToConnect: number[] = [];
+  const bareFirst: number[] = [];
+  const bareShown: number[] = [];
+  const clear = () => screen.recorder.waitFor('the screen to clear', now(), (e) => !e.contentful);
+  await interleaved(ROUNDS, {
+    player: async (round) => {
+      await clear();
+      const dataDir = await freshDataDir(join(work.dir, `player-${round}`));
+      connects.length = 0;
+      const t0 = now();
+      const p = await startPlayer({ ...linkArgs, dataDir });
+      try {
+        const first = await screen.recorder.waitFor('the first screen', t0, contentful);
+        const shown = await screen.recorder.waitFor('the pair code', t0, shows(0));
+        firstScreen.push(first - t0);
+        codeShown.push(shown - t0);
+        startToConnect.push(connects[0] - t0);
+        connectToCode.push(shown - connects[0]);
+        return first - t0;
+      } finally {
+        await p.stop();
+      }
+    },
+    bare: async (round) => {
+      await clear();
+      const t0 = now();
+      const b = startBare(pathToFileURL(copyPath).href, flags, join(work.dir, `bare-${round}`), screen);
+      try {
+        const first = await screen.recorder.waitFor('bare first paint', t0, contentful);
+        const shown = await screen.recorder.waitFor('bare view shown', t0, shows(0, Math.min(0.995, copyMatch - 0.002)));
+        bareFirst.push(first - t0);
+        bareShown.push(shown - t0);
+        return first - t0;
+      } finally {
+        await b.stop();
+      }
+    },
+  });
+  console.log(`rounds: ${ROUNDS}, screen 1920x1080 (Xvfb ${screen.display}), kiosk app window for both`);
+  report('process start → first screen painted', firstScreen, bareFirst, { target: 1.3, anchorName: 'bare chromium' });
+  report('process start → pair code shown (includes the 5 s first connect)', codeShown, bareShown, { anchorName: 'bare chromium, copy' });
+  report(
+    'process start → pair code shown, less the 5 s first connect',
+    codeShown.map((x) => x - kFirstConnectMs),
+    bareShown,
+    { anchorName: 'bare chromium, copy' },
+  );
+  console.log(`  of which: start → first connect median ${median(startToConnect).toFixed(0)} ms; connect → code shown median ${median(connectToCode).toFixed(0)} ms`);
 } finally {
-  await rm(work, { recursive: true, force: true });
+  await link.close();
+  await screen.close();
+  await work.done();
 }
-const p = median(playerMs);
-const b = median(bareMs);
-console.log(`rounds: ${ROUNDS}, screen ${SIZE.width}x${SIZE.height}`);
-console.log(`player, process start to first screen painted: median ${p.toFixed(0)} ms (${playerMs.map((x) => x.toFixed(0)).join(', ')})`);
-console.log(`bare chromium --headless, static page painted:  median ${b.toFixed(0)} ms (${bareMs.map((x) => x.toFixed(0)).join(', ')})`);
-console.log(`ratio: ${(p / b).toFixed(2)} (target <= 1.5)`);
-console.log(`resident memory, host + browser after start: median ${(median(rss) / 1048576).toFixed(0)} MiB`);
