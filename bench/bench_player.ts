@@ -138,16 +138,16 @@ export const benchPage = (title: string) => `<!doctype html><html><head><title>$
 /**
  * Start the built player headless on a fresh data directory against a fresh reference server
  * (which sends no heartbeats of its own: the benchmark sends them), pair it and let it play
- * a page titled "Bench".
+ * a page titled "Bench". `extraArgs` go to the host's command line after the others.
  */
-export async function startBenchPlayer(): Promise<BenchPlayer> {
+export async function startBenchPlayer(extraArgs: readonly string[] = []): Promise<BenchPlayer> {
   if (!existsSync(main) || !existsSync('dist/ui/index.html')) throw new Error('build the player first: npm run build');
   const root = await mkdtemp(join(tmpdir(), 'lumivane-bench-soak-'));
   const dataDir = join(root, 'player');
   await mkdir(join(dataDir, 'state'), { recursive: true });
   await writeFile(join(dataDir, 'state', 'settings.json'), JSON.stringify({ first_launch: false }));
   const server = await startReferenceServer({ dataDir: join(root, 'server'), port: 0, heartbeatMs: 3_600_000 });
-  const host = spawn(process.execPath, ['--expose-gc', '--input-type=module', '-e', HOST, '--', '--window', 'headless', '--data-dir', dataDir, '--server-uri', server.wsUrl, '--base-url', server.baseUrl], {
+  const host = spawn(process.execPath, ['--expose-gc', '--input-type=module', '-e', HOST, '--', '--window', 'headless', '--data-dir', dataDir, '--server-uri', server.wsUrl, '--base-url', server.baseUrl, ...extraArgs], {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const output: string[] = [];

@@ -65,7 +65,11 @@ describe('launching Chromium', () => {
 
   it('adds the low-memory flags only to the low profile, and the early browser passes the profile on', () => {
     const low = chromiumArgs('headless', { width: 1280, height: 720 }, 'low');
-    expect(low).toEqual(expect.arrayContaining(['--renderer-process-limit=2', '--enable-low-end-device-mode', '--js-flags=--max-old-space-size=256 --optimize-for-size']));
+    expect(low).toEqual(expect.arrayContaining(['--renderer-process-limit=2', '--enable-low-end-device-mode', '--js-flags=--max-old-space-size=256 --optimize-for-size --max-semi-space-size=1']));
+    // Chromium keeps only the last --disable-features: the profile's go into the one flag.
+    expect(low.filter((a) => a.startsWith('--disable-features='))).toEqual([
+      '--disable-features=TranslateUI,Translate,MediaRouter,OptimizationHints,SpareRendererForSitePerProcess',
+    ]);
     // The content page keeps a renderer of its own even under the process limit.
     expect(low).toContain('--site-per-process');
     expect(chromiumArgs('headless', { width: 1280, height: 720 }).filter((a) => LOW_MEMORY_FLAGS.includes(a))).toEqual([]);
