@@ -150,9 +150,9 @@ export const benchPage = (title: string) => `<!doctype html><html><head><title>$
 /**
  * Start the built player headless on a fresh data directory against a fresh reference server
  * (which sends no heartbeats of its own: the benchmark sends them), pair it and let it play
- * a page titled "Bench".
+ * a page titled "Bench". `extraArgs` go to the host's command line after the others.
  */
-export async function startBenchPlayer(o: { chromium?: string } = {}): Promise<BenchPlayer> {
+export async function startBenchPlayer(o: { chromium?: string; extraArgs?: readonly string[] } = {}): Promise<BenchPlayer> {
   if (!existsSync(main) || !existsSync('dist/ui/index.html')) throw new Error('build the player first: npm run build');
   const root = await mkdtemp(join(tmpdir(), 'lumivane-bench-soak-'));
   const dataDir = join(root, 'player');
@@ -161,7 +161,7 @@ export async function startBenchPlayer(o: { chromium?: string } = {}): Promise<B
   const server = await startReferenceServer({ dataDir: join(root, 'server'), port: 0, heartbeatMs: 3_600_000 });
   const ask = join(root, 'snapshot-ask');
   const browser = o.chromium ? ['--chromium', o.chromium] : [];
-  const host = spawn(process.execPath, ['--expose-gc', '--input-type=module', '-e', HOST, '--', '--window', 'headless', '--data-dir', dataDir, '--server-uri', server.wsUrl, '--base-url', server.baseUrl, ...browser], {
+  const host = spawn(process.execPath, ['--expose-gc', '--input-type=module', '-e', HOST, '--', '--window', 'headless', '--data-dir', dataDir, '--server-uri', server.wsUrl, '--base-url', server.baseUrl, ...browser, ...(o.extraArgs ?? [])], {
     stdio: ['ignore', 'pipe', 'pipe'],
     env: { ...process.env, BENCH_SNAPSHOT_ASK: ask },
   });

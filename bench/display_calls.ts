@@ -18,7 +18,7 @@ import { ChromiumDisplay } from '../src/display/chromium_display.js';
 import { ContentOrigin } from '../src/display/content_origin.js';
 import { findUiIndex } from '../src/display/ui_location.js';
 import { kBlankHomePage } from '../src/presentation/screens/home_page/side_menu.js';
-import { CHROMIUM, median } from './bare_chromium.js';
+import { CHROMIUM, median } from './harness.js';
 import { timeToPainted } from './player_child.js';
 
 const ROUNDS = 10;

@@ -173,10 +173,17 @@ async function openDisplay(config: AppConfig, ports: PlatformPorts): Promise<Ope
     executablePath: findChromium(config.chromium),
     profileDir: ports.paths.browserProfileDir,
     uiIndex,
+    memoryProfile: config.memoryProfile.profile,
   };
   const early = startEarlyBrowser(settings);
   const [{ ChromiumDisplay }, origin] = await Promise.all([import('./display/chromium_display.js'), startContentOrigin(config, ports)]);
-  const display = new ChromiumDisplay({ ...settings, early, contentOrigin: origin.origin, onViewMetrics: (view) => ports.displayMetrics.set(view) });
+  const display = new ChromiumDisplay({
+    ...settings,
+    early,
+    contentOrigin: origin.origin,
+    contentMemoryLimitBytes: config.contentMemoryLimitMb === undefined ? undefined : config.contentMemoryLimitMb * 1024 * 1024,
+    onViewMetrics: (view) => ports.displayMetrics.set(view),
+  });
   // A browser that fails its first start is tried again with backoff; the host runs on meanwhile.
   const started = display.start().catch(() => {});
   return { display, origin, started };
@@ -322,6 +329,16 @@ async function startUpSteps(config: AppConfig, ports: PlatformPorts): Promise<vo
   // 9. The HTTP client policy: extended trust only when anchors are configured.
   if (config.trustAnchors.length > 0) MyHttpOverrides.install(config.trustAnchors);
   LumivaneP.logToFile(`data directory ${ports.paths.dataDir}, window ${config.window}`, { tag: 'main', subTag: 'started' });
+  LumivaneP.logToFile(memoryProfileText(config), { tag: 'main', subTag: 'memory' });
+}
+
+/** The start-up line on the memory settings: the profile, why it was chosen, the content page's limit. */
+export function memoryProfileText(config: AppConfig): string {
+  const { profile, chosenBy, totalBytes } = config.memoryProfile;
+  const gb = (totalBytes / 1024 ** 3).toFixed(1);
+  const why = chosenBy === 'auto' ? `chosen for ${gb} GB of memory` : `set (${gb} GB of memory)`;
+  const limit = config.contentMemoryLimitMb === undefined ? `${Math.floor(totalBytes / 4 / 1024 ** 2)} MB (a quarter of the memory)` : `${config.contentMemoryLimitMb} MB`;
+  return `memory profile ${profile}, ${why}; content page limit ${limit}`;
 }
 
 /** The name of a stored permission status ("PermissionStatus.granted" → "granted"). */

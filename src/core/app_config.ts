@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { totalmem } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { defaultDataDir } from '../platform/app_paths.js';
@@ -50,6 +51,31 @@ export interface AppConfig {
   readonly uiScale: number | undefined;
   /** The answer to the first-launch screen for a player nobody can work (headless), if given. */
   readonly firstLaunch?: FirstLaunchChoice;
+  /** How the browser spends memory, and why that one (chosen from the machine's memory, or set). */
+  readonly memoryProfile: MemoryProfileChoice;
+  /** Megabytes the content page may hold before it gets a fresh frame (default: a quarter of the machine's memory). */
+  readonly contentMemoryLimitMb: number | undefined;
+}
+
+/** How the browser spends memory: `low` trades speed for a smaller footprint on boxes of 1 to 2 GB. */
+export type MemoryProfile = 'normal' | 'low';
+
+/** The profile in use and how it was chosen. */
+export interface MemoryProfileChoice {
+  readonly profile: MemoryProfile;
+  /** `auto`: chosen from the machine's memory; `setting`: given by --memory-profile or the file. */
+  readonly chosenBy: 'auto' | 'setting';
+  /** The machine's memory in bytes, as it was when the profile was chosen. */
+  readonly totalBytes: number;
+}
+
+/** Below this much memory the automatic choice is the low profile. */
+export const kLowMemoryBelowBytes = 2 * 1024 ** 3;
+
+/** The memory profile for a setting (`auto` when absent) on a machine with `totalBytes` of memory. */
+export function chooseMemoryProfile(setting: 'auto' | MemoryProfile, totalBytes: number): MemoryProfileChoice {
+  if (setting !== 'auto') return { profile: setting, chosenBy: 'setting', totalBytes };
+  return { profile: totalBytes < kLowMemoryBelowBytes ? 'low' : 'normal', chosenBy: 'auto', totalBytes };
 }
 
 /** How the first-launch screen is answered from the configuration. */
@@ -57,6 +83,10 @@ export type FirstLaunchChoice = 'allow' | 'skip';
 
 /** The default port of the content's own origin. */
 export const kDefaultContentPort = 47_380;
+
+/** The range of the contentMemoryLimitMb setting: below 32 MB hardly a page fits. */
+export const kContentMemoryLimitMinMb = 32;
+export const kContentMemoryLimitMaxMb = 1_048_576;
 
 /** The range of the uiScale setting. */
 export const kUiScaleMin = 0.5;
@@ -116,6 +146,18 @@ const FLAGS: readonly FlagDef[] = [
     key: 'uiScale',
     type: 'string',
     help: `scale of the player's own views, ${kUiScaleMin} to ${kUiScaleMax} (default: from the screen, 1 at 1280x720, 1.5 at 1920x1080)`,
+  },
+  {
+    flag: 'memory-profile',
+    key: 'memoryProfile',
+    type: 'string',
+    help: 'auto | normal | low: how the browser spends memory (default: auto, low below 2 GB of memory)',
+  },
+  {
+    flag: 'content-memory-limit-mb',
+    key: 'contentMemoryLimitMb',
+    type: 'string',
+    help: "megabytes the content page may hold before it is given a fresh frame (default: a quarter of the machine's memory)",
   },
   { flag: 'first-launch', key: 'firstLaunch', type: 'string', help: 'allow | skip: answer the first-launch permission screen, for a player nobody can work' },
   { flag: 'debug', key: 'debug', type: 'boolean', help: 'write console lines, as a debug build does' },
@@ -231,7 +273,7 @@ export type ConfigResult = { readonly help: true } | { readonly help: false; rea
  * Flags override the file; the file is --config, or lumivane.json in the data directory when
  * present. Every value is checked; the first bad one throws a ConfigError naming it.
  */
-export function loadConfig(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): ConfigResult {
+export function loadConfig(argv: readonly string[], env: NodeJS.ProcessEnv = process.env, machineMemoryBytes: number = totalmem()): ConfigResult {
   const options: Record<string, { type: 'string' | 'boolean'; multiple?: boolean }> = {};
   for (const f of FLAGS) options[f.flag] = f.multiple ? { type: f.type, multiple: true } : { type: f.type };
   let values: Record<string, unknown>;
@@ -274,6 +316,10 @@ export function loadConfig(argv: readonly string[], env: NodeJS.ProcessEnv = pro
   const firstLaunch = pick('firstLaunch');
   if (firstLaunch !== undefined && firstLaunch !== 'allow' && firstLaunch !== 'skip') {
     throw new ConfigError(`${'firstLaunch' in flags ? '--first-launch' : `${where}: "firstLaunch"`}: "${firstLaunch}" must be allow or skip`);
+  }
+  const memorySetting = pick('memoryProfile') ?? 'auto';
+  if (memorySetting !== 'auto' && memorySetting !== 'normal' && memorySetting !== 'low') {
+    throw new ConfigError(`${'memoryProfile' in flags ? '--memory-profile' : `${where}: "memoryProfile"`}: "${memorySetting}" must be auto, normal or low`);
   }
   const baseUrl = checkUrl(pick('baseUrl'), 'baseUrl', ['http:', 'https:']);
   // The content paths are appended to it as they are ("user/screen/zip"): without the slash
@@ -321,6 +367,13 @@ export function loadConfig(argv: readonly string[], env: NodeJS.ProcessEnv = pro
     contentPort: wholeNumber(merged.contentPort, 'contentPort', 1, 65_535) ?? kDefaultContentPort,
     contentDiskReserveMb: wholeNumber(merged.contentDiskReserveMb, 'contentDiskReserveMb', 0, 1_000_000_000),
     uiScale: numberIn(merged.uiScale, 'uiScale' in flags ? '--ui-scale' : 'uiScale', kUiScaleMin, kUiScaleMax),
+    memoryProfile: chooseMemoryProfile(memorySetting, machineMemoryBytes),
+    contentMemoryLimitMb: wholeNumber(
+      merged.contentMemoryLimitMb,
+      'contentMemoryLimitMb' in flags ? '--content-memory-limit-mb' : 'contentMemoryLimitMb',
+      kContentMemoryLimitMinMb,
+      kContentMemoryLimitMaxMb,
+    ),
     ...(firstLaunch === undefined ? {} : { firstLaunch }),
   };
   return { help: false, config };

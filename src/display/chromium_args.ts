@@ -1,4 +1,4 @@
-import type { WindowMode } from '../core/app_config.js';
+import type { MemoryProfile, WindowMode } from '../core/app_config.js';
 
 /** The flags of a browser that runs unattended on a wall for weeks. */
 export const SIGNAGE_FLAGS: readonly string[] = [
@@ -25,6 +25,28 @@ export const SIGNAGE_FLAGS: readonly string[] = [
 /** Features turned off, merged into one --disable-features (Chromium keeps only the last such flag). */
 export const DISABLED_FEATURES: readonly string[] = ['TranslateUI', 'Translate', 'MediaRouter', 'OptimizationHints'];
 
+/** The V8 old-space limit of each renderer in the low-memory profile, in MB. */
+export const kLowMemoryRendererHeapMb = 256;
+
+/**
+ * The flags of the low-memory profile, for boxes of 1 to 2 GB: renderers share processes where
+ * the sites allow it (the content page keeps one of its own), Chromium's low-end device mode
+ * (smaller caches and tile memory), a capped, size-optimised V8 heap with a small young
+ * generation, and the network service inside the browser process instead of a process of its
+ * own. A page that outgrows the heap crashes its renderer, and a crash of the network service
+ * now ends the browser: the display recovers from both.
+ */
+export const LOW_MEMORY_FLAGS: readonly string[] = [
+  '--renderer-process-limit=2',
+  '--enable-low-end-device-mode',
+  `--js-flags=--max-old-space-size=${kLowMemoryRendererHeapMb} --optimize-for-size --max-semi-space-size=1`,
+  '--enable-features=NetworkServiceInProcess2',
+  '--disk-cache-size=33554432',
+];
+
+/** Features the low-memory profile turns off as well: the spare renderer process kept ready for the next site. */
+export const LOW_MEMORY_DISABLED_FEATURES: readonly string[] = ['SpareRendererForSitePerProcess'];
+
 /**
  * The first page of a window before the renderer is loaded into it: black, as the window
  * stays until the renderer has drawn its first view (never white or half-drawn).
@@ -36,8 +58,10 @@ export const kBlackPage = 'data:text/html,<html style="background:%23000"></html
  * headless display takes the configured size: a kiosk or plain window is fitted to the screen
  * it is on once the renderer has measured both (see screen_fit.ts).
  */
-export function chromiumArgs(mode: WindowMode, size: { readonly width: number; readonly height: number }): string[] {
-  const args = [...SIGNAGE_FLAGS, `--disable-features=${DISABLED_FEATURES.join(',')}`, `--app=${kBlackPage}`];
+export function chromiumArgs(mode: WindowMode, size: { readonly width: number; readonly height: number }, memory: MemoryProfile = 'normal'): string[] {
+  const low = memory === 'low';
+  const disabled = [...DISABLED_FEATURES, ...(low ? LOW_MEMORY_DISABLED_FEATURES : [])];
+  const args = [...SIGNAGE_FLAGS, ...(low ? LOW_MEMORY_FLAGS : []), `--disable-features=${disabled.join(',')}`, `--app=${kBlackPage}`];
   switch (mode) {
     case 'kiosk':
       args.push('--kiosk', '--start-fullscreen', '--window-position=0,0');

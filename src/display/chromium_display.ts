@@ -67,6 +67,7 @@ export class ChromiumDisplay implements DisplayPort {
       evaluateTimeoutMs: kEvaluateTimeoutMs,
       contentLoadTimeoutMs: kLoadTimeoutMs,
       contentMemoryLimitBytes: Math.floor(totalmem() / 4),
+      memoryProfile: 'normal',
       memoryCheckIntervalMs: 10_000,
       inspectable: false,
       ...(Object.fromEntries(Object.entries(options).filter(([, v]) => v !== undefined)) as DisplayOptions),

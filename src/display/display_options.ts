@@ -1,4 +1,4 @@
-import type { WindowMode } from '../core/app_config.js';
+import type { MemoryProfile, WindowMode } from '../core/app_config.js';
 import type { ViewMetrics } from '../platform/display_metrics.js';
 import type { Size } from '../shared/bridge.js';
 import type { ContentWatchSettings } from './content_watchdog.js';
@@ -12,6 +12,8 @@ export interface DisplayOptions {
   readonly profileDir: string;
   /** The renderer's built index.html. */
   readonly uiIndex: string;
+  /** How the browser spends memory (normal). */
+  readonly memoryProfile?: MemoryProfile;
   /** Round trip over the bridge, every this many ms (10 s). */
   readonly probeIntervalMs?: number;
   /** A DevTools call that takes longer has failed (5 s). */

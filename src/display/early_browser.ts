@@ -1,7 +1,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { pathToFileURL } from 'node:url';
 import type { Readable, Writable } from 'node:stream';
-import type { WindowMode } from '../core/app_config.js';
+import type { MemoryProfile, WindowMode } from '../core/app_config.js';
 import { chromiumArgs } from './chromium_args.js';
 import { prepareProfileDirSync } from './profile_dir.js';
 
@@ -13,6 +13,8 @@ export interface EarlyBrowserOptions {
   readonly profileDir: string;
   /** The renderer's built index.html, opened as the first page so it loads while the host starts. */
   readonly uiIndex: string;
+  /** How the browser spends memory (normal when absent). */
+  readonly memoryProfile?: MemoryProfile;
   /**
    * Also listen for DevTools on a loopback port (its number in the profile's DevToolsActivePort),
    * so that tests can inspect the window beside the host. Never on in the player.
@@ -60,7 +62,7 @@ const HEADLESS_FLAGS: readonly string[] = [
 
 /** The full command line of the early browser (DevTools over fds 3 and 4 only, never a port). */
 export function earlyBrowserArgs(o: EarlyBrowserOptions, asRoot: boolean = process.getuid?.() === 0, firstPage: string = pathToFileURL(o.uiIndex).href): string[] {
-  const display = chromiumArgs(o.mode, o.windowSize).map((a) => (a.startsWith('--app=') ? `--app=${firstPage}` : a));
+  const display = chromiumArgs(o.mode, o.windowSize, o.memoryProfile).map((a) => (a.startsWith('--app=') ? `--app=${firstPage}` : a));
   return [
     ...DRIVER_FLAGS,
     ...(o.mode === 'headless' ? HEADLESS_FLAGS : []),

@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type AppConfig, ConfigError, helpText, loadConfig } from '../../src/core/app_config.js';
 
+const GB = 1024 ** 3;
+
 let dir: string;
 
 beforeEach(async () => {
@@ -49,6 +51,8 @@ describe('loadConfig', () => {
       '--debug',
       '--content-port', '47999',
       '--content-disk-reserve-mb', '250',
+      '--memory-profile', 'low',
+      '--content-memory-limit-mb', '300',
     ]);
     expect(c).toEqual({
       dataDir: dir,
@@ -67,6 +71,8 @@ describe('loadConfig', () => {
       hasDisplay: false,
       contentPort: 47999,
       contentDiskReserveMb: 250,
+      memoryProfile: { profile: 'low', chosenBy: 'setting', totalBytes: expect.any(Number) },
+      contentMemoryLimitMb: 300,
     });
   });
 
@@ -118,6 +124,47 @@ describe('loadConfig', () => {
     const file = join(dir, 'scale.json');
     await writeFile(file, JSON.stringify({ uiScale: value }));
     expect(failure(['--config', file])).toMatch(/^uiScale: ".*" must be a number from 0.5 to 4$/);
+  });
+
+  it.each([
+    ['auto on 1 GB', [], {}, 1 * GB, { profile: 'low', chosenBy: 'auto' }],
+    ['auto just under 2 GB', [], {}, 2 * GB - 1, { profile: 'low', chosenBy: 'auto' }],
+    ['auto on 2 GB', [], {}, 2 * GB, { profile: 'normal', chosenBy: 'auto' }],
+    ['--memory-profile normal on 1 GB', ['--memory-profile', 'normal'], {}, 1 * GB, { profile: 'normal', chosenBy: 'setting' }],
+    ['--memory-profile low on 16 GB', ['--memory-profile', 'low'], {}, 16 * GB, { profile: 'low', chosenBy: 'setting' }],
+    ['the file low on 16 GB', [], { memoryProfile: 'low' }, 16 * GB, { profile: 'low', chosenBy: 'setting' }],
+    ['the file auto on 1 GB', [], { memoryProfile: 'auto' }, 1 * GB, { profile: 'low', chosenBy: 'auto' }],
+    ['the flag over the file', ['--memory-profile', 'normal'], { memoryProfile: 'low' }, 1 * GB, { profile: 'normal', chosenBy: 'setting' }],
+  ])('chooses the memory profile: %s', async (_name, argv, file, total, expected) => {
+    const path = join(dir, 'memory.json');
+    await writeFile(path, JSON.stringify(file));
+    const result = loadConfig(['--config', path, ...argv], { HOME: dir }, total);
+    if (result.help) throw new Error('help asked for');
+    expect(result.config.memoryProfile).toEqual({ ...expected, totalBytes: total });
+  });
+
+  it.each([
+    [['--memory-profile', 'tiny'], {}, /^--memory-profile: "tiny" must be auto, normal or low$/],
+    [[], { memoryProfile: 'LOW' }, /memory\.json: "memoryProfile": "LOW" must be auto, normal or low$/],
+    [[], { memoryProfile: 1 }, /"memoryProfile" must be a non-empty text$/],
+    [['--content-memory-limit-mb', '8'], {}, /^--content-memory-limit-mb: "8" must be a whole number from 32 to 1048576$/],
+    [['--content-memory-limit-mb', '1.5e3'], {}, /^--content-memory-limit-mb: /],
+    [[], { contentMemoryLimitMb: -1 }, /^contentMemoryLimitMb: "-1" must be a whole number/],
+  ])('refuses the memory settings %j with file %j, naming the setting', async (argv, file, pattern) => {
+    const path = join(dir, 'memory.json');
+    await writeFile(path, JSON.stringify(file));
+    expect(failure(['--config', path, ...argv])).toMatch(pattern);
+  });
+
+  it.each([
+    [[], {}, undefined],
+    [['--content-memory-limit-mb', '300'], {}, 300],
+    [[], { contentMemoryLimitMb: 512 }, 512],
+    [['--content-memory-limit-mb', '64'], { contentMemoryLimitMb: 512 }, 64],
+  ])('reads the content memory limit from flags %j and the file %j as %j', async (argv, file, limit) => {
+    const path = join(dir, 'memory.json');
+    await writeFile(path, JSON.stringify(file));
+    expect(load(['--config', path, ...argv]).contentMemoryLimitMb).toBe(limit);
   });
 
   it('picks up lumivane.json in the data folder', async () => {

@@ -2,8 +2,9 @@ import { chmod, mkdir, mkdtemp, readdir, rm, symlink, writeFile } from 'node:fs/
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { chromiumArgs, kBlackPage } from '../../src/display/chromium_args.js';
+import { chromiumArgs, kBlackPage, LOW_MEMORY_FLAGS } from '../../src/display/chromium_args.js';
 import { ChromiumNotFoundError, findChromium } from '../../src/display/chromium_executable.js';
+import { earlyBrowserArgs } from '../../src/display/early_browser.js';
 import { prepareProfileDir } from '../../src/display/profile_dir.js';
 import { withTimeout } from '../../src/display/with_timeout.js';
 
@@ -60,6 +61,23 @@ describe('launching Chromium', () => {
     if (mode !== 'kiosk') expect(args).not.toContain('--kiosk');
     // Only headless takes the configured size; a window is fitted to its screen.
     expect(args.some((a) => a.startsWith('--window-size='))).toBe(mode === 'headless');
+  });
+
+  it('adds the low-memory flags only to the low profile, and the early browser passes the profile on', () => {
+    const low = chromiumArgs('headless', { width: 1280, height: 720 }, 'low');
+    expect(low).toEqual(expect.arrayContaining(['--renderer-process-limit=2', '--enable-low-end-device-mode', '--js-flags=--max-old-space-size=256 --optimize-for-size --max-semi-space-size=1']));
+    // Chromium keeps only the last --disable-features: the profile's go into the one flag.
+    expect(low.filter((a) => a.startsWith('--disable-features='))).toEqual([
+      '--disable-features=TranslateUI,Translate,MediaRouter,OptimizationHints,SpareRendererForSitePerProcess',
+    ]);
+    // The content page keeps a renderer of its own even under the process limit.
+    expect(low).toContain('--site-per-process');
+    expect(chromiumArgs('headless', { width: 1280, height: 720 }).filter((a) => LOW_MEMORY_FLAGS.includes(a))).toEqual([]);
+    const early = (memoryProfile?: 'low' | 'normal') =>
+      earlyBrowserArgs({ mode: 'headless', windowSize: { width: 1280, height: 720 }, executablePath: 'chromium', profileDir: '/p', uiIndex: '/ui/index.html', memoryProfile });
+    expect(early('low')).toEqual(expect.arrayContaining([...LOW_MEMORY_FLAGS]));
+    expect(early().some((a) => a.startsWith('--js-flags'))).toBe(false);
+    expect(early('normal').some((a) => a.startsWith('--js-flags'))).toBe(false);
   });
 
   it('fails a call that does not answer in time', async () => {

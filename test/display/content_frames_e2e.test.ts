@@ -8,6 +8,7 @@ import { kBlackPage } from '../../src/display/chromium_args.js';
 import { ChromiumDisplay, type DisplayEvent, type DisplayOptions } from '../../src/display/chromium_display.js';
 import { ContentOrigin } from '../../src/display/content_origin.js';
 import { startBrowser } from '../../src/display/early_browser.js';
+import { browserProcess } from '../../src/display/process_tree.js';
 import { findUiIndex } from '../../src/display/ui_location.js';
 import { kBlankHomePage } from '../../src/presentation/screens/home_page/side_menu.js';
 import type { ContentView, ViewState } from '../../src/shared/bridge.js';
@@ -249,5 +250,17 @@ describe('content that works against the player in Chromium', () => {
     expect(platform?.log.tagged('Display').filter((e) => e.level === 'ERROR' && /above its limit of 64 MB/.test(e.message))).toHaveLength(1);
     await expect.poll(() => r.display.evaluateInContent('typeof window.big').catch(() => 'not yet'), { timeout: 20_000 }).toBe('"undefined"');
     expect(await r.display.shownContentFrameId()).not.toBe(frameId);
+  }, 60_000);
+  it('plays and switches content under the low-memory profile, its renderers on the capped heap', async () => {
+    const r = await rig({ memoryProfile: 'low' });
+    const browser = browserProcess(platform!.ports.paths.browserProfileDir);
+    expect(browser?.cmdline).toEqual(expect.arrayContaining(['--enable-low-end-device-mode', '--renderer-process-limit=2']));
+    await r.switchTo(await r.version('v0', [30, 60, 200]), 1);
+    await r.switchTo(await r.version('v1', [200, 30, 30]), 2);
+    expect([...coloursOf(await r.display.capture())]).toEqual(['200,30,30']);
+    // The old-space cap reached the content's renderer: its heap limit is some 256 MB, not gigabytes.
+    const limit = Number(await r.display.evaluateInContent('performance.memory.jsHeapSizeLimit'));
+    expect(limit).toBeGreaterThan(200 * 1024 * 1024);
+    expect(limit).toBeLessThan(400 * 1024 * 1024);
   }, 60_000);
 });

@@ -44,6 +44,7 @@ describe('the command line', () => {
   it.each([
     ['an unknown flag', ['--bogus'], /^lumivane: Unknown option '--bogus'.*\n$/],
     ['a bad value', ['--window', 'tiny'], /^lumivane: window: "tiny" must be kiosk, window or headless\n$/],
+    ['a bad memory profile', ['--memory-profile', 'huge'], /^lumivane: --memory-profile: "huge" must be auto, normal or low\n$/],
     ['a UI scale out of range', ['--ui-scale', '5'], /^lumivane: --ui-scale: "5" must be a number from 0\.5 to 4\n$/],
     ['a base URL without its trailing slash', ['--base-url', 'http://127.0.0.1:1/api'], /^lumivane: --base-url: "http:\/\/127\.0\.0\.1:1\/api" must end with "\/" .*\n$/],
     ['a query carrying a token', ['--server-uri', 'wss://h/link?token=abc123'], /^lumivane: serverUri: "wss:\/\/h\/link\?token=<hidden>" must not carry a query\n$/],

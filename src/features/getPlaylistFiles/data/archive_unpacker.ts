@@ -8,6 +8,7 @@ import type { ReadEntry } from 'tar';
 import { openAtomic } from '../../../base/atomic_file.js';
 import { lazyModule } from '../../../core/lazy_module.js';
 import { ContentLimitError, checkPathLimits, DiskBudget, kFileOverheadBytes, kMaxArchiveEntries } from './content_limits.js';
+import { countEntriesAhead } from './entry_count_lookahead.js';
 
 const tar = lazyModule<typeof import('tar')>('tar');
 
@@ -162,7 +163,8 @@ class ParentFolders {
  * whatever a power loss might cut short is written again by the next update.
  *
  * Limits, each ending the unpacking with a `ContentLimitError` that names it: more than
- * `maxEntries` entries (`ArchiveEntryLimitError`); a path longer than 4,096 bytes or deeper
+ * `maxEntries` entries (`ArchiveEntryLimitError`, found by a count of the headers read ahead
+ * of the writing, see entry_count_lookahead.ts, as well as by the writing itself); a path longer than 4,096 bytes or deeper
  * than 64 levels, checked on the name before any folder is made (folders are made in a loop,
  * level by level, never by recursion); and the disk budget, which every file and every chunk
  * takes from before it is written, so the refusal comes while writing, not after.
@@ -205,6 +207,9 @@ export async function unpackArchive(file: string, folder: string, options: Unpac
 
   const onAbort = () => fail(new UnpackAbortedError());
   signal?.addEventListener('abort', onAbort, { once: true });
+  // Writing is far slower than counting: an archive of too many tiny files is refused by the
+  // count read ahead, long before the writing below would reach the cap.
+  const lookahead = countEntriesAhead(file, maxEntries, () => fail(new ArchiveEntryLimitError(maxEntries)));
 
   const jobs = new Set<Promise<void>>();
   const inFlight = new Set<Promise<void>>();
@@ -327,6 +332,7 @@ export async function unpackArchive(file: string, folder: string, options: Unpac
   } catch (error) {
     fail(error);
   }
+  lookahead.stop();
   while (jobs.size > 0 || inFlight.size > 0) await Promise.allSettled([...jobs, ...inFlight]);
   signal?.removeEventListener('abort', onAbort);
   const empty = onlyZeros && zeroBytes >= 1024 && entries === 0 && (failure as NodeJS.ErrnoException | undefined)?.code === 'TAR_BAD_ARCHIVE';
