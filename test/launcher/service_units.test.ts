@@ -37,10 +37,12 @@ describe('lumivane service', () => {
     expect(existsSync(join(dir, 'lumivane.service'))).toBe(false);
   });
 
-  it('refuses to run the kiosk as root', () => {
-    const out = service(['install', '--unit-dir', tmpdir(), '--user', 'root']);
+  it('refuses to run the kiosk as root, writing nothing', async () => {
+    dir = await mkdtemp(join(tmpdir(), 'lumivane-units-'));
+    const out = service(['install', '--unit-dir', dir, '--user', 'root', '--data-dir', join(dir, 'data')]);
     expect(out.status).toBe(2);
     expect(out.stderr).toContain('the kiosk runs the player as an ordinary user');
+    expect(readdirSync(dir)).toEqual([]);
   });
 
   it('writes the desktop user unit and autostart entry; service run starts nothing while relaunch is off', async () => {

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type PairingReferenceServer, startReferenceServer } from '../../server/start_reference_server.js';
 import { waitFor } from '../launcher/launcher_support.js';
+import { takeMachineLock } from './machine_lock.js';
 
 // Builds the package, installs it on this machine, runs it and removes it again. That changes
 // the machine (a system user, /var/lib/lumivane, systemd links), so it runs only as root and
@@ -32,11 +33,24 @@ function whyNot(): string | undefined {
   const missing = ['dpkg-deb', 'dpkg', 'readelf', 'setpriv', 'chromium'].filter((tool) => !has(tool));
   if (missing.length > 0) return `${missing.join(', ')} not installed`;
   if (!existsSync(join(ROOT, 'dist', 'host', 'main.js'))) return 'the player is not built (npm run build)';
-  if (installed('lumivane') || run('id', ['lumivane']).status === 0) return 'a lumivane package or user is already on this machine';
   return undefined;
 }
 
-const skip = whyNot();
+// The package, its user and /var/lib/lumivane are the machine's: a second test run on the same
+// machine (another suite at the same time, another checkout) waits for this one to finish with
+// them, and only then looks whether something else left a package or user behind.
+const LOCK = '/tmp/lumivane-package-test.lock';
+const kLockWaitMs = 15 * 60_000;
+const envSkip = whyNot();
+const lock = envSkip === undefined ? await takeMachineLock(LOCK, kLockWaitMs) : undefined;
+const skip =
+  envSkip ??
+  (lock === undefined
+    ? `another run held ${LOCK} for ${kLockWaitMs / 60_000} minutes`
+    : installed('lumivane') || run('id', ['lumivane']).status === 0
+      ? 'a lumivane package or user is already on this machine'
+      : undefined);
+if (skip !== undefined) lock?.release();
 
 /** Every path under the folders with its modification time, to see that a command wrote nothing. */
 function snapshot(folders: readonly string[]): string[] {
@@ -97,6 +111,7 @@ describe.skipIf(skip !== undefined)(`the Debian package${skip ? ` (skipped: ${sk
     if (installed('lumivane')) run('dpkg', ['-P', 'lumivane']);
     if (stub) run('dpkg', ['-P', stub]);
     if (work) rmSync(work, { recursive: true, force: true });
+    lock?.release();
   });
 
   it('is named by version and architecture and holds the player, its settings and unit, without the server', () => {

@@ -10,6 +10,7 @@ import type { ConnectSocketState } from '../../src/features/connect_socket/logic
 import { LanguageCubit } from '../../src/features/language/logic/language_cubit.js';
 import { UserDataCubit } from '../../src/features/user_data/cubit/user_data_cubit.js';
 import { S } from '../../src/generated/l10n.js';
+import { INPUT_BINDING } from '../../src/shared/bridge.js';
 import type { DisplayPort } from '../../src/presentation/display_port.js';
 import { MyApp } from '../../src/presentation/my_app.js';
 import { DisplayInspector } from './display_inspector.js';
@@ -48,15 +49,34 @@ export interface ChromiumPlayer {
 
 const CHROMIUM = process.env.LUMIVANE_CHROMIUM ?? '/usr/bin/chromium';
 
-/** The seq of the last view state sent to the display and of the last one it drew. */
+/** How long a wait for the host or the display to answer may last before it counts as lost. */
+const kLostEventMs = 30_000;
+
+/** Poll a condition on the host's event loop; fails when it has not held within the lost-event bound. */
+async function until(condition: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + kLostEventMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`lost: ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+/**
+ * The seq of the last view state sent to the display and of the last one it drew, and the
+ * count of input events that reached the host.
+ */
 class RenderWatch {
   sent = -1;
   rendered = -1;
+  inputs = 0;
 
-  /** The display, seen through a port that notes each state sent. */
+  /** The display, seen through a port that notes each state sent and each input received. */
   surface(display: ChromiumDisplay): DisplayPort {
     display.onEvent((e) => {
       if (e.kind === 'rendered') this.rendered = Math.max(this.rendered, e.seq);
+    });
+    display.onInput(() => {
+      this.inputs++;
     });
     return {
       show: (state) => {
@@ -71,12 +91,37 @@ class RenderWatch {
     };
   }
 
-  /** Let the page finish its frame, the host answer what it sent, and the display draw that. */
+  /**
+   * Press one key and wait for its whole round: the renderer either moves the focus itself or
+   * sends input to the host; each input sent must have reached the host, and the view state the
+   * host answered with must be drawn. The renderer's input binding is wrapped to count what it
+   * sends for this key (the load acknowledgements of content frames stay in the display).
+   */
+  async press(page: Page, key: string): Promise<void> {
+    const before = this.inputs;
+    await page.evaluate((binding) => {
+      const w = window as unknown as Record<string, unknown> & { lvSentInputs?: number; lvWrapped?: boolean };
+      w.lvSentInputs = 0;
+      if (w.lvWrapped) return;
+      const send = w[binding] as (payload: string) => void;
+      w[binding] = (payload: string) => {
+        if (!payload.includes('"kind":"content_loaded"')) w.lvSentInputs = (w.lvSentInputs ?? 0) + 1;
+        send(payload);
+      };
+      w.lvWrapped = true;
+    }, INPUT_BINDING);
+    await page.keyboard.press(key);
+    // The key's handlers have run once a frame has been drawn after it.
+    const sent = await page.evaluate(() => new Promise<number>((r) => requestAnimationFrame(() => r((window as unknown as { lvSentInputs?: number }).lvSentInputs ?? 0))));
+    await until(() => this.inputs - before >= sent, `the host receiving ${sent} input(s) for ${key}`);
+    await this.settled(page);
+  }
+
+  /** Let the page finish its frame, the host's handlers run their queued work, and the display draw what the host sent last. */
   async settled(page: Page): Promise<void> {
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     for (let i = 0; i < 5; i++) await new Promise<void>((r) => setImmediate(r));
-    const deadline = Date.now() + 5_000;
-    while (this.rendered < this.sent && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
+    await until(() => this.rendered >= this.sent, `the display drawing view state ${this.sent}`);
   }
 }
 
@@ -132,8 +177,7 @@ export async function startChromiumPlayer(options: {
     page,
     async press(...keys) {
       for (const key of keys) {
-        await page().keyboard.press(key);
-        await watch.settled(page());
+        await watch.press(page(), key);
       }
     },
     focused: () => page().evaluate(() => (document.querySelector('[data-focused="true"]') as HTMLElement | null)?.dataset.focusId ?? (document.activeElement as HTMLElement | null)?.dataset?.focusId),

@@ -30,16 +30,26 @@ const SHOTS = '/tmp/lumivane-shots';
 /**
  * The real link controller, whose states a test may also publish. Without a server to talk to
  * its connection cycle is not run: the first failed attempt (5 s in) would replace a pushed
- * state, such as the pairing view, while a slow machine is still looking at it.
+ * state, such as the pairing view, while a slow machine is still looking at it. A held cycle
+ * starts only when the test lets it go, so that what plays before any connection is seen
+ * however slowly the browser starts.
  */
 class PushLink extends ConnectSocketBloc {
-  readonly #connects: boolean;
-  constructor(ports: LinkPorts, connects: boolean) {
+  #connects: 'never' | 'held' | 'now';
+  #asked = false;
+  constructor(ports: LinkPorts, connects: 'never' | 'held' | 'now') {
     super(new UserDataCubit(), ports);
     this.#connects = connects;
   }
   override connectToServerAndStartTimer(): void {
-    if (this.#connects) super.connectToServerAndStartTimer();
+    if (this.#connects === 'now') super.connectToServerAndStartTimer();
+    else if (this.#connects === 'held') this.#asked = true;
+  }
+  /** Start the held connection cycle (at once when it was already asked for). */
+  letConnect(): void {
+    if (this.#connects !== 'held') return;
+    this.#connects = 'now';
+    if (this.#asked) super.connectToServerAndStartTimer();
   }
   push(state: ConnectSocketState): void {
     this.publish(state);
@@ -87,6 +97,8 @@ interface StartOptions {
   contentPort?: number;
   /** The content watchdog's timing (default: 10 s without an answer). */
   contentWatch?: ContentWatchSettings;
+  /** Hold the link's connection cycle until the test calls `link.letConnect()`. */
+  holdLink?: boolean;
 }
 
 async function startPlayer(options: StartOptions): Promise<Player> {
@@ -130,7 +142,7 @@ async function launch(setUp: TestPlatform, options: StartOptions): Promise<Playe
     ports,
     exit: new RecordingExit(),
     relaunch: { create: () => new TestRelaunchHolder(), statusName: TestRelaunchHolder.statusName },
-    factories: { ConnectSocketBloc: () => new PushLink({ volume: ports.volume, screen: tree.screen, disk: ports.memoryInfo, logsDir: ports.paths.logsDir }, options.serverUri !== undefined) },
+    factories: { ConnectSocketBloc: () => new PushLink({ volume: ports.volume, screen: tree.screen, disk: ports.memoryInfo, logsDir: ports.paths.logsDir }, options.serverUri === undefined ? 'never' : options.holdLink ? 'held' : 'now') },
     contentAddress: (path) => origin.serve(path),
   });
   tree.run();
@@ -242,6 +254,7 @@ describe('the content player in Chromium', () => {
     const p = await startPlayer({
       size: { width: 1280, height: 720 },
       serverUri: server.url,
+      holdLink: true,
       content: {
         'index.html': `<!doctype html><html><head><title>Hello</title></head><body>
 <audio id="tone" autoplay src="tone.wav"></audio><img src="missing.png"><img src="http://127.0.0.1:1/refused.png">
@@ -249,9 +262,10 @@ describe('the content player in Chromium', () => {
         'tone.wav': toneWav(20),
       },
     });
-    // Shown before any connection: the link has not even had its first tick.
+    // Shown before any connection: the link's connection cycle is held until the page plays.
     const frame = await contentTitled(p, 'Hello');
     expect(server.connections).toHaveLength(0);
+    p.link.letConnect();
     expect(await (await p.page()).locator('iframe.content-frame[data-front="true"]').evaluate((el) => [el.getAttribute('sandbox'), el.getAttribute('allow')])).toEqual([
       'allow-scripts allow-same-origin allow-forms',
       'autoplay; fullscreen',

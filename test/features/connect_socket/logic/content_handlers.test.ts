@@ -95,9 +95,10 @@ describe('content commands on the link controller', () => {
     bloc.add(new ConnectSocketEvaluateJSEvent(5, 'EVAL_JS', { code: '1+1' }));
     bloc.add(new ConnectSocketEvaluateJSEvent(6, 'EVAL_JS', { code: '1+1' }));
     bloc.add(new ConnectSocketRefreshContent());
-    // Each refresh also reports the content status; the script replies are the EVAL_JS frames.
-    const replies = () => sent.frames.filter((f) => JSON.parse(f).type === 'EVAL_JS');
-    await waitUntil(() => screen.reloads === 1 && replies().length === 2, 'the replies and one reload');
+    // Each refresh also reports the content status, whether or not there was a page to reload.
+    const isStatus = (f: string) => f.startsWith('{"type":"CONTENT_STATUS"');
+    const replies = () => sent.frames.filter((f) => !isStatus(f));
+    await waitUntil(() => screen.reloads === 1 && replies().length === 2 && sent.frames.filter(isStatus).length === 2, 'the replies, one reload and two status reports');
     expect(states.map((s) => [s.kind, (s as { rid?: number }).rid])).toEqual([
       ['ConnectSocketEvaluateJS', 5],
       ['ConnectSocketEvaluateJS', 6],
