@@ -49,6 +49,13 @@ server.once('exit', (code) => {
   stop(code || 1);
 });
 
+// How the player shows itself: a --window given to the quick start wins over the default.
+function windowMode() {
+  const at = extra.findIndex((a) => a === '--window' || a.startsWith('--window='));
+  const mode = at < 0 ? windowArgs[1] : extra[at].includes('=') ? extra[at].slice('--window='.length) : extra[at + 1];
+  return mode === 'kiosk' ? 'full-screen (kiosk)' : mode === 'headless' ? 'headless' : 'in a window';
+}
+
 let buffered = '';
 let announced = '';
 
@@ -98,7 +105,7 @@ server.stdout.on('data', (chunk) => {
   process.stdout.write(
     [
       '',
-      `quick start: the player runs ${hasDisplay ? 'in a window' : 'headless'} with its data in ${join(data, 'player')}`,
+      `quick start: the player runs ${windowMode()} with its data in ${join(data, 'player')}`,
       `quick start: open the console at ${consoleUrl[1]}`,
       '  1. pair the screen with the code it shows (the server log names it too)',
       '  2. assign sample/page.html as the page and sample/site.tar.gz as the site',

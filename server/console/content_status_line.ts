@@ -56,3 +56,22 @@ export function contentStatusLine(screen: ScreenView, live: boolean): StatusLine
   }
   return playingLine(screen);
 }
+
+/** The patch updater's states in the operator's words; a state not named here shows as sent. */
+const kUpdaterWords: Readonly<Record<string, string>> = {
+  UpdaterState: 'not checked yet',
+  UpdateStateFetching: 'checking for a patch',
+  UpdateStateUpToDate: 'up to date',
+  UpdateStateOutdated: 'a newer patch is available',
+  UpdateStateDownloading: 'downloading a patch',
+  UpdateStateRestartRequired: 'a restart applies the new patch',
+  UpdateStateUnavailable: 'unavailable',
+  UpdateStateUnknown: 'unknown',
+  UpdateStateError: 'failed',
+};
+
+/** "up to date, patch 3", or "failed, patch 3: <cause>": the updater's report as one line. */
+export function updaterText(updater: { readonly state: string; readonly patch: string; readonly cause: string | null }): string {
+  const words = Object.hasOwn(kUpdaterWords, updater.state) ? kUpdaterWords[updater.state] : updater.state;
+  return `${words}, patch ${updater.patch}${updater.cause ? `: ${updater.cause}` : ''}`;
+}

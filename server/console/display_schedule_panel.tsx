@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import type { StoredPlay as Play } from '../../src/shared/play_log_view.js';
 import { consoleApi, type ScreenView } from './api.js';
 import { when } from './format.js';
+import { powerReplyNote } from './power_note.js';
 import { NoteLine, useAction } from './use_action.js';
 
 const kDays = ['mon', 'tue', 'wed', 'thu', 'fri', 'sat', 'sun'] as const;
@@ -36,8 +37,9 @@ function PowerControls({ screen }: { screen: ScreenView }) {
   const { busy, note, run } = useAction();
   const send = (state: 'on' | 'standby' | 'status') =>
     void run(async () => {
-      const reply = await consoleApi.power(screen.id, state);
-      return `The display reads ${reply.state}${reply.backend ? ` (through ${reply.backend})` : ''}.`;
+      const reply = powerReplyNote(state, await consoleApi.power(screen.id, state));
+      if (!reply.ok) throw new Error(reply.text);
+      return reply.text;
     });
   const record = (screen.device?.record ?? {}) as { app_screen_display_power?: PowerMember };
   return (

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { type ActivityView, consoleApi, type ScreenView } from './api.js';
-import { contentStatusLine, playingLine } from './content_status_line.js';
+import { contentStatusLine, playingLine, updaterText } from './content_status_line.js';
 import { apiUpload } from './upload.js';
 import { CommandPanel } from './command_panel.js';
 import { DeviceRecord } from './device_record.js';
@@ -165,10 +165,7 @@ export function ScreenDetail({ screen, now, live }: { screen: ScreenView; now: n
           {updater && (
             <>
               <dt>Updater</dt>
-              <dd data-field="updater">
-                {updater.state}, patch {updater.patch}
-                {updater.cause ? `: ${updater.cause}` : ''}
-              </dd>
+              <dd data-field="updater">{updaterText(updater)}</dd>
             </>
           )}
           <dt>Last heartbeat</dt>

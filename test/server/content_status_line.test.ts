@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { clock, contentStatusLine, shortCause } from '../../server/console/content_status_line.js';
+import { clock, contentStatusLine, shortCause, updaterText } from '../../server/console/content_status_line.js';
 import type { ScreenView } from '../../src/shared/console_view.js';
 
 const since = new Date(2026, 11, 20, 14, 2).getTime();
@@ -39,5 +39,17 @@ describe('the status line of a screen', () => {
   it('cuts only the server address of a content path from a cause', () => {
     expect(shortCause('x (https://h.example:1/api/user/screen/render) y (https://h/other)')).toBe('x (…/user/screen/render) y (https://h/other)');
     expect(clock(new Date(2026, 0, 1, 9, 7).getTime())).toBe('09:07');
+  });
+});
+
+describe('the updater line of a screen', () => {
+  it.each([
+    ['UpdateStateUpToDate', '0', null, 'up to date, patch 0'],
+    ['UpdateStateError', '2', 'the feed answered 500', 'failed, patch 2: the feed answered 500'],
+    ['UpdateStateRestartRequired', '3', null, 'a restart applies the new patch, patch 3'],
+    ['toString', '1', null, 'toString, patch 1'],
+    ['SomeNewState', '1', null, 'SomeNewState, patch 1'],
+  ])('reads %s in words', (state, patch, cause, text) => {
+    expect(updaterText({ state, patch, cause })).toBe(text);
   });
 });
