@@ -8,11 +8,15 @@ import type { ReadEntry } from 'tar';
 import { openAtomic } from '../../../base/atomic_file.js';
 import { lazyModule } from '../../../core/lazy_module.js';
 import { ContentLimitError, checkPathLimits, DiskBudget, kFileOverheadBytes, kMaxArchiveEntries } from './content_limits.js';
-import { countEntriesAhead } from './entry_count_lookahead.js';
+import { countEntriesAhead, type EntryCountLookahead } from './entry_count_lookahead.js';
 
 const tar = lazyModule<typeof import('tar')>('tar');
 
 export { kMaxArchiveEntries };
+
+/** After this many entries, of less than kSmallEntryBytes on average, the count of the rest is read ahead of the writing. */
+export const kLookaheadAfterEntries = 1_000;
+export const kSmallEntryBytes = 64 * 1024;
 
 /** Files whose data is written but not yet closed and renamed into place, at most. */
 export const kWriteConcurrency = 8;
@@ -163,9 +167,9 @@ class ParentFolders {
  * whatever a power loss might cut short is written again by the next update.
  *
  * Limits, each ending the unpacking with a `ContentLimitError` that names it: more than
- * `maxEntries` entries (`ArchiveEntryLimitError`, found by a count of the headers read ahead
- * of the writing, see entry_count_lookahead.ts, as well as by the writing itself); a path longer than 4,096 bytes or deeper
- * than 64 levels, checked on the name before any folder is made (folders are made in a loop,
+ * `maxEntries` entries (`ArchiveEntryLimitError`, found by the writing itself and, past
+ * `kLookaheadAfterEntries` small entries, by a count of the headers read ahead of it, see
+ * entry_count_lookahead.ts); a path longer than 4,096 bytes or deeper than 64 levels, checked on the name before any folder is made (folders are made in a loop,
  * level by level, never by recursion); and the disk budget, which every file and every chunk
  * takes from before it is written, so the refusal comes while writing, not after.
  *
@@ -207,14 +211,25 @@ export async function unpackArchive(file: string, folder: string, options: Unpac
 
   const onAbort = () => fail(new UnpackAbortedError());
   signal?.addEventListener('abort', onAbort, { once: true });
-  // Writing is far slower than counting: an archive of too many tiny files is refused by the
-  // count read ahead, long before the writing below would reach the cap.
-  const lookahead = countEntriesAhead(file, maxEntries, () => fail(new ArchiveEntryLimitError(maxEntries)));
+  // Writing is far slower than counting: once an archive turns out to hold many small
+  // entries, a count read ahead refuses one of too many tiny files long before the writing
+  // below would reach the cap. Reading ahead costs a second decompression, cheap for small
+  // files; a site of large files, whose bytes take the time, never pays for it.
+  let entries = 0;
+  let bodyBytes = 0;
+  let lookahead: EntryCountLookahead | undefined;
+  const counted = (size: number) => {
+    entries += 1;
+    bodyBytes += size;
+    if (lookahead === undefined && entries >= kLookaheadAfterEntries && entries < maxEntries && bodyBytes / entries < kSmallEntryBytes) {
+      lookahead = countEntriesAhead(file, maxEntries, () => fail(new ArchiveEntryLimitError(maxEntries)));
+    }
+    if (entries > maxEntries) fail(new ArchiveEntryLimitError(maxEntries));
+  };
 
   const jobs = new Set<Promise<void>>();
   const inFlight = new Set<Promise<void>>();
   const lastWriteOf = new Map<string, Promise<void>>();
-  let entries = 0;
   let begun = false;
 
   const skip = (entry: ReadEntry, reason: string | undefined) => {
@@ -277,11 +292,8 @@ export async function unpackArchive(file: string, folder: string, options: Unpac
     zstd: false,
     onReadEntry: (entry: ReadEntry) => {
       if (failure) return entry.resume();
-      entries += 1;
-      if (entries > maxEntries) {
-        fail(new ArchiveEntryLimitError(maxEntries));
-        return entry.resume();
-      }
+      counted(entry.size ?? 0);
+      if (failure) return entry.resume();
       if (!begun) {
         begun = true;
         observer.begin();
@@ -294,8 +306,7 @@ export async function unpackArchive(file: string, folder: string, options: Unpac
   parser.on('ignoredEntry', (entry: ReadEntry) => {
     if (entry.meta) observer.skipped(entry.path, 'its extended header is too large');
     else observer.skipped(entry.path, `it is an entry of kind ${entry.type}`);
-    entries += 1;
-    if (entries > maxEntries) fail(new ArchiveEntryLimitError(maxEntries));
+    counted(entry.size ?? 0);
   });
   parser.on('error', fail);
   const ended = new Promise<void>((resolve) => parser.once('end', () => resolve()));
@@ -332,7 +343,7 @@ export async function unpackArchive(file: string, folder: string, options: Unpac
   } catch (error) {
     fail(error);
   }
-  lookahead.stop();
+  lookahead?.stop();
   while (jobs.size > 0 || inFlight.size > 0) await Promise.allSettled([...jobs, ...inFlight]);
   signal?.removeEventListener('abort', onAbort);
   const empty = onlyZeros && zeroBytes >= 1024 && entries === 0 && (failure as NodeJS.ErrnoException | undefined)?.code === 'TAR_BAD_ARCHIVE';

@@ -149,7 +149,7 @@ export interface EntryCountLookahead {
  * The unpacker counts entries as it writes them, but each tiny file costs several system
  * calls: an archive of a hundred thousand of them took over a minute to reach the cap. This
  * pass writes nothing and finds the same count in a second or two, so the refusal comes while
- * the first files are still being written. It reports nothing else: a file that cannot be
+ * only a small part of the files has been written. It reports nothing else: a file that cannot be
  * read, is not gzip or is damaged is the unpacker's to report.
  */
 export function countEntriesAhead(file: string, limit: number, over: (entries: number) => void): EntryCountLookahead {
