@@ -350,7 +350,8 @@ export class ChromiumDisplay implements DisplayPort {
     try {
       await window.channel.probe();
     } catch (error) {
-      if (this.#ready() !== window) return;
+      // Probes overlap on a hung renderer: one failing after the kill leaves recovery to the crash.
+      if (this.#ready() !== window || window.killed) return;
       log(`the renderer stopped answering (${errorText(error)}); opening the window again`, 'recovery', CustomLogLevel.error);
       this.#emit({ kind: 'renderer_unresponsive' });
       // Killing the renderer turns the hang into a crash, which reopens the window. Probing it

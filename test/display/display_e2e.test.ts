@@ -274,8 +274,10 @@ describe('the display', () => {
       expect(browserProcess(platform!.ports.paths.browserProfileDir)?.pid).not.toBe(browser!.pid);
     }, RECOVERY_TEST_MS);
 
-    it('loads a renderer that stops answering again', async () => {
-      const p = await startPlayer({ firstLaunch: false, probeIntervalMs: 300, callTimeoutMs: 1_000, early });
+    it('loads a renderer that stops answering again, recovering once while its probes overlap', async () => {
+      // Probes far more often than one may take: dozens are in flight when the first fails,
+      // and those failing after the kill must not start a second recovery beside the crash's.
+      const p = await startPlayer({ firstLaunch: false, probeIntervalMs: 20, callTimeoutMs: 1_000, early });
       expect(p.events.find((e) => e.kind === 'launched')).toEqual({ kind: 'launched', attempt: 1, early });
       await shown((await p.page()), 'home_page');
       const unresponsive = p.next('renderer_unresponsive');
@@ -290,6 +292,7 @@ describe('the display', () => {
       await crashed;
       await expect.poll(() => p.events.some((e) => e.kind === 'renderer_reloaded' || (e.kind === 'launched' && e.attempt > 1)), { timeout: 20_000 }).toBe(true);
       await expect.poll(() => p.page().then((page) => page.locator('[data-screen="home_page"]').count()).catch(() => 0), { timeout: 10_000 }).toBe(1);
+      expect(p.events.filter((e) => e.kind === 'renderer_unresponsive')).toHaveLength(1);
     }, RECOVERY_TEST_MS);
   });
 
