@@ -172,7 +172,7 @@ function PlayTimeline({ screen }: { screen: ScreenView }) {
   return (
     <div className="plays">
       <p className="hint">
-        {count} plays stored in all. <a href={`/console/api/screens/${screen.id}/plays.csv`}>Export every play as CSV</a>
+        {count === 1 ? '1 play' : `${count} plays`} stored in all. <a href={`/console/api/screens/${screen.id}/plays.csv`}>Export every play as CSV</a>
       </p>
       {error && (
         <p className="error" role="alert">
