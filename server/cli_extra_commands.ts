@@ -77,14 +77,17 @@ export const kExtraUsage = Object.values(kExtraCommands)
  * Run the command the arguments name when it is one of the table's; gives undefined for any
  * other (the server's own commands). Prints the answer; a usage mistake throws ExtraUsageError.
  */
-export async function runExtraCommand(argv: readonly string[], write: (text: string) => void): Promise<number | undefined> {
-  const valued = new Set(['--data-dir', '--timeout-ms', '--zone', '--on', '--off', '--days']);
+export async function runExtraCommand(argv: readonly string[], write: (text: string) => void, shared: ParseArgsConfig['options'] = {}): Promise<number | undefined> {
+  // The value of a flag is no command name: `--port 8787 plays 1` names "plays". The server's
+  // own flags (`shared`) are taken and ignored here, as its other commands do.
+  const flags = [shared, ...Object.values(kExtraCommands).map((c) => c.options)].flatMap((o) => Object.entries(o ?? {}));
+  const valued = new Set(['--data-dir', '--timeout-ms', ...flags.filter(([, o]) => o.type === 'string').map(([flag]) => `--${flag}`)]);
   const name = argv.find((a, i) => !a.startsWith('-') && !valued.has(argv[i - 1] ?? ''));
   const command = name === undefined ? undefined : kExtraCommands[name];
   if (!command) return undefined;
   const { values, positionals } = parseArgs({
     args: [...argv],
-    options: { ...command.options, 'data-dir': { type: 'string', default: join(homedir(), '.lumivane-server') } },
+    options: { ...shared, ...command.options, 'data-dir': { type: 'string', default: join(homedir(), '.lumivane-server') } },
     allowPositionals: true,
     strict: true,
   });

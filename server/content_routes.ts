@@ -1,6 +1,7 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { gzipSync } from 'node:zlib';
 import type { ContentStore } from './content_store.js';
 
 /** What the content routes need from the server. */
@@ -15,6 +16,13 @@ export type RouteHandler = (req: IncomingMessage, res: ServerResponse) => boolea
 
 const RENDER_PATH = '/api/user/screen/render';
 const ZIP_PATH = '/api/user/screen/zip';
+
+/**
+ * A gzip tar archive with no entries (its two zero end blocks): what a screen gets for content
+ * assigned without a packed site. It keeps the screen's site files as they are and lets the
+ * update end as shown, where a 404 would read as a failed update.
+ */
+const EMPTY_ARCHIVE = gzipSync(Buffer.alloc(1024));
 
 class BadRequest extends Error {}
 
@@ -66,7 +74,8 @@ function queryBody(url: string): Record<string, unknown> {
  * request's "previous_metadata" is noted in the store. 404 when nothing is assigned.
  *
  * zip: the assigned archive streamed from its file as application/gzip; the request's
- * "metadata" (undefined when absent) is noted. 404 when no archive is assigned.
+ * "metadata" (undefined when absent) is noted. An empty archive when a page was assigned
+ * without a site; 404 when nothing is assigned.
  */
 export function contentRoutes({ store, screenForToken }: ContentRoutesOptions): RouteHandler {
   return (req, res) => {
@@ -103,8 +112,12 @@ export function contentRoutes({ store, screenForToken }: ContentRoutesOptions): 
       return true;
     }
     store.noteReported(screenId, 'zip', body.metadata);
-    if (!content?.archiveFile) {
-      sendJson(res, 404, { error: 'no archive assigned' });
+    if (!content) {
+      sendJson(res, 404, { error: 'no content assigned' });
+      return true;
+    }
+    if (!content.archiveFile) {
+      res.writeHead(200, { 'Content-Type': 'application/gzip', 'Content-Length': EMPTY_ARCHIVE.length }).end(EMPTY_ARCHIVE);
       return true;
     }
     serveArchive(content.archiveFile, res);

@@ -177,7 +177,7 @@ async function newestSession(dataDir: string, screen: number): Promise<string> {
 }
 
 async function run(argv: string[]): Promise<number> {
-  const extra = await runExtraCommand(argv, (text) => process.stdout.write(text));
+  const extra = await runExtraCommand(argv, (text) => process.stdout.write(text), options);
   if (extra !== undefined) return extra;
   const { values, positionals } = parseArgs({ args: argv, options, allowPositionals: true, strict: true });
   if (values.help) {

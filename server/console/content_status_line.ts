@@ -73,5 +73,7 @@ const kUpdaterWords: Readonly<Record<string, string>> = {
 /** "up to date, patch 3", or "failed, patch 3: <cause>": the updater's report as one line. */
 export function updaterText(updater: { readonly state: string; readonly patch: string; readonly cause: string | null }): string {
   const words = Object.hasOwn(kUpdaterWords, updater.state) ? kUpdaterWords[updater.state] : updater.state;
-  return `${words}, patch ${updater.patch}${updater.cause ? `: ${updater.cause}` : ''}`;
+  // A player with no patch installed sends a word ("Unavailable") in place of the number.
+  const patch = /^\d+$/.test(updater.patch) ? `, patch ${updater.patch}` : '';
+  return `${words}${patch}${updater.cause ? `: ${updater.cause}` : ''}`;
 }

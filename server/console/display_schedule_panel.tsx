@@ -157,22 +157,34 @@ function PlayTimeline({ screen }: { screen: ScreenView }) {
   const [plays, setPlays] = useState<Play[] | null>(null);
   const [count, setCount] = useState(0);
   const [error, setError] = useState<string | null>(null);
-  const [to] = useState(() => Date.now());
+  const [to, setTo] = useState(() => Date.now());
   const from = to - 24 * 3_600_000;
-  const load = () =>
-    void consoleApi.plays(screen.id, new Date(from), new Date(to))
+  const load = () => {
+    const end = Date.now();
+    void consoleApi
+      .plays(screen.id, new Date(end - 24 * 3_600_000), new Date(end))
       .then((r) => {
+        setTo(end);
         setPlays(r.plays);
         setCount(r.count);
+        setError(null);
       })
       .catch((e: Error) => setError(e.message));
-  // biome-ignore lint/correctness/useExhaustiveDependencies: loaded once per screen
-  useEffect(load, [screen.id]);
+  };
+  // A new content status means a version was switched, which ends a play; the play itself may
+  // come a moment later, so the list is also read again every half minute. A console left open
+  // shows new plays without a reload.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: loaded per screen and per status
+  useEffect(() => {
+    load();
+    const timer = setInterval(load, 30_000);
+    return () => clearInterval(timer);
+  }, [screen.id, screen.status?.received]);
   const versions = [...new Set((plays ?? []).map((p) => p.version))];
   return (
     <div className="plays">
       <p className="hint">
-        {count} plays stored in all. <a href={`/console/api/screens/${screen.id}/plays.csv`}>Export every play as CSV</a>
+        {count === 1 ? '1 play' : `${count} plays`} stored in all. <a href={`/console/api/screens/${screen.id}/plays.csv`}>Export every play as CSV</a>
       </p>
       {error && (
         <p className="error" role="alert">

@@ -33,7 +33,7 @@ function PairForm({ waiting, onPaired }: { waiting: number; onPaired: (id: numbe
   return (
     <form className="card pair" onSubmit={submit} aria-label="Pair a screen">
       <h2>Pair a screen</h2>
-      <p className="hint">{waiting === 1 ? '1 screen waits with a code.' : `${waiting} screens wait with a code.`} Type the code it shows.</p>
+      <p className="hint">{waiting === 0 ? 'No screen waits with a code.' : waiting === 1 ? '1 screen waits with a code. Type the code it shows.' : `${waiting} screens wait with a code. Type the code the screen shows.`}</p>
       <div className="row">
         <label>
           Code
@@ -100,7 +100,7 @@ export function FleetView({ session, onLost, onLogout }: { session: SessionInfo;
   const [selected, setSelected] = useState<number | null>(null);
   const screens = [...fleet.screens.values()].sort((a, b) => a.id - b.id);
   const online = screens.filter((s) => s.online).length;
-  const counts = fleet.live ? `${online} of ${screens.length} online · ${fleet.waiting} waiting to pair` : `${screens.length} screens, state unknown`;
+  const counts = fleet.live ? `${online} of ${screens.length} online · ${fleet.waiting} waiting to pair` : `${screens.length === 1 ? '1 screen' : `${screens.length} screens`}, state unknown`;
   const current = selected === null ? screens[0] : fleet.screens.get(selected);
   return (
     <div className="app">

@@ -65,6 +65,8 @@ export interface TextRunView {
   readonly fontSize: number;
   readonly bold: boolean;
   readonly color: CssColor;
+  /** An address or code, set left to right in a right-to-left language too. */
+  readonly ltr?: boolean;
 }
 
 /** The pairing view: the QR half, the divider and the pair-code half. */

@@ -16,7 +16,11 @@ import { sendInput } from './host_link.js';
 const EDGE_SWIPE_PX = 24;
 
 function Run({ run }: { readonly run: TextRunView }) {
-  return <span style={{ fontSize: run.fontSize, fontWeight: run.bold ? 700 : 400, color: run.color }}>{run.text}</span>;
+  return (
+    <span dir={run.ltr ? 'ltr' : undefined} style={{ fontSize: run.fontSize, fontWeight: run.bold ? 700 : 400, color: run.color }}>
+      {run.text}
+    </span>
+  );
 }
 
 function RunBlock({ run, className }: { readonly run: TextRunView; readonly className: string }) {

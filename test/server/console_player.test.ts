@@ -101,19 +101,20 @@ it('pairs the real player by its code, assigns it the sample, sees it play, name
   const status = page.locator('[data-field=content-status]');
   await status.getByText(/^Playing version 1 \(page\.html \+ site\.tar\.gz\) since \d\d:\d\d$/).waitFor();
 
-  // A page without a site: the archive request fails, the page still comes, the console says why.
+  // A page without a site is a shown update, not a failure; the site of version 1 stays.
   await assign.getByLabel('Page (HTML)').setInputFiles(join(SAMPLE, 'page.html'));
   await assign.getByLabel(/Packed site/).setInputFiles([]);
   await assign.getByRole('button', { name: 'Upload and assign' }).click();
-  await status.getByText(/^Update failed at \d\d:\d\d: the archive request answered 404 \(…\/user\/screen\/zip\) · Playing version 2 \(page\.html\) since/).waitFor();
-  await page.locator('.screen-item', { hasText: 'Lobby' }).getByText(/^Update failed at .* 404/).waitFor();
+  await status.getByText(/^Playing version 2 \(page\.html\) since \d\d:\d\d$/).waitFor();
+  await page.locator('.screen-item', { hasText: 'Lobby' }).getByText(/^Playing version 2/).waitFor();
   // Once the new page shows, the version it replaced is removed; the new one kept the site.
   const versions = join(dir, 'player', 'documents', 'versions');
   await expect.poll(async () => (await readdir(versions)).length, { timeout: 15_000 }).toBe(1);
   const [kept] = await readdir(versions);
   expect((await readdir(join(versions, kept), { recursive: true })).some((name) => name.endsWith('.svg'))).toBe(true);
   const activity = page.getByRole('region', { name: 'Activity' });
-  await activity.locator('tr[data-outcome=reported]', { hasText: 'UPDATE_CONTENT' }).filter({ hasText: 'failed: the archive request answered 404' }).waitFor();
+  const updates = activity.locator('tr[data-outcome=reported]', { hasText: 'UPDATE_CONTENT' });
+  await expect.poll(async () => (await updates.allTextContents()).map((row) => row.endsWith('shown'))).toEqual([true, true]);
   expect(await activity.locator('tr', { hasText: 'EVAL_JS' }).first().locator('td').nth(2).textContent()).toBe('replied');
 
   // When the server goes, nothing the page showed is known to hold any more.

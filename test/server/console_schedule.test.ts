@@ -80,6 +80,15 @@ describe('the console’s display schedule and play log', () => {
     await page.getByRole('link', { name: 'Export every play as CSV' }).click();
     const csv = await readFile((await (await download).path()) as string, 'utf8');
     expect(csv.split('\r\n').slice(1, 3).map((l) => l.split(',').slice(2, 4).join(','))).toEqual(['1,vplay0000', '2,vplay0001']);
+
+    // A play that ends while the console is open shows once the screen reports its new content.
+    const third = { ...plays[1], id: 3, version: 'vplay0002', start: now - hour, end: now - 60_000 };
+    const ackedThird = new Promise((resolve) => ws.on('message', (d) => String(d).includes('"upto":3') && resolve(undefined)));
+    ws.send(JSON.stringify({ type: 'PLAY_LOG', data: { journal: 'JX', records: [third], dropped: 0 } }));
+    await ackedThird;
+    ws.send(JSON.stringify({ type: 'CONTENT_STATUS', data: { playing: null, last_update: null, updater: { state: 'UpdateStateUpToDate', patch: '0', cause: null } } }));
+    await expect.poll(() => list.count()).toBe(3);
+    expect(await page.getByText('3 plays stored in all.').count()).toBe(1);
     ws.close();
   });
 });

@@ -11,6 +11,7 @@ import { MyGetStorage } from '../../src/core/local_storage.js';
 import { runContentUpdate } from '../../src/features/getPlaylistFiles/logic/update_content.js';
 import { UserDataCubit } from '../../src/features/user_data/cubit/user_data_cubit.js';
 import { UserDataLinked } from '../../src/features/user_data/cubit/user_data_state.js';
+import { ContentStatus } from '../../src/features/getPlaylistFiles/logic/content_status.js';
 import { FilesRepo } from '../../src/features/getPlaylistFiles/data/files_repo.js';
 import { LumivaneP } from '../../src/features/lumivane_platform/lumivane_platform.js';
 import { rawTarGz } from '../support/raw_tar.js';
@@ -128,5 +129,20 @@ describe('the player against the content routes', () => {
 
     await runContentUpdate({ userDataCubit: cubit, disk: t.ports.memoryInfo });
     expect(store.reported(7)).toEqual({ render: { content_version: 1, note: 'a+b & c=d' }, zip: { content_version: 1, note: 'a+b & c=d' } });
+  });
+
+  it('takes a page assigned without a site as a shown update and keeps the earlier site', async () => {
+    const source = join(dataDir, 'site.tar.gz');
+    await writeFile(source, rawTarGz([{ name: 'css/site.css', data: 'p{}' }]));
+    await store.assign(7, { page: '<p>one</p>', archiveFrom: source });
+    const cubit = new UserDataCubit();
+    cubit.emit(new UserDataLinked('tok-7', 7));
+    await runContentUpdate({ userDataCubit: cubit, disk: t.ports.memoryInfo });
+
+    await store.assign(7, { page: '<p>two</p>' });
+    const path = await runContentUpdate({ userDataCubit: cubit, disk: t.ports.memoryInfo });
+    expect(ContentStatus.lastUpdate).toMatchObject({ result: 'shown', cause: null });
+    expect(await readFile(path ?? '', 'utf8')).toBe('<p>two</p>');
+    expect(await readFile(join(path ?? '', '../css/site.css'), 'utf8')).toBe('p{}');
   });
 });

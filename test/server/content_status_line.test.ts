@@ -49,6 +49,7 @@ describe('the updater line of a screen', () => {
     ['UpdateStateRestartRequired', '3', null, 'a restart applies the new patch, patch 3'],
     ['toString', '1', null, 'toString, patch 1'],
     ['SomeNewState', '1', null, 'SomeNewState, patch 1'],
+    ['UpdateStateUnavailable', 'Unavailable', null, 'unavailable'],
   ])('reads %s in words', (state, patch, cause, text) => {
     expect(updaterText({ state, patch, cause })).toBe(text);
   });

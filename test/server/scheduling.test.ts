@@ -159,6 +159,8 @@ describe('the play log on the server', () => {
       '',
     ]);
     expect(JSON.parse((await cli('plays', String(screen.id))).stdout)).toMatchObject({ screen: screen.id, count: 3 });
+    // A server flag before the command, as the usage shows the server's own, is no command name.
+    expect((await cli('--port', '1', 'plays', String(screen.id), '--csv')).stdout).toBe(csv.stdout);
     scheduler.stop();
     ws.close();
   });

@@ -23,4 +23,11 @@ describe('the pairing view', () => {
     expect(tp.log.entries.filter((e) => e.subTag === 'pairing QR')).toEqual([]);
   });
 
+  it('sets the pairing address and the code left to right, in Arabic too', () => {
+    S.load('ar');
+    const view = pairingView(1280, 720, { app_screen_link_code: 'SE9KC5', app_screen_link_formatted_code: 'SE9-KC5' });
+    expect(view.scanText.map((r) => r.ltr === true)).toEqual([false, true, false]);
+    expect([view.pairCode.ltr, view.pairPrompt.ltr]).toEqual([true, undefined]);
+  });
+
 });

@@ -12,7 +12,9 @@ function run(text: string, style: PairingTextStyle): TextRunView {
 }
 
 function runOf(r: PairingTextRun): TextRunView {
-  return run(strings()[r.key], r.style);
+  const text = run(strings()[r.key], r.style);
+  // The pairing website is an address: in Arabic its parts must not be reordered.
+  return r.key === 'pairingWebsiteAddress' ? { ...text, ltr: true } : text;
 }
 
 /** QR images kept, by code and side: a server that alternates between a few codes costs no encoding. */
@@ -57,6 +59,6 @@ export function pairingView(width: number, height: number, data: JsonMap): Pairi
     qrSvg: qrFor(pairingCodeText(data), layout.qr.side),
     divider: { thickness: layout.divider.thickness, inset: layout.divider.inset, color: layout.divider.colour },
     pairPrompt: runOf(layout.pairPrompt),
-    pairCode: run(linkCodeText(data, 'app_screen_link_formatted_code'), layout.pairCodeStyle),
+    pairCode: { ...run(linkCodeText(data, 'app_screen_link_formatted_code'), layout.pairCodeStyle), ltr: true },
   };
 }
