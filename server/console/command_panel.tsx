@@ -149,7 +149,7 @@ function Result({ screen, outcome }: { screen: ScreenView; outcome: Outcome }) {
 }
 
 /** Send the screen any command with its fields, and show what comes back. */
-export function CommandPanel({ screen }: { screen: ScreenView }) {
+export function CommandPanel({ screen, live }: { screen: ScreenView; live: boolean }) {
   const [type, setType] = useState('GET_DEVICE_DATA');
   const [fields, setFields] = useState<Record<string, string>>({});
   const [outcome, setOutcome] = useState<Outcome | null>(null);
@@ -190,10 +190,12 @@ export function CommandPanel({ screen }: { screen: ScreenView }) {
           </select>
         </label>
         <Fields type={type} fields={fields} set={(name, value) => setFields((old) => ({ ...old, [name]: value }))} />
-        <button type="submit" disabled={busy || !screen.online}>
+        <button type="submit" disabled={busy || !live || !screen.online}>
           {busy ? 'Waiting for the screen…' : 'Send'}
         </button>
-        <p className="hint wide">{screen.online ? hint : 'The screen is offline: commands go to connected screens only.'}</p>
+        <p className="hint wide" data-field="command-hint">
+          {!live ? 'The console lost its link to the server: commands can be sent again once it is back.' : screen.online ? hint : 'The screen is offline: commands go to connected screens only.'}
+        </p>
       </form>
       {outcome && <Result screen={screen} outcome={outcome} />}
     </section>

@@ -3,16 +3,10 @@ import type { StoredPlay as Play } from '../../src/shared/play_log_view.js';
 import { consoleApi, type ScreenView } from './api.js';
 import { when } from './format.js';
 import { powerReplyNote } from './power_note.js';
+import { type Entry, entriesProblem, kDays, nextEntry } from './schedule_entry.js';
+import { startZone } from './start_zone.js';
 import { NoteLine, useAction } from './use_action.js';
 
-const kDays = ['mon', 'tue', 'wed', 'thu', 'fri', 'sat', 'sun'] as const;
-type Day = (typeof kDays)[number];
-
-interface Entry {
-  days: Day[];
-  on: string;
-  off: string;
-}
 
 interface PowerMember {
   readonly state?: string;
@@ -33,7 +27,7 @@ export function displayPowerText(screen: ScreenView): string {
   return 'not known: no way to switch this display works';
 }
 
-function PowerControls({ screen }: { screen: ScreenView }) {
+function PowerControls({ screen, live }: { screen: ScreenView; live: boolean }) {
   const { busy, note, run } = useAction();
   const send = (state: 'on' | 'standby' | 'status') =>
     void run(async () => {
@@ -46,18 +40,18 @@ function PowerControls({ screen }: { screen: ScreenView }) {
     <div className="power">
       <dl className="facts">
         <dt>Display</dt>
-        <dd data-field="display-power">{displayPowerText(screen)}</dd>
+        <dd data-field="display-power">{live ? displayPowerText(screen) : 'unknown'}</dd>
         <dt>Switched through</dt>
         <dd>{record.app_screen_display_power?.backend ?? '—'}</dd>
       </dl>
       <div className="row">
-        <button type="button" disabled={busy || !screen.online} onClick={() => send('on')}>
+        <button type="button" disabled={busy || !live || !screen.online} onClick={() => send('on')}>
           Display on
         </button>
-        <button type="button" disabled={busy || !screen.online} onClick={() => send('standby')}>
+        <button type="button" disabled={busy || !live || !screen.online} onClick={() => send('standby')}>
           Display to standby
         </button>
-        <button type="button" className="quiet" disabled={busy || !screen.online} onClick={() => send('status')}>
+        <button type="button" className="quiet" disabled={busy || !live || !screen.online} onClick={() => send('status')}>
           Read the display
         </button>
       </div>
@@ -68,7 +62,10 @@ function PowerControls({ screen }: { screen: ScreenView }) {
 
 function ScheduleEditor({ screen }: { screen: ScreenView }) {
   const [zones, setZones] = useState<string[]>([]);
-  const [zone, setZone] = useState('Europe/London');
+  // Until the operator or a stored schedule names one, the zone follows the screen's record.
+  const [chosenZone, setZone] = useState<string | null>(null);
+  const recordZone = (screen.device?.record as { app_screen_timezone?: unknown } | null | undefined)?.app_screen_timezone;
+  const zone = chosenZone ?? startZone(recordZone, zones, Intl.DateTimeFormat().resolvedOptions().timeZone);
   const [entries, setEntries] = useState<Entry[]>([]);
   const [pending, setPending] = useState(false);
   const { busy, note, run } = useAction();
@@ -84,6 +81,8 @@ function ScheduleEditor({ screen }: { screen: ScreenView }) {
   const change = (i: number, next: Partial<Entry>) => setEntries(entries.map((e, j) => (j === i ? { ...e, ...next } : e)));
   const save = (weekly: Entry[]) =>
     void run(async () => {
+      const problem = entriesProblem(weekly);
+      if (problem) throw new Error(problem);
       const result = await consoleApi.setSchedule(screen.id, zone, weekly);
       setPending(result.status === 'pending');
       if (weekly.length === 0) setEntries([]);
@@ -136,7 +135,7 @@ function ScheduleEditor({ screen }: { screen: ScreenView }) {
         </fieldset>
       ))}
       <div className="row">
-        <button type="button" className="quiet" onClick={() => setEntries([...entries, { days: ['mon', 'tue', 'wed', 'thu', 'fri'], on: '07:00', off: '22:00' }])}>
+        <button type="button" className="quiet" onClick={() => setEntries([...entries, nextEntry(entries)])}>
           Add an entry
         </button>
         <button type="submit" disabled={busy || entries.length === 0}>
@@ -201,6 +200,7 @@ function PlayTimeline({ screen }: { screen: ScreenView }) {
               return <span key={`${p.journal}-${p.id}`} className={`bar v${versions.indexOf(p.version) % 6}`} style={{ left: `${left}%`, width: `${width}%` }} title={`${p.version} ${when(p.start)} – ${when(p.end)}`} />;
             })}
           </div>
+          <div className="table-scroll">
           <table className="play-list">
             <thead>
               <tr>
@@ -221,6 +221,7 @@ function PlayTimeline({ screen }: { screen: ScreenView }) {
               ))}
             </tbody>
           </table>
+          </div>
         </>
       )}
     </div>
@@ -228,12 +229,12 @@ function PlayTimeline({ screen }: { screen: ScreenView }) {
 }
 
 /** The display's power, its weekly schedule and the proof of what played. */
-export function DisplaySchedulePanel({ screen }: { screen: ScreenView }) {
+export function DisplaySchedulePanel({ screen, live }: { screen: ScreenView; live: boolean }) {
   return (
     <>
       <section className="card" aria-label="Display power and schedule">
         <h3>Display power and schedule</h3>
-        <PowerControls screen={screen} />
+        <PowerControls screen={screen} live={live} />
         <ScheduleEditor screen={screen} />
       </section>
       <section className="card" aria-label="Play log">

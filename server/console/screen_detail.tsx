@@ -156,7 +156,7 @@ export function ScreenDetail({ screen, now, live }: { screen: ScreenView; now: n
           <dt>State</dt>
           <dd data-field="online">{!live ? 'unknown' : screen.online ? `online (${screen.sessions.length === 1 ? '1 link' : `${screen.sessions.length} links`})` : 'offline'}</dd>
           <dt>Display</dt>
-          <dd data-field="display">{displayPowerText(screen)}</dd>
+          <dd data-field="display">{live ? displayPowerText(screen) : 'unknown'}</dd>
           <dt>Content status</dt>
           <dd data-field="content-status" className={`status-${line.tone}`}>
             {line.text}
@@ -165,13 +165,13 @@ export function ScreenDetail({ screen, now, live }: { screen: ScreenView; now: n
           {updater && (
             <>
               <dt>Updater</dt>
-              <dd data-field="updater">{updaterText(updater)}</dd>
+              <dd data-field="updater">{live ? updaterText(updater) : 'unknown'}</dd>
             </>
           )}
           <dt>Last heartbeat</dt>
           <dd data-field="heartbeat">
-            {screen.online ? ago(screen.lastHeartbeat, now) : `last seen ${ago(screen.lastSeen, now)}`}
-            {screen.online && screen.heartbeatRttMs !== null ? ` · round trip ${screen.heartbeatRttMs.toFixed(1)} ms` : ''}
+            {!live ? `unknown (last known ${ago(screen.online ? screen.lastHeartbeat : screen.lastSeen, now)})` : screen.online ? ago(screen.lastHeartbeat, now) : `last seen ${ago(screen.lastSeen, now)}`}
+            {live && screen.online && screen.heartbeatRttMs !== null ? ` · round trip ${screen.heartbeatRttMs.toFixed(1)} ms` : ''}
           </dd>
           <dt>Connected</dt>
           <dd>{when(screen.connectedAt)}</dd>
@@ -206,9 +206,9 @@ export function ScreenDetail({ screen, now, live }: { screen: ScreenView; now: n
         )}
         <AssignForm screen={screen} />
       </section>
-      <CommandPanel screen={screen} />
+      <CommandPanel screen={screen} live={live} />
       <ActivityList screen={screen} />
-      <DisplaySchedulePanel screen={screen} />
+      <DisplaySchedulePanel screen={screen} live={live} />
       <DangerZone screen={screen} />
     </div>
   );
