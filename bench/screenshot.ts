@@ -7,7 +7,7 @@
 // Requests alternate, one side then the other.
 // Run with: npm run build && node --import tsx bench/screenshot.ts [--requests 30]
 import { join } from 'node:path';
-import { limitImage } from '../src/core/functions/functions.js';
+import sharp from 'sharp';
 import {
   anchorFlags,
   arg,
@@ -57,17 +57,21 @@ try {
         const t0 = performance.now();
         const { data } = await bare.cdp.send<{ data: string }>('Page.captureScreenshot', { format: 'png', optimizeForSpeed: true }, session);
         capture.push(performance.now() - t0);
-        const jpeg = await limitImage(Buffer.from(data, 'base64'));
+        // The same result as the reply (720 wide, nearest neighbour, baseline JPEG at quality
+        // 100) in one image-library pipeline, the fastest way this machine has to make it.
+        const jpeg = await sharp(Buffer.from(data, 'base64'))
+          .resize({ width: 720, kernel: 'nearest' })
+          .jpeg({ quality: 100, progressive: false, chromaSubsampling: '4:4:4', mozjpeg: false })
+          .toBuffer();
         const ms = performance.now() - t0;
         if (jpeg[0] !== 0xff || jpeg[1] !== 0xd8) throw new Error('the ideal capture did not scale to a JPEG');
         return ms;
       },
     });
     console.log(`requests: ${REQUESTS} each, 1920×1080 captured, sent 720 wide as JPEG`);
-    report('SCREENSHOT reply (player) / capture + scale + JPEG (bare, in process)', r.player, r.ideal, { target: 1.2, anchorName: 'ideal capture + resize' });
-    // The scaling is the player's own function run in process (the benchmarks do not load the
-    // image library themselves), so the ratio shows what the reply adds around it; the capture
-    // alone is the floor no scaling can go under.
+    report('SCREENSHOT reply (player) / capture + one-pipeline scale + JPEG (bare, in process)', r.player, r.ideal, { target: 1.2, anchorName: 'ideal capture + resize' });
+    // The anchor scales in one pipeline of the image library; the capture alone is the floor
+    // no scaling can go under.
     console.log(`  of the ideal: the capture alone median ${median(capture).toFixed(1)} ms; the reply is ${(median(r.player) / median(capture)).toFixed(2)}× that`);
   } finally {
     await bare.stop();

@@ -168,12 +168,8 @@ try {
   console.log(`rounds: ${ROUNDS}, screen 1920x1080 (Xvfb ${screen.display}), kiosk app window for both`);
   report('process start → first screen painted', firstScreen, bareFirst, { target: 1.3, anchorName: 'bare chromium' });
   report('process start → pair code shown (includes the 5 s first connect)', codeShown, bareShown, { anchorName: 'bare chromium, copy' });
-  report(
-    'process start → pair code shown, less the 5 s first connect',
-    codeShown.map((x) => x - kFirstConnectMs),
-    bareShown,
-    { anchorName: 'bare chromium, copy' },
-  );
+  // The 5 s connect timer is armed part-way into the start, so taking a flat 5 s off would
+  // credit the player with time it spent starting; its parts are printed instead.
   console.log(`  of which: start → first connect median ${median(startToConnect).toFixed(0)} ms; connect → code shown median ${median(connectToCode).toFixed(0)} ms`);
 } finally {
   await link.close();

@@ -69,7 +69,7 @@ export const kLayers = {
   server: { folders: ['src/shared', 'src/base'], node: true, packages: ['ws', 'better-sqlite3', 'tar', 'prom-client'], why: 'the reference server imports nothing from src/ but src/shared and src/base' },
   'server/console': { folders: ['src/shared'], node: false, packages: ['react', 'react-dom'], why: 'the operator console page imports only src/shared, React and its own files, never the server' },
   bin: { folders: [], node: true, packages: [], why: 'the launcher imports nothing of the host, so that a bad patch can never break it' },
-  bench: { folders: [...host, ...allFeatures, 'src/presentation', 'src/display', 'src/main', 'server'], node: true, packages: ['undici', 'ws', 'playwright-core'], why: 'benchmarks drive the host and the server, never the renderer' },
+  bench: { folders: [...host, ...allFeatures, 'src/presentation', 'src/display', 'src/main', 'server'], node: true, packages: ['undici', 'ws', 'playwright-core', 'sharp'], why: 'benchmarks drive the host and the server, never the renderer' },
   scripts: { folders: [], node: true, packages: ['esbuild', 'playwright-core', 'tar', 'typescript'], why: 'build and demo scripts run the code in child processes and import none of it' },
 };
 
