@@ -62,7 +62,7 @@ export const kLayers = {
   'src/features/schedule': feature(['src/features/lumivane_platform'], ['luxon']),
   'src/features/play_log': feature(['src/features/lumivane_platform']),
   'src/presentation': { folders: [...host, ...allFeatures], node: true, packages: ['qrcode'], why: 'presentation imports the features and what is beneath them, never the display' },
-  'src/display': { folders: [...host, ...allFeatures, 'src/presentation'], node: true, packages: ['playwright-core', 'ws'], why: 'the display implements the port presentation owns and imports nothing above it' },
+  'src/display': { folders: [...host, ...allFeatures, 'src/presentation'], node: true, packages: ['ws'], why: 'the display implements the port presentation owns and imports nothing above it' },
   'src/ui': { folders: ['src/shared'], node: false, packages: ['react', 'react-dom', '@material/material-color-utilities', '@fontsource/poppins', '@fontsource/alexandria'], why: 'the renderer imports only src/shared, its own files and its drawing packages' },
   'src/debug': { folders: [...host, ...allFeatures], node: true, packages: [], why: 'the debug observer imports the features and what is beneath them' },
   'src/main': { folders: [...host, ...allFeatures, 'src/presentation', 'src/display', 'src/debug'], node: true, packages: [], why: 'start-up wires every host layer and imports no renderer code' },

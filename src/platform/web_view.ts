@@ -13,8 +13,8 @@ export interface WebView {
 /**
  * The shared web view: the one handle to the playing page, absent until the content player
  * has been shown once; each new player replaces it and nothing clears it. The view tree makes
- * one and hands it to the content player, which sets it, and to the link controller, which
- * reloads it.
+ * one and hands it to the content player, which sets it, and to the screen port it gives the
+ * link controller, which reloads and evaluates through it.
  */
 export class SharedWebView {
   current: WebView | undefined;
