@@ -23,7 +23,14 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   await player?.stop();
-  SocketChannel.current?.terminate();
+  // The link's close is handled (and logged) by the player: let it happen before the logging
+  // is reset, or its log line fails and becomes a crash report written into a folder being removed.
+  const channel = SocketChannel.current;
+  if (channel && channel.readyState !== channel.CLOSED) {
+    const closed = new Promise<void>((resolve) => channel.once('close', () => resolve()));
+    channel.terminate();
+    await closed;
+  }
   SocketChannel.current = undefined;
   await server.close();
   HydratedBloc.storage = undefined;
