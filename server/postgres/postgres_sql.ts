@@ -83,6 +83,15 @@ function numberedOf(statement: string): NumberedStatement {
   return found;
 }
 
+/**
+ * The server's message without the values it may quote: those of a data fault (class 22, a
+ * value the column cannot take) are quoted in the message itself; the detail, which holds the
+ * values of a broken key or row, is left out altogether.
+ */
+function messageOf(error: pg.DatabaseError): string {
+  return error.code?.startsWith('22') ? error.message.replace(/"(?:[^"]|"")*"/g, '(a value)') : error.message;
+}
+
 /** Run one statement on one connection, its failure turned into a `SqlStatementError`. */
 async function execute(client: pg.ClientBase, statement: string, params: readonly SqlValue[] = []): Promise<pg.QueryResult> {
   const { text, count } = numberedOf(statement);
@@ -90,7 +99,7 @@ async function execute(client: pg.ClientBase, statement: string, params: readonl
   try {
     return await client.query(text, params as unknown[]);
   } catch (error) {
-    if (error instanceof pg.DatabaseError) throw new SqlStatementError(statement, error.message, error.code, error.constraint);
+    if (error instanceof pg.DatabaseError) throw new SqlStatementError(statement, messageOf(error), error.code, error.constraint);
     // Anything else is the connection failing under the statement (a closed socket, a protocol fault).
     throw Object.assign(new SqlStatementError(statement, errorText(error)), { broken: true });
   }

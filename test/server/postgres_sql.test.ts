@@ -150,6 +150,8 @@ describe.skipIf(missing !== undefined)(`the PostgreSQL engine${missing ? ` (skip
     expect(error).toMatchObject({ code: '23505', constraint: 'items_name_key' });
     expect((error as Error).message).toMatch(/^INSERT INTO items \(name\): duplicate key/);
     expect(JSON.stringify({ ...(error as object), message: (error as Error).message })).not.toContain('secret-token-value');
+    const typed = await sql.run('UPDATE items SET size = ? WHERE name = ?', ['secret-token-value', 'x']).catch((e: unknown) => e as Error);
+    expect(typed).toMatchObject({ code: '22P02', message: 'UPDATE items SET size: invalid input syntax for type bigint: (a value)' });
     await expect(sql.run('SELECT ?, ?', [1])).rejects.toThrow('SELECT ?, ?: takes 2 values, 1 given');
   });
 
