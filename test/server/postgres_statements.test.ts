@@ -9,7 +9,10 @@ import { postgresMissing, startPostgres, type TestPostgres } from '../support/po
 
 const kServer = join(import.meta.dirname, '../../server');
 
-/** Files whose statements only ever go to SQLite: that engine's own book-keeping. */
+/**
+ * Files whose statements only ever go to SQLite: that engine's own book-keeping. (The console
+ * page holds none, and this engine's own folder is tested by itself.)
+ */
 const kSqliteOwn = new Set(['extension_schema.ts', 'sqlite_sql.ts']);
 
 interface FoundStatement {
@@ -21,14 +24,15 @@ interface FoundStatement {
 const kStatementStart = /^\s*(SELECT|INSERT|UPDATE|DELETE|WITH)\s/;
 
 /**
- * The SQL statements written in the server's own modules: string literals and templates that
+ * The SQL statements written in the server's modules, in every folder but the console page's: string literals and templates that
  * begin with a statement's keyword, a template's `${name}` filled in from a constant of the
  * same file. Gives as well the statements it could not read whole.
  */
 function serverStatements(): { found: FoundStatement[]; unread: string[] } {
   const found: FoundStatement[] = [];
   const unread: string[] = [];
-  for (const file of readdirSync(kServer).filter((f) => f.endsWith('.ts') && !kSqliteOwn.has(f))) {
+  const files = readdirSync(kServer, { recursive: true, encoding: 'utf8' }).filter((f) => f.endsWith('.ts') && !kSqliteOwn.has(f) && !/^(console|postgres)\//.test(f));
+  for (const file of files) {
     const source = ts.createSourceFile(file, readFileSync(join(kServer, file), 'utf8'), ts.ScriptTarget.Latest, true);
     const constants = new Map<string, string>();
     const textOf = (node: ts.Node): string | undefined => {
