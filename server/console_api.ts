@@ -13,6 +13,7 @@ import type { ConsolePatchPublisher } from './console_patches.js';
 import type { ReferenceServer } from './reference_server.js';
 import { refusalsAsHttp } from './refusals.js';
 import { evalValueOf } from './screen_activity.js';
+import { ScreenPageQueryError, screenPageQuery } from './screen_page.js';
 import type { ScreenStatus } from './screen_status.js';
 import { errorText } from '../src/base/error_text.js';
 import { CommandError, commandData, isCommandType, kCommandTypes, unknownTypeError } from './wire_commands.js';
@@ -189,10 +190,23 @@ function noticeText(change: FleetChange): string {
   return text;
 }
 
-function events(backend: ConsoleBackend, { req, res }: Call): void {
+async function screensPage(backend: ConsoleBackend, { url }: Call): Promise<unknown> {
+  let query: ReturnType<typeof screenPageQuery>;
+  try {
+    query = screenPageQuery(url.searchParams);
+  } catch (error) {
+    if (error instanceof ScreenPageQueryError) throw new HttpError(400, error.message);
+    throw error;
+  }
+  return backend.fleet.page(query);
+}
+
+/** The live stream; with `paged=1` its first notice lists no screens, for a page that asks for the screens it shows. */
+function events(backend: ConsoleBackend, { req, res, url }: Call): void {
   let stop = () => {};
   const stream = new EventStream(req, res, { log: backend.log, onClose: () => stop() });
-  stream.send('screens', noticeText({ screens: backend.fleet.list(), removed: [], waiting: backend.fleet.waiting(), full: true }));
+  const paged = url.searchParams.get('paged') === '1';
+  stream.send('screens', paged ? JSON.stringify({ screens: [], removed: [], waiting: backend.fleet.waiting() }) : noticeText({ screens: backend.fleet.list(), removed: [], waiting: backend.fleet.waiting(), full: true }));
   if (!stream.closed) stop = backend.fleet.listen((change) => void stream.send('screens', noticeText(change)));
 }
 
@@ -200,7 +214,12 @@ const kRoutes: readonly Route[] = [
   {
     method: 'GET',
     pattern: /^\/console\/api\/screens$/,
-    handler: (b) => ({ screens: b.fleet.list(), waiting: b.fleet.waiting() }),
+    handler: screensPage,
+  },
+  {
+    method: 'GET',
+    pattern: /^\/console\/api\/screens\/(\d+)$/,
+    handler: (b, call) => b.fleet.get(screenOf(b, call)),
   },
   { method: 'GET', pattern: /^\/console\/api\/events$/, handler: events, raw: true },
   { method: 'GET', pattern: /^\/console\/api\/screens\/(\d+)\/screenshot$/, handler: screenshotFile, raw: true },

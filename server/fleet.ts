@@ -1,11 +1,13 @@
 import type { Statement } from 'better-sqlite3';
-import type { FleetChange, ScreenView } from '../src/shared/console_view.js';
+import type { FleetChange, HeartbeatView, ScreensAnswer, ScreenView } from '../src/shared/console_view.js';
 import type { ContentStore } from './content_store.js';
 import type { ServerDatabase } from './database.js';
 import { DeviceRecords } from './device_records.js';
 import type { Pairing } from './pairing.js';
 import type { ReferenceServer } from './reference_server.js';
+import { type ScreenPageQuery, screenPage, sqlOfDatabase } from './screen_page.js';
 import type { ScreenSession } from './screen_session.js';
+import type { Sql } from './sql.js';
 import type { WireFrame } from './wire_frame.js';
 
 /** The picture a screen last sent for SCREENSHOT. */
@@ -68,6 +70,13 @@ export function screenshotOf(data: unknown, at = new Date()): Screenshot | strin
   return { bytes, mediaType, context: context ?? null, at: at.toISOString() };
 }
 
+/** A screen's newest heartbeat over its sessions, and the round trip of its latest session. */
+function heartbeatOf(id: number, sessions: readonly ScreenSession[]): HeartbeatView {
+  let newest: number | undefined;
+  for (const s of sessions) if (s.lastHeartbeatAt && (newest === undefined || s.lastHeartbeatAt.getTime() > newest)) newest = s.lastHeartbeatAt.getTime();
+  return { id, lastHeartbeat: newest === undefined ? null : new Date(newest).toISOString(), heartbeatRttMs: sessions.at(-1)?.heartbeatRttMs ?? null };
+}
+
 /**
  * What the console knows of the paired screens: their links, heartbeats, device records,
  * content, and the last screenshot and logs each sent. Device records are kept in the
@@ -81,12 +90,18 @@ export class Fleet {
   readonly #content: ContentStore;
   readonly #byId: Statement<[number], ScreenRow>;
   readonly #all: Statement<[], ScreenRow>;
+  readonly #count: Statement<[], { n: number }>;
+  readonly #sql: Sql;
   readonly #screenshots = new Map<number, Screenshot>();
   readonly #logs = new Map<number, LogUpload>();
   readonly #listeners = new Set<(change: FleetChange) => void>();
   readonly #records: DeviceRecords;
   #dirty = new Set<number>();
   #deviceDirty = new Set<number>();
+  /** Screens that only answered a heartbeat since the last notice: told from memory, no row read. */
+  #beats = new Set<number>();
+  /** The screens the last notice knew to have a link. */
+  #online = new Set<number>();
   /** Adds what other parts know of a screen to its view (the content status, file names). */
   decorate: (view: ScreenView) => ScreenView = (view) => view;
   #timer: ReturnType<typeof setTimeout> | undefined;
@@ -99,9 +114,11 @@ export class Fleet {
     this.#content = content;
     this.#byId = db.prepare<[number], ScreenRow>(`${kScreenQuery} WHERE s.id = ?`);
     this.#all = db.prepare<[], ScreenRow>(`${kScreenQuery} ORDER BY s.id`);
+    this.#count = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM screens');
+    this.#sql = sqlOfDatabase(db);
     pairing.onChange((id) => this.changed(id));
     content.onChange((id) => this.changed(id));
-    server.on('heartbeat', (session) => this.changed(session.screenId));
+    server.on('heartbeat', (session) => this.#heard(session.screenId));
     server.on('message', (session, frame) => this.#onFrame(session, frame));
   }
 
@@ -109,6 +126,13 @@ export class Fleet {
   list(): ScreenView[] {
     const sessions = this.#sessionsByScreen();
     return this.#all.all().map((row) => this.#view(row, sessions.get(row.id) ?? []));
+  }
+
+  /** One page of the paired screens that match `query`, with how many match in all. */
+  async page(query: ScreenPageQuery): Promise<ScreensAnswer> {
+    const sessions = this.#sessionsByScreen();
+    const { total, rows } = await screenPage<ScreenRow>(this.#sql, kScreenQuery, query, new Set(sessions.keys()));
+    return { total, offset: query.offset, limit: query.limit, screens: rows.map((row) => this.#view(row, sessions.get(row.id) ?? [])), waiting: this.waiting(), linked: sessions.size };
   }
 
   /** One paired screen, or undefined. */
@@ -159,6 +183,7 @@ export class Fleet {
 
   /** Hear of changes; gives the function that stops it. */
   listen(listener: (change: FleetChange) => void): () => void {
+    if (this.#listeners.size === 0) this.#online = new Set(this.#sessionsByScreen().keys());
     this.#listeners.add(listener);
     return () => this.#listeners.delete(listener);
   }
@@ -173,6 +198,12 @@ export class Fleet {
     this.#timer.unref?.();
   }
 
+  #heard(id: number | undefined): void {
+    if (id === undefined || this.#listeners.size === 0) return;
+    this.#beats.add(id);
+    this.changed(undefined);
+  }
+
   /** Stop the pending notice. */
   close(): void {
     if (this.#timer) clearTimeout(this.#timer);
@@ -183,19 +214,34 @@ export class Fleet {
 
   #flush(): void {
     this.#timer = undefined;
-    const ids = [...this.#dirty];
+    const dirty = this.#dirty;
+    const ids = [...dirty];
     const devices = this.#deviceDirty;
+    const heard = this.#beats;
     this.#dirty = new Set();
     this.#deviceDirty = new Set();
+    this.#beats = new Set();
+    const sessions = this.#sessionsByScreen();
     const screens: ScreenView[] = [];
     const removed: number[] = [];
+    const links: number[] = [];
     for (const id of ids) {
       const row = this.#byId.get(id);
-      const view = row && this.#view(row, this.#pairing.sessionsOf(id), devices.has(id));
+      const view = row && this.#view(row, sessions.get(id) ?? [], devices.has(id));
       if (view) screens.push(view);
       else removed.push(id);
+      if ((view?.online ?? false) !== this.#online.has(id)) {
+        links.push(id);
+        if (view?.online) this.#online.add(id);
+        else this.#online.delete(id);
+      }
     }
-    const change: FleetChange = { screens, removed, waiting: this.waiting() };
+    const beats: HeartbeatView[] = [];
+    for (const id of heard) {
+      const linked = sessions.get(id);
+      if (!dirty.has(id) && linked) beats.push(heartbeatOf(id, linked));
+    }
+    const change: FleetChange = { screens, removed, waiting: this.waiting(), beats, total: this.#count.get()?.n ?? 0, linked: sessions.size, links };
     for (const listener of this.#listeners) listener(change);
   }
 
@@ -226,8 +272,7 @@ export class Fleet {
     const latest = sessions.at(-1);
     const shot = this.#screenshots.get(row.id);
     const logs = this.#logs.get(row.id);
-    const heard = sessions.map((s) => s.lastHeartbeatAt).filter((d): d is Date => d !== undefined);
-    const lastHeartbeat = heard.length > 0 ? new Date(Math.max(...heard.map((d) => d.getTime()))).toISOString() : null;
+    const { lastHeartbeat } = heartbeatOf(row.id, sessions);
     return {
       id: row.id,
       name: row.name,

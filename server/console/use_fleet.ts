@@ -24,6 +24,10 @@ export function useFleet(onLost: () => void): FleetState {
         // A notice leaves out a device record that did not change: keep the one already drawn.
         for (const screen of change.screens) screens.set(screen.id, screen.device === undefined ? { ...screen, device: old.screens.get(screen.id)?.device ?? null } : screen);
         for (const id of change.removed) screens.delete(id);
+        for (const beat of change.beats ?? []) {
+          const known = screens.get(beat.id);
+          if (known) screens.set(beat.id, { ...known, ...beat, lastSeen: beat.lastHeartbeat ?? known.lastSeen });
+        }
         return { screens, waiting: change.waiting, live: true };
       });
     });
