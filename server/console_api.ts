@@ -206,7 +206,7 @@ function events(backend: ConsoleBackend, { req, res, url }: Call): void {
   let stop = () => {};
   const stream = new EventStream(req, res, { log: backend.log, onClose: () => stop() });
   const paged = url.searchParams.get('paged') === '1';
-  stream.send('screens', paged ? JSON.stringify({ screens: [], removed: [], waiting: backend.fleet.waiting() }) : noticeText({ screens: backend.fleet.list(), removed: [], waiting: backend.fleet.waiting(), full: true }));
+  stream.send('screens', paged ? JSON.stringify({ screens: [], removed: [], waiting: backend.fleet.waiting(), ...backend.fleet.counts() }) : noticeText({ screens: backend.fleet.list(), removed: [], waiting: backend.fleet.waiting(), full: true }));
   if (!stream.closed) stop = backend.fleet.listen((change) => void stream.send('screens', noticeText(change)));
 }
 

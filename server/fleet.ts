@@ -135,6 +135,11 @@ export class Fleet {
     return { total, offset: query.offset, limit: query.limit, screens: rows.map((row) => this.#view(row, sessions.get(row.id) ?? [])), waiting: this.waiting(), linked: sessions.size };
   }
 
+  /** How many screens are paired, and how many of them have a link now. */
+  counts(): { total: number; linked: number } {
+    return { total: this.#count.get()?.n ?? 0, linked: this.#sessionsByScreen().size };
+  }
+
   /** One paired screen, or undefined. */
   get(id: number): ScreenView | undefined {
     const row = this.#byId.get(id);
