@@ -141,6 +141,7 @@ export function FleetView({ session, onLost, onLogout }: { session: SessionInfo;
           <nav className="card" aria-label="Screens">
             <h2>Screens</h2>
             <ScreenFilters query={query} onChange={changeQuery} />
+            {page.loaded && page.total > 0 && <Pager offset={query.offset} shown={screens.length} total={page.total} onOffset={(offset) => setQuery((q) => ({ ...q, offset }))} />}
             {page.error && (
               <p className="error" role="alert">
                 The list cannot be shown: {page.error}
@@ -159,7 +160,6 @@ export function FleetView({ session, onLost, onLogout }: { session: SessionInfo;
                 ))}
               </ul>
             )}
-            {page.loaded && page.total > 0 && <Pager offset={query.offset} shown={screens.length} total={page.total} onOffset={(offset) => setQuery((q) => ({ ...q, offset }))} />}
           </nav>
           {session.capabilities.patchPublisher && <PatchPanel />}
         </aside>

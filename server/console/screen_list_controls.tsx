@@ -60,20 +60,20 @@ export function Pager({ offset, shown, total, onOffset }: { offset: number; show
   const atEnd = offset >= last;
   return (
     <nav className="pager" aria-label="Pages of screens">
+      <span className="page-label" aria-live="polite" data-field="page">
+        {pageLabel(offset, shown, total)}
+      </span>
       <button type="button" className="quiet" onClick={() => onOffset(0)} disabled={atStart} aria-label="First page">
-        «
+        « First
       </button>
       <button type="button" className="quiet" onClick={() => onOffset(Math.max(0, offset - kPageSize))} disabled={atStart} aria-label="Previous page">
         ‹ Previous
       </button>
-      <span className="page-label" aria-live="polite" data-field="page">
-        {pageLabel(offset, shown, total)}
-      </span>
       <button type="button" className="quiet" onClick={() => onOffset(Math.min(last, offset + kPageSize))} disabled={atEnd} aria-label="Next page">
         Next ›
       </button>
       <button type="button" className="quiet" onClick={() => onOffset(last)} disabled={atEnd} aria-label="Last page">
-        »
+        Last »
       </button>
     </nav>
   );
