@@ -10,8 +10,8 @@ export function ScreenFilters({ query, onChange }: { query: ScreenQuery; onChang
   const [text, setText] = useState(query.q);
   const latest = useRef({ query, onChange });
   latest.current = { query, onChange };
-  // The address or a reset may change the search from outside the box.
-  useEffect(() => setText(query.q), [query.q]);
+  // The box is the one source of the search text: taking the query's text back into it would
+  // undo what was typed while a search that paused half-way was being asked.
   useEffect(() => {
     if (text.trim() === latest.current.query.q.trim()) return;
     const timer = setTimeout(() => latest.current.onChange({ ...latest.current.query, q: text.trim(), offset: 0 }), kSearchPauseMs);
