@@ -76,6 +76,10 @@ describe('the fleet view, a page at a time', () => {
     await page.getByRole('button', { name: 'First page' }).click();
     await label().getByText('1–50 of 120').waitFor();
     expect(new URL(page.url()).searchParams.has('offset')).toBe(false);
+
+    // An address past the end (its screens since forgotten) lands on the last page there is.
+    await page.goto(`${server.consoleUrl}?offset=500`);
+    await label().getByText('101–120 of 120').waitFor();
   });
 
   it('searches once typing pauses, filters by link, and keeps both across a reload', async () => {
