@@ -91,7 +91,13 @@ try {
     listBytes = body.byteLength;
     if (!answer.ok) throw new Error(`the screen list answered ${answer.status}`);
   }
-  const count = ((await (await fetch(`${server.consoleUrl}api/screens`)).json()) as { screens: { online: boolean; device: unknown }[] }).screens;
+  // The list comes in pages; read them all to count the screens with a device record.
+  const count: { online: boolean; device: unknown }[] = [];
+  for (let offset = 0; ; offset += 200) {
+    const page = (await (await fetch(`${server.consoleUrl}api/screens?limit=200&offset=${offset}`)).json()) as { total: number; screens: { online: boolean; device: unknown }[] };
+    count.push(...page.screens);
+    if (offset + 200 >= page.total) break;
+  }
 
   rtts.sort((a, b) => a - b);
   lists.sort((a, b) => a - b);
@@ -101,7 +107,7 @@ try {
       `server fleet: ${open} screens on loopback, ${count.filter((s) => s.online && s.device).length} online with a device record, connected in ${(connectMs / 1000).toFixed(2)} s`,
       `  memory per screen: heap ${kib((after.heap - before.heap) / SCREENS)}, resident ${kib((after.rss - before.rss) / SCREENS)} (heap ${mib(before.heap)} → ${mib(after.heap)}, resident ${mib(before.rss)} → ${mib(after.rss)})`,
       `  heartbeat round trip over ${rounds} rounds (${rtts.length} answers from ${heard.size} screens): p50 ${quantile(rtts, 0.5).toFixed(2)} ms, p99 ${quantile(rtts, 0.99).toFixed(2)} ms`,
-      `  console screen list (${kib(listBytes)}): p50 ${quantile(lists, 0.5).toFixed(1)} ms, max ${listMax.toFixed(1)} ms over ${lists.length} requests: ${listMax <= LIST_TARGET_MS ? `within ${LIST_TARGET_MS} ms` : `OVER ${LIST_TARGET_MS} ms`}`,
+      `  console screen list, first page (${kib(listBytes)}): p50 ${quantile(lists, 0.5).toFixed(1)} ms, max ${listMax.toFixed(1)} ms over ${lists.length} requests: ${listMax <= LIST_TARGET_MS ? `within ${LIST_TARGET_MS} ms` : `OVER ${LIST_TARGET_MS} ms`}`,
       '',
     ].join('\n'),
   );

@@ -13,6 +13,7 @@ import type { ConsolePatchPublisher } from './console_patches.js';
 import type { ReferenceServer } from './reference_server.js';
 import { refusalsAsHttp } from './refusals.js';
 import { evalValueOf } from './screen_activity.js';
+import { ScreenPageQueryError, screenPageQuery } from './screen_page.js';
 import type { ScreenStatus } from './screen_status.js';
 import { errorText } from '../src/base/error_text.js';
 import { CommandError, commandData, isCommandType, kCommandTypes, unknownTypeError } from './wire_commands.js';
@@ -189,10 +190,26 @@ function noticeText(change: FleetChange): string {
   return text;
 }
 
-async function events(backend: ConsoleBackend, { req, res }: Call): Promise<void> {
+async function screensPage(backend: ConsoleBackend, { url }: Call): Promise<unknown> {
+  let query: ReturnType<typeof screenPageQuery>;
+  try {
+    query = screenPageQuery(url.searchParams);
+  } catch (error) {
+    if (error instanceof ScreenPageQueryError) throw new HttpError(400, error.message);
+    throw error;
+  }
+  return backend.fleet.page(query);
+}
+
+/**
+ * The live stream; with `paged=1` its first notice lists no screens, for a page that asks for
+ * the screens it shows. Changes that come while the first notice is made are held back and
+ * sent after it.
+ */
+async function events(backend: ConsoleBackend, { req, res, url }: Call): Promise<void> {
   let stop = () => {};
   const stream = new EventStream(req, res, { log: backend.log, onClose: () => stop() });
-  // Changes that come while the full list is read are held back and sent after it.
+  const paged = url.searchParams.get('paged') === '1';
   const held: FleetChange[] = [];
   let listing = true;
   stop = backend.fleet.listen((change) => {
@@ -200,9 +217,11 @@ async function events(backend: ConsoleBackend, { req, res }: Call): Promise<void
     else void stream.send('screens', noticeText(change));
   });
   try {
-    const screens = await backend.fleet.list();
+    const first = paged
+      ? JSON.stringify({ screens: [], removed: [], waiting: backend.fleet.waiting(), ...(await backend.fleet.counts()) })
+      : noticeText({ screens: await backend.fleet.list(), removed: [], waiting: backend.fleet.waiting(), full: true });
     if (stream.closed) return;
-    stream.send('screens', noticeText({ screens, removed: [], waiting: backend.fleet.waiting(), full: true }));
+    stream.send('screens', first);
     for (const change of held) if (!stream.closed) stream.send('screens', noticeText(change));
   } finally {
     listing = false;
@@ -215,7 +234,12 @@ const kRoutes: readonly Route[] = [
   {
     method: 'GET',
     pattern: /^\/console\/api\/screens$/,
-    handler: async (b) => ({ screens: await b.fleet.list(), waiting: b.fleet.waiting() }),
+    handler: screensPage,
+  },
+  {
+    method: 'GET',
+    pattern: /^\/console\/api\/screens\/(\d+)$/,
+    handler: async (b, call) => b.fleet.get(await screenOf(b, call)),
   },
   { method: 'GET', pattern: /^\/console\/api\/events$/, handler: events, raw: true },
   { method: 'GET', pattern: /^\/console\/api\/screens\/(\d+)\/screenshot$/, handler: screenshotFile, raw: true },

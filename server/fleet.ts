@@ -1,10 +1,11 @@
-import type { FleetChange, ScreenView } from '../src/shared/console_view.js';
+import type { FleetChange, HeartbeatView, ScreensAnswer, ScreenView } from '../src/shared/console_view.js';
 import { errorText } from '../src/base/error_text.js';
 import type { ContentStore } from './content_store.js';
 import type { Sql } from './sql.js';
 import { DeviceRecords } from './device_records.js';
 import type { Pairing } from './pairing.js';
 import type { ReferenceServer } from './reference_server.js';
+import { type ScreenPageQuery, screenPage } from './screen_page.js';
 import type { ScreenSession } from './screen_session.js';
 import type { WireFrame } from './wire_frame.js';
 
@@ -68,6 +69,13 @@ export function screenshotOf(data: unknown, at = new Date()): Screenshot | strin
   return { bytes, mediaType, context: context ?? null, at: at.toISOString() };
 }
 
+/** A screen's newest heartbeat over its sessions, and the round trip of its latest session. */
+function heartbeatOf(id: number, sessions: readonly ScreenSession[]): HeartbeatView {
+  let newest: number | undefined;
+  for (const s of sessions) if (s.lastHeartbeatAt && (newest === undefined || s.lastHeartbeatAt.getTime() > newest)) newest = s.lastHeartbeatAt.getTime();
+  return { id, lastHeartbeat: newest === undefined ? null : new Date(newest).toISOString(), heartbeatRttMs: sessions.at(-1)?.heartbeatRttMs ?? null };
+}
+
 /**
  * What the console knows of the paired screens: their links, heartbeats, device records,
  * content, and the last screenshot and logs each sent. Device records are kept in the
@@ -87,6 +95,10 @@ export class Fleet {
   readonly #records: DeviceRecords;
   #dirty = new Set<number>();
   #deviceDirty = new Set<number>();
+  /** Screens that only answered a heartbeat since the last notice: told from memory, no row read. */
+  #beats = new Set<number>();
+  /** The screens the last notice knew to have a link. */
+  #online = new Set<number>();
   /** Adds what other parts know of a screen to its view (the content status, file names). */
   decorate: (view: ScreenView) => ScreenView | Promise<ScreenView> = (view) => view;
   #timer: ReturnType<typeof setTimeout> | undefined;
@@ -103,7 +115,7 @@ export class Fleet {
     this.#log = log ?? (() => {});
     pairing.onChange((id) => this.changed(id));
     content.onChange((id) => this.changed(id));
-    server.on('heartbeat', (session) => this.changed(session.screenId));
+    server.on('heartbeat', (session) => this.#heard(session.screenId));
     server.on('message', (session, frame) => this.#onFrame(session, frame));
   }
 
@@ -112,6 +124,18 @@ export class Fleet {
     const rows = await this.#sql.all<ScreenRow>(`${kScreenQuery} ORDER BY s.id`);
     const sessions = this.#sessionsByScreen();
     return Promise.all(rows.map((row) => this.#view(row, sessions.get(row.id) ?? [])));
+  }
+
+  /** One page of the paired screens that match `query`, with how many match in all. */
+  async page(query: ScreenPageQuery): Promise<ScreensAnswer> {
+    const sessions = this.#sessionsByScreen();
+    const { total, rows } = await screenPage<ScreenRow>(this.#sql, kScreenQuery, query, new Set(sessions.keys()));
+    return { total, offset: query.offset, limit: query.limit, screens: await Promise.all(rows.map((row) => this.#view(row, sessions.get(row.id) ?? []))), waiting: this.waiting(), linked: sessions.size };
+  }
+
+  /** How many screens are paired, and how many of them have a link now. */
+  async counts(): Promise<{ total: number; linked: number }> {
+    return { total: await this.#total(), linked: this.#sessionsByScreen().size };
   }
 
   /** One paired screen, or undefined. */
@@ -162,6 +186,7 @@ export class Fleet {
 
   /** Hear of changes; gives the function that stops it. */
   listen(listener: (change: FleetChange) => void): () => void {
+    if (this.#listeners.size === 0) this.#online = new Set(this.#sessionsByScreen().keys());
     this.#listeners.add(listener);
     return () => this.#listeners.delete(listener);
   }
@@ -181,6 +206,12 @@ export class Fleet {
     return this.#records.idle();
   }
 
+  #heard(id: number | undefined): void {
+    if (id === undefined || this.#listeners.size === 0) return;
+    this.#beats.add(id);
+    this.changed(undefined);
+  }
+
   /** Stop the pending notice. */
   close(): void {
     if (this.#timer) clearTimeout(this.#timer);
@@ -189,34 +220,56 @@ export class Fleet {
     this.#closed = true;
   }
 
+  async #total(): Promise<number> {
+    return (await this.#sql.get<{ n: number }>('SELECT count(*) AS n FROM screens'))?.n ?? 0;
+  }
+
   #row(id: number): Promise<ScreenRow | undefined> {
     return this.#sql.get<ScreenRow>(`${kScreenQuery} WHERE s.id = ?`, [id]);
   }
 
   #flush(): void {
     this.#timer = undefined;
-    const ids = [...this.#dirty];
+    const dirty = this.#dirty;
+    const ids = [...dirty];
     const devices = this.#deviceDirty;
+    const heard = this.#beats;
     this.#dirty = new Set();
     this.#deviceDirty = new Set();
+    this.#beats = new Set();
     const previous = this.#flushing;
     this.#flushing = (async () => {
-      const views = await Promise.all(
-        ids.map(async (id) => {
-          const row = await this.#row(id);
-          return row && this.#view(row, this.#pairing.sessionsOf(id), devices.has(id));
-        }),
-      );
+      const sessions = this.#sessionsByScreen();
+      const [views, total] = await Promise.all([
+        Promise.all(
+          ids.map(async (id) => {
+            const row = await this.#row(id);
+            return row && this.#view(row, sessions.get(id) ?? [], devices.has(id));
+          }),
+        ),
+        this.#total(),
+      ]);
+      await previous;
+      if (this.#closed) return;
       const screens: ScreenView[] = [];
       const removed: number[] = [];
+      const links: number[] = [];
       ids.forEach((id, i) => {
         const view = views[i];
         if (view) screens.push(view);
         else removed.push(id);
+        if ((view?.online ?? false) !== this.#online.has(id)) {
+          links.push(id);
+          if (view?.online) this.#online.add(id);
+          else this.#online.delete(id);
+        }
       });
-      await previous;
-      if (this.#closed) return;
-      const change: FleetChange = { screens, removed, waiting: this.waiting() };
+      const beats: HeartbeatView[] = [];
+      for (const id of heard) {
+        const linked = sessions.get(id);
+        if (!dirty.has(id) && linked) beats.push(heartbeatOf(id, linked));
+      }
+      const change: FleetChange = { screens, removed, waiting: this.waiting(), beats, total, linked: sessions.size, links };
       for (const listener of this.#listeners) listener(change);
     })().catch((error: unknown) => {
       if (!this.#closed) this.#log(`the console's notice of changed screens could not be made: ${errorText(error)}`);
@@ -255,8 +308,7 @@ export class Fleet {
     const latest = sessions.at(-1);
     const shot = this.#screenshots.get(row.id);
     const logs = this.#logs.get(row.id);
-    const heard = sessions.map((s) => s.lastHeartbeatAt).filter((d): d is Date => d !== undefined);
-    const lastHeartbeat = heard.length > 0 ? new Date(Math.max(...heard.map((d) => d.getTime()))).toISOString() : null;
+    const { lastHeartbeat } = heartbeatOf(row.id, sessions);
     return {
       id: row.id,
       name: row.name,

@@ -6,6 +6,7 @@ import { type WebSocket, WebSocketServer } from 'ws';
 import { type AdminRouteHandler, handleAdmin } from './admin_api.js';
 import { loadAdminToken } from './admin_token.js';
 import { isFrameTooLarge, kPairedMaxFrameBytes } from './frame_limit.js';
+import { HeartbeatSchedule } from './heartbeat_schedule.js';
 import { HttpError, sendJsonResponse } from './http_util.js';
 import { ScreenSession } from './screen_session.js';
 import { parseFrame, type WireFrame } from './wire_frame.js';
@@ -21,7 +22,7 @@ export const kServerMaxPayload = kPairedMaxFrameBytes;
 export interface ReferenceServerOptions {
   readonly host?: string;
   readonly port?: number;
-  /** Interval of the HEARTBEAT sent to every screen. */
+  /** Interval of the HEARTBEAT sent to every screen (each at its own phase within it). */
   readonly heartbeatMs?: number;
   /** Folder of the admin token (and of what later modules keep). */
   readonly dataDir: string;
@@ -85,7 +86,8 @@ function screenIdOf(text: string | null): number | undefined {
  * API under /admin/, on one HTTP server.
  *
  * Every connection to /api/user/screen/link becomes a `ScreenSession`; every session gets a
- * HEARTBEAT each `heartbeatMs`. Later modules plug in through `onSession` (pairing) and
+ * HEARTBEAT each `heartbeatMs`, at a phase of its own so that the links are not all sent to
+ * at once. Later modules plug in through `onSession` (pairing) and
  * `route` (content endpoints) without changing this file.
  */
 export class ReferenceServer extends EventEmitter<ReferenceServerEvents> {
@@ -97,7 +99,7 @@ export class ReferenceServer extends EventEmitter<ReferenceServerEvents> {
   readonly #pending = new Map<number, Pending>();
   #http: Server | undefined;
   #wss: WebSocketServer | undefined;
-  #heartbeat: ReturnType<typeof setInterval> | undefined;
+  #heartbeats: HeartbeatSchedule<ScreenSession> | undefined;
   #adminToken = '';
   #host = '127.0.0.1';
   #port = 0;
@@ -129,7 +131,7 @@ export class ReferenceServer extends EventEmitter<ReferenceServerEvents> {
     this.#wss = wss;
     this.#host = host;
     this.#port = (http.address() as AddressInfo).port;
-    this.#heartbeat = setInterval(() => this.#sendHeartbeats(), heartbeatMs);
+    this.#heartbeats = new HeartbeatSchedule(heartbeatMs, (session) => this.#sendHeartbeat(session));
     return this;
   }
 
@@ -239,8 +241,8 @@ export class ReferenceServer extends EventEmitter<ReferenceServerEvents> {
 
   /** Close every session and stop listening. */
   async close(): Promise<void> {
-    if (this.#heartbeat) clearInterval(this.#heartbeat);
-    this.#heartbeat = undefined;
+    this.#heartbeats?.close();
+    this.#heartbeats = undefined;
     for (const session of this.#sessions.values()) session.socket.terminate();
     const http = this.#http;
     this.#http = undefined;
@@ -266,6 +268,7 @@ export class ReferenceServer extends EventEmitter<ReferenceServerEvents> {
     const query = new URL(req.url ?? '/', 'http://localhost').searchParams;
     const session = new ScreenSession(String(this.#nextSession++), query.get('token') ?? undefined, screenIdOf(query.get('app_screen_id')), socket);
     this.#sessions.set(session.id, session);
+    this.#heartbeats?.add(session);
     socket.on('error', (error) => {
       if (isFrameTooLarge(error)) this.#log(`session ${session.id}: a frame over the ${session.frameLimit}-byte limit of ${session.screenId === undefined ? 'a screen that is not paired' : `screen ${session.screenId}`}; closed with 1009`);
       else this.#log(`session ${session.id}: ${error.message}`);
@@ -290,6 +293,7 @@ export class ReferenceServer extends EventEmitter<ReferenceServerEvents> {
     socket.on('close', (code, reason) => {
       session.closed = true;
       this.#sessions.delete(session.id);
+      this.#heartbeats?.remove(session);
       for (const [rid, pending] of this.#pending) {
         if (pending.session !== session) continue;
         clearTimeout(pending.timer);
@@ -324,12 +328,10 @@ export class ReferenceServer extends EventEmitter<ReferenceServerEvents> {
     pending.resolve(frame);
   }
 
-  #sendHeartbeats(): void {
-    for (const session of this.#sessions.values()) {
-      const rid = this.nextRid();
-      session.noteHeartbeatSent(rid);
-      this.send(session, { type: 'HEARTBEAT', data: {}, rid });
-    }
+  #sendHeartbeat(session: ScreenSession): void {
+    const rid = this.nextRid();
+    session.noteHeartbeatSent(rid);
+    this.send(session, { type: 'HEARTBEAT', data: {}, rid });
   }
 
   async #onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {

@@ -1,8 +1,8 @@
 import type { WireScheduleEntry } from '../../src/shared/wire.js';
 import type { StoredPlay } from '../../src/shared/play_log_view.js';
-import type { ActivityView, AssignAnswer, CommandAnswer, LoginAnswer, PairAnswer, PatchAnswer, SessionInfo, UploadAnswer } from '../../src/shared/console_view.js';
+import type { ActivityView, AssignAnswer, CommandAnswer, LoginAnswer, PairAnswer, PatchAnswer, ScreensAnswer, ScreenView, SessionInfo, UploadAnswer } from '../../src/shared/console_view.js';
 
-export type { ActivityView, CommandAnswer, FileView, FleetChange, ScreenView, SessionInfo } from '../../src/shared/console_view.js';
+export type { ActivityView, CommandAnswer, FileView, FleetChange, ScreenStateFilter, ScreensAnswer, ScreenView, SessionInfo } from '../../src/shared/console_view.js';
 
 /** The server refused a call; the message is the server's own. */
 export class ApiError extends Error {
@@ -55,6 +55,10 @@ export const consoleApi = {
   session: () => get<SessionInfo>('session'),
   login: (password: string) => post<LoginAnswer>('login', { password }),
   logout: () => post<unknown>('logout', {}),
+  /** One page of the screens; `query` is the API's query text (offset, limit, q, state). */
+  screens: (query: string) => get<ScreensAnswer>(`screens?${query}`),
+  /** One screen, on whichever page it is. */
+  screen: (id: number) => get<ScreenView>(`screens/${id}`),
   pair: (code: string, name: string) => post<PairAnswer>('pair', { code, name }),
   upload: (kind: 'page' | 'site', file: Blob) => post<UploadAnswer>(`uploads?kind=${kind}`, file),
   assign: (screen: number, page: string, site: string | null) => post<AssignAnswer>(`screens/${screen}/assign`, { page, site }),

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { consoleApi, type ScreenView, type SessionInfo } from './api.js';
 import { contentStatusLine } from './content_status_line.js';
 import { ago } from './format.js';
@@ -7,7 +7,10 @@ import { PatchPanel } from './patch_panel.js';
 import { ScreenBoundary } from './screen_boundary.js';
 import { ScreenDetail } from './screen_detail.js';
 import { NoteLine, useAction } from './use_action.js';
-import { useFleet, useNow } from './use_fleet.js';
+import { Pager, ScreenFilters } from './screen_list_controls.js';
+import { kPageSize, readScreenQuery, readSelected, type ScreenQuery, writeScreenQuery } from './screen_query.js';
+import { useNow } from './use_fleet.js';
+import { useScreenPage } from './use_screen_page.js';
 
 /** The code of the pair page's address (/console/pair?code=K7P-4QX), which a screen's QR code leads to. */
 function codeOfAddress(): string {
@@ -93,22 +96,38 @@ function detailFallback(id: number, message: string): React.ReactNode {
   );
 }
 
-/** The screens, pairing, and the selected screen's panels. */
+/** What the list says when the page holds no screen. */
+function emptyText(query: ScreenQuery, fleet: number): string {
+  if (fleet === 0 && query.q === '' && query.state === 'all') return 'No paired screens yet.';
+  const which = query.state === 'all' ? 'screen' : `${query.state} screen`;
+  return query.q === '' ? `No ${which}.` : `No ${which} matches “${query.q}”.`;
+}
+
+/** The screens, page by page, pairing, and the selected screen's panels. */
 export function FleetView({ session, onLost, onLogout }: { session: SessionInfo; onLost: () => void; onLogout?: () => void }) {
-  const fleet = useFleet(onLost);
+  const [query, setQuery] = useState<ScreenQuery>(() => readScreenQuery(window.location.search));
+  const [selected, setSelected] = useState<number | null>(() => readSelected(window.location.search));
+  const page = useScreenPage(query, selected, onLost);
   const now = useNow();
-  const [selected, setSelected] = useState<number | null>(null);
-  const screens = [...fleet.screens.values()].sort((a, b) => a.id - b.id);
-  const online = screens.filter((s) => s.online).length;
-  const counts = fleet.live ? `${online} of ${screens.length} online · ${fleet.waiting} waiting to pair` : `${screens.length === 1 ? '1 screen' : `${screens.length} screens`}, state unknown`;
-  const current = selected === null ? screens[0] : fleet.screens.get(selected);
+  useEffect(() => {
+    const search = writeScreenQuery(window.location.search, query, selected);
+    if (search !== window.location.search) window.history.replaceState(null, '', `${window.location.pathname}${search}`);
+  }, [query, selected]);
+  // Screens went and the page is past the end: show the last page there is.
+  useEffect(() => {
+    if (page.loaded && page.rows.length === 0 && page.total > 0 && query.offset > 0) setQuery((q) => ({ ...q, offset: Math.floor((page.total - 1) / kPageSize) * kPageSize }));
+  }, [page.loaded, page.rows.length, page.total, query.offset]);
+  const changeQuery = useCallback((next: ScreenQuery) => setQuery(next), []);
+  const screens = page.rows;
+  const counts = page.live ? `${page.linked} of ${page.fleet} online · ${page.waiting} waiting to pair` : `${page.fleet === 1 ? '1 screen' : `${page.fleet} screens`}, state unknown`;
+  const current = (selected !== null ? (screens.find((s) => s.id === selected) ?? page.selected) : null) ?? screens[0];
   return (
     <div className="app">
       <header className="top">
         <h1>Lumivane console</h1>
         <span className="counts">{counts}</span>
-        <span className={`live ${fleet.live ? 'up' : 'down'}`} role="status">
-          {fleet.live ? 'live' : 'reconnecting…'}
+        <span className={`live ${page.live ? 'up' : 'down'}`} role="status">
+          {page.live ? 'live' : 'reconnecting…'}
         </span>
         {onLogout && (
           <button type="button" className="quiet" onClick={onLogout}>
@@ -118,16 +137,25 @@ export function FleetView({ session, onLost, onLogout }: { session: SessionInfo;
       </header>
       <div className="columns">
         <aside className="side">
-          <PairForm waiting={fleet.waiting} onPaired={setSelected} />
+          <PairForm waiting={page.waiting} onPaired={setSelected} />
           <nav className="card" aria-label="Screens">
             <h2>Screens</h2>
-            {screens.length === 0 ? (
-              <p className="hint">No paired screens yet.</p>
+            <ScreenFilters query={query} onChange={changeQuery} />
+            {page.loaded && page.total > 0 && <Pager offset={query.offset} shown={screens.length} total={page.total} onOffset={(offset) => setQuery((q) => ({ ...q, offset }))} />}
+            {page.error && (
+              <p className="error" role="alert">
+                The list cannot be shown: {page.error}
+              </p>
+            )}
+            {!page.loaded ? (
+              <p className="hint">Loading screens…</p>
+            ) : screens.length === 0 ? (
+              <p className="hint">{emptyText(query, page.fleet)}</p>
             ) : (
               <ul className="screen-list">
                 {screens.map((s) => (
                   <ScreenBoundary key={s.id} screen={s} fallback={itemFallback}>
-                    <ScreenItem screen={s} selected={current?.id === s.id} now={now} live={fleet.live} onSelect={() => setSelected(s.id)} />
+                    <ScreenItem screen={s} selected={current?.id === s.id} now={now} live={page.live} onSelect={() => setSelected(s.id)} />
                   </ScreenBoundary>
                 ))}
               </ul>
@@ -138,7 +166,7 @@ export function FleetView({ session, onLost, onLogout }: { session: SessionInfo;
         <main className="detail">
           {current ? (
             <ScreenBoundary key={current.id} screen={current} fallback={detailFallback}>
-              <ScreenDetail screen={current} now={now} live={fleet.live} />
+              <ScreenDetail screen={current} now={now} live={page.live} />
             </ScreenBoundary>
           ) : (
             <p className="card hint">Pair a screen to steer it here.</p>

@@ -64,12 +64,28 @@ export interface ScreenView {
   readonly status?: ContentStatusView | null;
 }
 
-/** One notice of the live stream: the screens to show anew, the ids that went, how many wait to pair; `full` when it lists them all. */
+/** A screen's newest heartbeat, all that changes when it is only heard from again. */
+export interface HeartbeatView {
+  readonly id: number;
+  readonly lastHeartbeat: string | null;
+  readonly heartbeatRttMs: number | null;
+}
+
+/**
+ * One notice of the live stream: the screens to show anew, the ids that went, how many wait to
+ * pair; `full` when it lists them all. `beats` has the screens that only answered a heartbeat
+ * (nothing else of them changed), `total` the paired screens and `linked` how many have a link,
+ * and `links` the screens whose link came up or went down since the notice before.
+ */
 export interface FleetChange {
   readonly screens: ScreenView[];
   readonly removed: number[];
   readonly waiting: number;
   readonly full?: boolean;
+  readonly beats?: HeartbeatView[];
+  readonly total?: number;
+  readonly linked?: number;
+  readonly links?: number[];
 }
 
 /** What the server tells the page about the caller and itself: GET /console/api/session. */
@@ -88,10 +104,20 @@ export interface LoginAnswer {
   readonly csrf: string;
 }
 
-/** GET /console/api/screens. */
+/** Which screens a page of the list holds by their link. */
+export type ScreenStateFilter = 'all' | 'online' | 'offline';
+
+/**
+ * GET /console/api/screens?offset=&limit=&q=&state=: one page of the screens that match, in id
+ * order, and how many match in all (`total`); `linked` is how many screens have a link now.
+ */
 export interface ScreensAnswer {
+  readonly total: number;
+  readonly offset: number;
+  readonly limit: number;
   readonly screens: ScreenView[];
   readonly waiting: number;
+  readonly linked: number;
 }
 
 /** POST /console/api/pair: the screen as paired, and whether it answered SCREEN_READY. */
