@@ -55,6 +55,15 @@ const kPutAssignment = `INSERT INTO assignments (screen_id, page_sha256, site_sh
   ON CONFLICT (screen_id) DO UPDATE SET page_sha256 = excluded.page_sha256, site_sha256 = excluded.site_sha256,
     metadata_json = excluded.metadata_json, version = excluded.version, assigned = excluded.assigned`;
 
+/**
+ * A new assignment: the version counted up in the same statement, so two servers assigning to
+ * one screen at once never hand out the same version.
+ */
+const kAssign = `INSERT INTO assignments (screen_id, page_sha256, site_sha256, metadata_json, version, assigned) VALUES (?, ?, ?, ?, 1, ?)
+  ON CONFLICT (screen_id) DO UPDATE SET page_sha256 = excluded.page_sha256, site_sha256 = excluded.site_sha256,
+    metadata_json = excluded.metadata_json, version = assignments.version + 1, assigned = excluded.assigned
+  RETURNING version`;
+
 /** The old content file, before the database. */
 const kContentFile = 'content.json';
 
@@ -140,14 +149,11 @@ export class ContentStore {
       if (site === undefined && assignment.archiveFrom !== undefined) site = (await this.blobs.putFile(assignment.archiveFrom, 'site')).sha256;
       for (const sha of [page, site]) if (sha !== undefined && !(await this.blobs.info(sha))) throw new Error(`no stored file ${sha}`);
       const assigned = new Date().toISOString();
-      // The version is read and written in one transaction.
       await this.#sql.transaction(async (tx) => {
-        const version = ((await tx.get<{ version: number }>('SELECT version FROM assignments WHERE screen_id = ?', [screenId]))?.version ?? 0) + 1;
-        const metadata = assignment.metadata === undefined ? { content_version: version } : assignment.metadata;
-        await tx.run(
-          kPutAssignment,
-          [screenId, page, site ?? null, JSON.stringify(metadata), version, assigned],
-        );
+        const given = assignment.metadata === undefined ? null : JSON.stringify(assignment.metadata);
+        const row = await tx.get<{ version: number }>(kAssign, [screenId, page, site ?? null, given ?? '{}', assigned]);
+        const version = row?.version ?? 1;
+        if (given === null) await tx.run('UPDATE assignments SET metadata_json = ? WHERE screen_id = ?', [JSON.stringify({ content_version: version }), screenId]);
       });
       await this.blobs.collect();
       this.#changed(screenId);

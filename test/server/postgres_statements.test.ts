@@ -15,6 +15,9 @@ const kServer = join(import.meta.dirname, '../../server');
  */
 const kSqliteOwn = new Set(['extension_schema.ts', 'sqlite_sql.ts']);
 
+/** Files whose statements are composed at run time from fixed pieces; their own tests run them on both engines. */
+const kComposed = new Set(['screen_page.ts']);
+
 interface FoundStatement {
   readonly file: string;
   readonly line: number;
@@ -31,7 +34,7 @@ const kStatementStart = /^\s*(SELECT|INSERT|UPDATE|DELETE|WITH)\s/;
 function serverStatements(): { found: FoundStatement[]; unread: string[] } {
   const found: FoundStatement[] = [];
   const unread: string[] = [];
-  const files = readdirSync(kServer, { recursive: true, encoding: 'utf8' }).filter((f) => f.endsWith('.ts') && !kSqliteOwn.has(f) && !/^(console|postgres)\//.test(f));
+  const files = readdirSync(kServer, { recursive: true, encoding: 'utf8' }).filter((f) => f.endsWith('.ts') && !kSqliteOwn.has(f) && !kComposed.has(f) && !/^(console|postgres)\//.test(f));
   for (const file of files) {
     const source = ts.createSourceFile(file, readFileSync(join(kServer, file), 'utf8'), ts.ScriptTarget.Latest, true);
     const constants = new Map<string, string>();
@@ -71,22 +74,13 @@ function serverStatements(): { found: FoundStatement[]; unread: string[] } {
 }
 
 /**
- * Statements of today's stores that are not yet in the SQL both engines speak, each with what
- * stands in for it there. They are being rewritten; a statement that is neither here nor
- * accepted by PostgreSQL fails the test, so a new one cannot slip in unseen.
+ * Statements that only ever run on SQLite, each with what stands in for it on PostgreSQL. A
+ * statement that is neither here nor accepted by PostgreSQL fails the test, so a new one
+ * cannot slip in unseen.
  */
 const kKnownGaps: readonly { readonly file: string; readonly starts: string; readonly instead: string }[] = [
-  { file: 'database.ts', starts: 'INSERT OR IGNORE INTO imports', instead: 'ON CONFLICT (name) DO NOTHING' },
-  { file: 'blob_store.ts', starts: 'INSERT INTO blobs (sha256, size, kind, created) VALUES (@sha256', instead: 'named @parameters: ? placeholders' },
-  { file: 'content_store.ts', starts: 'INSERT OR REPLACE INTO assignments', instead: 'ON CONFLICT (screen_id) DO UPDATE SET … = excluded.…' },
-  { file: 'play_log_store.ts', starts: 'INSERT OR IGNORE INTO play_log', instead: 'ON CONFLICT (screen_id, journal, id) DO NOTHING' },
-  {
-    file: 'play_log_store.ts',
-    starts: 'INSERT INTO play_log_journals',
-    instead: 'MAX(a, b) of two values and an unqualified column in DO UPDATE: CASE WHEN excluded.dropped > play_log_journals.dropped THEN … ELSE … END',
-  },
-  { file: 'screen_store.ts', starts: 'DELETE FROM sqlite_sequence', instead: "SQLite's id counter: setval(pg_get_serial_sequence('screens', 'id'), …) on PostgreSQL" },
-  { file: 'screen_store.ts', starts: 'INSERT INTO sqlite_sequence', instead: "SQLite's id counter: setval(pg_get_serial_sequence('screens', 'id'), …) on PostgreSQL" },
+  { file: 'screen_store.ts', starts: 'DELETE FROM sqlite_sequence', instead: "the old screens file is imported on SQLite only; PostgreSQL keeps its ids in an identity column" },
+  { file: 'screen_store.ts', starts: 'INSERT INTO sqlite_sequence', instead: "the old screens file is imported on SQLite only; PostgreSQL keeps its ids in an identity column" },
 ];
 
 const gapOf = (s: FoundStatement) => kKnownGaps.find((g) => g.file === s.file && s.text.replace(/\s+/g, ' ').trim().startsWith(g.starts));
