@@ -38,7 +38,7 @@ const record = (id: number): PlayRecord => ({ id, screen: 1, version: 'vbench000
 const range = (xs: number[], unit: string, digits = 0) => `${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)} ${unit}`;
 const percentile = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor((p / 100) * xs.length))];
 
-/** Part 1, one round: records a second through PlayLogStore, and through bare INSERTs. */
+/** Stage 1, one round: records a second through PlayLogStore, and through bare INSERTs. */
 async function ingestRound(): Promise<{ store: number; bare: number }> {
   const dir = await mkdtemp(join(tmpdir(), 'lumivane-bench-ingest-'));
   const n = 50_000;
@@ -102,7 +102,7 @@ function heartbeatProbe(request: () => Promise<unknown>): { stop(): number[] } {
   };
 }
 
-/** Part 2, the player: from the pairing to the last record acknowledged. */
+/** Stage 2, the player: from the pairing to the last record acknowledged. */
 async function playerRound(): Promise<{ ms: number; p99: number }> {
   const player = await pairedPlayer('backlog', '1280x720', writeBacklog);
   try {
@@ -118,7 +118,7 @@ async function playerRound(): Promise<{ ms: number; p99: number }> {
   }
 }
 
-/** Part 2, the anchor: a bare client sending the same batches, one acknowledgement at a time. */
+/** Stage 2, the anchor: a bare client sending the same batches, one acknowledgement at a time. */
 async function anchorRound(): Promise<{ ms: number; p99: number }> {
   const root = await mkdtemp(join(tmpdir(), 'lumivane-bench-anchor-'));
   const server = await startReferenceServer({ dataDir: root, port: 0, heartbeatMs: 3_600_000 });
