@@ -30,7 +30,9 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await rm(dir, { recursive: true, force: true });
+  // A run that exits at once leaves its browser to notice the closed pipe and end by itself;
+  // until it has, the profile may still be written to.
+  await rm(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
 });
 
 describe('the command line', () => {
