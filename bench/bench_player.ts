@@ -7,8 +7,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { ScreenSession } from '../server/screen_session.js';
-import { until } from './harness.js';
 import { type PairingReferenceServer, startReferenceServer } from '../server/start_reference_server.js';
+import { until } from './harness.js';
 
 const main = resolve('dist/host/main.js');
 
@@ -78,8 +78,45 @@ export const pssOf = (pid: number) => procBytes(`/proc/${pid}/smaps_rollup`, 'Ps
 /** Memory of one process that no other process shares (clean and dirty), in bytes: unlike PSS, it does not move when other processes map the same libraries. */
 export const privateOf = (pid: number) => procBytes(`/proc/${pid}/smaps_rollup`, 'Private_Clean') + procBytes(`/proc/${pid}/smaps_rollup`, 'Private_Dirty');
 
+/** PSS of one process by kind: anonymous, file-backed and shared memory (`Pss_Anon`, `Pss_File`, `Pss_Shmem`). */
+export function pssSplitOf(pid: number): PssSplit {
+  let text = '';
+  try {
+    text = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+  } catch {
+    // gone meanwhile
+  }
+  const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(text)?.[1] ?? 0) * 1024;
+  return { anon: field('Pss_Anon'), file: field('Pss_File'), shmem: field('Pss_Shmem') };
+}
+
+/**
+ * PSS of the memory a process allocated itself (anonymous and shared memory), in bytes. The
+ * file-backed rest is the program's code and libraries: its PSS is divided among every process
+ * on the machine that maps the same files, so it halves when another Chromium or Node.js with
+ * the same binary starts and doubles when it exits, whatever the player does.
+ */
+export function ownPssOf(pid: number): number {
+  const { anon, shmem } = pssSplitOf(pid);
+  return anon + shmem;
+}
+
 /** Resident set size of one process, in bytes. */
 export const rssOf = (pid: number) => procBytes(`/proc/${pid}/status`, 'VmRSS');
+
+/** The Chromium process type of a process (`--type=`), `browser` for the one without, `gone` when it has exited. */
+export function processType(pid: number): string {
+  let cmd: string;
+  try {
+    // Chromium rewrites the command lines of its children as one string: the flags are read from the whole of it.
+    cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ');
+  } catch {
+    return 'gone';
+  }
+  const type = /--type=(\S+)/.exec(cmd)?.[1];
+  if (type === 'utility') return `utility ${/--utility-sub-type=\S*?(\w+)\.mojom/.exec(cmd)?.[1] ?? ''}`.trim();
+  return type ?? (/chrom/.test(cmd.split(' ')[0]) ? 'browser' : 'other');
+}
 
 /** Every live process below `root`. */
 export function descendantPids(root: number): number[] {
@@ -115,6 +152,21 @@ export interface MemorySample {
   readonly hostPrivate: number;
   readonly browserPrivate: number;
   readonly browserProcesses: number;
+  /** The host's PSS of its own memory: anonymous and shared memory, not the program's files (see ownPssOf). */
+  readonly hostOwnPss: number;
+  /** The browser's PSS of its own memory, summed over its processes. */
+  readonly browserOwnPss: number;
+  /** The browser's file-backed resident memory (the program, its libraries and fonts), summed over its processes: unlike their PSS, not divided among other processes that map them. */
+  readonly browserFileRss: number;
+  /** The browser's PSS by Chromium process type (`browser`, `renderer`, `gpu-process`, `utility network` …), split by kind of memory. */
+  readonly browserByType: Record<string, PssSplit>;
+}
+
+/** PSS of one process or of a group, by kind of memory, in bytes. */
+export interface PssSplit {
+  anon: number;
+  file: number;
+  shmem: number;
 }
 
 export const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
@@ -217,7 +269,28 @@ export async function startBenchPlayer(o: { chromium?: string; extraArgs?: reado
       const pid = host.pid!;
       const browser = descendantPids(pid);
       const sum = (of: (pid: number) => number) => browser.reduce((total, p) => total + of(p), 0);
-      return { hostPss: pssOf(pid), hostRss: rssOf(pid), browserPss: sum(pssOf), hostPrivate: privateOf(pid), browserPrivate: sum(privateOf), browserProcesses: browser.length };
+      const browserByType: Record<string, PssSplit> = {};
+      for (const p of browser) {
+        const split = pssSplitOf(p);
+        const type = processType(p);
+        const into = browserByType[type] ?? { anon: 0, file: 0, shmem: 0 };
+        browserByType[type] = into;
+        into.anon += split.anon;
+        into.file += split.file;
+        into.shmem += split.shmem;
+      }
+      return {
+        hostPss: pssOf(pid),
+        hostRss: rssOf(pid),
+        browserPss: sum(pssOf),
+        hostPrivate: privateOf(pid),
+        browserPrivate: sum(privateOf),
+        browserProcesses: browser.length,
+        hostOwnPss: ownPssOf(pid),
+        browserOwnPss: sum(ownPssOf),
+        browserFileRss: sum((p) => procBytes(`/proc/${p}/status`, 'RssFile')),
+        browserByType,
+      };
     },
     heapObjects: async () => {
       const path = await new Promise<string>((done) => {

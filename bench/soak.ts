@@ -14,7 +14,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { benchPage, type BenchPlayer, type Census, heartbeats, mb, percentile, sleep, startBenchPlayer } from './bench_player.js';
+import { type BenchPlayer, benchPage, type Census, heartbeats, mb, type PssSplit, percentile, sleep, startBenchPlayer } from './bench_player.js';
 import { arg, browserPid, type Cdp, inspect, inspectableChromium, median } from './harness.js';
 
 const MINUTES = arg('minutes', 3);
@@ -37,8 +37,15 @@ function every(ms: number, task: () => Promise<unknown>) {
   return { counts, stop: () => clearInterval(timer) };
 }
 
+type MemoryKey = 'hostPss' | 'hostPrivate' | 'browserPss' | 'browserPrivate' | 'hostOwnPss' | 'browserOwnPss' | 'browserFileRss';
+const kMemoryKeys: readonly MemoryKey[] = ['hostPss', 'hostPrivate', 'browserPss', 'browserPrivate', 'hostOwnPss', 'browserOwnPss', 'browserFileRss'];
+
 interface End {
-  readonly memory: { hostPss: number; hostPrivate: number; browserPss: number; browserPrivate: number };
+  readonly memory: Record<MemoryKey, number>;
+  /** Browser PSS by process type and kind of memory, each the median of the five samples. */
+  readonly byType: Record<string, PssSplit>;
+  /** DOM counters of each page and frame target: documents, nodes, listeners. */
+  readonly dom: string[];
   readonly targets: Record<string, number>;
   readonly frames: Record<string, number>;
   readonly census: Census;
@@ -47,7 +54,7 @@ interface End {
 }
 
 /** Frames of the browser: its targets by type, and the frame trees of its pages by the kind of address they show. */
-async function frameCensus(cdp: Cdp): Promise<{ targets: Record<string, number>; frames: Record<string, number> }> {
+async function frameCensus(cdp: Cdp): Promise<{ targets: Record<string, number>; frames: Record<string, number>; dom: string[] }> {
   const { targetInfos } = await cdp.send<{ targetInfos: { targetId: string; type: string; url: string }[] }>('Target.getTargets');
   const targets: Record<string, number> = {};
   for (const t of targetInfos) targets[t.type] = (targets[t.type] ?? 0) + 1;
@@ -59,13 +66,17 @@ async function frameCensus(cdp: Cdp): Promise<{ targets: Record<string, number>;
     frames[kind] = (frames[kind] ?? 0) + 1;
     for (const child of tree.childFrames ?? []) walk(child, `child ${child.frame.url.split(':')[0] || 'empty'}`);
   };
+  const dom: string[] = [];
   for (const t of targetInfos.filter((x) => x.type === 'page' || x.type === 'iframe')) {
     const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId: t.targetId, flatten: true });
     const { frameTree } = await cdp.send<{ frameTree: Tree }>('Page.getFrameTree', {}, sessionId);
     walk(frameTree, `${t.type} ${frameTree.frame.url.split(':')[0]}`);
+    // Counted in the target's renderer process: documents and nodes not yet collected count too.
+    const c = await cdp.send<{ documents: number; nodes: number; jsEventListeners: number }>('Memory.getDOMCounters', {}, sessionId);
+    dom.push(`${t.type} ${frameTree.frame.url.split(':')[0]}: ${c.documents} documents, ${c.nodes} nodes, ${c.jsEventListeners} listeners`);
     await cdp.send('Target.detachFromTarget', { sessionId });
   }
-  return { targets, frames };
+  return { targets, frames, dom };
 }
 
 async function end(player: BenchPlayer, cdp: Cdp, label: string): Promise<End> {
@@ -74,12 +85,18 @@ async function end(player: BenchPlayer, cdp: Cdp, label: string): Promise<End> {
     if (i > 0) await sleep(1000);
     samples.push(player.memory());
   }
-  const m = (k: 'hostPss' | 'hostPrivate' | 'browserPss' | 'browserPrivate') => median(samples.map((s) => s[k]));
-  const memory = { hostPss: m('hostPss'), hostPrivate: m('hostPrivate'), browserPss: m('browserPss'), browserPrivate: m('browserPrivate') };
-  console.log(`${label}: host PSS ${mb(memory.hostPss)} MB (private ${mb(memory.hostPrivate)}), browser PSS ${mb(memory.browserPss)} MB (private ${mb(memory.browserPrivate)}) — medians of five`);
+  const memory = Object.fromEntries(kMemoryKeys.map((k) => [k, median(samples.map((s) => s[k]))])) as Record<MemoryKey, number>;
+  const byType: Record<string, PssSplit> = {};
+  for (const type of new Set(samples.flatMap((s) => Object.keys(s.browserByType)))) {
+    const of = (kind: keyof PssSplit) => median(samples.map((s) => s.browserByType[type]?.[kind] ?? 0));
+    byType[type] = { anon: of('anon'), file: of('file'), shmem: of('shmem') };
+  }
+  console.log(
+    `${label}: host PSS ${mb(memory.hostPss)} MB (own ${mb(memory.hostOwnPss)}, private ${mb(memory.hostPrivate)}), browser PSS ${mb(memory.browserPss)} MB (own ${mb(memory.browserOwnPss)}, private ${mb(memory.browserPrivate)}, files resident ${mb(memory.browserFileRss)}) — medians of five`,
+  );
   // The census comes after the memory samples: a heap snapshot costs the host memory of its own.
-  const { targets, frames } = await frameCensus(cdp);
-  return { memory, targets, frames, census: await player.census(), objects: HEAP_CENSUS ? await player.heapObjects() : undefined };
+  const { targets, frames, dom } = await frameCensus(cdp);
+  return { memory, byType, dom, targets, frames, census: await player.census(), objects: HEAP_CENSUS ? await player.heapObjects() : undefined };
 }
 
 const line = (r: Record<string, number>) =>
@@ -123,7 +140,9 @@ try {
   while (performance.now() - t0 < rest - 30_000) {
     await sleep(30_000);
     const m = player.memory();
-    console.log(`${((warmUpMs + performance.now() - t0) / 60_000).toFixed(1).padStart(6)} min: host PSS ${mb(m.hostPss)} MB, browser PSS ${mb(m.browserPss)} MB in ${m.browserProcesses} processes; ${switches} switches`);
+    console.log(
+      `${((warmUpMs + performance.now() - t0) / 60_000).toFixed(1).padStart(6)} min: host PSS ${mb(m.hostPss)} MB (own ${mb(m.hostOwnPss)}), browser PSS ${mb(m.browserPss)} MB (own ${mb(m.browserOwnPss)}) in ${m.browserProcesses} processes; ${switches} switches`,
+    );
   }
   await sleep(Math.max(0, rest - (performance.now() - t0)));
   const last = await end(player, cdp, `after ${MINUTES} min`);
@@ -134,15 +153,28 @@ try {
   const drift = (a: number, b: number) => ((b - a) / a) * 100;
   const verdict = (d: number) => (d <= 5 ? 'OK' : 'OVER');
   console.log(`run: ${MINUTES} min, drift from ${(warmUpMs / 60_000).toFixed(1)} min to the end (target ≤ 5 %):`);
-  for (const [name, key] of [
-    ['host PSS', 'hostPss'],
-    ['browser PSS', 'browserPss'],
-    ['host private', 'hostPrivate'],
-    ['browser private', 'browserPrivate'],
+  // The verdict is on own PSS: the file-backed share of PSS moves with every other process on
+  // the machine that runs the same Chromium or Node.js binary, which says nothing of the player.
+  for (const [name, key, judged] of [
+    ['host own PSS', 'hostOwnPss', true],
+    ['browser own PSS', 'browserOwnPss', true],
+    ['host PSS', 'hostPss', false],
+    ['browser PSS', 'browserPss', false],
+    ['host private', 'hostPrivate', false],
+    ['browser private', 'browserPrivate', false],
+    ['browser files', 'browserFileRss', false],
   ] as const) {
     const d = drift(first.memory[key], last.memory[key]);
-    console.log(`  ${name.padEnd(16)} ${mb(first.memory[key])} → ${mb(last.memory[key])} MB (${d >= 0 ? '+' : ''}${d.toFixed(1)} %) ${key.endsWith('Pss') ? verdict(d) : ''}`);
+    console.log(`  ${name.padEnd(16)} ${mb(first.memory[key])} → ${mb(last.memory[key])} MB (${d >= 0 ? '+' : ''}${d.toFixed(1)} %) ${judged ? verdict(d) : ''}`);
   }
+  console.log('  browser PSS by process type, anonymous / file-backed / shared memory (MB):');
+  for (const type of [...new Set([...Object.keys(first.byType), ...Object.keys(last.byType)])].sort()) {
+    const a = first.byType[type] ?? { anon: 0, file: 0, shmem: 0 };
+    const b = last.byType[type] ?? { anon: 0, file: 0, shmem: 0 };
+    const own = (x: PssSplit) => x.anon + x.shmem;
+    console.log(`    ${type.padEnd(20)} ${mb(a.anon)} / ${mb(a.file)} / ${mb(a.shmem)} → ${mb(b.anon)} / ${mb(b.file)} / ${mb(b.shmem)}; own ${own(a) > 0 ? `${drift(own(a), own(b)) >= 0 ? '+' : ''}${drift(own(a), own(b)).toFixed(1)} %` : 'new'}`);
+  }
+  console.log(`  DOM counters: ${first.dom.join('; ')} → ${last.dom.join('; ')}`);
   console.log(`browser targets: ${line(first.targets)} → ${line(last.targets)}`);
   console.log(`renderer frames: ${line(first.frames)} → ${line(last.frames)} ${line(first.frames) === line(last.frames) ? '(flat)' : '(CHANGED)'}`);
   if (first.objects && last.objects) {

@@ -176,6 +176,11 @@ export class ChromiumDisplay implements DisplayPort {
     return this.#frames.shownFrameId();
   }
 
+  /** The DOM counters of the content page's renderer process, garbage not yet collected included (tests and diagnostics). */
+  contentDomCounters(): Promise<{ readonly documents: number; readonly nodes: number } | undefined> {
+    return this.#frames.domCounters();
+  }
+
   /** The loopback DevTools address of an inspectable display's browser (tests only). */
   inspectEndpoint(): Promise<string | undefined> {
     return this.#o.inspectable && this.#window ? inspectEndpoint(this.#o.profileDir) : Promise.resolve(undefined);

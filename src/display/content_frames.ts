@@ -84,6 +84,8 @@ export class ContentFrames {
   readonly #slotOf = new Map<string, SlotIndex | -1>();
   readonly #unsubscribe: (() => void)[] = [];
   readonly #console: LineBudget;
+  /** A collection of the pages' garbage is under way (at most one at a time). */
+  #collecting = false;
 
   constructor(ports: ContentFramesPorts, settings: ContentFramesSettings) {
     this.#ports = ports;
@@ -163,6 +165,12 @@ export class ContentFrames {
     } catch {
       return undefined;
     }
+  }
+
+  /** The DOM counters of the renderer process of the page that shows, garbage not yet collected included (for tests and diagnostics). */
+  async domCounters(): Promise<{ readonly documents: number; readonly nodes: number } | undefined> {
+    const session = await this.shownSession();
+    return session?.send<{ documents: number; nodes: number }>('Memory.getDOMCounters', {}, this.#settings.callTimeoutMs);
   }
 
   /** The DevTools frame id of the page that shows (for tests and diagnostics). */
@@ -332,7 +340,36 @@ export class ContentFrames {
   }
 
   #onDetached(p: CdpParams): void {
-    for (const [id, entry] of this.#frames) if (entry.sessionId === p.sessionId) this.#frames.delete(id);
+    let content = false;
+    for (const [id, entry] of this.#frames) {
+      if (entry.sessionId !== p.sessionId) continue;
+      this.#frames.delete(id);
+      content = true;
+    }
+    // A content page left its frame (the emptied one after a switch, or a replaced one).
+    if (content && this.#front !== null) void this.#collectGarbage();
+  }
+
+  /**
+   * Free at once what the page that left held. Both content frames show the same origin, so
+   * the old page lived in the process of the page that shows now, and the frame's blank page
+   * in the renderer page's: left to themselves, those processes collect it only when their
+   * heaps have grown enough, and until then each switch adds its page's documents and heap
+   * to the memory they hold. One full collection in each, after the old page has gone and the
+   * new one has drawn, takes them back to what the page that shows holds.
+   */
+  async #collectGarbage(): Promise<void> {
+    if (this.#collecting) return;
+    this.#collecting = true;
+    try {
+      const shown = await this.shownSession();
+      const ms = this.#settings.callTimeoutMs;
+      await Promise.all([shown?.send('HeapProfiler.collectGarbage', {}, ms), this.#page?.send('HeapProfiler.collectGarbage', {}, ms)]);
+    } catch {
+      // A page that is gone or busy is left to collect by itself; the watchdog looks after a hung one.
+    } finally {
+      this.#collecting = false;
+    }
   }
 
   /** One console message of the content; past the budget it is only counted, and its text is never built. */

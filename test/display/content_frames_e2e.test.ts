@@ -186,6 +186,9 @@ describe('content switches in Chromium', () => {
     // The two frames are kept: the content still has exactly two.
     const frameCount = await r.display.evaluateInContent('window.parent.length');
     expect(frameCount).toBe('2');
+    // The pages that left are collected after their switch, not left to pile up in the
+    // content process until its heap grows: what it holds is the page that shows.
+    await expect.poll(async () => (await r.display.contentDomCounters())?.documents, { timeout: 10_000 }).toBeLessThanOrEqual(2);
   }, 120_000);
 
   it('leaves the old page showing, with an ERROR line, when the new one does not load in time', async () => {
