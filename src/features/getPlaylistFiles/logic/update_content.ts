@@ -1,9 +1,9 @@
-import { errorText } from '../../../base/error_text.js';
 import { MyGetStorage } from '../../../core/local_storage.js';
 import type { MemoryInfoSource } from '../../../platform/memory_info.js';
 import { CustomLogLevel, LumivaneP } from '../../lumivane_platform/lumivane_platform.js';
 import type { UserDataCubit } from '../../user_data/cubit/user_data_cubit.js';
 import { UserDataLinked } from '../../user_data/cubit/user_data_state.js';
+import { errorText } from '../../../base/error_text.js';
 import { ContentVersions } from '../data/content_versions.js';
 import { FilesRepo } from '../data/files_repo.js';
 import type { StepFailure } from '../data/step_failure.js';
