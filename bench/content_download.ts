@@ -5,13 +5,15 @@
  * -xzf -` of the same archive from the same endpoint with the screen's own token. The
  * archive is 200 MB in 2,000 files of random bytes. Neither side has anything deleted for
  * it: the player keeps or removes its earlier version as it does by itself, and the anchor is
- * also reported with `rm -rf` of its earlier tree, as the player removes its own. The rounds
- * alternate between two pages, so that each update shows a new one.
+ * also reported with `rm -rf` of its earlier tree, as the player removes its own. The player
+ * removes its earlier version once the new page shows, off its timed path; no round starts
+ * before that removal has ended, so it never slows the round after it (of either side). The
+ * rounds alternate between two pages, so that each update shows a new one.
  *
  *   npm run build && node --import tsx bench/content_download.ts [--rounds 3]
  */
 import { randomFillSync } from 'node:crypto';
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, rm, writeFile } from 'node:fs/promises';
 import { spawn, spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { arg, interleaved, linkedPlayer, now, report, requireBuild, shows, startScreen, until, workFolder } from './harness.js';
@@ -73,11 +75,15 @@ try {
     }
     screen.recorder.setReferences(refs);
     const url = `${player.server.baseUrl}user/screen/zip?body=${encodeURIComponent(JSON.stringify({ app_screen_id: player.screenId }))}`;
+    // The player's content versions: one once the earlier one is removed.
+    const versions = join(player.dataDir, 'documents', 'versions');
+    const oneVersion = () => until('the player to remove its earlier version', async () => ((await readdir(versions)).length === 1 ? true : undefined), 120_000);
     let previous = join(work.dir, 'anchor-first');
     await curlTar(url, player.token, previous);
     const removing: number[] = [];
     const r = await interleaved(ROUNDS, {
       player: async (round) => {
+        await oneVersion();
         run('sync', []);
         const shown = round % 2;
         const sent = player.sentAt.get('UPDATE_CONTENT');
@@ -87,6 +93,7 @@ try {
         return (await screen.recorder.waitFor('the new page', t0, shows(shown), 300_000)) - t0;
       },
       anchor: async (round) => {
+        await oneVersion();
         run('sync', []);
         const next = join(work.dir, `anchor-${round}`);
         const ms = await curlTar(url, player.token, next);

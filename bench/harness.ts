@@ -268,7 +268,10 @@ export const shows =
     (e.match[i] ?? 0) >= share;
 export const contentful = (e: FrameEvent) => e.contentful;
 
-/** An X server of our own (display :190–:199), its framebuffer in a file. */
+/**
+ * An X server of our own (display :190–:199, or the range in BENCH_DISPLAYS such as `65-67`
+ * on a machine where displays are shared out), its framebuffer in a file.
+ */
 export interface Screen {
   readonly display: string;
   readonly recorder: Recorder;
@@ -279,7 +282,8 @@ export interface Screen {
 export async function startScreen(): Promise<Screen> {
   if (spawnSync('sh', ['-c', 'command -v Xvfb']).status !== 0) throw new Error('these benchmarks need Xvfb (apt-get install -y xvfb)');
   const fbdir = await mkdtemp(join(tmpdir(), 'lumivane-bench-fb-'));
-  for (let n = 190; n <= 199; n++) {
+  const [first, last] = (process.env.BENCH_DISPLAYS ?? '190-199').split('-').map(Number);
+  for (let n = first; n <= (last ?? first); n++) {
     if (existsSync(`/tmp/.X${n}-lock`) || existsSync(`/tmp/.X11-unix/X${n}`)) continue;
     const x = spawn('Xvfb', [`:${n}`, '-screen', '0', `${SIZE.width}x${SIZE.height}x24`, '-fbdir', fbdir, '-br', '-nocursor', '-nolisten', 'tcp', '-noreset'], { stdio: 'ignore' });
     const file = join(fbdir, 'Xvfb_screen0');
@@ -299,7 +303,7 @@ export async function startScreen(): Promise<Screen> {
       },
     };
   }
-  throw new Error('no free X display among :190–:199');
+  throw new Error(`no free X display among :${first}–:${last ?? first}`);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -10,6 +10,8 @@ import { basename, dirname, join } from 'node:path';
 export interface AtomicFile {
   /** Where the new bytes are written. */
   readonly handle: FileHandle;
+  /** The temporary file's path until `commit` or `discard` (for a reader that follows the writing). */
+  readonly temporaryPath: string;
   /**
    * Put the new file in place: flushed to disk first (unless `sync` is false), closed, renamed
    * over the target, and the folder entry flushed where the system allows it. On a failure the
@@ -32,6 +34,7 @@ export async function openAtomic(path: string, mode = 0o644): Promise<AtomicFile
   };
   return {
     handle,
+    temporaryPath: tmp,
     discard,
     async commit(options = {}) {
       const sync = options.sync ?? true;

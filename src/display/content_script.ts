@@ -28,10 +28,11 @@ export class ContentUnresponsiveError extends Error {
 /**
  * Runs in the content page: evaluates the script as the page's own global code (its
  * completion value, as the engine gives it), waits for a promise value within the bound, and
- * answers the value's JSON text (null when there is none). A page whose policy forbids
+ * answers the value's JSON text (null when there is none). A value that is no promise is
+ * answered at once, with no timer and no promise in the page. A page whose policy forbids
  * evaluating text answers `blocked`, and the host evaluates over the protocol instead.
  */
-const kInPageEvaluate = `async ({ code, ms }) => {
+const kInPageEvaluate = `({ code, ms }) => {
   let value;
   try {
     value = (0, eval)(code);
@@ -39,17 +40,22 @@ const kInPageEvaluate = `async ({ code, ms }) => {
     if (error instanceof EvalError && /unsafe-eval|Content Security Policy/i.test(String(error.message))) return { blocked: true };
     throw error;
   }
-  let timer;
-  const bound = new Promise((_, reject) => {
-    timer = setTimeout(() => reject(new Error('the script did not settle within ' + ms + ' ms')), ms);
-  });
-  try {
-    const settled = await Promise.race([Promise.resolve(value), bound]);
+  const answer = (settled) => {
     const json = JSON.stringify(settled);
     return { json: json === undefined ? null : json };
-  } finally {
-    clearTimeout(timer);
-  }
+  };
+  if (value === null || (typeof value !== 'object' && typeof value !== 'function') || typeof value.then !== 'function') return answer(value);
+  return (async () => {
+    let timer;
+    const bound = new Promise((_, reject) => {
+      timer = setTimeout(() => reject(new Error('the script did not settle within ' + ms + ' ms')), ms);
+    });
+    try {
+      return answer(await Promise.race([Promise.resolve(value), bound]));
+    } finally {
+      clearTimeout(timer);
+    }
+  })();
 }`;
 
 interface RemoteObject {

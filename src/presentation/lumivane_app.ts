@@ -70,6 +70,8 @@ export class LumivaneApp {
   #fontFamily: 'Poppins' | 'Alexandria' = 'Poppins';
   #firstRoute = '';
   #seq = 0;
+  /** The text of the view state sent last, without its sequence number. */
+  #sentText: string | undefined;
   #renderQueued = false;
   #windowSize: Size | undefined;
   #contentSize: Size | null = null;
@@ -161,25 +163,40 @@ export class LumivaneApp {
     return this.#contentSize;
   }
 
-  /** Send the view state to the display once the current turn is over (changes in one turn go together). */
+  /**
+   * Send the view state to the display once the current turn is over (changes in one turn go
+   * together). A view equal to the one sent last is not sent again: many state changes (a
+   * link command's state, say) leave the screen as it was, and each push is a round trip
+   * through the renderer that a command waiting for the browser would queue behind.
+   */
   requestRender(): void {
     if (this.#renderQueued) return;
     this.#renderQueued = true;
     queueMicrotask(() => {
       this.#renderQueued = false;
       if (this.#builds === 0) return;
-      this.#o.display.show(this.viewState());
+      const state = this.#viewStateAt(this.#seq + 1);
+      const text = JSON.stringify({ ...state, seq: 0 });
+      if (text !== this.#sentText) {
+        this.#sentText = text;
+        this.#seq = state.seq;
+        this.#o.display.show(state);
+      }
       this.navigator.top?.screen.frameShown?.();
     });
   }
 
   /** The view state of this moment. */
   viewState(): ViewState {
-    const top = this.navigator.top;
     this.#seq += 1;
+    return this.#viewStateAt(this.#seq);
+  }
+
+  #viewStateAt(seq: number): ViewState {
+    const top = this.navigator.top;
     return {
       kind: 'view_state',
-      seq: this.#seq,
+      seq,
       title: LumivaneApp.title,
       routeKey: top?.key ?? 'none',
       route: top ? top.screen.view() : kBlankHomePage,

@@ -157,6 +157,22 @@ describe('the application view', () => {
     expect(s.tree.app.windowSize).toEqual({ width: 1920, height: 1080 });
   });
 
+  it('sends no view state that equals the one sent last, and numbers the next change on from it', async () => {
+    const s = await start();
+    s.tree.app.navigator.push('/home_page');
+    await settle();
+    const before = s.surface.states.length;
+    const last = s.surface.last;
+    for (let i = 0; i < 3; i++) s.tree.app.requestRender();
+    await settle();
+    expect(s.surface.states.length).toBe(before);
+    s.tree.app.navigator.push('/developer_settings_screen');
+    await settle();
+    expect(s.surface.states.length).toBe(before + 1);
+    expect(s.surface.last.seq).toBe(last.seq + 1);
+    expect(s.surface.last.route.screen).not.toBe(last.route.screen);
+  });
+
   it('zooms its own views to the screen and draws again whenever the window or its pixel ratio changes', async () => {
     const s = await start();
     const zoomAfter = async (window: { width: number; height: number }, pixelRatio?: number) => {

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -224,5 +225,53 @@ describe('the archive download', () => {
     await FilesRepo.getZipFiles(1, 'tok', { folder: docs });
     expect(consoleLines).toHaveLength(1);
     expect(consoleLines[0]).toContain('ECONNREFUSED');
+  });
+});
+
+describe('the archive is unpacked while it downloads', () => {
+  const first = randomBytes(64 * 1024);
+  const second = randomBytes(1024 * 1024);
+  const archive = rawTarGz([
+    { name: 'a.bin', data: first },
+    { name: 'sub/b.bin', data: second },
+  ]);
+  const head = archive.subarray(0, 256 * 1024);
+
+  it('writes the entries that have come while the rest of the body is on its way, and the archive whole', async () => {
+    let seenEarly = false;
+    server.handler = async (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/gzip', 'Content-Length': String(archive.length) });
+      res.write(head);
+      // The rest is held back until the first file is in place (or 10 s have passed).
+      for (let i = 0; i < 1000 && !seenEarly; i++) {
+        seenEarly = await readFile(join(docs, 'a.bin')).then(
+          (bytes) => bytes.equals(first),
+          () => false,
+        );
+        if (!seenEarly) await new Promise((r) => setTimeout(r, 10));
+      }
+      res.end(archive.subarray(head.length));
+    };
+    expect(await FilesRepo.getZipFiles(1, 'tok', { folder: docs })).toBe(true);
+    expect(seenEarly).toBe(true);
+    // Compared as bytes: a deep comparison of a megabyte takes seconds.
+    expect((await readFile(join(docs, 'sub/b.bin'))).equals(second)).toBe(true);
+    expect((await readFile(join(docs, 'simple_page.tar.gz'))).equals(archive)).toBe(true);
+    expect(t.log.tagged('End of extracting files')).toHaveLength(1);
+    expect(consoleLines).toEqual([]);
+  });
+
+  it('a body cut off half-way is the failure named: the old archive stays and the unpacking ends with it', async () => {
+    await mkdir(docs, { recursive: true });
+    await writeFile(join(docs, 'simple_page.tar.gz'), 'old archive');
+    server.handler = (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/gzip', 'Content-Length': String(archive.length) });
+      res.write(head, () => res.destroy());
+    };
+    expect(await FilesRepo.getZipFiles(1, 'tok', { folder: docs })).toBe(false);
+    expect(consoleLines).toEqual(['IncompleteResponseError: the connection closed before the whole response arrived']);
+    expect(await readFile(join(docs, 'simple_page.tar.gz'), 'utf8')).toBe('old archive');
+    expect(t.log.tagged('End of extracting files')).toHaveLength(0);
+    expect((await readdir(docs)).filter((name) => name.endsWith('.tmp'))).toEqual([]);
   });
 });

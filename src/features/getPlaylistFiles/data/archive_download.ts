@@ -2,8 +2,8 @@ import type { FileHandle } from 'node:fs/promises';
 import { validateHeaderName, validateHeaderValue } from 'node:http';
 import { isIP, connect as netConnect, type OnReadOpts, type Socket } from 'node:net';
 import { type ConnectionOptions, connect as tlsConnect } from 'node:tls';
-import { lazyModule } from '../../../core/lazy_module.js';
 import { tlsOptions } from '../../../core/http_client_policy.js';
+import { lazyModule } from '../../../core/lazy_module.js';
 import type { DiskBudget } from './content_limits.js';
 
 const httpParser = lazyModule<typeof import('http-parser-js')>('http-parser-js');
@@ -42,6 +42,8 @@ export interface DownloadOptions {
   readonly signal?: AbortSignal;
   /** The bytes the file may take; each read takes its body bytes before they are written. */
   readonly budget?: DiskBudget;
+  /** Told the body bytes in the file so far, after each write (a reader may follow the file). */
+  readonly onWritten?: (bytes: number) => void;
 }
 
 function statusOf(first: unknown, rest: unknown[]): number {
@@ -70,7 +72,7 @@ function statusOf(first: unknown, rest: unknown[]): number {
  * connection that closes early gives `IncompleteResponseError`.
  */
 export function downloadToFile(url: string, headers: Readonly<Record<string, string>>, file: FileHandle, stallMs: number, options: DownloadOptions = {}): Promise<void> {
-  const { signal, budget } = options;
+  const { signal, budget, onWritten } = options;
   if (signal?.aborted) return Promise.reject(new DownloadAbortedError());
   const target = new URL(url);
   const secure = target.protocol === 'https:';
@@ -93,6 +95,7 @@ export function downloadToFile(url: string, headers: Readonly<Record<string, str
     let writing = false;
     let settled = false;
     let failed: Error | undefined;
+    let written = 0;
 
     const host = target.hostname.startsWith('[') ? target.hostname.slice(1, -1) : target.hostname;
     const port = Number(target.port || (secure ? 443 : 80));
@@ -137,6 +140,8 @@ export function downloadToFile(url: string, headers: Readonly<Record<string, str
         writing = false;
         if (settled) return;
         if (bytesWritten !== bytes) return finish(new Error(`only ${bytesWritten} of ${bytes} bytes were written`));
+        written += bytes;
+        onWritten?.(written);
         if (queued.length > 0) {
           const next = queued;
           queued = [];

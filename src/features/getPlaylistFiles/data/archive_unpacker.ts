@@ -1,4 +1,5 @@
-import { createReadStream } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { closeSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { lstat, mkdir, realpath } from 'node:fs/promises';
 import { posix } from 'node:path';
 import { Writable } from 'node:stream';
@@ -9,6 +10,7 @@ import { openAtomic } from '../../../base/atomic_file.js';
 import { lazyModule } from '../../../core/lazy_module.js';
 import { ContentLimitError, checkPathLimits, DiskBudget, kFileOverheadBytes, kMaxArchiveEntries } from './content_limits.js';
 import { countEntriesAhead, type EntryCountLookahead } from './entry_count_lookahead.js';
+import { type ArchiveSource, archiveBytes } from './growing_file.js';
 
 const tar = lazyModule<typeof import('tar')>('tar');
 
@@ -18,8 +20,47 @@ export { kMaxArchiveEntries };
 export const kLookaheadAfterEntries = 1_000;
 export const kSmallEntryBytes = 64 * 1024;
 
-/** Files whose data is written but not yet closed and renamed into place, at most. */
+/** Files being written (or closed and renamed into place) at once, at most. */
 export const kWriteConcurrency = 8;
+
+/**
+ * Entries up to this size are read whole and their file written in one go, with direct
+ * system calls; a larger one is written through the thread pool as its bytes come.
+ */
+export const kBufferedEntryBytes = 1 << 20;
+
+/**
+ * Write a small file whole, as `openAtomic` does (a temporary file beside it, renamed over
+ * it, not flushed), with direct system calls. Each call through the thread pool costs far
+ * more than the call itself, and a file took five of them one after the other: a site of
+ * many small files was written at a fraction of the disk's speed. The calls for one file of
+ * at most `kBufferedEntryBytes` hold the event loop for a fraction of a millisecond, and the
+ * loop has its turn between entries.
+ */
+function writeSmallFile(target: string, chunks: readonly Buffer[]): void {
+  const tmp = `${posix.dirname(target)}/.${posix.basename(target)}.${randomBytes(6).toString('hex')}.tmp`;
+  const fd = openSync(tmp, 'wx', 0o644);
+  try {
+    for (const chunk of chunks) {
+      for (let done = 0; done < chunk.length; ) done += writeSync(fd, chunk, done, chunk.length - done);
+    }
+    closeSync(fd);
+  } catch (error) {
+    try {
+      closeSync(fd);
+    } catch {
+      // closed already
+    }
+    rmSync(tmp, { force: true });
+    throw error;
+  }
+  try {
+    renameSync(tmp, target);
+  } catch (error) {
+    rmSync(tmp, { force: true });
+    throw error;
+  }
+}
 
 /** Raised when an archive holds more entries than `kMaxArchiveEntries`. */
 export class ArchiveEntryLimitError extends ContentLimitError {
@@ -155,7 +196,8 @@ class ParentFolders {
 /**
  * Unpack a gzip-compressed tar archive into a folder, as a stream and safely.
  *
- * The file is read and decompressed chunk by chunk (node:zlib) and parsed by the tar
+ * The file (whole, or still growing as it downloads: then the unpacking follows the
+ * download) is read and decompressed chunk by chunk (node:zlib) and parsed by the tar
  * package's `Parser`; nothing is held whole in memory. Only regular files are written:
  * directories are skipped (folders come into being as parents of files), and links, devices,
  * FIFOs and every other kind of entry are skipped and reported. A name that leads out of the
@@ -177,7 +219,7 @@ class ParentFolders {
  * signal) ends the unpacking at once with that error; files written before it stay, and the
  * caller, which unpacks into a version folder of its own, throws the folder away.
  */
-export async function unpackArchive(file: string, folder: string, options: UnpackOptions): Promise<void> {
+export async function unpackArchive(file: ArchiveSource, folder: string, options: UnpackOptions): Promise<void> {
   const { observer } = options;
   const maxEntries = options.maxEntries ?? kMaxArchiveEntries;
   const concurrency = options.writeConcurrency ?? kWriteConcurrency;
@@ -218,11 +260,16 @@ export async function unpackArchive(file: string, folder: string, options: Unpac
   let entries = 0;
   let bodyBytes = 0;
   let lookahead: EntryCountLookahead | undefined;
+  let countingAhead = false;
   const counted = (size: number) => {
     entries += 1;
     bodyBytes += size;
     if (lookahead === undefined && entries >= kLookaheadAfterEntries && entries < maxEntries && bodyBytes / entries < kSmallEntryBytes) {
       lookahead = countEntriesAhead(file, maxEntries, () => fail(new ArchiveEntryLimitError(maxEntries)));
+      countingAhead = true;
+      void lookahead.ended.then(() => {
+        countingAhead = false;
+      });
     }
     if (entries > maxEntries) fail(new ArchiveEntryLimitError(maxEntries));
   };
@@ -235,6 +282,22 @@ export async function unpackArchive(file: string, folder: string, options: Unpac
   const skip = (entry: ReadEntry, reason: string | undefined) => {
     if (reason !== undefined) observer.skipped(entry.path, reason);
     entry.resume();
+  };
+
+  /** Hand an entry's bytes to `use` chunk by chunk, each taken from the budget first; an entry cut off by a failure throws it. */
+  const readEntryBytes = async (entry: ReadEntry, use: (chunk: Buffer) => unknown): Promise<void> => {
+    reading.add(entry);
+    try {
+      if (failure && entry.remain > 0) throw failure;
+      for await (const chunk of entry) {
+        if (cut.has(entry)) break;
+        budget.take((chunk as Buffer).length);
+        await use(chunk as Buffer);
+      }
+      if (cut.has(entry)) throw failure;
+    } finally {
+      reading.delete(entry);
+    }
   };
 
   const writeEntry = async (entry: ReadEntry): Promise<void> => {
@@ -253,27 +316,31 @@ export async function unpackArchive(file: string, folder: string, options: Unpac
     while (inFlight.size >= concurrency) await Promise.race(inFlight);
     observer.file(`${folder}/${name}`);
     budget.take(kFileOverheadBytes);
-    const file = await openAtomic(target, 0o644);
-    reading.add(entry);
-    try {
-      if (failure && entry.remain > 0) throw failure;
-      for await (const chunk of entry) {
-        if (cut.has(entry)) break;
-        budget.take((chunk as Buffer).length);
-        await file.handle.write(chunk as Buffer);
-      }
-      if (cut.has(entry)) throw failure;
-    } catch (error) {
-      await file.discard();
-      throw error;
-    } finally {
-      reading.delete(entry);
-    }
     const previous = lastWriteOf.get(target);
-    const finish = (async () => {
-      await previous?.catch(() => {});
-      await file.commit({ sync: false });
-    })();
+    let finish: Promise<void>;
+    // While a count is read ahead, the thread pool's slower writing leaves the event loop to
+    // it, so that an archive of too many files is refused long before the writing gets far.
+    if ((entry.size ?? 0) <= kBufferedEntryBytes && !countingAhead) {
+      // The bytes are only collected (the parser's own chunks, no copy), then written whole.
+      const chunks: Buffer[] = [];
+      await readEntryBytes(entry, (chunk) => chunks.push(chunk));
+      finish = (async () => {
+        await previous?.catch(() => {});
+        writeSmallFile(target, chunks);
+      })();
+    } else {
+      const file = await openAtomic(target, 0o644);
+      try {
+        await readEntryBytes(entry, (chunk) => file.handle.write(chunk));
+      } catch (error) {
+        await file.discard();
+        throw error;
+      }
+      finish = (async () => {
+        await previous?.catch(() => {});
+        await file.commit({ sync: false });
+      })();
+    }
     const tracked = finish.then(
       () => {
         inFlight.delete(tracked);
@@ -339,7 +406,7 @@ export async function unpackArchive(file: string, folder: string, options: Unpac
   });
 
   try {
-    await pipeline(createReadStream(file, { highWaterMark: 1 << 20 }), createGunzip({ chunkSize: 256 * 1024 }), sink);
+    await pipeline(archiveBytes(file), createGunzip({ chunkSize: 256 * 1024 }), sink);
   } catch (error) {
     fail(error);
   }

@@ -1,5 +1,5 @@
-import { createReadStream } from 'node:fs';
 import { createGunzip } from 'node:zlib';
+import { type ArchiveSource, archiveBytes } from './growing_file.js';
 
 /** Tar header types that describe the next entry rather than being one (pax and GNU long names). */
 const kMetaTypes = new Set(['x', 'g', 'L', 'K']);
@@ -152,9 +152,9 @@ export interface EntryCountLookahead {
  * only a small part of the files has been written. It reports nothing else: a file that cannot be
  * read, is not gzip or is damaged is the unpacker's to report.
  */
-export function countEntriesAhead(file: string, limit: number, over: (entries: number) => void): EntryCountLookahead {
+export function countEntriesAhead(file: ArchiveSource, limit: number, over: (entries: number) => void): EntryCountLookahead {
   const counter = new TarHeaderCounter();
-  const input = createReadStream(file, { highWaterMark: 1 << 20 });
+  const input = archiveBytes(file);
   const gunzip = createGunzip({ chunkSize: 256 * 1024 });
   const stop = () => {
     input.destroy();

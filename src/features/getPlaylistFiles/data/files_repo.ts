@@ -6,15 +6,16 @@ import { baseUrlRemote } from '../../../core/constants.js';
 import { httpDispatcher } from '../../../core/http_client_policy.js';
 import { lazyModule } from '../../../core/lazy_module.js';
 import { MyGetStorage } from '../../../core/local_storage.js';
-import { CustomLogLevel, LumivaneP } from '../../lumivane_platform/lumivane_platform.js';
 import type { MemoryInfoSource } from '../../../platform/memory_info.js';
+import { CustomLogLevel, LumivaneP } from '../../lumivane_platform/lumivane_platform.js';
 import { DownloadAbortedError, downloadToFile } from './archive_download.js';
 import { unpackArchive } from './archive_unpacker.js';
 import { DiskBudget, kMaxArchiveEntries } from './content_limits.js';
-import { PageStatusError, type StepFailure, stepFailure } from './step_failure.js';
 import { kArchiveFile, kPageFile } from './content_versions.js';
+import { type ArchiveSource, GrowingFile } from './growing_file.js';
 import { decodePageBody } from './page_charset.js';
 import { requestUri } from './request_uri.js';
+import { PageStatusError, type StepFailure, stepFailure } from './step_failure.js';
 
 const undici = lazyModule<typeof import('undici')>('undici');
 
@@ -126,8 +127,7 @@ export class FilesRepo {
       if (metadata !== undefined && metadata !== null) body.metadata = metadata;
       const headers = { Authorization: `Bearer ${token}` };
       url = `${url}?body=${JSON.stringify(body)}`;
-      const file = await FilesRepo._downloadAndSaveZip(headers, url, target);
-      await FilesRepo._unarchiveAndSave(file, target);
+      await FilesRepo._downloadAndUnarchive(headers, url, target);
       return true;
     } catch (error) {
       logFailure('getZipFiles', 'archive', error, url, target);
@@ -163,20 +163,54 @@ export class FilesRepo {
   }
 
   /**
+   * Download the archive into "simple_page.tar.gz" and unpack it into the target folder while
+   * it downloads: the unpacking reads the file as it grows, never ahead of the bytes written,
+   * so neither waits for the other to finish and the network and the disk work at once. The
+   * file and the unpacked site come out as the two steps one after the other would leave
+   * them: a download that fails is the failure (the unpacking cannot finish without its
+   * bytes); an unpacking that fails lets the download finish, so the archive file is still
+   * replaced, and is then the failure.
+   */
+  static async _downloadAndUnarchive(headers: Record<string, string>, url: string, target: UpdateTarget): Promise<void> {
+    let unpacking: Promise<void> | undefined;
+    let followed: GrowingFile | undefined;
+    const downloading = FilesRepo._downloadAndSaveZip(headers, url, target, (growing) => {
+      followed = growing;
+      unpacking = FilesRepo._unarchiveAndSave(growing, target);
+      // Looked at once the download has ended; until then its failure is not unhandled.
+      unpacking.catch(() => {});
+    });
+    const failed = (error: unknown) => ({ error });
+    const download = await downloading.then(() => undefined, failed);
+    const unpack = await (unpacking ?? Promise.resolve()).then(() => undefined, failed);
+    await followed?.close();
+    if (download) throw download.error;
+    if (unpack) throw unpack.error;
+  }
+
+  /**
    * Stream the archive response into "simple_page.tar.gz" and give the file's path.
    *
    * The bytes go to a temporary file that is renamed over the old archive only when the
    * whole body has arrived; a broken download leaves the old archive in place. Its bytes are
-   * taken from the update's disk budget as they arrive.
+   * taken from the update's disk budget as they arrive. `follow`, when given, is handed the
+   * file as it grows, before its first byte is written.
    */
-  static async _downloadAndSaveZip(headers: Record<string, string>, url: string, target: UpdateTarget): Promise<string> {
+  static async _downloadAndSaveZip(headers: Record<string, string>, url: string, target: UpdateTarget, follow?: (file: GrowingFile) => void): Promise<string> {
     const folder = await MyGetStorage.getStoragePath();
     const archive = `${folder}/${kArchiveFile}`;
     const file = await openAtomic(archive);
+    let growing: GrowingFile | undefined;
     try {
-      await downloadToFile(requestUri(url), headers, file.handle, FilesRepo.stallTimeoutMs, { signal: target.signal, budget: target.budget });
+      if (follow) {
+        growing = await GrowingFile.open(file.temporaryPath);
+        follow(growing);
+      }
+      await downloadToFile(requestUri(url), headers, file.handle, FilesRepo.stallTimeoutMs, { signal: target.signal, budget: target.budget, onWritten: (bytes) => growing?.grew(bytes) });
       if (target.signal?.aborted) throw new DownloadAbortedError();
+      growing?.end();
     } catch (error) {
+      growing?.fail(error instanceof Error ? error : new Error(String(error)));
       await file.discard();
       throw error;
     }
@@ -186,7 +220,7 @@ export class FilesRepo {
   }
 
   /** Unpack the archive into the target folder (see `unpackArchive` for the rules and limits). */
-  static async _unarchiveAndSave(file: string, target: UpdateTarget): Promise<void> {
+  static async _unarchiveAndSave(file: ArchiveSource, target: UpdateTarget): Promise<void> {
     await unpackArchive(file, target.folder, {
       budget: target.budget,
       signal: target.signal,

@@ -14,7 +14,7 @@ import { chooseHomeBody, type HomeBody } from './home_body.js';
 import { kMessageBarRed, messageBarFor } from './message_bar.js';
 import { pairingView } from './pairing_view.js';
 import { HomeMenu } from './home_menu.js';
-import { kMenuTitleId, sideMenuView, strings } from './side_menu.js';
+import { kMenuTitleId, offersContentItems, sideMenuView, strings } from './side_menu.js';
 import { errorText } from '../../../base/error_text.js';
 import { uiMetrics } from '../../theme/ui_scale.js';
 
@@ -73,6 +73,8 @@ export class HomePage implements Screen {
   #body: HomeBody | undefined;
   #player: WebViewScreen | undefined;
   #disposed = false;
+  /** While content plays: what the view took from the link state when it was last drawn for it (page and menu items). */
+  #linkKey: string | undefined;
 
   constructor(context: ScreenContext) {
     this.#context = context;
@@ -277,7 +279,14 @@ export class HomePage implements Screen {
   /** The link listener: once for every new state of the link controller. */
   #onLinkState(state: ConnectSocketState): void {
     if (this.#started) this.#syncBody();
-    this.#context.requestRender();
+    // While content plays, most link states (a command's, say) change neither the body nor
+    // the menu: the page is not built again for them, which would only delay the command that
+    // published the state. Every other body (the pairing view shows the state's code) is.
+    const key = this.#body?.kind === 'web' ? `${this.#body.path}|${offersContentItems(true, state.kind)}` : undefined;
+    if (key === undefined || key !== this.#linkKey) {
+      this.#linkKey = key;
+      this.#context.requestRender();
+    }
     switch (state.kind) {
       case 'ConnectSocketShowMessage':
         this.#showMessage(state.data, state.message);
