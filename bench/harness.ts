@@ -268,7 +268,20 @@ export const shows =
     (e.match[i] ?? 0) >= share;
 export const contentful = (e: FrameEvent) => e.contentful;
 
-/** An X server of our own (display :190–:199), its framebuffer in a file. */
+/**
+ * The X displays a benchmark may take: `LUMIVANE_BENCH_DISPLAYS` ("68-69,75-77"), else
+ * :190–:199.
+ */
+export function benchDisplays(spec: string | undefined = process.env.LUMIVANE_BENCH_DISPLAYS): number[] {
+  if (!spec) return Array.from({ length: 10 }, (_, i) => 190 + i);
+  return spec.split(',').flatMap((part) => {
+    const [from, to = from] = part.split('-').map((n) => Number(n.trim()));
+    if (!Number.isSafeInteger(from) || !Number.isSafeInteger(to) || from < 0 || to < from) throw new Error(`LUMIVANE_BENCH_DISPLAYS: not a display range: ${part}`);
+    return Array.from({ length: to - from + 1 }, (_, i) => from + i);
+  });
+}
+
+/** An X server of our own (display :190–:199, or as `benchDisplays` says), its framebuffer in a file. */
 export interface Screen {
   readonly display: string;
   readonly recorder: Recorder;
@@ -279,7 +292,8 @@ export interface Screen {
 export async function startScreen(): Promise<Screen> {
   if (spawnSync('sh', ['-c', 'command -v Xvfb']).status !== 0) throw new Error('these benchmarks need Xvfb (apt-get install -y xvfb)');
   const fbdir = await mkdtemp(join(tmpdir(), 'lumivane-bench-fb-'));
-  for (let n = 190; n <= 199; n++) {
+  const displays = benchDisplays();
+  for (const n of displays) {
     if (existsSync(`/tmp/.X${n}-lock`) || existsSync(`/tmp/.X11-unix/X${n}`)) continue;
     const x = spawn('Xvfb', [`:${n}`, '-screen', '0', `${SIZE.width}x${SIZE.height}x24`, '-fbdir', fbdir, '-br', '-nocursor', '-nolisten', 'tcp', '-noreset'], { stdio: 'ignore' });
     const file = join(fbdir, 'Xvfb_screen0');
@@ -299,7 +313,7 @@ export async function startScreen(): Promise<Screen> {
       },
     };
   }
-  throw new Error('no free X display among :190–:199');
+  throw new Error(`no free X display among ${displays.map((n) => `:${n}`).join(', ')}`);
 }
 
 // ---------------------------------------------------------------------------------------------
