@@ -133,6 +133,17 @@ async function findPage(cdp: CdpConnection, deadline: number): Promise<TargetInf
   }
 }
 
+/**
+ * Whether the renderer's draw function is there, answered once the document has been parsed
+ * (its deferred script, which defines the function, has run by then): a document still
+ * loading is waited for in the page, not polled from here.
+ */
+const kRendererReadyExpression = `new Promise((done) => {
+  const ready = () => done(typeof window.${RENDER_FUNCTION} === 'function');
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', ready, { once: true });
+  else ready();
+})`;
+
 /** Wait until the renderer's draw function is there (a call cut short by the navigation is tried again). */
 async function waitForRenderer(page: CdpTarget, deadline: number): Promise<void> {
   const started = Date.now();
@@ -140,7 +151,7 @@ async function waitForRenderer(page: CdpTarget, deadline: number): Promise<void>
     const left = deadline - Date.now();
     if (left <= 0) throw new DisplayTimeoutError('waiting for the renderer', deadline - started);
     const ready = await page
-      .send<{ result?: { value?: unknown } }>('Runtime.evaluate', { expression: `typeof window.${RENDER_FUNCTION} === 'function'`, returnByValue: true }, left)
+      .send<{ result?: { value?: unknown } }>('Runtime.evaluate', { expression: kRendererReadyExpression, awaitPromise: true, returnByValue: true }, left)
       .then((r) => r.result?.value === true)
       .catch((error: unknown) => {
         if (error instanceof Error && error.name === 'CdpClosedError') throw error;
