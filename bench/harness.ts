@@ -381,6 +381,8 @@ export interface PlayerOptions {
   /** Another browser executable (a wrapper, say). */
   readonly chromium?: string;
   readonly contentPort?: number;
+  /** Another build's folder (with its bin/ and dist/) to run instead of this one. */
+  readonly root?: string;
 }
 
 /** A free TCP port on 127.0.0.1. */
@@ -401,7 +403,7 @@ export async function freshDataDir(dir: string, settings: Record<string, unknown
 
 /** `node bin/lumivane.js --window kiosk …` on the benchmark's screen. */
 export async function startPlayer(o: PlayerOptions): Promise<Proc> {
-  const args = [resolve('bin/lumivane.js'), '--window', 'kiosk', '--data-dir', o.dataDir, '--server-uri', o.serverUri, '--base-url', o.baseUrl, '--content-port', String(o.contentPort ?? (await freePort()))];
+  const args = [resolve(o.root ?? '.', 'bin/lumivane.js'), '--window', 'kiosk', '--data-dir', o.dataDir, '--server-uri', o.serverUri, '--base-url', o.baseUrl, '--content-port', String(o.contentPort ?? (await freePort()))];
   if (o.chromium) args.push('--chromium', o.chromium);
   return startProc(process.execPath, args, o.screen.env);
 }

@@ -5,7 +5,9 @@
 // X framebuffer, read as fast as it can be, until the screen first shows something drawn and
 // until it shows the view with the code (as the player's own settled screen shows it).
 // The link's first connect waits 5 s by design; the code is also reported without that wait.
-// Run with: npm run build && node --import tsx bench/startup.ts [--rounds 5]
+// `--before DIR` adds another build (its bin/ and dist/, built) as a third side of the same
+// interleaved rounds, so that a change is compared under the same load as its anchor.
+// Run with: npm run build && node --import tsx bench/startup.ts [--rounds 5] [--before DIR]
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -33,8 +35,10 @@ import {
   startScreen,
   workFolder,
 } from './harness.js';
+import { printStages, startStages } from './start_stages.js';
 
 const ROUNDS = arg('rounds', 5);
+const BEFORE = process.argv.includes('--before') ? process.argv[process.argv.indexOf('--before') + 1] : undefined;
 if (process.argv.includes('--setup-only')) process.env.BENCH_SETUP_ONLY = '1';
 /** The link's first connect comes this long after start, by design. */
 const kFirstConnectMs = 5000;
@@ -128,10 +132,25 @@ try {
   const codeShown: number[] = [];
   const connectToCode: number[] = [];
   const startToConnect: number[] = [];
+  const beforeFirst: number[] = [];
   const bareFirst: number[] = [];
   const bareShown: number[] = [];
+  const stages: Awaited<ReturnType<typeof startStages>>[] = [];
   const clear = () => screen.recorder.waitFor('the screen to clear', now(), (e) => !e.contentful);
-  await interleaved(ROUNDS, {
+  const before = async (round: number) => {
+    await clear();
+    const dataDir = await freshDataDir(join(work.dir, `before-${round}`));
+    const t0 = now();
+    const p = await startPlayer({ ...linkArgs, dataDir, root: BEFORE });
+    try {
+      const first = await screen.recorder.waitFor('the first screen', t0, contentful);
+      beforeFirst.push(first - t0);
+      return first - t0;
+    } finally {
+      await p.stop();
+    }
+  };
+  const sides: Record<string, (round: number) => Promise<number>> = {
     player: async (round) => {
       await clear();
       const dataDir = await freshDataDir(join(work.dir, `player-${round}`));
@@ -145,6 +164,7 @@ try {
         codeShown.push(shown - t0);
         startToConnect.push(connects[0] - t0);
         connectToCode.push(shown - connects[0]);
+        stages.push(await startStages(dataDir));
         return first - t0;
       } finally {
         await p.stop();
@@ -164,13 +184,18 @@ try {
         await b.stop();
       }
     },
-  });
+  };
+  // The earlier build last: the order alternates, so it and this build take turns going first.
+  if (BEFORE) sides.before = before;
+  await interleaved(ROUNDS, sides);
   console.log(`rounds: ${ROUNDS}, screen 1920x1080 (Xvfb ${screen.display}), kiosk app window for both`);
   report('process start → first screen painted', firstScreen, bareFirst, { target: 1.3, anchorName: 'bare chromium' });
+  if (BEFORE) report(`the same, build of ${BEFORE}`, beforeFirst, bareFirst, { target: 1.3, playerName: 'before', anchorName: 'bare chromium' });
   report('process start → pair code shown (includes the 5 s first connect)', codeShown, bareShown, { anchorName: 'bare chromium, copy' });
   // The 5 s connect timer is armed part-way into the start, so taking a flat 5 s off would
   // credit the player with time it spent starting; its parts are printed instead.
   console.log(`  of which: start → first connect median ${median(startToConnect).toFixed(0)} ms; connect → code shown median ${median(connectToCode).toFixed(0)} ms`);
+  printStages("the player's start-up stages, as it logs them", stages);
 } finally {
   await link.close();
   await screen.close();

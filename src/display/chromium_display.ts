@@ -93,7 +93,10 @@ export class ChromiumDisplay implements DisplayPort {
     this.#frames = new ContentFrames(
       {
         changed: () => void this.#window?.channel.push(),
-        loaded: (generation) => tellAll(this.#contentLoadedListeners, generation),
+        loaded: (generation) => {
+          startTimeline.mark('content shown');
+          tellAll(this.#contentLoadedListeners, generation);
+        },
         log,
         console: (line, entry) => {
           LumivaneP.logToConsole(line);
