@@ -272,9 +272,9 @@ export const contentful = (e: FrameEvent) => e.contentful;
  * The X displays a benchmark may take: `LUMIVANE_BENCH_DISPLAYS` ("68-69,75-77"), else
  * :190–:199.
  */
-export function benchDisplays(spec: string | undefined = process.env.LUMIVANE_BENCH_DISPLAYS): number[] {
-  if (!spec) return Array.from({ length: 10 }, (_, i) => 190 + i);
-  return spec.split(',').flatMap((part) => {
+export function benchDisplays(list: string | undefined = process.env.LUMIVANE_BENCH_DISPLAYS): number[] {
+  if (!list) return Array.from({ length: 10 }, (_, i) => 190 + i);
+  return list.split(',').flatMap((part) => {
     const [from, to = from] = part.split('-').map((n) => Number(n.trim()));
     if (!Number.isSafeInteger(from) || !Number.isSafeInteger(to) || from < 0 || to < from) throw new Error(`LUMIVANE_BENCH_DISPLAYS: not a display range: ${part}`);
     return Array.from({ length: to - from + 1 }, (_, i) => from + i);
