@@ -4,7 +4,9 @@
 // also used before, with the player's browser flags in an app window of the same size,
 // opening the same page over HTTP. Both are read off the same X framebuffer, and "shows" is
 // the same test for both: the screen matches the page as bare Chromium settles on it.
-// Run with: npm run build && node --import tsx bench/content_paint.ts [--rounds 5]
+// `--before DIR` adds another build (its bin/ and dist/, built) as a third side of the same
+// interleaved rounds, on a data directory of its own that has run before as well.
+// Run with: npm run build && node --import tsx bench/content_paint.ts [--rounds 5] [--before DIR]
 import { join } from 'node:path';
 import {
   arg,
@@ -24,8 +26,10 @@ import {
   workFolder,
   writeContent,
 } from './harness.js';
+import { printStages, startLines, startStages } from './start_stages.js';
 
 const ROUNDS = arg('rounds', 5);
+const BEFORE = process.argv.includes('--before') ? process.argv[process.argv.indexOf('--before') + 1] : undefined;
 requireBuild();
 const work = await workFolder('content-paint');
 const screen = await startScreen();
@@ -34,6 +38,7 @@ await writeContent(site);
 const http = await serveFolder(site);
 const dataDir = await storedContentDataDir(join(work.dir, 'player'));
 const offline = { dataDir, serverUri: 'ws://127.0.0.1:9/link', baseUrl: 'http://127.0.0.1:9/api/', screen };
+const offlineBefore = { ...offline, dataDir: BEFORE ? await storedContentDataDir(join(work.dir, 'before')) : dataDir, root: BEFORE };
 const profile = join(work.dir, 'bare-profile');
 const clear = () => screen.recorder.waitFor('the screen to clear', now(), (e) => !e.contentful);
 
@@ -54,23 +59,45 @@ try {
   await screen.recorder.settled();
   console.log(`the player's settled content matches bare Chromium's on ${((screen.recorder.events.at(-1)?.match[0] ?? 0) * 100).toFixed(2)} % of the samples`);
   await again.stop();
+  if (BEFORE) {
+    await clear();
+    const once = await startPlayer(offlineBefore);
+    await screen.recorder.waitFor('the earlier build to show the content', now(), shows(0, 0.9));
+    await once.stop();
+  }
 
-  const timed = async (start: () => Promise<Proc | Bare>) => {
+  const stages: Awaited<ReturnType<typeof startStages>>[] = [];
+  const timed = async (start: () => Promise<Proc | Bare>, after?: () => Promise<void>) => {
     await clear();
     const t0 = now();
     const side = await start();
     try {
-      return (await screen.recorder.waitFor('the content page', t0, shows(0))) - t0;
+      const shown = (await screen.recorder.waitFor('the content page', t0, shows(0))) - t0;
+      await after?.();
+      return shown;
     } finally {
       await side.stop();
     }
   };
-  const r = await interleaved(ROUNDS, {
-    player: () => timed(() => startPlayer(offline)),
+  const sides: Record<string, (round: number) => Promise<number>> = {
+    // The start-up line comes once the renderer has painted its own first view or given up
+    // waiting for it (the content covers it): read after the round is timed.
+    player: async () => {
+      const seen = (await startLines(dataDir)).length;
+      return timed(
+        () => startPlayer(offline),
+        async () => void stages.push(await startStages(dataDir, seen)),
+      );
+    },
     bare: async () => timed(async () => startBare(`${http.url}index.html`, flags, profile, screen)),
-  });
+  };
+  // The earlier build last: the order alternates, so it and this build take turns going first.
+  if (BEFORE) sides.before = () => timed(() => startPlayer(offlineBefore));
+  const r = await interleaved(ROUNDS, sides);
   console.log(`rounds: ${ROUNDS}, screen 1920x1080 (Xvfb ${screen.display}), app windows of the same size`);
   report('process start → stored content shown (player, from disk on its loopback origin) / same page over HTTP (bare)', r.player, r.bare, { target: 1.5, anchorName: 'bare chromium' });
+  if (BEFORE) report(`the same, build of ${BEFORE}`, r.before, r.bare, { target: 1.5, playerName: 'before', anchorName: 'bare chromium' });
+  printStages("the player's start-up stages, as it logs them", stages);
 } finally {
   http.server.close();
   await screen.close();

@@ -269,9 +269,19 @@ export const shows =
 export const contentful = (e: FrameEvent) => e.contentful;
 
 /**
- * An X server of our own (display :190–:199, or the range in BENCH_DISPLAYS such as `65-67`
- * on a machine where displays are shared out), its framebuffer in a file.
+ * The X displays a benchmark may take: `LUMIVANE_BENCH_DISPLAYS` ("68-69,75-77"), else
+ * :190–:199.
  */
+export function benchDisplays(list: string | undefined = process.env.LUMIVANE_BENCH_DISPLAYS ?? process.env.BENCH_DISPLAYS): number[] {
+  if (!list) return Array.from({ length: 10 }, (_, i) => 190 + i);
+  return list.split(',').flatMap((part) => {
+    const [from, to = from] = part.split('-').map((n) => Number(n.trim()));
+    if (!Number.isSafeInteger(from) || !Number.isSafeInteger(to) || from < 0 || to < from) throw new Error(`LUMIVANE_BENCH_DISPLAYS: not a display range: ${part}`);
+    return Array.from({ length: to - from + 1 }, (_, i) => from + i);
+  });
+}
+
+/** An X server of our own (display :190–:199, or as `benchDisplays` says), its framebuffer in a file. */
 export interface Screen {
   readonly display: string;
   readonly recorder: Recorder;
@@ -282,8 +292,8 @@ export interface Screen {
 export async function startScreen(): Promise<Screen> {
   if (spawnSync('sh', ['-c', 'command -v Xvfb']).status !== 0) throw new Error('these benchmarks need Xvfb (apt-get install -y xvfb)');
   const fbdir = await mkdtemp(join(tmpdir(), 'lumivane-bench-fb-'));
-  const [first, last] = (process.env.BENCH_DISPLAYS ?? '190-199').split('-').map(Number);
-  for (let n = first; n <= (last ?? first); n++) {
+  const displays = benchDisplays();
+  for (const n of displays) {
     if (existsSync(`/tmp/.X${n}-lock`) || existsSync(`/tmp/.X11-unix/X${n}`)) continue;
     const x = spawn('Xvfb', [`:${n}`, '-screen', '0', `${SIZE.width}x${SIZE.height}x24`, '-fbdir', fbdir, '-br', '-nocursor', '-nolisten', 'tcp', '-noreset'], { stdio: 'ignore' });
     const file = join(fbdir, 'Xvfb_screen0');
@@ -303,7 +313,7 @@ export async function startScreen(): Promise<Screen> {
       },
     };
   }
-  throw new Error(`no free X display among :${first}–:${last ?? first}`);
+  throw new Error(`no free X display among ${displays.map((n) => `:${n}`).join(', ')}`);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -371,6 +381,8 @@ export interface PlayerOptions {
   /** Another browser executable (a wrapper, say). */
   readonly chromium?: string;
   readonly contentPort?: number;
+  /** Another build's folder (with its bin/ and dist/) to run instead of this one. */
+  readonly root?: string;
 }
 
 /** A free TCP port on 127.0.0.1. */
@@ -391,7 +403,7 @@ export async function freshDataDir(dir: string, settings: Record<string, unknown
 
 /** `node bin/lumivane.js --window kiosk …` on the benchmark's screen. */
 export async function startPlayer(o: PlayerOptions): Promise<Proc> {
-  const args = [resolve('bin/lumivane.js'), '--window', 'kiosk', '--data-dir', o.dataDir, '--server-uri', o.serverUri, '--base-url', o.baseUrl, '--content-port', String(o.contentPort ?? (await freePort()))];
+  const args = [resolve(o.root ?? '.', 'bin/lumivane.js'), '--window', 'kiosk', '--data-dir', o.dataDir, '--server-uri', o.serverUri, '--base-url', o.baseUrl, '--content-port', String(o.contentPort ?? (await freePort()))];
   if (o.chromium) args.push('--chromium', o.chromium);
   return startProc(process.execPath, args, o.screen.env);
 }

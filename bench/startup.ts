@@ -2,10 +2,15 @@
 // the built player (`bin/lumivane.js --window kiosk`) on an X screen of its own, against bare
 // Chromium showing a static copy of the same pairing view (its fonts and QR) in an app window
 // of the same size with the player's own browser flags. Both are timed by the same probe: the
-// X framebuffer, read as fast as it can be, until the screen first shows something drawn and
-// until it shows the view with the code (as the player's own settled screen shows it).
+// X framebuffer, read as fast as it can be: the player until the screen shows its first view
+// ("Connecting…", as the player shows it offline) and bare Chromium until its first paint,
+// then both until the screen shows the view with the code (as the player's settled screen
+// shows it). A window not drawn yet has colours too, so colours alone do not count for the
+// player; the rounds where they came first are counted.
 // The link's first connect waits 5 s by design; the code is also reported without that wait.
-// Run with: npm run build && node --import tsx bench/startup.ts [--rounds 5]
+// `--before DIR` adds another build (its bin/ and dist/, built) as a third side of the same
+// interleaved rounds, so that a change is compared under the same load as its anchor.
+// Run with: npm run build && node --import tsx bench/startup.ts [--rounds 5] [--before DIR]
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -13,6 +18,7 @@ import { ReferenceServer } from '../server/reference_server.js';
 import type { ScreenSession } from '../server/screen_session.js';
 import {
   anchorFlags,
+  type FrameEvent,
   arg,
   browserPid,
   cmdline,
@@ -33,8 +39,10 @@ import {
   startScreen,
   workFolder,
 } from './harness.js';
+import { printStages, startStages } from './start_stages.js';
 
 const ROUNDS = arg('rounds', 5);
+const BEFORE = process.argv.includes('--before') ? process.argv[process.argv.indexOf('--before') + 1] : undefined;
 if (process.argv.includes('--setup-only')) process.env.BENCH_SETUP_ONLY = '1';
 /** The link's first connect comes this long after start, by design. */
 const kFirstConnectMs = 5000;
@@ -110,7 +118,22 @@ try {
       await p.stop();
     }
   })();
-  screen.recorder.setReferences([reference]);
+  // The player's first screen ("Connecting…", which it shows until the link answers), taken
+  // offline: "first screen painted" is a frame that matches it, not any frame with a few
+  // colours (a window not drawn yet, lighter than the screen, has as many).
+  await screen.recorder.waitFor('the screen to clear', now(), (e) => !e.contentful);
+  const firstView = await (async () => {
+    const p = await startPlayer({ ...linkArgs, serverUri: 'ws://127.0.0.1:9/link', dataDir: await freshDataDir(join(work.dir, 'first-view')) });
+    try {
+      await screen.recorder.waitFor('the first screen', now(), contentful);
+      await sleep(2000);
+      return await screen.recorder.grab();
+    } finally {
+      await p.stop();
+    }
+  })();
+  screen.recorder.setReferences([reference, firstView]);
+  if (process.env.BENCH_DUMP) dumpSample(firstView, join(process.env.BENCH_DUMP, 'first-view-player.ppm'));
   await screen.recorder.waitFor('the screen to clear', now(), (e) => !e.contentful);
   const bareCheck = startBare(pathToFileURL(copyPath).href, flags, join(work.dir, 'check-profile'), screen);
   await screen.recorder.settled();
@@ -128,10 +151,38 @@ try {
   const codeShown: number[] = [];
   const connectToCode: number[] = [];
   const startToConnect: number[] = [];
+  const beforeFirst: number[] = [];
   const bareFirst: number[] = [];
   const bareShown: number[] = [];
+  const stages: Awaited<ReturnType<typeof startStages>>[] = [];
   const clear = () => screen.recorder.waitFor('the screen to clear', now(), (e) => !e.contentful);
-  await interleaved(ROUNDS, {
+  /**
+   * Something drawn that matches the first view: it is nearly all black, so a match alone
+   * would pass the empty screen. The spinner turns and the text may come in the fallback font
+   * first: 99 % of the samples.
+   */
+  const firstScreenShown = (e: FrameEvent) => contentful(e) && shows(1, 0.99)(e);
+  /** Rounds whose screen showed colours before the first view (a window not yet drawn). */
+  let early = 0;
+  const firstScreenOf = async (t0: number) => {
+    const [colours, view] = await Promise.all([screen.recorder.waitFor('colours on the screen', t0, contentful), screen.recorder.waitFor('the first screen', t0, firstScreenShown)]);
+    if (colours < view - 20) early++;
+    return view;
+  };
+  const before = async (round: number) => {
+    await clear();
+    const dataDir = await freshDataDir(join(work.dir, `before-${round}`));
+    const t0 = now();
+    const p = await startPlayer({ ...linkArgs, dataDir, root: BEFORE });
+    try {
+      const first = await firstScreenOf(t0);
+      beforeFirst.push(first - t0);
+      return first - t0;
+    } finally {
+      await p.stop();
+    }
+  };
+  const sides: Record<string, (round: number) => Promise<number>> = {
     player: async (round) => {
       await clear();
       const dataDir = await freshDataDir(join(work.dir, `player-${round}`));
@@ -139,12 +190,13 @@ try {
       const t0 = now();
       const p = await startPlayer({ ...linkArgs, dataDir });
       try {
-        const first = await screen.recorder.waitFor('the first screen', t0, contentful);
+        const first = await firstScreenOf(t0);
         const shown = await screen.recorder.waitFor('the pair code', t0, shows(0));
         firstScreen.push(first - t0);
         codeShown.push(shown - t0);
         startToConnect.push(connects[0] - t0);
         connectToCode.push(shown - connects[0]);
+        stages.push(await startStages(dataDir));
         return first - t0;
       } finally {
         await p.stop();
@@ -164,13 +216,19 @@ try {
         await b.stop();
       }
     },
-  });
+  };
+  // The earlier build last: the order alternates, so it and this build take turns going first.
+  if (BEFORE) sides.before = before;
+  await interleaved(ROUNDS, sides);
   console.log(`rounds: ${ROUNDS}, screen 1920x1080 (Xvfb ${screen.display}), kiosk app window for both`);
   report('process start → first screen painted', firstScreen, bareFirst, { target: 1.3, anchorName: 'bare chromium' });
+  console.log(`  (the player's screen showed colours before its first view in ${early} of ${ROUNDS * (BEFORE ? 2 : 1)} rounds: a window not drawn yet)`);
+  if (BEFORE) report(`the same, build of ${BEFORE}`, beforeFirst, bareFirst, { target: 1.3, playerName: 'before', anchorName: 'bare chromium' });
   report('process start → pair code shown (includes the 5 s first connect)', codeShown, bareShown, { anchorName: 'bare chromium, copy' });
   // The 5 s connect timer is armed part-way into the start, so taking a flat 5 s off would
   // credit the player with time it spent starting; its parts are printed instead.
   console.log(`  of which: start → first connect median ${median(startToConnect).toFixed(0)} ms; connect → code shown median ${median(connectToCode).toFixed(0)} ms`);
+  printStages("the player's start-up stages, as it logs them", stages);
 } finally {
   await link.close();
   await screen.close();

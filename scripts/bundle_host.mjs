@@ -9,7 +9,8 @@ import { build } from 'esbuild';
 const outdir = 'dist/host';
 rmSync(outdir, { recursive: true, force: true });
 await build({
-  entryPoints: { main: 'dist/src/main.js' },
+  // The entry starts the browser and then loads the rest (main.js) as a chunk of its own.
+  entryPoints: { main: 'dist/src/main_start.js' },
   outdir,
   bundle: true,
   splitting: true,

@@ -118,7 +118,8 @@ export function folderOf(path) {
   if (parts[0] === 'server' && parts[1] === 'console' && parts.length > 2) return 'server/console';
   if (parts[0] !== 'src') return parts[0];
   if (parts.length === 1) return 'src';
-  if (parts.length === 2) return parts[1].replace(/\.[^.]+$/, '') === 'main' ? 'src/main' : `src/${parts[1]}`;
+  // main.ts and its helpers beside it (main_start.ts, …) are one layer, the start-up.
+  if (parts.length === 2) return /^main(_[a-z0-9_]+)?$/.test(parts[1].replace(/\.[^.]+$/, '')) ? 'src/main' : `src/${parts[1]}`;
   if (parts[1] === 'features') return parts.length > 3 ? `src/features/${parts[2]}` : 'src/features';
   return `src/${parts[1]}`;
 }

@@ -33,15 +33,14 @@ import { IpcServicesChannel } from './platform/services_channel.js';
 import { redactSecrets } from './platform/redact.js';
 import type { ChromiumDisplay } from './display/chromium_display.js';
 import type { ContentOrigin } from './display/content_origin.js';
-import { findChromium } from './display/chromium_executable.js';
-import { startEarlyBrowser } from './display/early_browser.js';
-import { findUiIndex } from './display/ui_location.js';
+import { browserOptionsOf, type EarlyBrowser, startEarlyBrowser } from './display/early_browser.js';
 import { type DisplayPort, detachedDisplay } from './presentation/display_port.js';
 import { MyApp, type MyAppOptions } from './presentation/my_app.js';
 import { AppRelaunchCubit } from './features/app_relaunch/logic/app_relaunch_cubit.js';
 import { S } from './generated/l10n.js';
 import type { PermissionStatusName } from './presentation/relaunch_holder.js';
 import { errorText } from './base/error_text.js';
+import { startTimeline } from './base/start_timeline.js';
 import { linuxDisplayPower, startDisplaySchedule } from './features/schedule/logic/start_display_schedule.js';
 import { startPlayLog } from './features/play_log/logic/start_play_log.js';
 import { SocketChannel, sendJson } from './features/connect_socket/data/socket_channel.js';
@@ -134,6 +133,8 @@ export interface ViewOptions {
   readonly loadLocale?: MyAppOptions['loadLocale'];
   /** How the menu's exit ends the application (default: close the window, end the process). */
   readonly exit?: MyAppOptions['exit'];
+  /** The display's browser, already started for this configuration (see main_start.ts). */
+  readonly early?: EarlyBrowser;
 }
 
 /** Longest wait for the log file to take the last lines before the process ends. */
@@ -161,22 +162,16 @@ interface OpeningDisplay {
 }
 
 /**
- * Start the browser at once, in its own process, and then load the display code (the browser
- * driver is the largest module the host loads), so both happen side by side; the display then
- * attaches to that browser for its first launch.
+ * Start the browser at once, in its own process (unless the entry started it already), and
+ * then load the display code, so both happen side by side; the display then attaches to that
+ * browser for its first launch.
  */
-async function openDisplay(config: AppConfig, ports: PlatformPorts): Promise<OpeningDisplay> {
-  const uiIndex = findUiIndex();
-  const settings = {
-    mode: config.window,
-    windowSize: config.windowSize,
-    executablePath: findChromium(config.chromium),
-    profileDir: ports.paths.browserProfileDir,
-    uiIndex,
-    memoryProfile: config.memoryProfile.profile,
-  };
-  const early = startEarlyBrowser(settings);
+async function openDisplay(config: AppConfig, ports: PlatformPorts, handed: EarlyBrowser | undefined): Promise<OpeningDisplay> {
+  const settings = browserOptionsOf(config, ports.paths.browserProfileDir);
+  const early = handed ?? startEarlyBrowser(settings);
+  startTimeline.mark('browser spawned');
   const [{ ChromiumDisplay }, origin] = await Promise.all([import('./display/chromium_display.js'), startContentOrigin(config, ports)]);
+  startTimeline.mark('display code loaded');
   const display = new ChromiumDisplay({
     ...settings,
     early,
@@ -241,10 +236,11 @@ export async function startPlayer(config: AppConfig, ports: PlatformPorts = linu
       customLogLevel: CustomLogLevel.warning,
     });
   }
-  const opening = choice === 'chromium' ? openDisplay(config, ports) : undefined;
+  const opening = choice === 'chromium' ? openDisplay(config, ports, view.early) : undefined;
   opening?.catch(() => {});
   try {
     await startUpSteps(config, ports);
+    startTimeline.mark('state restored');
   } catch (error) {
     await opening?.then((o) => Promise.all([o.display.close(), o.origin.close()])).catch(() => {});
     throw error;
@@ -288,6 +284,7 @@ export async function startPlayer(config: AppConfig, ports: PlatformPorts = linu
   });
   screenId = () => app.holders.lookup('ConnectSocketBloc').userDataCubit.state.appScreenId ?? null;
   app.run();
+  startTimeline.mark('first view state');
   answerFirstLaunch(app.app.navigator, config.firstLaunch, config.window === 'headless');
   await opened?.started;
   return {
@@ -348,8 +345,13 @@ function relaunchStatusName(status: unknown): PermissionStatusName {
   return (known as readonly string[]).includes(name) ? (name as PermissionStatusName) : 'denied';
 }
 
-/** The command-line entry: gives the exit code when the process should end. */
-export async function main(argv: readonly string[]): Promise<number | undefined> {
+/**
+ * The command-line entry: gives the exit code when the process should end. `early` is the
+ * display's browser when the entry started it already for the same command line.
+ */
+export async function main(argv: readonly string[], early?: EarlyBrowser): Promise<number | undefined> {
+  startTimeline.mark('host process', performance.timeOrigin);
+  startTimeline.mark('host code loaded');
   let config: AppConfig;
   try {
     const result = loadConfig(argv);
@@ -381,11 +383,13 @@ export async function main(argv: readonly string[]): Promise<number | undefined>
     if (lock.kind === 'unavailable') process.stderr.write(`lumivane: the data directory is not locked: ${lock.reason}\n`);
   }
   try {
-    player = await startPlayer(config);
+    player = await startPlayer(config, linuxPlatform(config), { early });
   } catch (error) {
     const text = error instanceof NoDisplayError ? error.message : `start-up failed: ${redactSecrets(errorText(error))}`;
     process.stderr.write(`lumivane: ${text}\n`);
     launcher?.stop();
+    // A browser that start-up never handed to a display goes with the host.
+    early?.kill();
     return 1;
   }
   launcher?.ready();

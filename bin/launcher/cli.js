@@ -4,7 +4,6 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { resolveDataDir } from './data_dir.js';
 import { acquireLock } from './instance_lock.js';
-import { relaunchMarker, Supervisor } from './supervisor.js';
 
 /** Exit code of a start refused because another player holds the data directory. */
 export const kAlreadyRunningCode = 3;
@@ -36,6 +35,10 @@ export async function runLauncher(argv, options) {
     process.stdout.write(kLauncherUsage);
     argv = argv.map((arg) => (arg === '-h' ? '--help' : arg));
   }
+  // The supervisor's modules load while the data directory is being locked: the host, and
+  // with it the first screen, starts only once both are done.
+  const supervising = import('./supervisor.js');
+  supervising.catch(() => {});
   if (argv[0] === 'service') {
     if (argv[1] !== 'run' || argv.includes('--help') || argv.includes('-h')) {
       // Loaded only here: the player's own start does not pay for it.
@@ -43,6 +46,7 @@ export async function runLauncher(argv, options) {
       return runServiceCommand(argv.slice(1), { root: options.root, env });
     }
     argv = argv.slice(2);
+    const { relaunchMarker } = await supervising;
     if (!existsSync(relaunchMarker(resolveDataDir(argv, env)))) {
       process.stderr.write('lumivane: automatic relaunch is off; the service does not start the player\n');
       return 0;
@@ -67,6 +71,7 @@ export async function runLauncher(argv, options) {
       return kAlreadyRunningCode;
     }
   }
+  const { Supervisor } = await supervising;
   const supervisor = new Supervisor({ root: options.root, dataDir: resolveDataDir(argv, env), argv, timings: options.timings, backoff: options.backoff, env });
   const stop = () => supervisor.stop();
   process.on('SIGTERM', stop);

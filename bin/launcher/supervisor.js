@@ -87,6 +87,8 @@ export class Supervisor {
     this.pending = [];
     /** Whether a step's effects are being carried out. */
     this.stepping = false;
+    /** Whether a host was started before. */
+    this.forked = false;
   }
 
   /** @returns {Promise<number>} */
@@ -179,10 +181,14 @@ export class Supervisor {
       this.log(`cannot link the packages of patch ${patch}: ${errorMessage(error)}`);
     }
     const entry = this.store.entryOf(patch);
+    // The host counts its start-up stages from here: the launcher's own start for its first
+    // host, the fork for a relaunch.
+    const origin = this.forked ? Date.now() : performance.timeOrigin;
+    this.forked = true;
     const child = fork(join(here, 'host_runner.js'), [entry, ...this.options.argv], {
       detached: true,
       stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
-      env: { ...(this.options.env ?? process.env), LUMIVANE_BASE_ROOT: this.options.root, LUMIVANE_PATCH: String(patch) },
+      env: { ...(this.options.env ?? process.env), LUMIVANE_BASE_ROOT: this.options.root, LUMIVANE_PATCH: String(patch), LUMIVANE_LAUNCH_ORIGIN: origin.toFixed(1) },
     });
     this.child = child;
     this.log(`started the host (pid ${child.pid}, ${patch === 0 ? 'base release' : `patch ${patch}`})`);

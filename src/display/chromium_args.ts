@@ -54,9 +54,10 @@ export const LOW_MEMORY_DISABLED_FEATURES: readonly string[] = ['SpareRendererFo
 export const kBlackPage = 'data:text/html,<html style="background:%23000"></html>';
 
 /**
- * The command-line flags for a display mode; the first page opens as an app window. Only a
- * headless display takes the configured size: a kiosk or plain window is fitted to the screen
- * it is on once the renderer has measured both (see screen_fit.ts).
+ * The command-line flags for a display mode; the first page opens as an app window. A
+ * headless display and a kiosk window take the configured size; a plain window is fitted to
+ * the screen it is on once the renderer has measured both (see screen_fit.ts), and so is a
+ * kiosk window on a screen of another size.
  */
 export function chromiumArgs(mode: WindowMode, size: { readonly width: number; readonly height: number }, memory: MemoryProfile = 'normal'): string[] {
   const low = memory === 'low';
@@ -64,7 +65,10 @@ export function chromiumArgs(mode: WindowMode, size: { readonly width: number; r
   const args = [...SIGNAGE_FLAGS, ...(low ? LOW_MEMORY_FLAGS : []), `--disable-features=${disabled.join(',')}`, `--app=${kBlackPage}`];
   switch (mode) {
     case 'kiosk':
-      args.push('--kiosk', '--start-fullscreen', '--window-position=0,0');
+      // The configured size is the screen's (1920x1080 unless set): on a bare X server, where
+      // nothing makes a kiosk window cover its screen, the window is then whole from its first
+      // frame, never a smaller white window until the fit.
+      args.push('--kiosk', '--start-fullscreen', '--window-position=0,0', `--window-size=${size.width},${size.height}`);
       break;
     case 'window':
       args.push('--window-position=0,0');

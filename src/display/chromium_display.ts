@@ -1,6 +1,7 @@
 import { totalmem } from 'node:os';
 import { pathToFileURL } from 'node:url';
 import { errorText } from '../base/error_text.js';
+import { startTimeline } from '../base/start_timeline.js';
 import { CustomLogLevel, LumivaneP } from '../features/lumivane_platform/lumivane_platform.js';
 import { kLoadTimeoutMs } from '../presentation/content/content_web_view.js';
 import type { DisplayPort, WindowMetrics } from '../presentation/display_port.js';
@@ -14,6 +15,7 @@ import { launchErrorText, log, tellAll } from './display_log.js';
 import type { DisplayEvent, DisplayOptions } from './display_options.js';
 import { DisplayWindow, inspectEndpoint } from './display_window.js';
 import { type EarlyBrowser, startBrowser } from './early_browser.js';
+import { firstContentfulPaint } from './first_paint.js';
 import { ScreenFitter } from './screen_fit.js';
 
 export type { DisplayEvent, DisplayOptions } from './display_options.js';
@@ -54,6 +56,8 @@ export class ChromiumDisplay implements DisplayPort {
   #contentSize: Size | null = null;
   /** The attempt whose browser was the early one. */
   #earlyAttempt = 0;
+  /** Whether the start-up's first view was drawn (its stages are then logged once painted). */
+  #firstViewDrawn = false;
 
   constructor(options: DisplayOptions) {
     this.#o = {
@@ -89,7 +93,10 @@ export class ChromiumDisplay implements DisplayPort {
     this.#frames = new ContentFrames(
       {
         changed: () => void this.#window?.channel.push(),
-        loaded: (generation) => tellAll(this.#contentLoadedListeners, generation),
+        loaded: (generation) => {
+          startTimeline.mark('content shown');
+          tellAll(this.#contentLoadedListeners, generation);
+        },
         log,
         console: (line, entry) => {
           LumivaneP.logToConsole(line);
@@ -220,6 +227,7 @@ export class ChromiumDisplay implements DisplayPort {
   #onTransition({ from, to }: LifecycleTransition): void {
     switch (to.phase) {
       case 'ready': {
+        startTimeline.mark('display ready');
         const early = this.#earlyAttempt === to.attempt;
         log(`browser started (attempt ${to.attempt}, ${this.#o.mode}${early ? ', early' : ''})`, 'launch');
         this.#startTimers();
@@ -291,11 +299,26 @@ export class ChromiumDisplay implements DisplayPort {
       channel: {
         stateToSend: () => this.#stateToSend(),
         input: (event: InputEvent) => this.#onInput(event),
-        rendered: (seq: number) => this.#emit({ kind: 'rendered', seq }),
+        rendered: (seq: number) => {
+          if (!this.#firstViewDrawn) this.#onFirstView();
+          this.#emit({ kind: 'rendered', seq });
+        },
         refused: (reason: string) => this.#emit({ kind: 'input_refused', reason }),
         log,
       },
     };
+  }
+
+  /** The first view of the process is drawn: once the browser has painted it, the start-up's stages go to the log. */
+  #onFirstView(): void {
+    this.#firstViewDrawn = true;
+    startTimeline.mark('first view drawn');
+    const page = this.#window?.page;
+    if (!page) return;
+    void firstContentfulPaint(page, this.#o.callTimeoutMs).then((at) => {
+      if (at !== undefined) startTimeline.mark('first paint', at);
+      log(`start-up: ${startTimeline.text()}`, 'launch');
+    });
   }
 
   #startTimers(): void {

@@ -1,3 +1,4 @@
+import { startTimeline } from '../base/start_timeline.js';
 import { createReadStream } from 'node:fs';
 import { type FileHandle, open } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -199,6 +200,7 @@ export class ContentOrigin {
   }
 
   async #handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    startTimeline.mark('content requested');
     if (req.headers.host !== `127.0.0.1:${this.#port}`) return refuse(res, 403, 'this origin answers only to 127.0.0.1 with its port');
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.setHeader('Allow', 'GET, HEAD');

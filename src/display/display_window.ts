@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { startTimeline } from '../base/start_timeline.js';
 import { INPUT_BINDING, RENDER_FUNCTION } from '../shared/bridge.js';
 import { CdpConnection, type CdpParams, type CdpTarget } from './cdp_session.js';
 import type { ContentFrames } from './content_frames.js';
@@ -63,6 +64,7 @@ export class DisplayWindow {
     const target = await findPage(cdp, deadline);
     const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId: target.targetId, flatten: true }, left());
     const page = cdp.session(sessionId);
+    startTimeline.mark('devtools attached');
     // Everything listens before the domains that feed it are enabled.
     const channel = new RendererChannel(page, target.targetId, s.uiUrl, hooks.channel, s.callTimeoutMs);
     const window = new DisplayWindow(browser, cdp, page, channel);
@@ -85,6 +87,7 @@ export class DisplayWindow {
     // The renderer is normally the window's first page; it may well be loaded by now.
     if (target.url !== s.uiUrl) await page.send('Page.navigate', { url: s.uiUrl }, left());
     await waitForRenderer(page, deadline);
+    startTimeline.mark('renderer loaded');
     const { frameTree } = await page.send<{ frameTree: { frame: { url: string } } }>('Page.getFrameTree', {}, left());
     channel.mainFrameShows(frameTree.frame.url);
     return window;
@@ -130,6 +133,17 @@ async function findPage(cdp: CdpConnection, deadline: number): Promise<TargetInf
   }
 }
 
+/**
+ * Whether the renderer's draw function is there, answered once the document has been parsed
+ * (its deferred script, which defines the function, has run by then): a document still
+ * loading is waited for in the page, not polled from here.
+ */
+const kRendererReadyExpression = `new Promise((done) => {
+  const ready = () => done(typeof window.${RENDER_FUNCTION} === 'function');
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', ready, { once: true });
+  else ready();
+})`;
+
 /** Wait until the renderer's draw function is there (a call cut short by the navigation is tried again). */
 async function waitForRenderer(page: CdpTarget, deadline: number): Promise<void> {
   const started = Date.now();
@@ -137,7 +151,7 @@ async function waitForRenderer(page: CdpTarget, deadline: number): Promise<void>
     const left = deadline - Date.now();
     if (left <= 0) throw new DisplayTimeoutError('waiting for the renderer', deadline - started);
     const ready = await page
-      .send<{ result?: { value?: unknown } }>('Runtime.evaluate', { expression: `typeof window.${RENDER_FUNCTION} === 'function'`, returnByValue: true }, left)
+      .send<{ result?: { value?: unknown } }>('Runtime.evaluate', { expression: kRendererReadyExpression, awaitPromise: true, returnByValue: true }, left)
       .then((r) => r.result?.value === true)
       .catch((error: unknown) => {
         if (error instanceof Error && error.name === 'CdpClosedError') throw error;

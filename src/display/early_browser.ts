@@ -1,9 +1,11 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { pathToFileURL } from 'node:url';
 import type { Readable, Writable } from 'node:stream';
-import type { MemoryProfile, WindowMode } from '../core/app_config.js';
+import type { AppConfig, MemoryProfile, WindowMode } from '../core/app_config.js';
 import { chromiumArgs } from './chromium_args.js';
+import { findChromium } from './chromium_executable.js';
 import { prepareProfileDirSync } from './profile_dir.js';
+import { findUiIndex } from './ui_location.js';
 
 /** What the early browser is started with: the display's own settings. */
 export interface EarlyBrowserOptions {
@@ -20,6 +22,18 @@ export interface EarlyBrowserOptions {
    * so that tests can inspect the window beside the host. Never on in the player.
    */
   readonly inspectable?: boolean;
+}
+
+/** The display's browser settings for a configuration, its profile in `profileDir`. */
+export function browserOptionsOf(config: AppConfig, profileDir: string): EarlyBrowserOptions {
+  return {
+    mode: config.window,
+    windowSize: config.windowSize,
+    executablePath: findChromium(config.chromium),
+    profileDir,
+    uiIndex: findUiIndex(),
+    memoryProfile: config.memoryProfile.profile,
+  };
 }
 
 /**

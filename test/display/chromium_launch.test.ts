@@ -51,7 +51,7 @@ describe('launching Chromium', () => {
   });
 
   it.each([
-    ['kiosk', ['--kiosk', '--window-position=0,0']],
+    ['kiosk', ['--kiosk', '--window-position=0,0', '--window-size=3840,2160']],
     ['window', ['--window-position=0,0']],
     ['headless', ['--window-size=3840,2160']],
   ] as const)('%s mode opens an app window with the signage flags', (mode, expected) => {
@@ -59,8 +59,8 @@ describe('launching Chromium', () => {
     expect(args).toEqual(expect.arrayContaining([...expected, `--app=${kBlackPage}`, '--noerrdialogs', '--test-type', '--password-store=basic']));
     expect(args.filter((a) => a.startsWith('--disable-features='))).toEqual(['--disable-features=TranslateUI,Translate,MediaRouter,OptimizationHints']);
     if (mode !== 'kiosk') expect(args).not.toContain('--kiosk');
-    // Only headless takes the configured size; a window is fitted to its screen.
-    expect(args.some((a) => a.startsWith('--window-size='))).toBe(mode === 'headless');
+    // A plain window does not take the configured size; it is fitted to its screen.
+    expect(args.some((a) => a.startsWith('--window-size='))).toBe(mode !== 'window');
   });
 
   it('adds the low-memory flags only to the low profile, and the early browser passes the profile on', () => {
