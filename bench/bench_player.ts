@@ -215,7 +215,8 @@ export async function startBenchPlayer(o: { chromium?: string; extraArgs?: reado
   const browser = o.chromium ? ['--chromium', o.chromium] : [];
   const host = spawn(process.execPath, ['--expose-gc', '--input-type=module', '-e', HOST, '--', '--window', 'headless', '--data-dir', dataDir, '--server-uri', server.wsUrl, '--base-url', server.baseUrl, ...browser, ...(o.extraArgs ?? [])], {
     stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, BENCH_SNAPSHOT_ASK: ask },
+    // The allocator setting the launcher gives the host it starts (bin/launcher/supervisor.js).
+    env: { MALLOC_MMAP_THRESHOLD_: '131072', ...process.env, BENCH_SNAPSHOT_ASK: ask },
   });
   const snapshotWaiters: ((path: string) => void)[] = [];
   const output: string[] = [];

@@ -57,6 +57,19 @@ function describe(message) {
  * while relaunch is off (and was not asked to restart, and was not a patch failing to come
  * up), or the host's code after the launcher was asked to stop.
  */
+
+/**
+ * The C allocator's settings the host starts with, unless the environment sets them already.
+ * The screenshot path's image library frees large buffers from several threads; with glibc's
+ * adaptive mmap threshold those blocks end up in per-thread heaps that are never given back,
+ * and the host's memory climbs by tens of megabytes over a day of screenshots. A fixed
+ * threshold of 128 KiB serves such blocks with mmap, and returns them when freed.
+ * @param {NodeJS.ProcessEnv} env
+ * @returns {NodeJS.ProcessEnv}
+ */
+export function hostAllocatorSettings(env) {
+  return env.MALLOC_MMAP_THRESHOLD_ === undefined ? { MALLOC_MMAP_THRESHOLD_: '131072' } : {};
+}
 export class Supervisor {
   /**
    * @param {{ root: string, dataDir: string, argv: readonly string[], timings?: Partial<import('./supervisor_state.js').Timings>,
@@ -185,10 +198,11 @@ export class Supervisor {
     // host, the fork for a relaunch.
     const origin = this.forked ? Date.now() : performance.timeOrigin;
     this.forked = true;
+    const env = this.options.env ?? process.env;
     const child = fork(join(here, 'host_runner.js'), [entry, ...this.options.argv], {
       detached: true,
       stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
-      env: { ...(this.options.env ?? process.env), LUMIVANE_BASE_ROOT: this.options.root, LUMIVANE_PATCH: String(patch), LUMIVANE_LAUNCH_ORIGIN: origin.toFixed(1) },
+      env: { ...hostAllocatorSettings(env), ...env, LUMIVANE_BASE_ROOT: this.options.root, LUMIVANE_PATCH: String(patch), LUMIVANE_LAUNCH_ORIGIN: origin.toFixed(1) },
     });
     this.child = child;
     this.log(`started the host (pid ${child.pid}, ${patch === 0 ? 'base release' : `patch ${patch}`})`);
