@@ -8,6 +8,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { openSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { sleep } from './bench_player.js';
+import { prlimitArgs } from './descriptor_limit.js';
 
 /** A started gateway and its addresses. */
 export interface GatewayProcess {
@@ -31,6 +32,7 @@ export interface GatewayOptions {
   readonly name: string;
   readonly dataDir: string;
   readonly heartbeatMs: number;
+  /** Its descriptor limit (see `nofileFor`). */
   readonly nofile: number;
   /** Flags for node itself (e.g. --cpu-prof, --heapsnapshot-signal=SIGUSR2). */
   readonly nodeFlags?: readonly string[];
@@ -43,7 +45,7 @@ export interface GatewayOptions {
 export async function startGateway(o: GatewayOptions): Promise<GatewayProcess> {
   const logFile = join(o.dataDir, '..', `${o.name}.log`);
   const out = openSync(logFile, 'a');
-  const args = [`--nofile=${o.nofile}:${o.nofile}`, process.execPath, ...(o.nodeFlags ?? []), '--import', 'tsx', 'server/main.ts', '--data-dir', o.dataDir, '--port', String(o.port ?? 0), '--heartbeat-ms', String(o.heartbeatMs), ...(o.serverFlags ?? [])];
+  const args = [...prlimitArgs(o.nofile), process.execPath, ...(o.nodeFlags ?? []), '--import', 'tsx', 'server/main.ts', '--data-dir', o.dataDir, '--port', String(o.port ?? 0), '--heartbeat-ms', String(o.heartbeatMs), ...(o.serverFlags ?? [])];
   const child = spawn('prlimit', args, { stdio: ['ignore', out, out] });
   let ended = false;
   const exit = new Promise<void>((resolve) =>

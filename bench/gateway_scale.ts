@@ -22,16 +22,17 @@
  *
  *   node --import tsx bench/gateway_scale.ts [--links 1000,5000,20000] [--heartbeat-ms 5000]
  *     [--rounds 3] [--commands 200] [--in-flight 256] [--swarms N] [--console-open]
- *     [--node-flags "--cpu-prof --cpu-prof-dir=/tmp/prof"]
+ *     [--node-flags "--cpu-prof --cpu-prof-dir=/tmp/prof"] [--heap-snapshot DIR] [--keep]
  *     [--start-gateways 5 [--store URL --bus URL] [--balancer] [--failover] [--admit-per-second N]]
  *
  * Everything runs on loopback and stops by itself (a limit per fleet size).
  */
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { percentile, rssOf, sleep } from './bench_player.js';
 import { type ClusterServices, startClusterServices } from './cluster_glue.js';
+import { nofileFor } from './descriptor_limit.js';
 import { type GatewayProcess, startGateway } from './gateway_process.js';
 import { type Balancer, startHaproxy } from './haproxy.js';
 import { type Credential, monotonicMs, type Swarm, type SwarmStats, startSwarm } from './link_swarm.js';
@@ -64,11 +65,28 @@ const COMMANDS = count('commands', 200);
 const IN_FLIGHT = count('in-flight', 256);
 const GATEWAYS = count('start-gateways', 1);
 const CLUSTER = option('start-gateways') !== undefined;
-const NODE_FLAGS = (option('node-flags') ?? '').split(' ').filter((f) => f !== '');
+const HEAP_DIR = option('heap-snapshot');
+const NODE_FLAGS = [...(option('node-flags') ?? '').split(' ').filter((f) => f !== ''), ...(HEAP_DIR ? ['--heapsnapshot-signal=SIGUSR2', `--diagnostic-dir=${HEAP_DIR}`] : [])];
 /** Links per source address: well inside the 28,000 ports of the ephemeral range. */
 const LINKS_PER_SOURCE = 20_000;
 /** Targets of the issue, for the verdicts. */
 const TARGET = { rssPerLinkKiB: 16, heartbeatP99Ms: 250, firstPageMs: 200, commandP99Ms: 250, broadcastMs: 3000, failoverMs: 60_000 };
+
+/** Descriptors a gateway needs for its share of `links`: the links, the console calls in flight, its files. */
+const gatewayNeeds = (links: number) => Math.ceil(links / GATEWAYS) + IN_FLIGHT + 400;
+
+/** The descriptor limit a gateway gets for `links`; refuses a size this machine cannot hold. */
+function gatewayNofile(links: number): number {
+  const need = gatewayNeeds(links);
+  const limit = nofileFor(need);
+  if (limit < need) {
+    const most = (limit - IN_FLIGHT - 400) * GATEWAYS;
+    throw new Error(
+      `${links} links need ${need} descriptors a gateway, and a process here may hold at most ${limit} (the hard limit, which only CAP_SYS_RESOURCE raises): at most ${most} links on ${GATEWAYS} gateway${GATEWAYS > 1 ? 's' : ''}`,
+    );
+  }
+  return limit;
+}
 
 // ---------------------------------------------------------------------------------------------
 // Seeding and figures.
@@ -303,7 +321,7 @@ async function measure(links: number, root: string, services: ClusterServices | 
     process.exit(1);
   }, limitMs);
   const dir = await mkdtemp(join(root, `links-${links}-`));
-  const nofile = links + 10_000;
+  const nofile = gatewayNofile(links);
   const gateways: GatewayProcess[] = [];
   const swarms: Swarm[] = [];
   let balancer: Balancer | undefined;
@@ -332,7 +350,7 @@ async function measure(links: number, root: string, services: ClusterServices | 
       balancer = await startHaproxy(
         gateways.map((g) => new URL(g.wsUrl).host),
         join(dir, 'haproxy'),
-        nofile * 2,
+        links + 100,
       );
       urls = [`ws://${balancer.address}${new URL(gateways[0].wsUrl).pathname}`];
     }
@@ -362,6 +380,7 @@ async function measure(links: number, root: string, services: ClusterServices | 
     const { arrivals, swarmBusy } = await heartbeatsUntil(swarms, ROUNDS * links, ROUNDS * HEARTBEAT_MS * 4 + 60_000);
     const rttAfter = await rttBuckets(gateways, scrapes);
     const lastRtt = summary(await consoles[0].screenRtts());
+    if (HEAP_DIR) await heapSnapshots(gateways, consoles, links);
     const rss = totalRss(gateways);
     const rtt50 = histogramQuantile(rttBefore, rttAfter, 0.5);
     const rtt99 = histogramQuantile(rttBefore, rttAfter, 0.99);
@@ -432,6 +451,18 @@ async function measure(links: number, root: string, services: ClusterServices | 
     await services?.reset();
     if (!has('keep')) await rm(dir, { recursive: true, force: true });
     else console.log(`  kept ${dir}`);
+  }
+}
+
+/** A heap snapshot of each gateway, written by node on SIGUSR2 (the server stops while it writes it). */
+async function heapSnapshots(gateways: readonly GatewayProcess[], consoles: readonly Console[], links: number): Promise<void> {
+  for (const [i, g] of gateways.entries()) {
+    const before = new Set(await readdir(HEAP_DIR!));
+    process.kill(g.pid, 'SIGUSR2');
+    await sleep(500);
+    await consoles[i].open();
+    const made = (await readdir(HEAP_DIR!)).filter((f) => !before.has(f) && f.endsWith('.heapsnapshot'));
+    for (const f of made) console.log(`  heap snapshot of ${g.name} at ${links} links: ${join(HEAP_DIR!, f)} (${fmt((await stat(join(HEAP_DIR!, f))).size / 2 ** 20)} MiB); read it with bench/profile_summary.ts --links ${Math.ceil(links / gateways.length)}`);
   }
 }
 
@@ -518,6 +549,12 @@ function printGrowth(rows: readonly Row[]): void {
 const root = await mkdtemp(join(tmpdir(), 'lumivane-scale-'));
 let services: ClusterServices | undefined;
 try {
+  try {
+    for (const links of SIZES) gatewayNofile(links);
+  } catch (error) {
+    process.stderr.write(`gateway scale: ${(error as Error).message}\n`);
+    process.exit(2);
+  }
   if (CLUSTER) services = await startClusterServices(root, { store: option('store'), bus: option('bus') });
   console.log(`gateway scale: ${SIZES.join(' → ')} links, ${GATEWAYS} gateway${GATEWAYS > 1 ? 's' : ''}${CLUSTER ? ' on PostgreSQL and NATS' : ' on SQLite'}, heartbeat every ${HEARTBEAT_MS} ms, ${ROUNDS} rounds${has('console-open') ? ', a console following the changes' : ''}`);
   const rows: Row[] = [];

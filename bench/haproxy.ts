@@ -8,6 +8,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { connect, createServer } from 'node:net';
 import { join } from 'node:path';
+import { nofileFor, prlimitArgs } from './descriptor_limit.js';
 
 export const kHaproxy = '/usr/sbin/haproxy';
 
@@ -65,8 +66,10 @@ export async function startHaproxy(backends: readonly string[], dir: string, max
   ].join('\n');
   const file = join(dir, 'haproxy.cfg');
   await writeFile(file, config);
-  const nofile = maxconn * 2 + 1000;
-  const child: ChildProcess = spawn('prlimit', [`--nofile=${nofile}:${nofile}`, kHaproxy, '-db', '-f', file], { stdio: ['ignore', 'ignore', 'inherit'] });
+  // Two descriptors a link (the screen's side and the gateway's).
+  const nofile = nofileFor(maxconn * 2 + 1000);
+  if (nofile < maxconn * 2 + 1000) throw new Error(`haproxy needs ${maxconn * 2 + 1000} descriptors for ${maxconn} links; this machine allows ${nofile}`);
+  const child: ChildProcess = spawn('prlimit', [...prlimitArgs(nofile), kHaproxy, '-db', '-f', file], { stdio: ['ignore', 'ignore', 'inherit'] });
   let ended = false;
   const exit = new Promise<void>((resolve) =>
     child.once('exit', () => {

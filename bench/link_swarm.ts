@@ -15,6 +15,7 @@ import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
+import { nofileFor, prlimitArgs } from './descriptor_limit.js';
 import { deviceRecord } from './screen_record.js';
 
 /** A paired screen's credentials, as the seeding wrote them. */
@@ -267,12 +268,12 @@ export class Swarm {
 }
 
 /**
- * Start one swarm process with its descriptor limit raised to `nofile` (through `prlimit`, which
- * raises the hard limit too when run as root).
+ * Start one swarm process with its descriptor limit raised to `nofile`, or as near as this
+ * machine allows (see `nofileFor`).
  */
 export function startSwarm(nofile: number): Swarm {
   const self = fileURLToPath(import.meta.url);
-  const child = spawn('prlimit', [`--nofile=${nofile}:${nofile}`, process.execPath, '--import', 'tsx', self, '--swarm'], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const child = spawn('prlimit', [...prlimitArgs(nofileFor(nofile)), process.execPath, '--import', 'tsx', self, '--swarm'], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   return new Swarm(child);
 }
 
