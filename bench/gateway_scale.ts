@@ -354,8 +354,8 @@ async function measure(links: number, root: string, services: ClusterServices | 
       );
       urls = [`ws://${balancer.address}${new URL(gateways[0].wsUrl).pathname}`];
     }
-    // Swarm processes: one per 2,500 links, at most 12; source addresses 127.0.1.x.
-    const swarmCount = count('swarms', Math.min(12, Math.max(1, Math.ceil(links / 2500))));
+    // Swarm processes: one per 1,600 links, at most 12; source addresses 127.0.1.x.
+    const swarmCount = count('swarms', Math.min(12, Math.max(1, Math.ceil(links / 1600))));
     const sources = Array.from({ length: Math.max(1, Math.ceil(links / LINKS_PER_SOURCE)) }, (_, i) => `127.0.1.${i + 1}`);
     const connectStarted = performance.now();
     const per = Math.ceil(links / swarmCount);
@@ -459,8 +459,16 @@ async function heapSnapshots(gateways: readonly GatewayProcess[], consoles: read
   for (const [i, g] of gateways.entries()) {
     const before = new Set(await readdir(HEAP_DIR!));
     process.kill(g.pid, 'SIGUSR2');
-    await sleep(500);
-    await consoles[i].open();
+    // The server answers again once the snapshot is written; a call cut off meanwhile is tried again.
+    for (let tries = 0; ; tries++) {
+      await sleep(500);
+      try {
+        await consoles[i].open();
+        break;
+      } catch (error) {
+        if (tries > 120) throw error;
+      }
+    }
     const made = (await readdir(HEAP_DIR!)).filter((f) => !before.has(f) && f.endsWith('.heapsnapshot'));
     for (const f of made) console.log(`  heap snapshot of ${g.name} at ${links} links: ${join(HEAP_DIR!, f)} (${fmt((await stat(join(HEAP_DIR!, f))).size / 2 ** 20)} MiB); read it with bench/profile_summary.ts --links ${Math.ceil(links / gateways.length)}`);
   }

@@ -8,7 +8,7 @@
 import { readFileSync } from 'node:fs';
 
 interface CpuProfile {
-  readonly nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number }; hitCount?: number }[];
+  readonly nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number }; hitCount?: number; children?: number[] }[];
   readonly samples: number[];
   readonly timeDeltas: number[];
 }
@@ -44,6 +44,27 @@ function cpu(profile: CpuProfile): void {
   }
   console.log(`${file}: ${(total / 1e6).toFixed(1)} s sampled; self time by function`);
   for (const [key, us] of [...byFunction].sort((a, b) => b[1] - a[1]).slice(0, top)) console.log(`  ${((100 * us) / total).toFixed(1).padStart(5)}%  ${(us / 1e3).toFixed(0).padStart(7)} ms  ${key}`);
+  // --callers NAME: the call paths that spend the self time of the functions so named.
+  const callers = process.argv[process.argv.indexOf('--callers') + 1];
+  if (!process.argv.includes('--callers') || !callers) return;
+  const parent = new Map<number, number>();
+  for (const node of profile.nodes) for (const child of node.children ?? []) parent.set(child, node.id);
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const paths = new Map<string, number>();
+  for (const node of profile.nodes) {
+    const us = byNode.get(node.id) ?? 0;
+    if (us === 0 || node.callFrame.functionName !== callers) continue;
+    const chain: string[] = [];
+    for (let id = parent.get(node.id); id !== undefined && chain.length < 8; id = parent.get(id)) {
+      const frame = byId.get(id)!.callFrame;
+      if (frame.url.includes('node_modules/ws') || frame.url.startsWith('node:')) continue;
+      chain.push(`${frame.functionName || '(anonymous)'} ${short(frame.url)}`);
+    }
+    const key = chain.slice(0, 4).join(' < ');
+    paths.set(key, (paths.get(key) ?? 0) + us);
+  }
+  console.log(`callers of ${callers}:`);
+  for (const [key, us] of [...paths].sort((a, b) => b[1] - a[1]).slice(0, 10)) console.log(`  ${(us / 1e3).toFixed(0).padStart(7)} ms  ${key}`);
 }
 
 function heap(snapshot: HeapSnapshot): void {
@@ -72,5 +93,5 @@ function heap(snapshot: HeapSnapshot): void {
 }
 
 const parsed = JSON.parse(readFileSync(file, 'utf8')) as CpuProfile | HeapSnapshot;
-if ('samples' in parsed) cpu(parsed);
-else heap(parsed);
+if ('snapshot' in parsed) heap(parsed);
+else cpu(parsed);
