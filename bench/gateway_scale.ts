@@ -33,6 +33,7 @@ import { join } from 'node:path';
 import { percentile, rssOf, sleep } from './bench_player.js';
 import { type ClusterServices, startClusterServices } from './cluster_glue.js';
 import { nofileFor } from './descriptor_limit.js';
+import { histogramQuantile, roundLags } from './scale_figures.js';
 import { type GatewayProcess, startGateway } from './gateway_process.js';
 import { type Balancer, startHaproxy } from './haproxy.js';
 import { type Credential, monotonicMs, type Swarm, type SwarmStats, startSwarm } from './link_swarm.js';
@@ -136,42 +137,6 @@ async function rttBuckets(gateways: readonly GatewayProcess[], took?: number[]):
     }
   }
   return out;
-}
-
-/** A quantile of the answers between two scrapes of a cumulative histogram, interpolated inside its bucket (ms). */
-function histogramQuantile(before: Map<number, number>, after: Map<number, number>, q: number): { ms: number; bucket: string; n: number } {
-  const bounds = [...after.keys()].sort((a, b) => a - b);
-  const total = (after.get(Number.POSITIVE_INFINITY) ?? 0) - (before.get(Number.POSITIVE_INFINITY) ?? 0);
-  const want = q * total;
-  let lower = 0;
-  let below = 0;
-  for (const le of bounds) {
-    const cum = (after.get(le) ?? 0) - (before.get(le) ?? 0);
-    if (cum >= want && total > 0) {
-      const upper = Number.isFinite(le) ? le : lower * 2;
-      const share = cum === below ? 1 : (want - below) / (cum - below);
-      return { ms: (lower + (upper - lower) * share) * 1000, bucket: `${fmt(lower * 1000)}–${Number.isFinite(le) ? fmt(le * 1000) : '∞'} ms`, n: total };
-    }
-    lower = le;
-    below = cum;
-  }
-  return { ms: Number.NaN, bucket: 'none', n: total };
-}
-
-/** Each arrival's lag behind the first arrival of its heartbeat round (rounds are HEARTBEAT_MS apart). */
-function roundLags(arrivals: number[]): { lags: number[]; rounds: number } {
-  const sorted = [...arrivals].sort((a, b) => a - b);
-  const lags: number[] = [];
-  let roundStart = Number.NEGATIVE_INFINITY;
-  let rounds = 0;
-  for (const t of sorted) {
-    if (t - roundStart > HEARTBEAT_MS / 2) {
-      roundStart = t;
-      rounds++;
-    }
-    lags.push(t - roundStart);
-  }
-  return { lags, rounds };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -384,7 +349,7 @@ async function measure(links: number, root: string, services: ClusterServices | 
     const rss = totalRss(gateways);
     const rtt50 = histogramQuantile(rttBefore, rttAfter, 0.5);
     const rtt99 = histogramQuantile(rttBefore, rttAfter, 0.99);
-    const { lags, rounds } = roundLags(arrivals);
+    const { lags, rounds } = roundLags(arrivals, HEARTBEAT_MS);
     const lag = summary(lags);
     console.log(
       `  heartbeats: ${arrivals.length} arrivals in ${rounds} rounds, ${rtt99.n} round trips in the server's histogram (GET /metrics took ${scrapes.map((ms) => fmt(ms)).join(', ')} ms); the swarm's busiest half second ${fmt(swarmBusy * 100)}% busy`,
