@@ -24,10 +24,11 @@
  *     [--rounds 3] [--commands 200] [--in-flight 256] [--swarms N] [--console-open]
  *     [--node-flags "--cpu-prof --cpu-prof-dir=/tmp/prof"] [--heap-snapshot DIR] [--keep]
  *     [--start-gateways 5 [--store URL --bus URL] [--balancer] [--failover] [--admit-per-second N]]
+ *     [--copies N [--balancer] [--failover]]  (one-process servers on copies of one database)
  *
  * Everything runs on loopback and stops by itself (a limit per fleet size).
  */
-import { mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { percentile, rssOf, sleep } from './bench_player.js';
@@ -37,6 +38,7 @@ import { histogramQuantile, roundLags } from './scale_figures.js';
 import { type GatewayProcess, startGateway } from './gateway_process.js';
 import { type Balancer, startHaproxy } from './haproxy.js';
 import { type Credential, monotonicMs, type Swarm, type SwarmStats, startSwarm } from './link_swarm.js';
+import { kDatabaseFile } from '../server/database.js';
 import { ScreenStore } from '../server/screen_store.js';
 
 // ---------------------------------------------------------------------------------------------
@@ -64,8 +66,9 @@ const HEARTBEAT_MS = count('heartbeat-ms', 5000);
 const ROUNDS = count('rounds', 3);
 const COMMANDS = count('commands', 200);
 const IN_FLIGHT = count('in-flight', 256);
-const GATEWAYS = count('start-gateways', 1);
 const CLUSTER = option('start-gateways') !== undefined;
+/** --copies N: N one-process servers, each on its own copy of one seeded database (no shared state; enough to try the balancer and a failover). */
+const GATEWAYS = CLUSTER ? count('start-gateways', 1) : count('copies', 1);
 const HEAP_DIR = option('heap-snapshot');
 const NODE_FLAGS = [...(option('node-flags') ?? '').split(' ').filter((f) => f !== ''), ...(HEAP_DIR ? ['--heapsnapshot-signal=SIGUSR2', `--diagnostic-dir=${HEAP_DIR}`] : [])];
 /** Links per source address: well inside the 28,000 ports of the ephemeral range. */
@@ -73,17 +76,20 @@ const LINKS_PER_SOURCE = 20_000;
 /** Targets of the issue, for the verdicts. */
 const TARGET = { rssPerLinkKiB: 16, heartbeatP99Ms: 250, firstPageMs: 200, commandP99Ms: 250, broadcastMs: 3000, failoverMs: 60_000 };
 
+/** Gateways that share the links at most: after a failover, one fewer. */
+const SHARING = has('failover') && GATEWAYS > 1 ? GATEWAYS - 1 : GATEWAYS;
+
 /** Descriptors a gateway needs for its share of `links`: the links, the console calls in flight, its files. */
-const gatewayNeeds = (links: number) => Math.ceil(links / GATEWAYS) + IN_FLIGHT + 400;
+const gatewayNeeds = (links: number) => Math.ceil(links / SHARING) + IN_FLIGHT + 400;
 
 /** The descriptor limit a gateway gets for `links`; refuses a size this machine cannot hold. */
 function gatewayNofile(links: number): number {
   const need = gatewayNeeds(links);
   const limit = nofileFor(need);
   if (limit < need) {
-    const most = (limit - IN_FLIGHT - 400) * GATEWAYS;
+    const most = (limit - IN_FLIGHT - 400) * SHARING;
     throw new Error(
-      `${links} links need ${need} descriptors a gateway, and a process here may hold at most ${limit} (the hard limit, which only CAP_SYS_RESOURCE raises): at most ${most} links on ${GATEWAYS} gateway${GATEWAYS > 1 ? 's' : ''}`,
+      `${links} links need ${need} descriptors a gateway, and a process here may hold at most ${limit} (the hard limit, which only CAP_SYS_RESOURCE raises): at most ${most} links on ${GATEWAYS} gateway${GATEWAYS > 1 ? 's' : ''}${SHARING < GATEWAYS ? ' with one of them killed' : ''}`,
     );
   }
   return limit;
@@ -301,6 +307,7 @@ async function measure(links: number, root: string, services: ClusterServices | 
     for (let g = 1; g <= GATEWAYS; g++) {
       const dataDir = join(dir, `gw-${g}`);
       await mkdir(dataDir, { recursive: true });
+      if (!services && g > 1) await copyFile(join(dir, 'gw-1', kDatabaseFile), join(dataDir, kDatabaseFile));
       const serverFlags = services ? [...services.flags, '--gateway-id', `gw-${g}`, ...(option('admit-per-second') ? ['--admit-per-second', option('admit-per-second')!] : [])] : [];
       gateways.push(await startGateway({ name: `gw-${g}`, dataDir, heartbeatMs: HEARTBEAT_MS, nofile, nodeFlags: NODE_FLAGS, serverFlags }));
     }
@@ -451,11 +458,14 @@ async function failover(gateways: GatewayProcess[], swarms: readonly Swarm[], ti
   let lostMost = 0;
   let backCount = 0;
   let lastBack = killedAt;
+  const closes = new Map<string, number>();
+  const closed = () => [...closes].map(([code, n]) => `${n}× ${code}`).join(', ');
   const end = Date.now() + Math.min(timeoutMs, 180_000);
   for (;;) {
     await sleep(500);
     const stats = await collectAll(swarms);
     const lost = stats.reduce((sum, s) => sum + s.lost, 0);
+    for (const s of stats) for (const [code, n] of Object.entries(s.closes)) closes.set(code, (closes.get(code) ?? 0) + n);
     for (const s of stats) {
       backCount += s.back.length;
       for (const b of s.back) lastBack = Math.max(lastBack, b.at);
@@ -463,10 +473,11 @@ async function failover(gateways: GatewayProcess[], swarms: readonly Swarm[], ti
     lostMost = Math.max(lostMost, lost + backCount);
     if (lost === 0 && backCount > 0) break;
     if (Date.now() > end) {
-      console.log(`  failover: ${lost} screens still not back after ${fmt((monotonicMs() - killedAt) / 1000)} s`);
+      console.log(`  failover: ${lost} screens still not back after ${fmt((monotonicMs() - killedAt) / 1000)} s (closes: ${closed()})`);
       return { failoverMs: Number.NaN, failoverBack: backCount, failoverLost: lostMost };
     }
   }
+  console.log(`  failover: links closed ${closed()} (1013: refused by admission control)`);
   return { failoverMs: lastBack - killedAt, failoverBack: backCount, failoverLost: lostMost };
 }
 
