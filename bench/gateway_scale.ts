@@ -208,6 +208,15 @@ class Console {
   }
 }
 
+/**
+ * The console to command the screen of credential `k` through (`turn` counts the calls): with
+ * gateways, each in turn, so that most commands are routed to another gateway; with copies of
+ * one database, which route nothing, the one its link opened on (link k starts on address k).
+ */
+function consoleOf(consoles: readonly Console[], k: number, turn: number): Console {
+  return consoles[(CLUSTER ? turn : k) % consoles.length];
+}
+
 /** Send `type` to every screen, at most `inFlight` at once, through the consoles in turn. */
 async function broadcast(consoles: readonly Console[], screens: readonly Credential[], type: string, data: unknown, inFlight: number): Promise<{ ms: number; failed: number; firstError: string | undefined }> {
   const started = performance.now();
@@ -218,7 +227,7 @@ async function broadcast(consoles: readonly Console[], screens: readonly Credent
     while (next < screens.length) {
       const i = next++;
       try {
-        await consoles[i % consoles.length].command(screens[i].id, type, data);
+        await consoleOf(consoles, i, i).command(screens[i].id, type, data);
       } catch (error) {
         failed++;
         firstError ??= (error as Error).message;
@@ -270,19 +279,23 @@ async function collectAll(swarms: readonly Swarm[]): Promise<SwarmStats[]> {
 }
 
 /** Wait until the swarms have seen `want` heartbeats in all, collecting as they go. */
-async function heartbeatsUntil(swarms: readonly Swarm[], want: number, timeoutMs: number): Promise<{ arrivals: number[]; swarmBusy: number }> {
-  const arrivals: number[] = [];
+async function heartbeatsUntil(swarms: readonly Swarm[], want: number, timeoutMs: number): Promise<{ arrivals: number[][]; count: number; swarmBusy: number }> {
+  const arrivals: number[][] = [];
+  let count = 0;
   let swarmBusy = 0;
   const end = Date.now() + timeoutMs;
-  while (arrivals.length < want) {
-    if (Date.now() > end) throw new Error(`only ${arrivals.length} of ${want} heartbeats arrived within ${timeoutMs / 1000} s`);
+  while (count < want) {
+    if (Date.now() > end) throw new Error(`only ${count} of ${want} heartbeats arrived within ${timeoutMs / 1000} s`);
     await sleep(500);
     for (const stats of await collectAll(swarms)) {
-      for (const t of stats.heartbeats) arrivals.push(t);
+      for (const [address, times] of stats.heartbeats.entries()) {
+        for (const t of times ?? []) (arrivals[address] ??= []).push(t);
+        count += times?.length ?? 0;
+      }
       swarmBusy = Math.max(swarmBusy, stats.busy);
     }
   }
-  return { arrivals, swarmBusy };
+  return { arrivals, count, swarmBusy };
 }
 
 async function measure(links: number, root: string, services: ClusterServices | undefined): Promise<Row> {
@@ -349,17 +362,24 @@ async function measure(links: number, root: string, services: ClusterServices | 
     await collectAll(swarms);
     const scrapes: number[] = [];
     const rttBefore = await rttBuckets(gateways, scrapes);
-    const { arrivals, swarmBusy } = await heartbeatsUntil(swarms, ROUNDS * links, ROUNDS * HEARTBEAT_MS * 4 + 60_000);
+    const { arrivals, count: beats, swarmBusy } = await heartbeatsUntil(swarms, ROUNDS * links, ROUNDS * HEARTBEAT_MS * 4 + 60_000);
     const rttAfter = await rttBuckets(gateways, scrapes);
     const lastRtt = summary(await consoles[0].screenRtts());
     if (HEAP_DIR) await heapSnapshots(gateways, consoles, links);
     const rss = totalRss(gateways);
     const rtt50 = histogramQuantile(rttBefore, rttAfter, 0.5);
     const rtt99 = histogramQuantile(rttBefore, rttAfter, 0.99);
-    const { lags, rounds } = roundLags(arrivals, HEARTBEAT_MS);
+    // Rounds per link address: each gateway sends on its own phase (behind a balancer they mix).
+    const lags: number[] = [];
+    let rounds = 0;
+    for (const times of arrivals) {
+      const got = roundLags(times ?? [], HEARTBEAT_MS);
+      for (const lag of got.lags) lags.push(lag);
+      rounds += got.rounds;
+    }
     const lag = summary(lags);
     console.log(
-      `  heartbeats: ${arrivals.length} arrivals in ${rounds} rounds, ${rtt99.n} round trips in the server's histogram (GET /metrics took ${scrapes.map((ms) => fmt(ms)).join(', ')} ms); the swarm's busiest half second ${fmt(swarmBusy * 100)}% busy`,
+      `  heartbeats: ${beats} arrivals in ${rounds} rounds, ${rtt99.n} round trips in the server's histogram (GET /metrics took ${scrapes.map((ms) => fmt(ms)).join(', ')} ms); the swarm's busiest half second ${fmt(swarmBusy * 100)}% busy`,
     );
 
     // The console's first page, a command to one screen, a broadcast.
@@ -371,10 +391,16 @@ async function measure(links: number, root: string, services: ClusterServices | 
       paged = page.paged;
     }
     const commandTimes: number[] = [];
+    let commandFailures = 0;
     for (let i = 0; i < COMMANDS; i++) {
-      const screen = credentials[Math.floor(Math.random() * credentials.length)].id;
-      commandTimes.push(await consoles[i % consoles.length].command(screen, 'EVAL_JS', { code: 'document.title' }));
+      const k = Math.floor(Math.random() * credentials.length);
+      try {
+        commandTimes.push(await consoleOf(consoles, k, i).command(credentials[k].id, 'EVAL_JS', { code: 'document.title' }));
+      } catch (error) {
+        if (commandFailures++ === 0) console.log(`  command to one screen: ${(error as Error).message}`);
+      }
     }
+    if (commandFailures > 0) console.log(`  command to one screen: ${commandFailures} of ${COMMANDS} failed`);
     await collectAll(swarms);
     const reachStarted = monotonicMs();
     const evalBroadcast = await broadcast(consoles, credentials, 'EVAL_JS', { code: 'document.title' }, IN_FLIGHT);

@@ -46,8 +46,8 @@ export interface SwarmStats {
   readonly kind: 'stats';
   readonly open: number;
   readonly links: number;
-  /** Arrival of each HEARTBEAT, ms on the monotonic clock. */
-  readonly heartbeats: number[];
+  /** Arrival of each HEARTBEAT, ms on the monotonic clock, by the address the link was on (each gateway beats on its own phase). */
+  readonly heartbeats: number[][];
   /** Commands received (EVAL_JS, GET_DEVICE_DATA), and the arrival of the last one. */
   readonly commands: number;
   readonly lastCommandAt: number;
@@ -83,7 +83,7 @@ function runSwarm(): void {
   const links: Link[] = [];
   let start: SwarmStart | undefined;
   let stopping = false;
-  let heartbeats: number[] = [];
+  let heartbeats: number[][] = [];
   let commands = 0;
   let lastCommandAt = 0;
   let back: { at: number; afterMs: number }[] = [];
@@ -129,7 +129,7 @@ function runSwarm(): void {
         const at = monotonicMs();
         const rid = kRid.exec(text)?.[1] ?? String((JSON.parse(text) as { rid: number }).rid);
         ws.send(`{"type":"HEARTBEAT","data":{},"rid":${rid}}`);
-        heartbeats.push(at);
+        (heartbeats[link.url] ??= []).push(at);
         return;
       }
       const frame = JSON.parse(text) as { type: string; rid: number };

@@ -80,7 +80,7 @@ describe('link swarm', () => {
     });
     expect(await Promise.all(replies)).toEqual([{ type: 'HEARTBEAT', data: {}, rid: 40 }, { type: 'HEARTBEAT', data: {}, rid: 41 }]);
     const stats = await swarm.collect();
-    expect(stats.heartbeats).toHaveLength(2);
+    expect(stats.heartbeats[0]).toHaveLength(2);
     expect(stats).toMatchObject({ open: 2, lost: 0 });
   });
 
