@@ -289,8 +289,10 @@ async function heartbeatsUntil(swarms: readonly Swarm[], want: number, timeoutMs
     await sleep(500);
     for (const stats of await collectAll(swarms)) {
       for (const [address, times] of stats.heartbeats.entries()) {
-        for (const t of times ?? []) (arrivals[address] ??= []).push(t);
-        count += times?.length ?? 0;
+        if (!times) continue;
+        arrivals[address] ??= [];
+        for (const t of times) arrivals[address].push(t);
+        count += times.length;
       }
       swarmBusy = Math.max(swarmBusy, stats.busy);
     }

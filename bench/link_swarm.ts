@@ -129,7 +129,8 @@ function runSwarm(): void {
         const at = monotonicMs();
         const rid = kRid.exec(text)?.[1] ?? String((JSON.parse(text) as { rid: number }).rid);
         ws.send(`{"type":"HEARTBEAT","data":{},"rid":${rid}}`);
-        (heartbeats[link.url] ??= []).push(at);
+        heartbeats[link.url] ??= [];
+        heartbeats[link.url].push(at);
         return;
       }
       const frame = JSON.parse(text) as { type: string; rid: number };
