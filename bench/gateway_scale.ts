@@ -436,7 +436,8 @@ async function measure(links: number, root: string, services: ClusterServices | 
       deviceBroadcastMs: deviceBroadcast.ms,
       broadcastMs: evalBroadcast.ms,
       broadcastReachMs: reachMs,
-      broadcastFailed: evalBroadcast.failed + Math.max(0, links - received),
+      // A command that failed never reached its screen either: count each screen once.
+      broadcastFailed: Math.max(evalBroadcast.failed, links - received),
     };
 
     if (has('failover') && gateways.length > 1) Object.assign(row, await failover(gateways, swarms, limitMs));
@@ -520,7 +521,7 @@ function printRow(r: Row): void {
     `  heartbeat delivery, lag behind the first of its round (screens' clock): p50 ${fmt(r.lagP50, 1)} ms, p99 ${fmt(r.lagP99, 1)} ms, max ${fmt(r.lagMax, 1)} ms ${ok(r.lagP99, TARGET.heartbeatP99Ms)}`,
     `  console first page (${r.paged ? 'paged, 50 rows' : 'whole list: no paging on this server'}): p50 ${fmt(r.pageP50, 1)} ms, max ${fmt(r.pageMax, 1)} ms ${ok(r.pageMax, TARGET.firstPageMs)}`,
     `  command to one screen (EVAL_JS, console API): p50 ${fmt(r.commandP50, 1)} ms, p99 ${fmt(r.commandP99, 1)} ms ${ok(r.commandP99, TARGET.commandP99Ms)}`,
-    `  broadcast (EVAL_JS to all, ${IN_FLIGHT} in flight): all answered in ${fmt(r.broadcastMs)} ms, last screen reached at ${fmt(r.broadcastReachMs)} ms${r.broadcastFailed ? `, ${r.broadcastFailed} missing` : ''} ${ok(r.broadcastMs, TARGET.broadcastMs)}; GET_DEVICE_DATA to all ${fmt(r.deviceBroadcastMs)} ms`,
+    `  broadcast (EVAL_JS to all, ${IN_FLIGHT} in flight): all answered in ${fmt(r.broadcastMs)} ms, last screen reached at ${fmt(r.broadcastReachMs)} ms${r.broadcastFailed ? `, ${r.broadcastFailed} screens missed: INCOMPLETE` : ` ${ok(r.broadcastMs, TARGET.broadcastMs)}`}; GET_DEVICE_DATA to all ${fmt(r.deviceBroadcastMs)} ms`,
   ];
   if (r.failoverMs !== undefined || r.failoverBack !== undefined) lines.push(`  failover: ${r.failoverBack} of ${r.failoverLost} screens back in ${fmt((r.failoverMs ?? Number.NaN) / 1000, 1)} s ${ok(r.failoverMs ?? Number.NaN, TARGET.failoverMs)}`);
   console.log(lines.join('\n'));
