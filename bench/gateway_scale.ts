@@ -21,7 +21,7 @@
  *   open again on the others (counted by the screens that come back).
  *
  *   node --import tsx bench/gateway_scale.ts [--links 1000,5000,20000] [--heartbeat-ms 5000]
- *     [--rounds 3] [--commands 200] [--in-flight 256] [--swarms N] [--console-open]
+ *     [--rounds 3] [--commands 200] [--in-flight 256] [--swarms N] [--console-open] [--no-broadcast]
  *     [--node-flags "--cpu-prof --cpu-prof-dir=/tmp/prof"] [--heap-snapshot DIR] [--keep]
  *     [--start-gateways 5 [--store URL --bus URL] [--balancer] [--failover] [--admit-per-second N]]
  *     [--copies N [--balancer] [--failover]]  (one-process servers on copies of one database)
@@ -357,7 +357,8 @@ async function measure(links: number, root: string, services: ClusterServices | 
     console.log(`  ${open} links open in ${fmt(connectS, 1)} s (${swarmCount} swarm processes, sources ${sources.join(', ')})`);
 
     // Each screen sends its device record, as after pairing: the list then shows real rows.
-    const deviceBroadcast = await broadcast(consoles, credentials, 'GET_DEVICE_DATA', {}, IN_FLIGHT);
+    const noBroadcast = { ms: Number.NaN, failed: 0, firstError: undefined };
+    const deviceBroadcast = has('no-broadcast') ? noBroadcast : await broadcast(consoles, credentials, 'GET_DEVICE_DATA', {}, IN_FLIGHT);
     if (deviceBroadcast.failed > 0) console.log(`  GET_DEVICE_DATA: ${deviceBroadcast.failed} failed (${deviceBroadcast.firstError})`);
 
     // Heartbeat rounds.
@@ -405,10 +406,10 @@ async function measure(links: number, root: string, services: ClusterServices | 
     if (commandFailures > 0) console.log(`  command to one screen: ${commandFailures} of ${COMMANDS} failed`);
     await collectAll(swarms);
     const reachStarted = monotonicMs();
-    const evalBroadcast = await broadcast(consoles, credentials, 'EVAL_JS', { code: 'document.title' }, IN_FLIGHT);
+    const evalBroadcast = has('no-broadcast') ? noBroadcast : await broadcast(consoles, credentials, 'EVAL_JS', { code: 'document.title' }, IN_FLIGHT);
     const reached = await collectAll(swarms);
-    const reachMs = Math.max(...reached.map((s) => s.lastCommandAt)) - reachStarted;
-    const received = reached.reduce((sum, s) => sum + s.commands, 0);
+    const reachMs = has('no-broadcast') ? Number.NaN : Math.max(...reached.map((s) => s.lastCommandAt)) - reachStarted;
+    const received = has('no-broadcast') ? links : reached.reduce((sum, s) => sum + s.commands, 0);
     if (evalBroadcast.failed > 0 || received < links) console.log(`  EVAL_JS broadcast: ${evalBroadcast.failed} failed (${evalBroadcast.firstError ?? 'none'}), ${received} of ${links} received`);
 
     const page = summary(pages);
