@@ -42,11 +42,27 @@ export interface GatewayOptions {
   readonly timeoutMs?: number;
 }
 
+/** Gateways still running: ended with the benchmark however it ends (its limit, Ctrl-C, a throw). */
+const running = new Set<ChildProcess>();
+let hooked = false;
+export function endWithThisProcess(child: ChildProcess): void {
+  if (!hooked) {
+    hooked = true;
+    process.once('exit', () => {
+      for (const c of running) c.kill('SIGKILL');
+    });
+    for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => process.exit(130));
+  }
+  running.add(child);
+  child.once('exit', () => running.delete(child));
+}
+
 export async function startGateway(o: GatewayOptions): Promise<GatewayProcess> {
   const logFile = join(o.dataDir, '..', `${o.name}.log`);
   const out = openSync(logFile, 'a');
   const args = [...prlimitArgs(o.nofile), process.execPath, ...(o.nodeFlags ?? []), '--import', 'tsx', 'server/main.ts', '--data-dir', o.dataDir, '--port', String(o.port ?? 0), '--heartbeat-ms', String(o.heartbeatMs), ...(o.serverFlags ?? [])];
   const child = spawn('prlimit', args, { stdio: ['ignore', out, out] });
+  endWithThisProcess(child);
   let ended = false;
   const exit = new Promise<void>((resolve) =>
     child.once('exit', () => {

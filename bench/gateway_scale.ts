@@ -28,6 +28,7 @@
  *
  * Everything runs on loopback and stops by itself (a limit per fleet size).
  */
+import { rmSync } from 'node:fs';
 import { copyFile, mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -561,8 +562,20 @@ function printGrowth(rows: readonly Row[]): void {
 // ---------------------------------------------------------------------------------------------
 
 const root = await mkdtemp(join(tmpdir(), 'lumivane-scale-'));
+// However the run ends (its limit, Ctrl-C), its folder goes; the gateways are ended by gateway_process.
+process.once('exit', () => {
+  if (!has('keep')) rmSync(root, { recursive: true, force: true });
+});
 let services: ClusterServices | undefined;
 try {
+  // By default the largest fleet is 20,000 links or the most this machine's descriptor limit lets the gateways hold.
+  if (option('links') === undefined) {
+    const most = Math.floor(((nofileFor(gatewayNeeds(SIZES[2])) - IN_FLIGHT - 400) * SHARING) / 1000) * 1000;
+    if (most < SIZES[2]) {
+      console.log(`gateway scale: a process here may hold ${nofileFor(gatewayNeeds(SIZES[2]))} descriptors, so the largest fleet is ${most} links, not ${SIZES[2]}`);
+      SIZES[2] = most;
+    }
+  }
   try {
     for (const links of SIZES) gatewayNofile(links);
   } catch (error) {

@@ -9,6 +9,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { connect, createServer } from 'node:net';
 import { join } from 'node:path';
 import { nofileFor, prlimitArgs } from './descriptor_limit.js';
+import { endWithThisProcess } from './gateway_process.js';
 
 export const kHaproxy = '/usr/sbin/haproxy';
 
@@ -70,6 +71,7 @@ export async function startHaproxy(backends: readonly string[], dir: string, max
   const nofile = nofileFor(maxconn * 2 + 1000);
   if (nofile < maxconn * 2 + 1000) throw new Error(`haproxy needs ${maxconn * 2 + 1000} descriptors for ${maxconn} links; this machine allows ${nofile}`);
   const child: ChildProcess = spawn('prlimit', [...prlimitArgs(nofile), kHaproxy, '-db', '-f', file], { stdio: ['ignore', 'ignore', 'inherit'] });
+  endWithThisProcess(child);
   let ended = false;
   const exit = new Promise<void>((resolve) =>
     child.once('exit', () => {
