@@ -5,31 +5,12 @@
  * the player does, and reports "connected" once every link is open.
  */
 import WebSocket from 'ws';
+import { deviceRecord as record } from './screen_record.js';
 
 interface Start {
   readonly wsUrl: string;
   readonly screens: readonly { readonly id: number; readonly token: string }[];
 }
-
-const record = (id: number) => ({
-  app_screen_uptime: Date.now() - 3_600_000,
-  app_screen_real_uptime: Date.now() - 7_200_000,
-  app_screen_total_storage: 64e9,
-  app_screen_used_storage: 16e9,
-  app_screen_total_memory: 8e9,
-  app_screen_used_memory: 2e9,
-  app_screen_timezone: '1 CET',
-  app_screen_height: 1080.0,
-  app_screen_width: 1920.0,
-  app_screen_volume: 50,
-  app_screen_info: { manufacturer: 'Lumivane', model: 'Bench', ip: `10.0.${id >> 8}.${id & 255}`, macAddress: '' },
-  app_screen_patch_number: -1,
-  app_screen_name: 'Lumivane',
-  app_screen_version: '1.0.0',
-  app_screen_build_number: '1',
-  app_screen_build_signature: '',
-  app_screen_package_name: 'com.lumivane.player',
-});
 
 const links: WebSocket[] = [];
 

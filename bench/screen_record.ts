@@ -1,0 +1,20 @@
+/** The device record a simulated screen sends when asked, as a player on a 1080p box would. */
+export const deviceRecord = (id: number) => ({
+  app_screen_uptime: Date.now() - 3_600_000,
+  app_screen_real_uptime: Date.now() - 7_200_000,
+  app_screen_total_storage: 64e9,
+  app_screen_used_storage: 16e9,
+  app_screen_total_memory: 8e9,
+  app_screen_used_memory: 2e9,
+  app_screen_timezone: '1 CET',
+  app_screen_height: 1080.0,
+  app_screen_width: 1920.0,
+  app_screen_volume: 50,
+  app_screen_info: { manufacturer: 'Lumivane', model: 'Bench', ip: `10.0.${id >> 8}.${id & 255}`, macAddress: '' },
+  app_screen_patch_number: -1,
+  app_screen_name: 'Lumivane',
+  app_screen_version: '1.0.0',
+  app_screen_build_number: '1',
+  app_screen_build_signature: '',
+  app_screen_package_name: 'com.lumivane.player',
+});
