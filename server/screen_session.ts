@@ -3,11 +3,14 @@ import type { WebSocket } from 'ws';
 import { kPairedMaxFrameBytes, kUnpairedMaxFrameBytes, setFrameLimit } from './frame_limit.js';
 import type { ReceivedFrame, WireFrame } from './wire_frame.js';
 
-/** How many received frames a session keeps at most (the oldest go first). */
-export const kKeptFrames = 500;
+/**
+ * How many received frames a session keeps at most (the oldest go first). They are there to
+ * look into a link, and a gateway holds tens of thousands of links: the budget stays small.
+ */
+export const kKeptFrames = 32;
 
 /** How many bytes of received frames a session keeps at most (the oldest go first). */
-export const kKeptFrameBytes = 1024 * 1024;
+export const kKeptFrameBytes = 64 * 1024;
 
 /** Events of one session. */
 export interface ScreenSessionEvents {
@@ -89,10 +92,10 @@ export class ScreenSession extends EventEmitter<ScreenSessionEvents> {
     return this.#keptBytes;
   }
 
-  /** Record a frame of `size` bytes and tell the listeners. */
+  /** Record a frame of `size` bytes and tell the listeners; answers to HEARTBEAT are counted, not kept. */
   record(received: ReceivedFrame, size = Buffer.byteLength(received.text)): void {
     this.#receivedCount++;
-    if (size <= kKeptFrameBytes) {
+    if (size <= kKeptFrameBytes && received.frame?.type !== 'HEARTBEAT') {
       this.received.push(received);
       this.#keptSizes.push(size);
       this.#keptBytes += size;

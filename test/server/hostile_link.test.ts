@@ -117,7 +117,7 @@ describe('a paired screen', () => {
 
   it('keeps no more than its byte budget of the frames it sent, the latest ones', async () => {
     const { screen, session } = await pairedScreen();
-    const chunk = 'y'.repeat(300 * 1024);
+    const chunk = 'y'.repeat(20 * 1024);
     for (let i = 0; i < 12; i++) screen.ws.send(JSON.stringify({ type: 'NOTE', data: { i, chunk } }));
     const big = JSON.stringify({ type: 'NOTE', data: { i: 'big', chunk: 'z'.repeat(2 * kMiB) } });
     screen.ws.send(big);
@@ -127,7 +127,7 @@ describe('a paired screen', () => {
     expect(session.keptBytes).toBeLessThanOrEqual(kKeptFrameBytes);
     expect(session.received.reduce((sum, r) => sum + Buffer.byteLength(r.text), 0)).toBe(session.keptBytes);
     const kept = session.received.map((r) => (r.frame?.data as { i?: unknown } | undefined)?.i);
-    // Three frames of 300 KB fill the budget; the 2 MB one is handed on but never kept.
+    // Three frames of 20 KB fill the budget; the 2 MB one is handed on but never kept.
     expect(kept).toEqual([9, 10, 11, 'last']);
     expect(session.summary().received).toBeGreaterThanOrEqual(15);
   });

@@ -69,6 +69,22 @@ describe('ReferenceServer', () => {
     expect(a.frames.length).toBeGreaterThan(0);
   });
 
+  it('counts the answers to HEARTBEAT but keeps none of them among the frames it holds', async () => {
+    await server.close();
+    server = await new ReferenceServer().start({ dataDir: dir, heartbeatMs: 20 });
+    const { ws, session } = await screen('', false);
+    ws.on('message', (data) => {
+      const frame = JSON.parse(String(data));
+      if (frame.type === 'HEARTBEAT') ws.send(JSON.stringify({ type: 'HEARTBEAT', rid: frame.rid, data: {} }));
+    });
+    for (let i = 0; i < 3; i++) await until(server, 'heartbeat');
+    const noted = new Promise<void>((resolve) => server.on('message', (_s, frame) => frame.type === 'NOTE' && resolve()));
+    ws.send(JSON.stringify({ type: 'NOTE', data: {} }));
+    await noted;
+    expect(session.summary().received).toBeGreaterThanOrEqual(4);
+    expect(session.received.map((r) => r.frame?.type)).toEqual(['NOTE']);
+  });
+
   it('resolves a request with the reply of the same rid only', async () => {
     const { ws, session } = await screen('', false);
     ws.on('message', (data) => {
