@@ -46,6 +46,22 @@ const kScreenQuery = `SELECT s.id, s.name, s.created, s.device_json, s.device_at
   LEFT JOIN blobs pb ON pb.sha256 = a.page_sha256
   LEFT JOIN blobs sb ON sb.sha256 = a.site_sha256`;
 
+/** One link of a screen as the fleet shows it (a local `ScreenSession` fits). */
+export interface FleetLink {
+  readonly id: string;
+  readonly connectedAt: Date;
+  readonly lastHeartbeatAt: Date | undefined;
+  readonly heartbeatRttMs: number | undefined;
+}
+
+/** Where the fleet learns of the screens' links: this server's own sessions, or every gateway's. */
+export interface FleetLinks {
+  /** The open links of a screen, oldest first. */
+  of(screenId: number): readonly FleetLink[];
+  /** How many screens wait with a pair code. */
+  waiting(): number;
+}
+
 /** How long changes are gathered before one notice goes out. */
 export const kFleetNoticeMs = 250;
 
@@ -87,6 +103,8 @@ export class Fleet {
   readonly #records: DeviceRecords;
   #dirty = new Set<number>();
   #deviceDirty = new Set<number>();
+  /** The screens' links; this server's own unless a gateway replaces it with those of every gateway. */
+  links: FleetLinks | undefined;
   /** Adds what other parts know of a screen to its view (the content status, file names). */
   decorate: (view: ScreenView) => ScreenView = (view) => view;
   #timer: ReturnType<typeof setTimeout> | undefined;
@@ -107,19 +125,20 @@ export class Fleet {
 
   /** Every paired screen, oldest first. */
   list(): ScreenView[] {
-    const sessions = this.#sessionsByScreen();
-    return this.#all.all().map((row) => this.#view(row, sessions.get(row.id) ?? []));
+    const links = this.links;
+    const sessions = links ? undefined : this.#sessionsByScreen();
+    return this.#all.all().map((row) => this.#view(row, links ? links.of(row.id) : (sessions?.get(row.id) ?? [])));
   }
 
   /** One paired screen, or undefined. */
   get(id: number): ScreenView | undefined {
     const row = this.#byId.get(id);
-    return row && this.#view(row, this.#pairing.sessionsOf(id));
+    return row && this.#view(row, this.#linksOf(id));
   }
 
   /** How many screens wait with a pair code. */
   waiting(): number {
-    return this.#pairing.waitingCount();
+    return this.links ? this.links.waiting() : this.#pairing.waitingCount();
   }
 
   screenshot(id: number): Screenshot | undefined {
@@ -191,7 +210,7 @@ export class Fleet {
     const removed: number[] = [];
     for (const id of ids) {
       const row = this.#byId.get(id);
-      const view = row && this.#view(row, this.#pairing.sessionsOf(id), devices.has(id));
+      const view = row && this.#view(row, this.#linksOf(id), devices.has(id));
       if (view) screens.push(view);
       else removed.push(id);
     }
@@ -206,6 +225,10 @@ export class Fleet {
     if (this.#records.note(id, frame.data) === 'changed') this.changed(id, true);
   }
 
+  #linksOf(id: number): readonly FleetLink[] {
+    return this.links ? this.links.of(id) : this.#pairing.sessionsOf(id);
+  }
+
   #sessionsByScreen(): Map<number, ScreenSession[]> {
     const map = new Map<number, ScreenSession[]>();
     for (const session of this.#server.sessions.values()) {
@@ -218,11 +241,11 @@ export class Fleet {
   }
 
   /** The view of a screen; without its device record when `withDevice` is false (the reader keeps the one it has). */
-  #view(row: ScreenRow, sessions: readonly ScreenSession[], withDevice = true): ScreenView {
+  #view(row: ScreenRow, sessions: readonly FleetLink[], withDevice = true): ScreenView {
     return this.decorate(this.#baseView(row, sessions, withDevice));
   }
 
-  #baseView(row: ScreenRow, sessions: readonly ScreenSession[], withDevice: boolean): ScreenView {
+  #baseView(row: ScreenRow, sessions: readonly FleetLink[], withDevice: boolean): ScreenView {
     const latest = sessions.at(-1);
     const shot = this.#screenshots.get(row.id);
     const logs = this.#logs.get(row.id);

@@ -112,6 +112,7 @@ export class Pairing {
   readonly #waitingBySession = new Map<ScreenSession, Waiting>();
   readonly #screenOf = new Map<ScreenSession, number>();
   readonly #listeners: ((screenId: number | undefined) => void)[] = [];
+  readonly #codeListeners: ((code: string, held: boolean) => void)[] = [];
   #closed = false;
 
   private constructor(server: ReferenceServer, store: ScreenStore, options: PairingOptions) {
@@ -139,6 +140,11 @@ export class Pairing {
    */
   onChange(listener: (screenId: number | undefined) => void): void {
     this.#listeners.push(listener);
+  }
+
+  /** Call `listener` with each pair code (plain form) offered here (held) and each one given up. */
+  onCode(listener: (code: string, held: boolean) => void): void {
+    this.#codeListeners.push(listener);
   }
 
   /** How many connected screens wait with a pair code. */
@@ -195,16 +201,32 @@ export class Pairing {
 
   /** Forget the screen and send "UNLINKED" to each session it is connected by; gives how many were told. */
   async unpair(screenId: number): Promise<{ screen: PairedScreen; notified: number }> {
-    const { screen, sessions } = await this.#forget(screenId);
-    for (const session of sessions) this.#server.send(session, { type: 'UNLINKED', data: {}, rid: this.#server.nextRid() });
-    return { screen, notified: sessions.length };
+    const screen = await this.#forget(screenId);
+    return { screen, notified: this.release(screenId, 'unpair') };
   }
 
   /** Forget the screen and close each session it is connected by with 4000. */
   async revoke(screenId: number): Promise<{ screen: PairedScreen; closed: number }> {
-    const { screen, sessions } = await this.#forget(screenId);
-    for (const session of sessions) session.close(kUnlinkCloseCode, 'revoked');
-    return { screen, closed: sessions.length };
+    const screen = await this.#forget(screenId);
+    return { screen, closed: this.release(screenId, 'revoke') };
+  }
+
+  /**
+   * Let go of the sessions of a screen that is no longer stored (forgotten here or by another
+   * gateway): send each "UNLINKED" (unpair) or close it with 4000 (revoke); gives how many.
+   */
+  release(screenId: number, how: 'unpair' | 'revoke'): number {
+    const sessions = this.#sessionsOf(screenId);
+    for (const session of sessions) {
+      this.#screenOf.delete(session);
+      session.screenId = undefined;
+    }
+    if (sessions.length > 0) this.#changed(screenId);
+    for (const session of sessions) {
+      if (how === 'unpair') this.#server.send(session, { type: 'UNLINKED', data: {}, rid: this.#server.nextRid() });
+      else session.close(kUnlinkCloseCode, 'revoked');
+    }
+    return sessions.length;
   }
 
   /** Ask a connected screen for its device record. */
@@ -227,17 +249,12 @@ export class Pairing {
     this.#closed = true;
   }
 
-  async #forget(screenId: number): Promise<{ screen: PairedScreen; sessions: ScreenSession[] }> {
+  async #forget(screenId: number): Promise<PairedScreen> {
     const screen = await this.store.remove(screenId);
     if (!screen) throw new PairingError(404, `no paired screen ${screenId}`);
-    const sessions = this.#sessionsOf(screenId);
-    for (const session of sessions) {
-      this.#screenOf.delete(session);
-      session.screenId = undefined;
-    }
     this.#log(`screen ${screenId} unpaired`);
     this.#changed(screenId);
-    return { screen, sessions };
+    return screen;
   }
 
   #sessionsOf(screenId: number): ScreenSession[] {
@@ -286,6 +303,7 @@ export class Pairing {
     this.#waiting.set(code, waiting);
     const fresh = !this.#waitingBySession.has(session);
     this.#waitingBySession.set(session, waiting);
+    for (const listener of this.#codeListeners) listener(code, true);
     if (fresh) this.#changed(undefined);
     const link = `${this.#pairingUrl}?code=${encodeURIComponent(formatCode(code))}`;
     this.#log(`session ${session.id} waits with the code ${formatCode(code)}`);
@@ -298,5 +316,6 @@ export class Pairing {
     clearTimeout(waiting.timer);
     this.#waiting.delete(waiting.code);
     this.#waitingBySession.delete(session);
+    for (const listener of this.#codeListeners) listener(waiting.code, false);
   }
 }

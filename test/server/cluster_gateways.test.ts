@@ -1,0 +1,203 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import type { FleetChange, ScreenView } from '../../src/shared/console_view.js';
+import { adminCall, writeServerInfo } from '../../server/admin_client.js';
+import { NatsBus } from '../../server/cluster/bus.js';
+import { kLinksSubject } from '../../server/cluster/subjects.js';
+import { type PairingReferenceServer, startReferenceServer } from '../../server/start_reference_server.js';
+import { type NatsServer, natsAvailable, startNats } from '../support/nats.js';
+import { type SimulatedScreen, simulatedScreen } from './simulated_screen.js';
+
+const skip = !natsAvailable();
+if (skip) console.warn('cluster gateway tests skipped: nats-server is not installed (apt-get install nats-server)');
+
+let nats: NatsServer;
+let dir: string;
+const gateways: PairingReferenceServer[] = [];
+const buses: NatsBus[] = [];
+const screens: SimulatedScreen[] = [];
+const lines: string[] = [];
+
+beforeAll(async () => {
+  if (!skip) nats = await startNats();
+});
+
+afterAll(async () => {
+  await nats?.stop();
+});
+
+afterEach(async () => {
+  for (const s of screens.splice(0)) s.close();
+  for (const g of gateways.splice(0)) await g.close();
+  for (const b of buses.splice(0)) await b.close();
+  lines.length = 0;
+  if (dir) await rm(dir, { recursive: true, force: true });
+});
+
+/** Two gateways on one NATS server sharing their stored state. */
+async function twoGateways(): Promise<[PairingReferenceServer, PairingReferenceServer]> {
+  dir = await mkdtemp(join(tmpdir(), 'lumivane-cluster-'));
+  const start = async (gatewayId: string) => {
+    const log = (line: string) => lines.push(`${gatewayId}: ${line}`);
+    const bus = await NatsBus.connect(nats.url, gatewayId, log);
+    buses.push(bus);
+    const server = await startReferenceServer({ dataDir: dir, heartbeatMs: 200, cluster: { gatewayId, bus }, log });
+    gateways.push(server);
+    return server;
+  };
+  const a = await start('a');
+  const b = await start('b');
+  await until(() => (a.gateway.presence.gateways().includes('b') && b.gateway.presence.gateways().includes('a') ? true : undefined), 'the gateways to hear each other');
+  return [a, b];
+}
+
+async function until<T>(read: () => T | undefined | Promise<T | undefined>, what: string, timeoutMs = 10_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await read();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+async function connect(server: PairingReferenceServer, query = ''): Promise<SimulatedScreen> {
+  const screen = await simulatedScreen(server.wsUrl, query);
+  screens.push(screen);
+  return screen;
+}
+
+/** Call the console API of a gateway as its page does (open console on loopback: CSRF token only). */
+async function consoleCall(server: PairingReferenceServer, path: string, body?: unknown): Promise<{ status: number; body: Record<string, unknown> }> {
+  const base = `http://127.0.0.1:${server.port}/console/api/`;
+  const session = (await (await fetch(`${base}session`)).json()) as { csrf: string };
+  const res = await fetch(`${base}${path}`, body === undefined ? {} : { method: 'POST', headers: { 'content-type': 'application/json', 'x-csrf-token': session.csrf }, body: JSON.stringify(body) });
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+}
+
+/** A screen connected to `holder`, paired through `pairer`'s console. */
+async function pairedOn(holder: PairingReferenceServer, pairer: PairingReferenceServer): Promise<{ screen: SimulatedScreen; id: number; query: string }> {
+  const screen = await connect(holder);
+  const code = await screen.code();
+  const paired = await consoleCall(pairer, 'pair', { code, name: 'Lobby' });
+  expect(paired.status).toBe(200);
+  expect(paired.body.ready).toBe(true);
+  const linked = await screen.next('LINKED');
+  return { screen, id: linked.data.app_screen_id as number, query: `?token=${linked.data.token as string}&app_screen_id=${linked.data.app_screen_id as number}` };
+}
+
+describe.skipIf(skip)('gateways on one bus', () => {
+  it('pairs a screen shown on one gateway from the other, and both fleets see it online with its heartbeats', async () => {
+    const [a, b] = await twoGateways();
+    const waiting = await connect(a);
+    await waiting.code();
+    await until(() => (b.fleet.waiting() === 1 ? true : undefined), 'b to count the screen waiting on a');
+    const heard: FleetChange[] = [];
+    b.fleet.listen((change) => heard.push(change));
+    waiting.close();
+    const { id } = await pairedOn(a, b);
+    const onB = await until(() => {
+      const view = b.fleet.get(id);
+      return view?.online && view.lastHeartbeat !== null ? view : undefined;
+    }, 'b to see the screen online with a heartbeat');
+    expect(onB.sessions).toEqual([a.fleet.get(id)?.sessions[0]]);
+    expect(onB.sessions[0]).toMatch(/^a-\d+$/);
+    expect(onB.heartbeatRttMs).toEqual(expect.any(Number));
+    expect(b.fleet.list().find((s) => s.id === id)?.online).toBe(true);
+    await until(() => (heard.some((c) => c.screens.some((s: ScreenView) => s.id === id && s.online)) ? true : undefined), "b's console stream to hear of it");
+    expect(b.fleet.waiting()).toBe(0);
+    const pairAgain = await consoleCall(b, 'pair', { code: 'K7P-4QX' });
+    expect(pairAgain.status).toBe(404);
+  });
+
+  it("carries commands from the other gateway's console and admin API to the screen, with the same refusals as for a local one", async () => {
+    const [a, b] = await twoGateways();
+    const { screen, id } = await pairedOn(a, b);
+    await until(() => (b.fleet.get(id)?.online ? true : undefined), 'b to see the screen');
+    const evaluated = await consoleCall(b, `screens/${id}/command`, { type: 'EVAL_JS', data: { code: 'document.title' } });
+    expect(evaluated).toMatchObject({ status: 200, body: { type: 'EVAL_JS', result: { value: 'ran document.title' } } });
+    const shot = await consoleCall(b, `screens/${id}/command`, { type: 'SCREENSHOT', data: {} });
+    expect(shot.status).toBe(200);
+    expect(b.fleet.screenshot(id)?.mediaType).toBe('image/png');
+    const refresh = await consoleCall(b, `screens/${id}/command`, { type: 'REFRESH_CONTENT', data: {} });
+    expect(refresh.body.result).toEqual({ sent: true });
+    expect((await screen.next('REFRESH_CONTENT')).rid).toBe(refresh.body.rid);
+
+    await writeServerInfo(dir, { adminUrl: b.adminUrl, wsUrl: b.wsUrl, baseUrl: b.baseUrl, pid: process.pid });
+    const listed = (await adminCall(dir, 'GET', 'screens')) as { id: number; sessions: string[] }[];
+    const session = listed.find((s) => s.id === id)?.sessions.at(-1) as string;
+    expect(session).toMatch(/^a-/);
+    const sent = (await adminCall(dir, 'POST', 'send', { session, type: 'GET_DEVICE_DATA', data: {} })) as { reply: { type: string } };
+    expect(sent.reply.type).toBe('GET_DEVICE_DATA');
+    const device = (await adminCall(dir, 'POST', 'device-data', { screen: id })) as { reply: { data: { app_screen_volume: number } } };
+    expect(device.reply.data.app_screen_volume).toBe(35);
+    await expect(adminCall(dir, 'POST', 'send', { session: 'a-999', type: 'REFRESH_CONTENT', data: {} })).rejects.toThrow(/no session a-999/);
+
+    screen.close();
+    await until(() => (b.fleet.get(id)?.online === false ? true : undefined), 'b to see the screen go');
+    const gone = await consoleCall(b, `screens/${id}/command`, { type: 'EVAL_JS', data: { code: '1' } });
+    expect(gone).toEqual({ status: 409, body: { error: `screen ${id} is not connected` } });
+  });
+
+  it('tells a screen held by the other gateway of new content, and unpairs and revokes it there', async () => {
+    const [a, b] = await twoGateways();
+    const first = await pairedOn(a, b);
+    await until(() => (b.gateway.presence.of(first.id).length === 1 ? true : undefined), 'b to see the link');
+    await expect(b.assign(first.id, '<!doctype html><title>x</title>')).resolves.toBe(1);
+    await first.screen.next('UPDATE_CONTENT');
+    const unpaired = await consoleCall(b, `screens/${first.id}/unpair`, {});
+    expect(unpaired.body).toMatchObject({ notified: 1 });
+    await first.screen.next('UNLINKED');
+
+    const second = await pairedOn(a, b);
+    await until(() => (b.gateway.presence.of(second.id).length === 1 ? true : undefined), 'b to see the second link');
+    const closed = new Promise<number>((resolve) => second.screen.ws.once('close', (code) => resolve(code)));
+    const revoked = await consoleCall(b, `screens/${second.id}/revoke`, {});
+    expect(revoked.body).toMatchObject({ closed: 1 });
+    expect(await closed).toBe(4000);
+  });
+
+  it('drops the links of a gateway that falls silent, and ignores malformed notices', async () => {
+    const [a, b] = await twoGateways();
+    const { id } = await pairedOn(a, b);
+    await until(() => (b.fleet.get(id)?.online ? true : undefined), 'b to see the screen');
+    const raw = await NatsBus.connect(nats.url, 'prankster');
+    buses.push(raw);
+    raw.publish(kLinksSubject, { gateway: 'a', up: [{ session: 'x' }], down: 'all', beats: [], waiting: -1 });
+    raw.publish(kLinksSubject, 'not a notice');
+    await until(() => (lines.some((l) => l.startsWith('b: ') && l.includes(`${kLinksSubject} does not fit`)) ? true : undefined), 'b to log the malformed notice');
+    expect(b.fleet.get(id)?.online).toBe(true);
+    a.gateway.presence.close();
+    await until(() => (b.fleet.get(id)?.online === false ? true : undefined), 'b to drop the silent gateway', 8000);
+    expect(lines).toContain('b: gateway a fell silent; its 1 links are dropped');
+  });
+});
+
+describe('admission of new links', () => {
+  it('closes the links over the rate at once with 1013 and one log line, and the admitted ones work', async () => {
+    dir = await mkdtemp(join(tmpdir(), 'lumivane-admission-'));
+    const server = await startReferenceServer({ dataDir: dir, heartbeatMs: 60_000, admitPerSecond: 3, log: (line) => lines.push(line) });
+    gateways.push(server);
+    const outcomes = await Promise.all(
+      Array.from({ length: 8 }, () => {
+        const ws = new WebSocket(server.wsUrl);
+        return new Promise<{ ws: WebSocket; code?: number; reason?: string }>((resolve) => {
+          ws.once('message', () => resolve({ ws }));
+          ws.once('close', (code, reason) => resolve({ ws, code, reason: reason.toString() }));
+        });
+      }),
+    );
+    const refused = outcomes.filter((o) => o.code !== undefined);
+    const admitted = outcomes.filter((o) => o.code === undefined);
+    expect(admitted).toHaveLength(3);
+    expect(refused).toHaveLength(5);
+    expect(new Set(refused.map((o) => `${o.code} ${o.reason}`))).toEqual(new Set(['1013 too many new links; try again']));
+    expect(server.pairing.waitingCount()).toBe(3);
+    await until(() => (lines.some((l) => l.startsWith('admission:')) ? true : undefined), 'the admission log line');
+    expect(lines.filter((l) => l.startsWith('admission:'))).toEqual(['admission: refused 5 new links in the last second (closed with 1013, try again)']);
+    for (const o of outcomes) o.ws.terminate();
+  });
+});
