@@ -1,6 +1,8 @@
+import { execFile } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { FleetChange, ScreenView } from '../../src/shared/console_view.js';
@@ -199,5 +201,25 @@ describe('admission of new links', () => {
     await until(() => (lines.some((l) => l.startsWith('admission:')) ? true : undefined), 'the admission log line');
     expect(lines.filter((l) => l.startsWith('admission:'))).toEqual(['admission: refused 5 new links in the last second (closed with 1013, try again)']);
     for (const o of outcomes) o.ws.terminate();
+  });
+});
+
+describe('the gateway flags', () => {
+  const main = join(import.meta.dirname, '../../server/main.ts');
+  it.each([
+    [['--store', 'postgres://u@127.0.0.1/db'], '--store and --bus go together'],
+    [['--bus', 'nats://127.0.0.1:4222'], '--store and --bus go together'],
+    [['--gateway-id', 'a'], '--gateway-id names a gateway: it needs --store and --bus'],
+    [['--store', 'postgres://u@127.0.0.1/db', '--bus', 'nats://127.0.0.1:4222'], '--gateway-id is needed with --store and --bus'],
+    [['--store', 'mysql://u@h/db', '--bus', 'nats://127.0.0.1:4222', '--gateway-id', 'a'], '--store must be a postgres:// address'],
+    [['--store', 'postgres://u@h/db', '--bus', 'nats://127.0.0.1:4222', '--gateway-id', 'a.b'], 'the gateway id must be 1 to 64 letters'],
+    [['--admit-per-second', '0'], '--admit-per-second must be a whole number of at least 1'],
+  ])('refuses %j as a usage error', async (args, message) => {
+    const failed = await promisify(execFile)(process.execPath, ['--import', 'tsx', main, '--data-dir', join(tmpdir(), 'lumivane-never-made'), ...args]).then(
+      () => undefined,
+      (error: { code: number; stderr: string }) => error,
+    );
+    expect(failed?.code).toBe(2);
+    expect(failed?.stderr).toContain(message);
   });
 });
