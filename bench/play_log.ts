@@ -15,6 +15,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { openServerDatabase } from '../server/database.js';
 import { PlayLogStore } from '../server/play_log_store.js';
+import { SqliteSql } from '../server/sqlite_sql.js';
 import { startReferenceServer } from '../server/start_reference_server.js';
 import { encodeRecord, kRecordBytes, kSegmentRecords, type PlayRecord } from '../src/features/play_log/data/play_journal.js';
 import { wireRecord } from '../src/features/play_log/logic/play_log_uploader.js';
@@ -43,12 +44,12 @@ async function ingestRound(): Promise<{ store: number; bare: number }> {
   const n = 50_000;
   const batches = Array.from({ length: n / BATCH }, (_, b) => ({ journal: 'J', dropped: 0, records: Array.from({ length: BATCH }, (_, i) => wireRecord(record(b * BATCH + i + 1))) }));
   try {
-    const db = openServerDatabase(join(dir, 'a'));
-    const store = new PlayLogStore(db);
+    const sql = SqliteSql.open(join(dir, 'a'));
+    const store = await PlayLogStore.open(sql);
     let t = performance.now();
-    for (const batch of batches) store.ingest(1, JSON.parse(JSON.stringify(batch)));
+    for (const batch of batches) await store.ingest(1, JSON.parse(JSON.stringify(batch)));
     const storeRate = n / ((performance.now() - t) / 1000);
-    db.close();
+    await sql.close();
     // the same database settings as the server's (WAL, synchronous NORMAL), a bare table
     const bareDb = openServerDatabase(join(dir, 'b'));
     bareDb.exec('CREATE TABLE bare_play_log (screen_id INTEGER NOT NULL, journal TEXT NOT NULL, id INTEGER NOT NULL, version TEXT NOT NULL, page_sha256 TEXT NOT NULL, start_ms INTEGER NOT NULL, end_ms INTEGER NOT NULL, PRIMARY KEY (screen_id, journal, id)) WITHOUT ROWID');
@@ -108,7 +109,7 @@ async function playerRound(): Promise<{ ms: number; p99: number }> {
     const server = player.server;
     const probe = heartbeatProbe(() => server.request(player.session, 'HEARTBEAT', {}, 5000));
     const t = performance.now();
-    await until('the backlog to be stored', () => (server.scheduling.plays.count(player.screenId) >= RECORDS ? true : undefined), 300_000);
+    await until('the backlog to be stored', async () => ((await server.scheduling.plays.count(player.screenId)) >= RECORDS ? true : undefined), 300_000);
     const ms = performance.now() - t;
     return { ms, p99: percentile(probe.stop(), 99) };
   } finally {

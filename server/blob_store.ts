@@ -4,7 +4,8 @@ import { open, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { ServerDatabase } from './database.js';
+import type { BlobBacking } from './blob_backing.js';
+import type { Sql } from './sql.js';
 
 /** What a stored file is for. */
 export type BlobKind = 'page' | 'site';
@@ -32,25 +33,49 @@ export class BlobTooLargeError extends Error {
  * Files kept by the SHA-256 of their bytes under `<dataDir>/content/blobs/`, listed in the
  * database: the same bytes stored twice are kept once. A file is written to a temporary name,
  * flushed and renamed, so a crash never leaves a blob with the wrong bytes under its name.
+ *
+ * With a backing (stored files shared by several gateways), a new file is written to the
+ * backing before it is listed, and a listed file missing from the folder is fetched from the
+ * backing (to a temporary name, then renamed) before it is served.
  */
 export class BlobStore {
   readonly folder: string;
-  readonly #db: ServerDatabase;
+  readonly #sql: Sql;
+  readonly #backing: BlobBacking | undefined;
+  /** Fetches under way, by digest, so that readers of the same missing file share one. */
+  readonly #fetching = new Map<string, Promise<string>>();
 
-  constructor(dataDir: string, db: ServerDatabase) {
+  constructor(dataDir: string, sql: Sql, backing?: BlobBacking) {
     this.folder = join(dataDir, 'content', 'blobs');
-    this.#db = db;
+    this.#sql = sql;
+    this.#backing = backing;
     mkdirSync(this.folder, { recursive: true, mode: 0o700 });
   }
 
-  /** The file of a stored blob. */
+  /** The file of a stored blob (it may still have to be fetched: see `local`). */
   path(sha256: string): string {
     if (!/^[0-9a-f]{64}$/.test(sha256)) throw new Error(`not a blob name: ${sha256.slice(0, 80)}`);
     return join(this.folder, sha256);
   }
 
-  info(sha256: string): BlobInfo | undefined {
-    return this.#db.prepare('SELECT sha256, size, kind, created FROM blobs WHERE sha256 = ?').get(sha256) as BlobInfo | undefined;
+  info(sha256: string): Promise<BlobInfo | undefined> {
+    return this.#sql.get<BlobInfo>('SELECT sha256, size, kind, created FROM blobs WHERE sha256 = ?', [sha256]);
+  }
+
+  /**
+   * The file of a stored blob, fetched from the backing first when it is not in the folder.
+   * Without a backing, or when the backing lacks it too, gives the path all the same (reading
+   * it then fails as a missing file does).
+   */
+  async local(sha256: string): Promise<string> {
+    const target = this.path(sha256);
+    if (!this.#backing || (await isFile(target))) return target;
+    let fetching = this.#fetching.get(sha256);
+    if (!fetching) {
+      fetching = this.#fetch(sha256, target).finally(() => this.#fetching.delete(sha256));
+      this.#fetching.set(sha256, fetching);
+    }
+    return fetching;
   }
 
   /**
@@ -103,35 +128,50 @@ export class BlobStore {
    */
   async collect(graceMs = kUnusedBlobGraceMs): Promise<number> {
     const before = new Date(Date.now() - graceMs).toISOString();
-    const unused = this.#db
-      .prepare(
-        `SELECT sha256 FROM blobs WHERE created <= ?
+    const unused = `created <= ?
            AND sha256 NOT IN (SELECT page_sha256 FROM assignments)
-           AND sha256 NOT IN (SELECT site_sha256 FROM assignments WHERE site_sha256 IS NOT NULL)`,
-      )
-      .all(before) as { sha256: string }[];
-    for (const { sha256 } of unused) {
-      this.#db.prepare('DELETE FROM blobs WHERE sha256 = ?').run(sha256);
+           AND sha256 NOT IN (SELECT site_sha256 FROM assignments WHERE site_sha256 IS NOT NULL)`;
+    const candidates = await this.#sql.all<{ sha256: string }>(`SELECT sha256 FROM blobs WHERE ${unused}`, [before]);
+    let removed = 0;
+    for (const { sha256 } of candidates) {
+      // Asked again: it may have been uploaded anew or assigned since it was listed.
+      const { changes } = await this.#sql.run(`DELETE FROM blobs WHERE sha256 = ? AND ${unused}`, [sha256, before]);
+      if (changes === 0) continue;
+      removed++;
       await rm(this.path(sha256), { force: true });
+      await this.#backing?.delete(sha256);
     }
-    return unused.length;
+    return removed;
   }
 
   async #adopt(tmp: string, sha256: string, size: number, kind: BlobKind): Promise<BlobInfo> {
     const target = this.path(sha256);
-    const known = this.info(sha256);
-    const present = await stat(target).then(
-      (s) => s.size === size,
-      () => false,
+    if (!(await isFile(target, size))) await rename(tmp, target);
+    await this.#backing?.put(sha256, target, size);
+    // A fresh upload of known bytes keeps its kind and restarts the wait for its assignment.
+    const row = await this.#sql.get<BlobInfo>(
+      'INSERT INTO blobs (sha256, size, kind, created) VALUES (?, ?, ?, ?) ON CONFLICT (sha256) DO UPDATE SET created = excluded.created RETURNING sha256, size, kind, created',
+      [sha256, size, kind, new Date().toISOString()],
     );
-    if (!present) await rename(tmp, target);
-    if (known) {
-      // A fresh upload of known bytes restarts the wait for its assignment.
-      this.#db.prepare('UPDATE blobs SET created = ? WHERE sha256 = ?').run(new Date().toISOString(), sha256);
-      return { ...known, created: new Date().toISOString() };
-    }
-    const info: BlobInfo = { sha256, size, kind, created: new Date().toISOString() };
-    this.#db.prepare('INSERT INTO blobs (sha256, size, kind, created) VALUES (@sha256, @size, @kind, @created)').run(info);
-    return info;
+    if (!row) throw new Error(`the stored file ${sha256} was not listed`);
+    return row;
   }
+
+  async #fetch(sha256: string, target: string): Promise<string> {
+    const tmp = join(this.folder, `.fetch-${randomBytes(8).toString('hex')}`);
+    try {
+      if (await (this.#backing as BlobBacking).fetch(sha256, tmp)) await rename(tmp, target);
+      return target;
+    } finally {
+      await rm(tmp, { force: true });
+    }
+  }
+}
+
+/** Is there a file at `path` (of `size` bytes, when given)? */
+function isFile(path: string, size?: number): Promise<boolean> {
+  return stat(path).then(
+    (s) => s.isFile() && (size === undefined || s.size === size),
+    () => false,
+  );
 }

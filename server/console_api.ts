@@ -78,15 +78,15 @@ function objectBody(body: unknown): Record<string, unknown> {
   return body as Record<string, unknown>;
 }
 
-function screenOf(backend: ConsoleBackend, call: Call): number {
+async function screenOf(backend: ConsoleBackend, call: Call): Promise<number> {
   const id = Number(call.params[0]);
-  if (!backend.pairing.store.get(id)) throw new HttpError(404, `no paired screen ${id}`);
+  if (!(await backend.pairing.store.get(id))) throw new HttpError(404, `no paired screen ${id}`);
   return id;
 }
 
-function blobField(backend: ConsoleBackend, value: unknown, kind: BlobKind, what: string): string {
+async function blobField(backend: ConsoleBackend, value: unknown, kind: BlobKind, what: string): Promise<string> {
   if (typeof value !== 'string' || !/^[0-9a-f]{64}$/.test(value)) throw new HttpError(400, `"${what}" must name an uploaded file`);
-  const info = backend.content.blobs.info(value);
+  const info = await backend.content.blobs.info(value);
   if (!info) throw new HttpError(404, `the ${what} file is no longer stored; upload it again`);
   if (info.kind !== kind) throw new HttpError(400, `the file given as the ${what} was uploaded as a ${info.kind}`);
   return value;
@@ -99,7 +99,7 @@ async function upload(backend: ConsoleBackend, { req, url }: Call): Promise<unkn
   try {
     const info = await backend.content.blobs.putStream(req, kind, kind === 'page' ? kMaxPageBytes : kMaxArchiveBytes, check);
     const name = url.searchParams.get('name');
-    if (name) backend.status?.names.note(info.sha256, name);
+    if (name) await backend.status?.names.note(info.sha256, name);
     return { sha256: info.sha256, size: info.size, kind: info.kind };
   } catch (error) {
     if (error instanceof ContentCheckError) throw new HttpError(400, error.message);
@@ -109,7 +109,7 @@ async function upload(backend: ConsoleBackend, { req, url }: Call): Promise<unkn
 }
 
 async function command(backend: ConsoleBackend, call: Call): Promise<CommandAnswer> {
-  const id = screenOf(backend, call);
+  const id = await screenOf(backend, call);
   const body = objectBody(await readJsonBody(call.req));
   const type = typeof body.type === 'string' ? body.type : '';
   if (!isCommandType(type)) throw new HttpError(400, type === '' ? '"type" must be a command' : unknownTypeError(type).message);
@@ -167,15 +167,15 @@ async function command(backend: ConsoleBackend, call: Call): Promise<CommandAnsw
   }
 }
 
-function screenshotFile(backend: ConsoleBackend, call: Call): void {
-  const shot = backend.fleet.screenshot(screenOf(backend, call));
+async function screenshotFile(backend: ConsoleBackend, call: Call): Promise<void> {
+  const shot = backend.fleet.screenshot(await screenOf(backend, call));
   if (!shot) throw new HttpError(404, 'no screenshot yet');
   call.res.writeHead(200, { 'content-type': shot.mediaType, 'content-length': shot.bytes.length, 'cache-control': 'no-store' });
   call.res.end(shot.bytes);
 }
 
-function logsFile(backend: ConsoleBackend, call: Call): void {
-  const id = screenOf(backend, call);
+async function logsFile(backend: ConsoleBackend, call: Call): Promise<void> {
+  const id = await screenOf(backend, call);
   const logs = backend.fleet.logs(id);
   if (!logs) throw new HttpError(404, 'no logs yet');
   const body = Buffer.from(logs.text, 'utf8');
@@ -201,23 +201,42 @@ function noticeText(change: FleetChange): string {
   return text;
 }
 
-function events(backend: ConsoleBackend, { req, res }: Call): void {
+async function events(backend: ConsoleBackend, { req, res }: Call): Promise<void> {
   let stop = () => {};
   const stream = new EventStream(req, res, { log: backend.log, onClose: () => stop() });
-  stream.send('screens', noticeText({ screens: backend.fleet.list(), removed: [], waiting: backend.fleet.waiting(), full: true }));
-  if (!stream.closed) stop = backend.fleet.listen((change) => void stream.send('screens', noticeText(change)));
+  // Changes that come while the full list is read are held back and sent after it.
+  const held: FleetChange[] = [];
+  let listing = true;
+  stop = backend.fleet.listen((change) => {
+    if (listing) held.push(change);
+    else void stream.send('screens', noticeText(change));
+  });
+  try {
+    const screens = await backend.fleet.list();
+    if (stream.closed) return;
+    stream.send('screens', noticeText({ screens, removed: [], waiting: backend.fleet.waiting(), full: true }));
+    for (const change of held) if (!stream.closed) stream.send('screens', noticeText(change));
+  } finally {
+    listing = false;
+    held.length = 0;
+    if (stream.closed) stop();
+  }
 }
 
 const kRoutes: readonly Route[] = [
   {
     method: 'GET',
     pattern: /^\/console\/api\/screens$/,
-    handler: (b) => ({ screens: b.fleet.list(), waiting: b.fleet.waiting() }),
+    handler: async (b) => ({ screens: await b.fleet.list(), waiting: b.fleet.waiting() }),
   },
   { method: 'GET', pattern: /^\/console\/api\/events$/, handler: events, raw: true },
   { method: 'GET', pattern: /^\/console\/api\/screens\/(\d+)\/screenshot$/, handler: screenshotFile, raw: true },
   { method: 'GET', pattern: /^\/console\/api\/screens\/(\d+)\/logs$/, handler: logsFile, raw: true },
-  { method: 'GET', pattern: /^\/console\/api\/screens\/(\d+)\/activity$/, handler: (b, call) => ({ activity: b.status?.activity.list(screenOf(b, call)) ?? [] }) },
+  {
+    method: 'GET',
+    pattern: /^\/console\/api\/screens\/(\d+)\/activity$/,
+    handler: async (b, call) => ({ activity: (await b.status?.activity.list(await screenOf(b, call))) ?? [] }),
+  },
   {
     method: 'POST',
     pattern: /^\/console\/api\/pair$/,
@@ -234,17 +253,17 @@ const kRoutes: readonly Route[] = [
     method: 'POST',
     pattern: /^\/console\/api\/screens\/(\d+)\/assign$/,
     handler: async (b, call) => {
-      const id = screenOf(b, call);
+      const id = await screenOf(b, call);
       const body = objectBody(await readJsonBody(call.req));
-      const pageBlob = blobField(b, body.page, 'page', 'page');
-      const siteBlob = body.site === undefined || body.site === null ? undefined : blobField(b, body.site, 'site', 'site');
+      const pageBlob = await blobField(b, body.page, 'page', 'page');
+      const siteBlob = body.site === undefined || body.site === null ? undefined : await blobField(b, body.site, 'site', 'site');
       const notified = await b.assign(id, { pageBlob, siteBlob });
-      return { screen: id, version: b.content.get(id)?.version, notified };
+      return { screen: id, version: (await b.content.get(id))?.version, notified };
     },
   },
   { method: 'POST', pattern: /^\/console\/api\/screens\/(\d+)\/command$/, handler: command },
-  { method: 'POST', pattern: /^\/console\/api\/screens\/(\d+)\/unpair$/, handler: (b, call) => b.forget(screenOf(b, call), 'unpair') },
-  { method: 'POST', pattern: /^\/console\/api\/screens\/(\d+)\/revoke$/, handler: (b, call) => b.forget(screenOf(b, call), 'revoke') },
+  { method: 'POST', pattern: /^\/console\/api\/screens\/(\d+)\/unpair$/, handler: async (b, call) => b.forget(await screenOf(b, call), 'unpair') },
+  { method: 'POST', pattern: /^\/console\/api\/screens\/(\d+)\/revoke$/, handler: async (b, call) => b.forget(await screenOf(b, call), 'revoke') },
   {
     method: 'POST',
     pattern: /^\/console\/api\/patches$/,

@@ -8,10 +8,10 @@ import type { ContentStore } from './content_store.js';
 export interface ContentRoutesOptions {
   readonly store: ContentStore;
   /** The screen a token belongs to, or undefined for an unknown token. */
-  readonly screenForToken: (token: string) => number | undefined;
+  readonly screenForToken: (token: string) => number | undefined | Promise<number | undefined>;
 }
 
-/** A node:http handler that says whether it took the request. */
+/** A node:http handler that says whether it took the request (it may answer it later). */
 export type RouteHandler = (req: IncomingMessage, res: ServerResponse) => boolean;
 
 const RENDER_PATH = '/api/user/screen/render';
@@ -86,43 +86,50 @@ export function contentRoutes({ store, screenForToken }: ContentRoutesOptions): 
       res.writeHead(405, { Allow: 'GET' }).end();
       return true;
     }
-    const token = bearerToken(req);
-    const screenId = token === undefined ? undefined : screenForToken(token);
-    if (screenId === undefined) {
-      sendJson(res, 401, { error: 'unknown token' });
-      return true;
-    }
-    let body: Record<string, unknown>;
-    try {
-      body = queryBody(url);
-    } catch (error) {
-      if (!(error instanceof BadRequest)) throw error;
-      sendJson(res, 400, { error: error.message });
-      return true;
-    }
-    if (body.app_screen_id !== screenId && body.app_screen_id !== -1) {
-      sendJson(res, 403, { error: 'app_screen_id is not the screen of this token' });
-      return true;
-    }
-    const content = store.get(screenId);
-    if (path === RENDER_PATH) {
-      store.noteReported(screenId, 'render', body.previous_metadata ?? null);
-      if (!content) sendJson(res, 404, { error: 'no content assigned' });
-      else sendJson(res, 200, { render: content.page, metadata: content.metadata });
-      return true;
-    }
-    store.noteReported(screenId, 'zip', body.metadata);
-    if (!content) {
-      sendJson(res, 404, { error: 'no content assigned' });
-      return true;
-    }
-    if (!content.archiveFile) {
-      res.writeHead(200, { 'Content-Type': 'application/gzip', 'Content-Length': EMPTY_ARCHIVE.length }).end(EMPTY_ARCHIVE);
-      return true;
-    }
-    serveArchive(content.archiveFile, res);
+    answer(req, res, url, path === RENDER_PATH, store, screenForToken).catch(() => {
+      if (!res.headersSent) sendJson(res, 500, { error: 'the content cannot be read now' });
+      else res.destroy();
+    });
     return true;
   };
+}
+
+async function answer(req: IncomingMessage, res: ServerResponse, url: string, render: boolean, store: ContentStore, screenForToken: ContentRoutesOptions['screenForToken']): Promise<void> {
+  const token = bearerToken(req);
+  const screenId = token === undefined ? undefined : await screenForToken(token);
+  if (screenId === undefined) {
+    sendJson(res, 401, { error: 'unknown token' });
+    return;
+  }
+  let body: Record<string, unknown>;
+  try {
+    body = queryBody(url);
+  } catch (error) {
+    if (!(error instanceof BadRequest)) throw error;
+    sendJson(res, 400, { error: error.message });
+    return;
+  }
+  if (body.app_screen_id !== screenId && body.app_screen_id !== -1) {
+    sendJson(res, 403, { error: 'app_screen_id is not the screen of this token' });
+    return;
+  }
+  const content = await store.get(screenId);
+  if (render) {
+    store.noteReported(screenId, 'render', body.previous_metadata ?? null);
+    if (!content) sendJson(res, 404, { error: 'no content assigned' });
+    else sendJson(res, 200, { render: content.page, metadata: content.metadata });
+    return;
+  }
+  store.noteReported(screenId, 'zip', body.metadata);
+  if (!content) {
+    sendJson(res, 404, { error: 'no content assigned' });
+    return;
+  }
+  if (!content.archiveFile) {
+    res.writeHead(200, { 'Content-Type': 'application/gzip', 'Content-Length': EMPTY_ARCHIVE.length }).end(EMPTY_ARCHIVE);
+    return;
+  }
+  serveArchive(content.archiveFile, res);
 }
 
 function serveArchive(file: string, res: ServerResponse): void {

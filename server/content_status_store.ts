@@ -1,6 +1,5 @@
-import type { Statement } from 'better-sqlite3';
 import type { ContentStatusReport, ContentStatusView } from '../src/shared/console_view.js';
-import type { ServerDatabase } from './database.js';
+import type { Sql } from './sql.js';
 
 /** The last report of a screen, with when it came and what could not be read of it. */
 export type StoredContentStatus = ContentStatusView;
@@ -74,56 +73,50 @@ function statusOf(row: StatusRow): StoredContentStatus {
 }
 
 export class ContentStatusStore {
-  readonly #put: Statement<[number, string, string]>;
-  readonly #get: Statement<[number], StatusRow>;
-  readonly #all: Statement<[], StatusRow>;
-  readonly #remove: Statement<[number]>;
+  readonly #sql: Sql;
 
-  constructor(db: ServerDatabase) {
-    this.#put = db.prepare(
+  constructor(sql: Sql) {
+    this.#sql = sql;
+  }
+
+  async put(screen: number, status: StoredContentStatus): Promise<void> {
+    await this.#sql.run(
       'INSERT INTO screen_content_status (screen_id, status_json, received) VALUES (?, ?, ?) ON CONFLICT (screen_id) DO UPDATE SET status_json = excluded.status_json, received = excluded.received',
+      [screen, JSON.stringify({ report: status.report, problems: status.problems }), status.received],
     );
-    this.#get = db.prepare('SELECT screen_id, status_json, received FROM screen_content_status WHERE screen_id = ?');
-    this.#all = db.prepare('SELECT screen_id, status_json, received FROM screen_content_status');
-    this.#remove = db.prepare('DELETE FROM screen_content_status WHERE screen_id = ?');
   }
 
-  put(screen: number, status: StoredContentStatus): void {
-    this.#put.run(screen, JSON.stringify({ report: status.report, problems: status.problems }), status.received);
-  }
-
-  get(screen: number): StoredContentStatus | undefined {
-    const row = this.#get.get(screen);
+  async get(screen: number): Promise<StoredContentStatus | undefined> {
+    const row = await this.#sql.get<StatusRow>('SELECT screen_id, status_json, received FROM screen_content_status WHERE screen_id = ?', [screen]);
     return row && statusOf(row);
   }
 
   /** Every screen's last report. */
-  all(): Map<number, StoredContentStatus> {
-    return new Map(this.#all.all().map((row) => [row.screen_id, statusOf(row)]));
+  async all(): Promise<Map<number, StoredContentStatus>> {
+    const rows = await this.#sql.all<StatusRow>('SELECT screen_id, status_json, received FROM screen_content_status');
+    return new Map(rows.map((row) => [row.screen_id, statusOf(row)]));
   }
 
-  remove(screen: number): void {
-    this.#remove.run(screen);
+  async remove(screen: number): Promise<void> {
+    await this.#sql.run('DELETE FROM screen_content_status WHERE screen_id = ?', [screen]);
   }
 }
 
 /** The names of uploaded files, by their SHA-256. */
 export class BlobNames {
-  readonly #note: Statement<[string, string]>;
-  readonly #get: Statement<[string], { name: string }>;
+  readonly #sql: Sql;
 
-  constructor(db: ServerDatabase) {
-    this.#note = db.prepare('INSERT INTO blob_names (sha256, name) VALUES (?, ?) ON CONFLICT (sha256) DO UPDATE SET name = excluded.name');
-    this.#get = db.prepare('SELECT name FROM blob_names WHERE sha256 = ?');
+  constructor(sql: Sql) {
+    this.#sql = sql;
   }
 
   /** Remember a file's name (its last part only; the last name given wins). */
-  note(sha256: string, name: string): void {
+  async note(sha256: string, name: string): Promise<void> {
     const base = name.split(/[\\/]/).pop()?.trim().slice(0, 200) ?? '';
-    if (base !== '') this.#note.run(sha256, base);
+    if (base !== '') await this.#sql.run('INSERT INTO blob_names (sha256, name) VALUES (?, ?) ON CONFLICT (sha256) DO UPDATE SET name = excluded.name', [sha256, base]);
   }
 
-  get(sha256: string): string | null {
-    return this.#get.get(sha256)?.name ?? null;
+  async get(sha256: string): Promise<string | null> {
+    return (await this.#sql.get<{ name: string }>('SELECT name FROM blob_names WHERE sha256 = ?', [sha256]))?.name ?? null;
   }
 }

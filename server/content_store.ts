@@ -1,7 +1,11 @@
 import { existsSync, readFileSync, renameSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { BlobBacking } from './blob_backing.js';
 import { type BlobInfo, BlobStore } from './blob_store.js';
-import { hasImported, markImported, openServerDatabase, type ServerDatabase } from './database.js';
+import { hasImported, markImported } from './database.js';
+import type { Sql } from './sql.js';
+import { SqliteSql } from './sqlite_sql.js';
 
 /** The content assigned to one screen. */
 export interface AssignedContent {
@@ -47,6 +51,10 @@ interface AssignmentRow {
   assigned: string;
 }
 
+const kPutAssignment = `INSERT INTO assignments (screen_id, page_sha256, site_sha256, metadata_json, version, assigned) VALUES (?, ?, ?, ?, ?, ?)
+  ON CONFLICT (screen_id) DO UPDATE SET page_sha256 = excluded.page_sha256, site_sha256 = excluded.site_sha256,
+    metadata_json = excluded.metadata_json, version = excluded.version, assigned = excluded.assigned`;
+
 /** The old content file, before the database. */
 const kContentFile = 'content.json';
 
@@ -60,17 +68,17 @@ const kContentFile = 'content.json';
  */
 export class ContentStore {
   readonly blobs: BlobStore;
-  readonly #db: ServerDatabase;
-  readonly #ownsDb: boolean;
+  readonly #sql: Sql;
+  readonly #ownsSql: boolean;
   readonly #pages = new Map<string, string>();
   readonly #reported = new Map<number, ReportedMetadata>();
   readonly #listeners: ((screenId: number) => void)[] = [];
   #chain: Promise<unknown> = Promise.resolve();
 
-  private constructor(dataDir: string, db: ServerDatabase, ownsDb: boolean) {
-    this.#db = db;
-    this.#ownsDb = ownsDb;
-    this.blobs = new BlobStore(dataDir, db);
+  private constructor(dataDir: string, sql: Sql, ownsSql: boolean, backing: BlobBacking | undefined) {
+    this.#sql = sql;
+    this.#ownsSql = ownsSql;
+    this.blobs = new BlobStore(dataDir, sql, backing);
   }
 
   /** The folder of the stored files. */
@@ -78,11 +86,19 @@ export class ContentStore {
     return this.blobs.folder;
   }
 
-  /** Open the store of `dataDir`, on `db` when given (else on a connection of its own). */
-  static async open(dataDir: string, db?: ServerDatabase): Promise<ContentStore> {
-    const store = new ContentStore(dataDir, db ?? openServerDatabase(dataDir), !db);
-    await store.#importContentFile(dataDir);
-    await store.blobs.collect();
+  /**
+   * Open the store of `dataDir`, on `sql` when given (else on a connection of its own), its
+   * stored files shared through `backing` when one is given.
+   */
+  static async open(dataDir: string, sql?: Sql, backing?: BlobBacking): Promise<ContentStore> {
+    const store = new ContentStore(dataDir, sql ?? SqliteSql.open(dataDir), !sql, backing);
+    try {
+      await store.#importContentFile(dataDir);
+      await store.blobs.collect();
+    } catch (error) {
+      await store.close();
+      throw error;
+    }
     return store;
   }
 
@@ -92,12 +108,15 @@ export class ContentStore {
   }
 
   /** The content assigned to a screen, or undefined. */
-  get(screenId: number): AssignedContent | undefined {
-    const row = this.#db.prepare('SELECT * FROM assignments WHERE screen_id = ?').get(screenId) as AssignmentRow | undefined;
+  async get(screenId: number): Promise<AssignedContent | undefined> {
+    const row = await this.#sql.get<AssignmentRow>(
+      'SELECT screen_id, page_sha256, site_sha256, metadata_json, version, assigned FROM assignments WHERE screen_id = ?',
+      [screenId],
+    );
     if (!row) return undefined;
     return {
-      page: this.#pageText(row.page_sha256),
-      archiveFile: row.site_sha256 === null ? undefined : this.blobs.path(row.site_sha256),
+      page: await this.#pageText(row.page_sha256),
+      archiveFile: row.site_sha256 === null ? undefined : await this.blobs.local(row.site_sha256),
       metadata: JSON.parse(row.metadata_json),
       version: row.version,
       pageSha256: row.page_sha256,
@@ -107,10 +126,10 @@ export class ContentStore {
   }
 
   /** The stored page and site of a screen's assignment, with their sizes. */
-  files(screenId: number): { page: BlobInfo | undefined; site: BlobInfo | undefined } | undefined {
-    const content = this.get(screenId);
-    if (!content) return undefined;
-    return { page: this.blobs.info(content.pageSha256), site: content.siteSha256 ? this.blobs.info(content.siteSha256) : undefined };
+  async files(screenId: number): Promise<{ page: BlobInfo | undefined; site: BlobInfo | undefined } | undefined> {
+    const row = await this.#sql.get<{ page_sha256: string; site_sha256: string | null }>('SELECT page_sha256, site_sha256 FROM assignments WHERE screen_id = ?', [screenId]);
+    if (!row) return undefined;
+    return { page: await this.blobs.info(row.page_sha256), site: row.site_sha256 ? await this.blobs.info(row.site_sha256) : undefined };
   }
 
   /** Assign new content to a screen; resolves once it is stored. */
@@ -119,26 +138,27 @@ export class ContentStore {
       const page = assignment.pageBlob ?? (await this.blobs.putBytes(Buffer.from(assignment.page ?? '', 'utf8'), 'page')).sha256;
       let site = assignment.siteBlob;
       if (site === undefined && assignment.archiveFrom !== undefined) site = (await this.blobs.putFile(assignment.archiveFrom, 'site')).sha256;
-      for (const sha of [page, site]) if (sha !== undefined && !this.blobs.info(sha)) throw new Error(`no stored file ${sha}`);
-      const version = ((this.#db.prepare('SELECT version FROM assignments WHERE screen_id = ?').get(screenId) as { version: number } | undefined)?.version ?? 0) + 1;
-      const metadata = assignment.metadata === undefined ? { content_version: version } : assignment.metadata;
-      this.#db
-        .prepare(
-          `INSERT INTO assignments (screen_id, page_sha256, site_sha256, metadata_json, version, assigned) VALUES (?, ?, ?, ?, ?, ?)
-           ON CONFLICT (screen_id) DO UPDATE SET page_sha256 = excluded.page_sha256, site_sha256 = excluded.site_sha256,
-             metadata_json = excluded.metadata_json, version = excluded.version, assigned = excluded.assigned`,
-        )
-        .run(screenId, page, site ?? null, JSON.stringify(metadata), version, new Date().toISOString());
+      for (const sha of [page, site]) if (sha !== undefined && !(await this.blobs.info(sha))) throw new Error(`no stored file ${sha}`);
+      const assigned = new Date().toISOString();
+      // The version is read and written in one transaction.
+      await this.#sql.transaction(async (tx) => {
+        const version = ((await tx.get<{ version: number }>('SELECT version FROM assignments WHERE screen_id = ?', [screenId]))?.version ?? 0) + 1;
+        const metadata = assignment.metadata === undefined ? { content_version: version } : assignment.metadata;
+        await tx.run(
+          kPutAssignment,
+          [screenId, page, site ?? null, JSON.stringify(metadata), version, assigned],
+        );
+      });
       await this.blobs.collect();
       this.#changed(screenId);
-      return this.get(screenId) as AssignedContent;
+      return (await this.get(screenId)) as AssignedContent;
     });
   }
 
   /** Take the content away from a screen. */
   remove(screenId: number): Promise<void> {
     return this.#serial(async () => {
-      this.#db.prepare('DELETE FROM assignments WHERE screen_id = ?').run(screenId);
+      await this.#sql.run('DELETE FROM assignments WHERE screen_id = ?', [screenId]);
       await this.blobs.collect();
       this.#changed(screenId);
     });
@@ -158,18 +178,18 @@ export class ContentStore {
   }
 
   /** Close the database connection when the store opened it itself. */
-  close(): void {
-    if (this.#ownsDb && this.#db.open) this.#db.close();
+  async close(): Promise<void> {
+    if (this.#ownsSql) await this.#sql.close();
   }
 
   #changed(screenId: number): void {
     for (const listener of this.#listeners) listener(screenId);
   }
 
-  #pageText(sha256: string): string {
+  async #pageText(sha256: string): Promise<string> {
     let text = this.#pages.get(sha256);
     if (text === undefined) {
-      text = readFileSync(this.blobs.path(sha256), 'utf8');
+      text = await readFile(await this.blobs.local(sha256), 'utf8');
       this.#pages.set(sha256, text);
     }
     return text;
@@ -182,14 +202,14 @@ export class ContentStore {
   }
 
   async #importContentFile(dataDir: string): Promise<void> {
-    if (hasImported(this.#db, kContentFile)) return;
+    if (await hasImported(this.#sql, kContentFile)) return;
     const file = join(dataDir, 'content', kContentFile);
     let text: string;
     try {
       text = readFileSync(file, 'utf8');
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-      this.#db.transaction(() => markImported(this.#db, kContentFile))();
+      await markImported(this.#sql, kContentFile);
       return;
     }
     const parsed = JSON.parse(text) as { screens?: Record<string, { page: string; archiveFile?: string; metadata: unknown; version: number }> };
@@ -199,11 +219,15 @@ export class ContentStore {
       const site = content.archiveFile && existsSync(content.archiveFile) ? (await this.blobs.putFile(content.archiveFile, 'site')).sha256 : null;
       rows.push([Number(id), page, site, JSON.stringify(content.metadata ?? null), content.version]);
     }
-    this.#db.transaction(() => {
-      const insert = this.#db.prepare('INSERT OR REPLACE INTO assignments (screen_id, page_sha256, site_sha256, metadata_json, version, assigned) VALUES (?, ?, ?, ?, ?, ?)');
-      for (const row of rows) insert.run(...row, new Date().toISOString());
-      markImported(this.#db, kContentFile);
-    })();
+    await this.#sql.transaction(async (tx) => {
+      for (const row of rows) {
+        await tx.run(
+          kPutAssignment,
+          [...row, new Date().toISOString()],
+        );
+      }
+      await markImported(tx, kContentFile);
+    });
     renameSync(file, `${file}.imported`);
   }
 }

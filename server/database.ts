@@ -1,6 +1,7 @@
 import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import type { Sql } from './sql.js';
 
 /** Name of the database file in the data directory. */
 export const kDatabaseFile = 'server.db';
@@ -86,11 +87,11 @@ export function openServerDatabase(dataDir: string): ServerDatabase {
 }
 
 /** Has the one-time import `name` run on this database? */
-export function hasImported(db: ServerDatabase, name: string): boolean {
-  return db.prepare('SELECT 1 FROM imports WHERE name = ?').get(name) !== undefined;
+export async function hasImported(sql: Sql, name: string): Promise<boolean> {
+  return (await sql.get('SELECT 1 AS done FROM imports WHERE name = ?', [name])) !== undefined;
 }
 
 /** Mark the one-time import `name` as done (inside the import's own transaction). */
-export function markImported(db: ServerDatabase, name: string): void {
-  db.prepare('INSERT OR IGNORE INTO imports (name, at) VALUES (?, ?)').run(name, new Date().toISOString());
+export async function markImported(sql: Sql, name: string): Promise<void> {
+  await sql.run('INSERT INTO imports (name, at) VALUES (?, ?) ON CONFLICT (name) DO NOTHING', [name, new Date().toISOString()]);
 }

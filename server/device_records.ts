@@ -1,4 +1,4 @@
-import type { Statement } from 'better-sqlite3';
+import { KeyedQueue } from './keyed_queue.js';
 import type { ScreenStore } from './screen_store.js';
 
 /** Largest device record kept, as JSON text; a real one is about one kilobyte. */
@@ -15,25 +15,34 @@ export type DeviceRecordOutcome = 'changed' | 'unchanged' | 'refused';
  */
 export class DeviceRecords {
   readonly #store: ScreenStore;
-  readonly #stored: Statement<[number], { device_json: string | null }>;
   readonly #log: (line: string) => void;
+  readonly #queue = new KeyedQueue<number>();
 
   constructor(store: ScreenStore, log: (line: string) => void = () => {}) {
     this.#store = store;
-    this.#stored = store.db.prepare<[number], { device_json: string | null }>('SELECT device_json FROM screens WHERE id = ?');
     this.#log = log;
   }
 
   /** Keep `record` as screen `id`'s device record when it fits and differs from the stored one. */
-  note(id: number, record: object): DeviceRecordOutcome {
+  note(id: number, record: object): Promise<DeviceRecordOutcome> {
+    return this.#queue.run(id, () => this.#note(id, record));
+  }
+
+  /** Settles once the records noted so far are stored. */
+  idle(): Promise<void> {
+    return this.#queue.idle();
+  }
+
+  async #note(id: number, record: object): Promise<DeviceRecordOutcome> {
     const text = JSON.stringify(record);
     const size = Buffer.byteLength(text);
     if (size > kMaxDeviceRecordBytes) {
       this.#log(`screen ${id}: device record of ${size} bytes refused (at most ${kMaxDeviceRecordBytes}); the last one is kept`);
       return 'refused';
     }
-    if (this.#stored.get(id)?.device_json === text) return 'unchanged';
-    this.#store.noteDeviceRecord(id, record);
+    const stored = await this.#store.sql.get<{ device_json: string | null }>('SELECT device_json FROM screens WHERE id = ?', [id]);
+    if (stored?.device_json === text) return 'unchanged';
+    await this.#store.noteDeviceRecord(id, record);
     return 'changed';
   }
 }

@@ -1,7 +1,7 @@
-import type { Statement } from 'better-sqlite3';
 import type { FleetChange, ScreenView } from '../src/shared/console_view.js';
+import { errorText } from '../src/base/error_text.js';
 import type { ContentStore } from './content_store.js';
-import type { ServerDatabase } from './database.js';
+import type { Sql } from './sql.js';
 import { DeviceRecords } from './device_records.js';
 import type { Pairing } from './pairing.js';
 import type { ReferenceServer } from './reference_server.js';
@@ -95,8 +95,8 @@ export class Fleet {
   readonly #server: ReferenceServer;
   readonly #pairing: Pairing;
   readonly #content: ContentStore;
-  readonly #byId: Statement<[number], ScreenRow>;
-  readonly #all: Statement<[], ScreenRow>;
+  readonly #sql: Sql;
+  readonly #log: (line: string) => void;
   readonly #screenshots = new Map<number, Screenshot>();
   readonly #logs = new Map<number, LogUpload>();
   readonly #listeners = new Set<(change: FleetChange) => void>();
@@ -105,18 +105,22 @@ export class Fleet {
   #deviceDirty = new Set<number>();
   /** The screens' links; this server's own unless a gateway replaces it with those of every gateway. */
   links: FleetLinks | undefined;
+  /** Told when a screen's changed device record has been stored (a gateway tells the others). */
+  deviceStored: ((id: number) => void) | undefined;
   /** Adds what other parts know of a screen to its view (the content status, file names). */
-  decorate: (view: ScreenView) => ScreenView = (view) => view;
+  decorate: (view: ScreenView) => ScreenView | Promise<ScreenView> = (view) => view;
   #timer: ReturnType<typeof setTimeout> | undefined;
+  /** The notice being made: the next waits for it, so notices go out in order. */
+  #flushing: Promise<void> = Promise.resolve();
   #closed = false;
 
-  constructor(server: ReferenceServer, pairing: Pairing, content: ContentStore, db: ServerDatabase, log?: (line: string) => void) {
+  constructor(server: ReferenceServer, pairing: Pairing, content: ContentStore, sql: Sql, log?: (line: string) => void) {
     this.#server = server;
     this.#records = new DeviceRecords(pairing.store, log);
     this.#pairing = pairing;
     this.#content = content;
-    this.#byId = db.prepare<[number], ScreenRow>(`${kScreenQuery} WHERE s.id = ?`);
-    this.#all = db.prepare<[], ScreenRow>(`${kScreenQuery} ORDER BY s.id`);
+    this.#sql = sql;
+    this.#log = log ?? (() => {});
     pairing.onChange((id) => this.changed(id));
     content.onChange((id) => this.changed(id));
     server.on('heartbeat', (session) => this.changed(session.screenId));
@@ -124,15 +128,16 @@ export class Fleet {
   }
 
   /** Every paired screen, oldest first. */
-  list(): ScreenView[] {
+  async list(): Promise<ScreenView[]> {
+    const rows = await this.#sql.all<ScreenRow>(`${kScreenQuery} ORDER BY s.id`);
     const links = this.links;
     const sessions = links ? undefined : this.#sessionsByScreen();
-    return this.#all.all().map((row) => this.#view(row, links ? links.of(row.id) : (sessions?.get(row.id) ?? [])));
+    return Promise.all(rows.map((row) => this.#view(row, links ? links.of(row.id) : (sessions?.get(row.id) ?? []))));
   }
 
   /** One paired screen, or undefined. */
-  get(id: number): ScreenView | undefined {
-    const row = this.#byId.get(id);
+  async get(id: number): Promise<ScreenView | undefined> {
+    const row = await this.#row(id);
     return row && this.#view(row, this.#linksOf(id));
   }
 
@@ -192,6 +197,11 @@ export class Fleet {
     this.#timer.unref?.();
   }
 
+  /** Settles once the device records noted so far are stored. */
+  idle(): Promise<void> {
+    return this.#records.idle();
+  }
+
   /** Stop the pending notice. */
   close(): void {
     if (this.#timer) clearTimeout(this.#timer);
@@ -200,29 +210,52 @@ export class Fleet {
     this.#closed = true;
   }
 
+  #row(id: number): Promise<ScreenRow | undefined> {
+    return this.#sql.get<ScreenRow>(`${kScreenQuery} WHERE s.id = ?`, [id]);
+  }
+
   #flush(): void {
     this.#timer = undefined;
     const ids = [...this.#dirty];
     const devices = this.#deviceDirty;
     this.#dirty = new Set();
     this.#deviceDirty = new Set();
-    const screens: ScreenView[] = [];
-    const removed: number[] = [];
-    for (const id of ids) {
-      const row = this.#byId.get(id);
-      const view = row && this.#view(row, this.#linksOf(id), devices.has(id));
-      if (view) screens.push(view);
-      else removed.push(id);
-    }
-    const change: FleetChange = { screens, removed, waiting: this.waiting() };
-    for (const listener of this.#listeners) listener(change);
+    const previous = this.#flushing;
+    this.#flushing = (async () => {
+      const views = await Promise.all(
+        ids.map(async (id) => {
+          const row = await this.#row(id);
+          return row && this.#view(row, this.#linksOf(id), devices.has(id));
+        }),
+      );
+      const screens: ScreenView[] = [];
+      const removed: number[] = [];
+      ids.forEach((id, i) => {
+        const view = views[i];
+        if (view) screens.push(view);
+        else removed.push(id);
+      });
+      await previous;
+      if (this.#closed) return;
+      const change: FleetChange = { screens, removed, waiting: this.waiting() };
+      for (const listener of this.#listeners) listener(change);
+    })().catch((error: unknown) => {
+      if (!this.#closed) this.#log(`the console's notice of changed screens could not be made: ${errorText(error)}`);
+    });
   }
 
   #onFrame(session: ScreenSession, frame: WireFrame): void {
     const id = session.screenId;
     if (id === undefined || this.#closed || (frame.type !== 'SCREEN_READY' && frame.type !== 'GET_DEVICE_DATA')) return;
     if (typeof frame.data !== 'object' || frame.data === null || Array.isArray(frame.data)) return;
-    if (this.#records.note(id, frame.data) === 'changed') this.changed(id, true);
+    this.#records.note(id, frame.data).then(
+      (outcome) => {
+        if (outcome !== 'changed') return;
+        this.changed(id, true);
+        this.deviceStored?.(id);
+      },
+      (error: unknown) => this.#log(`screen ${id}: its device record could not be stored: ${errorText(error)}`),
+    );
   }
 
   #linksOf(id: number): readonly FleetLink[] {
@@ -241,7 +274,7 @@ export class Fleet {
   }
 
   /** The view of a screen; without its device record when `withDevice` is false (the reader keeps the one it has). */
-  #view(row: ScreenRow, sessions: readonly FleetLink[], withDevice = true): ScreenView {
+  async #view(row: ScreenRow, sessions: readonly FleetLink[], withDevice = true): Promise<ScreenView> {
     return this.decorate(this.#baseView(row, sessions, withDevice));
   }
 

@@ -1,9 +1,9 @@
 import { randomInt } from 'node:crypto';
 import { WIRE_CLOSE_UNLINK } from '../src/shared/wire.js';
-import type { ServerDatabase } from './database.js';
 import type { ReferenceServer } from './reference_server.js';
 import type { ScreenSession } from './screen_session.js';
 import { type PairedScreen, ScreenStore } from './screen_store.js';
+import type { Sql } from './sql.js';
 import type { WireFrame } from './wire_frame.js';
 import { errorText } from '../src/base/error_text.js';
 
@@ -113,6 +113,8 @@ export class Pairing {
   readonly #screenOf = new Map<ScreenSession, number>();
   readonly #listeners: ((screenId: number | undefined) => void)[] = [];
   readonly #codeListeners: ((code: string, held: boolean) => void)[] = [];
+  /** Writes made on the way (when a screen was last seen), awaited by `close`. */
+  readonly #writes = new Set<Promise<void>>();
   #closed = false;
 
   private constructor(server: ReferenceServer, store: ScreenStore, options: PairingOptions) {
@@ -128,8 +130,8 @@ export class Pairing {
    * Open the screens kept in `dataDir` and take every screen that connects to `server` from
    * now on; attach before the server starts so that no screen goes without a code.
    */
-  static async attach(server: ReferenceServer, dataDir: string, options: PairingOptions = {}, db?: ServerDatabase): Promise<Pairing> {
-    const pairing = new Pairing(server, await ScreenStore.open(dataDir, db), options);
+  static async attach(server: ReferenceServer, dataDir: string, options: PairingOptions = {}, sql?: Sql): Promise<Pairing> {
+    const pairing = new Pairing(server, await ScreenStore.open(dataDir, sql), options);
     server.onSession((session) => pairing.#onSession(session));
     return pairing;
   }
@@ -159,8 +161,8 @@ export class Pairing {
   }
 
   /** The paired screens, each with the ids of the sessions it is connected by. */
-  screens(): ScreenListing[] {
-    return this.store.list().map((screen) => ({ ...screen, sessions: this.#sessionsOf(screen.id).map((s) => s.id) }));
+  async screens(): Promise<ScreenListing[]> {
+    return (await this.store.list()).map((screen) => ({ ...screen, sessions: this.#sessionsOf(screen.id).map((s) => s.id) }));
   }
 
   /**
@@ -230,8 +232,8 @@ export class Pairing {
   }
 
   /** Ask a connected screen for its device record. */
-  deviceData(screenId: number, timeoutMs = this.#replyTimeoutMs): Promise<WireFrame> {
-    if (!this.store.get(screenId)) throw new PairingError(404, `no paired screen ${screenId}`);
+  async deviceData(screenId: number, timeoutMs = this.#replyTimeoutMs): Promise<WireFrame> {
+    if (!(await this.store.get(screenId))) throw new PairingError(404, `no paired screen ${screenId}`);
     const session = this.#sessionsOf(screenId).at(-1);
     if (!session) throw new PairingError(409, `screen ${screenId} is not connected`);
     return this.#server.request(session, 'GET_DEVICE_DATA', {}, timeoutMs);
@@ -242,11 +244,20 @@ export class Pairing {
     return this.#sessionsOf(screenId);
   }
 
-  /** Stop every code timer (the server's sessions are closed by the server). */
-  close(): void {
+  /** Stop every code timer and note when each connected screen was last seen (the server's sessions are closed by the server). */
+  async close(): Promise<void> {
     for (const session of [...this.#waitingBySession.keys()]) this.#stopWaiting(session);
-    for (const [session, screenId] of this.#screenOf) this.store.noteLastSeen(screenId, session.lastHeartbeatAt ?? new Date());
     this.#closed = true;
+    for (const [session, screenId] of this.#screenOf) this.#noteLastSeen(screenId, session);
+    await Promise.all(this.#writes);
+  }
+
+  #noteLastSeen(screenId: number, session: ScreenSession): void {
+    const write = this.store.noteLastSeen(screenId, session.lastHeartbeatAt ?? new Date()).catch((error: unknown) => {
+      this.#log(`screen ${screenId}: when it was last seen could not be stored: ${errorText(error)}`);
+    });
+    this.#writes.add(write);
+    void write.then(() => this.#writes.delete(write));
   }
 
   async #forget(screenId: number): Promise<PairedScreen> {
@@ -261,7 +272,7 @@ export class Pairing {
     return [...this.#screenOf].filter(([session, id]) => id === screenId && !session.closed).map(([session]) => session);
   }
 
-  #onSession(session: ScreenSession): void {
+  async #onSession(session: ScreenSession): Promise<void> {
     session.once('close', () => {
       const waited = this.#waitingBySession.has(session);
       this.#stopWaiting(session);
@@ -269,7 +280,7 @@ export class Pairing {
       this.#screenOf.delete(session);
       if (this.#closed) return;
       if (screenId !== undefined) {
-        this.store.noteLastSeen(screenId, session.lastHeartbeatAt ?? new Date());
+        this.#noteLastSeen(screenId, session);
         this.#changed(screenId);
       } else if (waited) this.#changed(undefined);
     });
@@ -277,7 +288,9 @@ export class Pairing {
       this.#sendCode(session);
       return;
     }
-    const screen = this.store.verify(session.token ?? '', session.appScreenId);
+    const screen = await this.store.verify(session.token ?? '', session.appScreenId);
+    // The link may have closed while its credentials were looked up: nothing is left to do.
+    if (session.closed || this.#closed) return;
     if (!screen) {
       this.#log(`session ${session.id}: unknown or revoked credentials, closed with ${kUnlinkCloseCode}`);
       session.close(kUnlinkCloseCode, 'unknown screen');

@@ -1,6 +1,7 @@
-import type { Statement } from 'better-sqlite3';
-import type { ServerDatabase } from './database.js';
+import { errorText } from '../src/base/error_text.js';
 import { runExtensionSteps } from './extension_schema.js';
+import { KeyedQueue } from './keyed_queue.js';
+import type { Sql } from './sql.js';
 import type { ReferenceServer } from './reference_server.js';
 import type { ScreenSession } from './screen_session.js';
 import type { StoredPlay } from '../src/shared/play_log_view.js';
@@ -67,25 +68,16 @@ export interface IngestResult {
  * after a link drop adds nothing.
  */
 export class PlayLogStore {
-  readonly #insert: Statement<[number, string, number, string, string, number, number]>;
-  readonly #dropped: Statement<[number, string, number]>;
-  readonly #highest: Statement<[number, string], { upto: number | null }>;
-  readonly #plays: Statement<[number, number, number, number], Row>;
-  readonly #count: Statement<[number], { n: number }>;
-  readonly #db: ServerDatabase;
+  readonly #sql: Sql;
 
-  constructor(db: ServerDatabase) {
-    runExtensionSteps(db, kSteps);
-    this.#db = db;
-    this.#insert = db.prepare('INSERT OR IGNORE INTO play_log (screen_id, journal, id, version, page_sha256, start_ms, end_ms) VALUES (?, ?, ?, ?, ?, ?, ?)');
-    this.#dropped = db.prepare(
-      'INSERT INTO play_log_journals (screen_id, journal, dropped) VALUES (?, ?, ?) ON CONFLICT (screen_id, journal) DO UPDATE SET dropped = MAX(dropped, excluded.dropped)',
-    );
-    this.#highest = db.prepare('SELECT MAX(id) AS upto FROM play_log WHERE screen_id = ? AND journal = ?');
-    this.#plays = db.prepare(
-      'SELECT journal, id, version, page_sha256, start_ms, end_ms FROM play_log WHERE screen_id = ? AND end_ms >= ? AND start_ms <= ? ORDER BY start_ms, journal, id LIMIT ?',
-    );
-    this.#count = db.prepare('SELECT COUNT(*) AS n FROM play_log WHERE screen_id = ?');
+  private constructor(sql: Sql) {
+    this.#sql = sql;
+  }
+
+  /** The play log on `sql`, its tables brought up to date. */
+  static async open(sql: Sql): Promise<PlayLogStore> {
+    await runExtensionSteps(sql, kSteps);
+    return new PlayLogStore(sql);
   }
 
   /**
@@ -93,7 +85,7 @@ export class PlayLogStore {
    * highest id stored for the journal, ids of refused records included so that a record that
    * can never be stored is not sent for ever. A batch that is not one at all gives its fault.
    */
-  ingest(screen: number, data: unknown): IngestResult | string {
+  async ingest(screen: number, data: unknown): Promise<IngestResult | string> {
     if (typeof data !== 'object' || data === null) return 'PLAY_LOG without data';
     const { journal, records, dropped } = data as Record<string, unknown>;
     if (typeof journal !== 'string' || !/^[A-Za-z0-9_-]{1,64}$/.test(journal)) return 'PLAY_LOG without a journal name';
@@ -102,7 +94,7 @@ export class PlayLogStore {
     const refused: string[] = [];
     let seen = 0;
     let stored = 0;
-    this.#db.transaction(() => {
+    const upto = await this.#sql.transaction(async (tx) => {
       for (const value of records) {
         const record = recordOf(value);
         const id = (value as { id?: unknown } | null)?.id;
@@ -111,17 +103,32 @@ export class PlayLogStore {
           refused.push(record);
           continue;
         }
-        stored += this.#insert.run(screen, journal, record.id, record.version, record.page_sha256, record.start_ms, record.end_ms).changes;
+        const params = [screen, journal, record.id, record.version, record.page_sha256, record.start_ms, record.end_ms];
+        stored += (
+          await tx.run(
+            'INSERT INTO play_log (screen_id, journal, id, version, page_sha256, start_ms, end_ms) VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (screen_id, journal, id) DO NOTHING',
+            params,
+          )
+        ).changes;
       }
-      if (typeof dropped === 'number' && Number.isSafeInteger(dropped) && dropped >= 0) this.#dropped.run(screen, journal, dropped);
-    })();
-    const upto = Math.max(seen, this.#highest.get(screen, journal)?.upto ?? 0);
-    return { journal, upto, stored, refused };
+      if (typeof dropped === 'number' && Number.isSafeInteger(dropped) && dropped >= 0) {
+        await tx.run(
+          'INSERT INTO play_log_journals (screen_id, journal, dropped) VALUES (?, ?, ?) ON CONFLICT (screen_id, journal) DO UPDATE SET dropped = CASE WHEN excluded.dropped > play_log_journals.dropped THEN excluded.dropped ELSE play_log_journals.dropped END',
+          [screen, journal, dropped],
+        );
+      }
+      return (await tx.get<{ upto: number | null }>('SELECT MAX(id) AS upto FROM play_log WHERE screen_id = ? AND journal = ?', [screen, journal]))?.upto ?? 0;
+    });
+    return { journal, upto: Math.max(seen, upto), stored, refused };
   }
 
   /** A screen's plays that overlap [from, to], oldest first. */
-  plays(screen: number, from = 0, to = Number.MAX_SAFE_INTEGER, limit = 10_000): StoredPlay[] {
-    return this.#plays.all(screen, from, to, limit).map((r) => ({
+  async plays(screen: number, from = 0, to = Number.MAX_SAFE_INTEGER, limit = 10_000): Promise<StoredPlay[]> {
+    const rows = await this.#sql.all<Row>(
+      'SELECT journal, id, version, page_sha256, start_ms, end_ms FROM play_log WHERE screen_id = ? AND end_ms >= ? AND start_ms <= ? ORDER BY start_ms, journal, id LIMIT ?',
+      [screen, from, to, limit],
+    );
+    return rows.map((r) => ({
       journal: r.journal,
       id: r.id,
       version: r.version,
@@ -132,14 +139,14 @@ export class PlayLogStore {
   }
 
   /** How many plays of a screen are stored. */
-  count(screen: number): number {
-    return this.#count.get(screen)?.n ?? 0;
+  async count(screen: number): Promise<number> {
+    return (await this.#sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM play_log WHERE screen_id = ?', [screen]))?.n ?? 0;
   }
 
   /** A screen's plays as CSV text (RFC 4180, a header line, times in UTC ISO form). */
-  csv(screen: number, from?: number, to?: number): string {
+  async csv(screen: number, from?: number, to?: number): Promise<string> {
     const lines = ['screen,journal,id,version,page_sha256,start,end,seconds'];
-    for (const p of this.plays(screen, from, to, Number.MAX_SAFE_INTEGER)) {
+    for (const p of await this.plays(screen, from, to, Number.MAX_SAFE_INTEGER)) {
       const seconds = (Date.parse(p.end) - Date.parse(p.start)) / 1000;
       lines.push([screen, p.journal, p.id, p.version, p.page_sha256, p.start, p.end, seconds].map(csvField).join(','));
     }
@@ -160,14 +167,21 @@ function csvField(value: string | number): string {
  * paired and sends again).
  */
 export function attachPlayLog(server: ReferenceServer, store: PlayLogStore, log: (line: string) => void = () => {}): void {
+  // A screen's batches are stored and acknowledged in the order they came.
+  const queue = new KeyedQueue<number>();
   server.on('message', (session: ScreenSession, frame) => {
-    if (frame.type !== 'PLAY_LOG' || session.screenId === undefined) return;
-    const result = store.ingest(session.screenId, frame.data);
-    if (typeof result === 'string') {
-      log(`session ${session.id}: ${result}`);
-      return;
-    }
-    if (result.refused.length > 0) log(`screen ${session.screenId}: ${result.refused.length} play records refused (${result.refused.slice(0, 3).join('; ')})`);
-    server.send(session, { type: 'PLAY_LOG_ACK', data: { journal: result.journal, upto: result.upto } });
+    const screen = session.screenId;
+    if (frame.type !== 'PLAY_LOG' || screen === undefined) return;
+    queue
+      .run(screen, async () => {
+        const result = await store.ingest(screen, frame.data);
+        if (typeof result === 'string') {
+          log(`session ${session.id}: ${result}`);
+          return;
+        }
+        if (result.refused.length > 0) log(`screen ${screen}: ${result.refused.length} play records refused (${result.refused.slice(0, 3).join('; ')})`);
+        if (!session.closed) server.send(session, { type: 'PLAY_LOG_ACK', data: { journal: result.journal, upto: result.upto } });
+      })
+      .catch((error: unknown) => log(`screen ${screen}: a PLAY_LOG batch could not be stored: ${errorText(error)}`));
   });
 }

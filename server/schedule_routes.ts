@@ -4,7 +4,7 @@ import type { Pairing } from './pairing.js';
 import { attachPlayLog, PlayLogStore } from './play_log_store.js';
 import type { ReferenceServer } from './reference_server.js';
 import { knownZones, ScheduleService } from './schedule_service.js';
-import type { ServerDatabase } from './database.js';
+import type { Sql } from './sql.js';
 
 /** A console endpoint of an attached part: answered with JSON unless `raw`. */
 export interface ConsoleExtraRoute {
@@ -59,12 +59,12 @@ export interface Scheduling {
  * - POST /admin/schedule {screen, zone, weekly}: SET_SCHEDULE; {screen, status, schedule};
  * - GET /admin/plays?screen=N[&from&to][&csv=1]: the screen's plays, or {csv} text.
  */
-export function attachScheduling(server: ReferenceServer, pairing: Pairing, db: ServerDatabase, log?: (line: string) => void): Scheduling {
-  const schedules = new ScheduleService(server, pairing, db, log);
-  const plays = new PlayLogStore(db);
+export async function attachScheduling(server: ReferenceServer, pairing: Pairing, sql: Sql, log?: (line: string) => void): Promise<Scheduling> {
+  const schedules = await ScheduleService.open(server, pairing, sql, log);
+  const plays = await PlayLogStore.open(sql);
   attachPlayLog(server, plays, log);
-  const paired = (screen: number) => {
-    if (!pairing.store.get(screen)) throw new HttpError(404, `no paired screen ${screen}`);
+  const paired = async (screen: number) => {
+    if (!(await pairing.store.get(screen))) throw new HttpError(404, `no paired screen ${screen}`);
     return screen;
   };
   server.adminRoute('POST', '/admin/power', (body) => {
@@ -75,19 +75,19 @@ export function attachScheduling(server: ReferenceServer, pairing: Pairing, db: 
     const request = objectBody(body);
     return schedules.setSchedule(screenIdOf(request.screen), { zone: request.zone, weekly: request.weekly });
   });
-  server.adminRoute('GET', '/admin/plays', (_body, url) => {
-    const screen = paired(screenIdOf(url.searchParams.get('screen')));
+  server.adminRoute('GET', '/admin/plays', async (_body, url) => {
+    const screen = await paired(screenIdOf(url.searchParams.get('screen')));
     const from = timeOf(url, 'from');
     const to = timeOf(url, 'to');
-    if (url.searchParams.get('csv') === '1') return { csv: plays.csv(screen, from, to) };
-    return { screen, count: plays.count(screen), plays: plays.plays(screen, from, to) };
+    if (url.searchParams.get('csv') === '1') return { csv: await plays.csv(screen, from, to) };
+    return { screen, count: await plays.count(screen), plays: await plays.plays(screen, from, to) };
   });
   const consoleRoutes: ConsoleExtraRoute[] = [
     { method: 'GET', pattern: /^\/console\/api\/zones$/, handler: () => ({ zones: knownZones() }) },
     {
       method: 'GET',
       pattern: /^\/console\/api\/screens\/(\d+)\/schedule$/,
-      handler: ({ params }) => ({ schedule: schedules.schedule(paired(Number(params[0]))) }),
+      handler: async ({ params }) => ({ schedule: await schedules.schedule(await paired(Number(params[0]))) }),
     },
     {
       method: 'POST',
@@ -102,18 +102,18 @@ export function attachScheduling(server: ReferenceServer, pairing: Pairing, db: 
     {
       method: 'GET',
       pattern: /^\/console\/api\/screens\/(\d+)\/plays$/,
-      handler: ({ url, params }) => {
-        const screen = paired(Number(params[0]));
-        return { screen, count: plays.count(screen), plays: plays.plays(screen, timeOf(url, 'from'), timeOf(url, 'to'), 2000) };
+      handler: async ({ url, params }) => {
+        const screen = await paired(Number(params[0]));
+        return { screen, count: await plays.count(screen), plays: await plays.plays(screen, timeOf(url, 'from'), timeOf(url, 'to'), 2000) };
       },
     },
     {
       method: 'GET',
       pattern: /^\/console\/api\/screens\/(\d+)\/plays\.csv$/,
       raw: true,
-      handler: ({ res, url, params }) => {
-        const screen = paired(Number(params[0]));
-        sendCsv(res, screen, plays.csv(screen, timeOf(url, 'from'), timeOf(url, 'to')));
+      handler: async ({ res, url, params }) => {
+        const screen = await paired(Number(params[0]));
+        sendCsv(res, screen, await plays.csv(screen, timeOf(url, 'from'), timeOf(url, 'to')));
       },
     },
   ];

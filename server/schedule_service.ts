@@ -1,6 +1,5 @@
-import type { Statement } from 'better-sqlite3';
-import type { ServerDatabase } from './database.js';
 import { runExtensionSteps } from './extension_schema.js';
+import type { Sql } from './sql.js';
 import { HttpError } from './http_util.js';
 import type { Pairing } from './pairing.js';
 import type { ReferenceServer } from './reference_server.js';
@@ -98,50 +97,56 @@ export interface ScheduleResult {
 export class ScheduleService {
   readonly #server: ReferenceServer;
   readonly #pairing: Pairing;
-  readonly #get: Statement<[number], { schedule_json: string; pending: number }>;
-  readonly #put: Statement<[number, string, string, number]>;
-  readonly #sent: Statement<[number]>;
+  readonly #sql: Sql;
   readonly #log: (line: string) => void;
 
-  constructor(server: ReferenceServer, pairing: Pairing, db: ServerDatabase, log: (line: string) => void = () => {}) {
-    runExtensionSteps(db, kSteps);
+  private constructor(server: ReferenceServer, pairing: Pairing, sql: Sql, log: (line: string) => void) {
     this.#server = server;
     this.#pairing = pairing;
+    this.#sql = sql;
     this.#log = log;
-    this.#get = db.prepare('SELECT schedule_json, pending FROM screen_schedules WHERE screen_id = ?');
-    this.#put = db.prepare(
-      'INSERT INTO screen_schedules (screen_id, schedule_json, updated, pending) VALUES (?, ?, ?, ?) ON CONFLICT (screen_id) DO UPDATE SET schedule_json = excluded.schedule_json, updated = excluded.updated, pending = excluded.pending',
-    );
-    this.#sent = db.prepare('UPDATE screen_schedules SET pending = 0 WHERE screen_id = ?');
     server.onSession((session) => this.#onSession(session));
   }
 
+  /** The schedules kept on `sql` (tables brought up to date), sent to `server`'s screens as they connect. */
+  static async open(server: ReferenceServer, pairing: Pairing, sql: Sql, log: (line: string) => void = () => {}): Promise<ScheduleService> {
+    await runExtensionSteps(sql, kSteps);
+    return new ScheduleService(server, pairing, sql, log);
+  }
+
   /** The schedule kept for a screen, or null. */
-  schedule(screen: number): (ScreenSchedule & { pending: boolean }) | null {
-    const row = this.#get.get(screen);
+  async schedule(screen: number): Promise<(ScreenSchedule & { pending: boolean }) | null> {
+    const row = await this.#sql.get<{ schedule_json: string; pending: number }>('SELECT schedule_json, pending FROM screen_schedules WHERE screen_id = ?', [screen]);
     return row ? { ...(JSON.parse(row.schedule_json) as ScreenSchedule), pending: row.pending === 1 } : null;
+  }
+
+  async #put(screen: number, schedule: ScreenSchedule, pending: 0 | 1): Promise<void> {
+    await this.#sql.run(
+      'INSERT INTO screen_schedules (screen_id, schedule_json, updated, pending) VALUES (?, ?, ?, ?) ON CONFLICT (screen_id) DO UPDATE SET schedule_json = excluded.schedule_json, updated = excluded.updated, pending = excluded.pending',
+      [screen, JSON.stringify(schedule), new Date().toISOString(), pending],
+    );
   }
 
   /** Send a screen its schedule (an empty list clears it); refused with the screen's reason when it does not take it. */
   async setSchedule(screen: number, given: unknown): Promise<ScheduleResult> {
-    this.#paired(screen);
+    await this.#paired(screen);
     const schedule = scheduleOf(given);
     const session = this.#pairing.sessionsOf(screen).at(-1);
     if (!session) {
-      this.#put.run(screen, JSON.stringify(schedule), new Date().toISOString(), 1);
+      await this.#put(screen, schedule, 1);
       return { screen, status: 'pending', schedule };
     }
     const reply = await this.#ask(session, 'SET_SCHEDULE', schedule);
     const data = (reply.data ?? {}) as { accepted?: unknown; error?: unknown };
     if (data.accepted !== true) throw new HttpError(400, `screen ${screen} refused the schedule: ${typeof data.error === 'string' ? data.error : 'no reason given'}`);
-    this.#put.run(screen, JSON.stringify(schedule), new Date().toISOString(), 0);
+    await this.#put(screen, schedule, 0);
     this.#refresh(session);
     return { screen, status: 'accepted', schedule };
   }
 
   /** Switch a screen's display or read it; gives the screen's reply (state read back, backend). */
   async power(screen: number, state: unknown): Promise<{ screen: number; state: unknown; backend: unknown }> {
-    this.#paired(screen);
+    await this.#paired(screen);
     if (state !== 'on' && state !== 'standby' && state !== 'status') throw new HttpError(400, '"state" must be on, standby or status');
     const session = this.#pairing.sessionsOf(screen).at(-1);
     if (!session) throw new HttpError(409, `screen ${screen} is not connected`);
@@ -151,8 +156,8 @@ export class ScheduleService {
     return { screen, state: data.state ?? null, backend: data.backend ?? null };
   }
 
-  #paired(screen: number): void {
-    if (!this.#pairing.store.get(screen)) throw new HttpError(404, `no paired screen ${screen}`);
+  async #paired(screen: number): Promise<void> {
+    if (!(await this.#pairing.store.get(screen))) throw new HttpError(404, `no paired screen ${screen}`);
   }
 
   async #ask(session: ScreenSession, type: string, data: unknown) {
@@ -172,12 +177,12 @@ export class ScheduleService {
     // The pairing hook runs first and tells which screen the session speaks for.
     const screen = session.screenId;
     if (screen === undefined) return;
-    const kept = this.schedule(screen);
-    if (!kept?.pending) return;
+    const kept = await this.schedule(screen);
+    if (!kept?.pending || session.closed) return;
     try {
       const reply = await this.#server.request(session, 'SET_SCHEDULE', { zone: kept.zone, weekly: kept.weekly }, kScheduleReplyTimeoutMs);
       const data = (reply.data ?? {}) as { accepted?: unknown; error?: unknown };
-      if (data.accepted === true) this.#sent.run(screen);
+      if (data.accepted === true) await this.#sql.run('UPDATE screen_schedules SET pending = 0 WHERE screen_id = ?', [screen]);
       else this.#log(`screen ${screen} refused its kept schedule: ${String(data.error)}`);
     } catch (error) {
       this.#log(`screen ${screen}: the kept schedule could not be sent: ${errorText(error)}`);

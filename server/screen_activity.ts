@@ -1,4 +1,6 @@
-import type { ServerDatabase } from './database.js';
+import { errorText } from '../src/base/error_text.js';
+import { KeyedQueue } from './keyed_queue.js';
+import type { Sql } from './sql.js';
 import type { ScreenSession } from './screen_session.js';
 import type { WireFrame } from './wire_frame.js';
 import { isCommandType, kReplyingTypes } from './wire_commands.js';
@@ -64,7 +66,9 @@ export function replySummary(type: string, data: unknown): string {
 }
 
 interface Waiting {
-  readonly id: number;
+  /** The entry's id, once its row is written. */
+  readonly id: Promise<number>;
+  readonly screen: number;
   readonly type: string;
   readonly session: ScreenSession;
   readonly timer: ReturnType<typeof setTimeout>;
@@ -76,15 +80,19 @@ interface Waiting {
  * command, what the screen reported next. The last 200 a screen are kept.
  */
 export class ActivityLog {
-  readonly #db: ServerDatabase;
+  readonly #sql: Sql;
   readonly #waiting = new Map<string, Waiting>();
   readonly #listeners = new Set<(screen: number) => void>();
   readonly #outcomes = new Set<(command: string, outcome: ActivityOutcome) => void>();
   readonly #replyMs: number;
+  readonly #log: (line: string) => void;
+  /** A screen's writes and reads, in the order they were asked for. */
+  readonly #queue = new KeyedQueue<number>();
 
-  constructor(db: ServerDatabase, replyMs = kActivityReplyMs) {
-    this.#db = db;
+  constructor(sql: Sql, replyMs = kActivityReplyMs, log: (line: string) => void = () => {}) {
+    this.#sql = sql;
     this.#replyMs = replyMs;
+    this.#log = log;
   }
 
   /** Hear of a screen whose activity changed. */
@@ -105,22 +113,35 @@ export class ActivityLog {
     const replying = kReplyingTypes.has(type) && typeof rid === 'number';
     const content = type === 'UPDATE_CONTENT' || type === 'REFRESH_CONTENT';
     const outcome: ActivityOutcome = replying || content ? 'waiting' : 'sent';
-    const id = Number(
-      this.#db
-        .prepare('INSERT INTO screen_activity (screen_id, command, rid, sent, outcome) VALUES (?, ?, ?, ?, ?)')
-        .run(screen, type, typeof rid === 'number' ? rid : null, new Date().toISOString(), outcome).lastInsertRowid,
-    );
-    this.#db
-      .prepare('DELETE FROM screen_activity WHERE screen_id = ? AND id <= (SELECT id FROM screen_activity WHERE screen_id = ? ORDER BY id DESC LIMIT 1 OFFSET ?)')
-      .run(screen, screen, kKeptActivity);
+    const sent = new Date().toISOString();
+    const id = this.#queue.run(screen, async () => {
+      const row = await this.#sql.get<{ id: number }>('INSERT INTO screen_activity (screen_id, command, rid, sent, outcome) VALUES (?, ?, ?, ?, ?) RETURNING id', [
+        screen,
+        type,
+        typeof rid === 'number' ? rid : null,
+        sent,
+        outcome,
+      ]);
+      await this.#sql.run('DELETE FROM screen_activity WHERE screen_id = ? AND id <= (SELECT id FROM screen_activity WHERE screen_id = ? ORDER BY id DESC LIMIT 1 OFFSET ?)', [
+        screen,
+        screen,
+        kKeptActivity,
+      ]);
+      return Number(row?.id);
+    });
     if (replying) {
       const key = `${session.id}:${rid}`;
       const timer = setTimeout(() => this.#finish(key, 'timeout', `no reply within ${this.#replyMs / 1000} s`), this.#replyMs);
       timer.unref?.();
-      this.#waiting.set(key, { id, type, session, timer });
+      this.#waiting.set(key, { id, screen, type, session, timer });
     }
-    if (outcome === 'sent') this.#ended(type, outcome);
-    this.#changed(screen);
+    id.then(
+      () => {
+        if (outcome === 'sent') this.#ended(type, outcome);
+        this.#changed(screen);
+      },
+      (error: unknown) => this.#log(`screen ${screen}: ${type} could not be noted in the activity: ${errorText(error)}`),
+    );
   }
 
   /** A frame came from a session: a reply settles its entry. */
@@ -133,14 +154,16 @@ export class ActivityLog {
 
   /** A content report settles the screen's content commands that wait for one. */
   noteContentReport(screen: number, result: string): void {
-    const settled = this.#db
-      .prepare(`SELECT command FROM screen_activity WHERE screen_id = ? AND outcome = 'waiting' AND command IN ('UPDATE_CONTENT', 'REFRESH_CONTENT')`)
-      .all(screen) as { command: string }[];
-    for (const { command } of settled) this.#ended(command, 'reported');
-    const changed = this.#db
-      .prepare(`UPDATE screen_activity SET outcome = 'reported', answered = ?, result = ? WHERE screen_id = ? AND outcome = 'waiting' AND command IN ('UPDATE_CONTENT', 'REFRESH_CONTENT')`)
-      .run(new Date().toISOString(), short(result), screen).changes;
-    if (changed > 0) this.#changed(screen);
+    const waitingContent = `screen_id = ? AND outcome = 'waiting' AND command IN ('UPDATE_CONTENT', 'REFRESH_CONTENT')`;
+    this.#queue
+      .run(screen, async () => {
+        const settled = await this.#sql.all<{ command: string }>(`SELECT command FROM screen_activity WHERE ${waitingContent}`, [screen]);
+        if (settled.length === 0) return;
+        await this.#sql.run(`UPDATE screen_activity SET outcome = 'reported', answered = ?, result = ? WHERE ${waitingContent}`, [new Date().toISOString(), short(result), screen]);
+        for (const { command } of settled) this.#ended(command, 'reported');
+        this.#changed(screen);
+      })
+      .catch((error: unknown) => this.#log(`screen ${screen}: a content report could not be noted in the activity: ${errorText(error)}`));
   }
 
   /** A session closed: what waited on it gets no reply. */
@@ -149,15 +172,15 @@ export class ActivityLog {
   }
 
   /** A screen's entries, newest first. */
-  list(screen: number): ActivityEntry[] {
-    return this.#db
-      .prepare('SELECT id, command, rid, sent, answered, outcome, result FROM screen_activity WHERE screen_id = ? ORDER BY id DESC LIMIT ?')
-      .all(screen, kKeptActivity) as ActivityEntry[];
+  list(screen: number): Promise<ActivityEntry[]> {
+    return this.#queue.run(screen, () =>
+      this.#sql.all<ActivityEntry>('SELECT id, command, rid, sent, answered, outcome, result FROM screen_activity WHERE screen_id = ? ORDER BY id DESC LIMIT ?', [screen, kKeptActivity]),
+    );
   }
 
   /** Forget a screen's entries. */
-  remove(screen: number): void {
-    this.#db.prepare('DELETE FROM screen_activity WHERE screen_id = ?').run(screen);
+  async remove(screen: number): Promise<void> {
+    await this.#queue.run(screen, () => this.#sql.run('DELETE FROM screen_activity WHERE screen_id = ?', [screen]));
   }
 
   /** Stop the reply timers. */
@@ -166,14 +189,23 @@ export class ActivityLog {
     this.#waiting.clear();
   }
 
+  /** Settles once what was noted so far is written. */
+  idle(): Promise<void> {
+    return this.#queue.idle();
+  }
+
   #finish(key: string, outcome: ActivityOutcome, result: string): void {
     const waiting = this.#waiting.get(key);
     if (!waiting) return;
     clearTimeout(waiting.timer);
     this.#waiting.delete(key);
-    this.#db.prepare('UPDATE screen_activity SET outcome = ?, answered = ?, result = ? WHERE id = ?').run(outcome, new Date().toISOString(), result, waiting.id);
-    this.#ended(waiting.type, outcome);
-    if (waiting.session.screenId !== undefined) this.#changed(waiting.session.screenId);
+    this.#queue
+      .run(waiting.screen, async () => {
+        await this.#sql.run('UPDATE screen_activity SET outcome = ?, answered = ?, result = ? WHERE id = ?', [outcome, new Date().toISOString(), result, await waiting.id]);
+        this.#ended(waiting.type, outcome);
+        this.#changed(waiting.screen);
+      })
+      .catch((error: unknown) => this.#log(`screen ${waiting.screen}: the outcome of ${waiting.type} could not be noted: ${errorText(error)}`));
   }
 
   #ended(command: string, outcome: ActivityOutcome): void {

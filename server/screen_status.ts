@@ -3,13 +3,14 @@ import type { ScreenView } from '../src/shared/console_view.js';
 import { kContentStatusType } from '../src/shared/wire.js';
 import type { ConsoleAccess } from './console_access.js';
 import { BlobNames, ContentStatusStore, readContentStatus, type StoredContentStatus } from './content_status_store.js';
-import type { ServerDatabase } from './database.js';
 import type { Fleet } from './fleet.js';
 import type { Pairing } from './pairing.js';
 import type { ReferenceServer } from './reference_server.js';
+import { KeyedQueue } from './keyed_queue.js';
 import { ActivityLog } from './screen_activity.js';
 import type { ScreenSession } from './screen_session.js';
 import { ServerMetrics } from './server_metrics.js';
+import type { Sql } from './sql.js';
 import type { WireFrame } from './wire_frame.js';
 import { errorText } from '../src/base/error_text.js';
 
@@ -24,7 +25,7 @@ export interface ScreenStatusOptions {
   readonly server: ReferenceServer;
   readonly pairing: Pairing;
   readonly fleet: Fleet;
-  readonly db: ServerDatabase;
+  readonly sql: Sql;
   readonly access: ConsoleAccess;
   /** The bearer token that opens /metrics to peers beyond this machine. */
   readonly metricsToken?: string;
@@ -54,23 +55,31 @@ export class ScreenStatus {
   readonly #logged = new Map<number, Set<string>>();
   /** The end of the last update each screen reported, so a report repeated on reconnect counts once. */
   readonly #counted = new Map<number, number>();
+  /** Each screen's reports, stored in the order they came. */
+  readonly #queue = new KeyedQueue<number>();
 
-  constructor(options: ScreenStatusOptions) {
-    const { server, pairing, fleet, db } = options;
+  /** The screens' status on `options.sql`, attached to the server. */
+  static async open(options: ScreenStatusOptions): Promise<ScreenStatus> {
+    const status = new ScreenStatus(options);
+    for (const [screen, kept] of await status.statuses.all()) if (kept.report.last_update) status.#counted.set(screen, kept.report.last_update.ended);
+    return status;
+  }
+
+  private constructor(options: ScreenStatusOptions) {
+    const { server, pairing, fleet, sql } = options;
     this.#server = server;
     this.#pairing = pairing;
     this.#fleet = fleet;
     this.#access = options.access;
     this.#metricsToken = options.metricsToken;
     this.#log = options.log ?? (() => {});
-    this.statuses = new ContentStatusStore(db);
-    this.activity = new ActivityLog(db);
-    this.names = new BlobNames(db);
+    this.statuses = new ContentStatusStore(sql);
+    this.activity = new ActivityLog(sql, undefined, this.#log);
+    this.names = new BlobNames(sql);
     this.metrics = new ServerMetrics({
       screenCounts: () => this.#screenCounts(),
-      failing: () => [...this.statuses.all()].map(([screen, status]) => [screen, isFailing(status)] as [number, boolean]),
+      failing: async () => [...(await this.statuses.all())].map(([screen, status]) => [screen, isFailing(status)] as [number, boolean]),
     });
-    for (const [screen, status] of this.statuses.all()) if (status.report.last_update) this.#counted.set(screen, status.report.last_update.ended);
     this.activity.onChange((screen) => fleet.changed(screen));
     this.activity.onOutcome((command, outcome) => this.metrics.command(command, outcome));
     server.on('sent', (session, frame) => this.activity.noteSent(session, frame));
@@ -91,15 +100,17 @@ export class ScreenStatus {
   }
 
   /** Forget what is kept of a screen that is no longer paired. */
-  forget(screen: number): void {
-    this.statuses.remove(screen);
-    this.activity.remove(screen);
+  async forget(screen: number): Promise<void> {
     this.#logged.delete(screen);
     this.#counted.delete(screen);
+    await this.#queue.run(screen, () => this.statuses.remove(screen));
+    await this.activity.remove(screen);
   }
 
-  close(): void {
+  /** Stop the reply timers and let what was noted be written. */
+  async close(): Promise<void> {
     this.activity.close();
+    await Promise.all([this.activity.idle(), this.#queue.idle()]);
   }
 
   #askDeviceData(session: ScreenSession): void {
@@ -115,7 +126,12 @@ export class ScreenStatus {
     if (frame.type !== kContentStatusType || screen === undefined) return;
     const { report, problems } = readContentStatus(frame.data);
     const status: StoredContentStatus = { report, problems, received: new Date().toISOString() };
-    this.statuses.put(screen, status);
+    this.#queue
+      .run(screen, async () => {
+        await this.statuses.put(screen, status);
+        this.#fleet.changed(screen);
+      })
+      .catch((error: unknown) => this.#log(`screen ${screen}: its content status could not be stored: ${errorText(error)}`));
     const seen = this.#logged.get(screen) ?? new Set<string>();
     this.#logged.set(screen, seen);
     // A screen that sends a new fault each time is not logged past the cap.
@@ -130,23 +146,22 @@ export class ScreenStatus {
       this.metrics.contentUpdate(last.result);
     }
     this.activity.noteContentReport(screen, last ? (last.cause === null ? last.result : `${last.result}: ${last.cause}`) : 'no update yet');
-    this.#fleet.changed(screen);
   }
 
-  #screenCounts(): { online: number; offline: number; unpaired: number } {
-    const screens = this.#pairing.screens();
+  async #screenCounts(): Promise<{ online: number; offline: number; unpaired: number }> {
+    const screens = await this.#pairing.screens();
     const online = screens.filter((s) => s.sessions.length > 0).length;
     let unpaired = 0;
     for (const session of this.#server.sessions.values()) if (!session.closed && session.screenId === undefined) unpaired++;
     return { online, offline: screens.length - online, unpaired };
   }
 
-  #decorate(view: ScreenView): ScreenView {
-    const status = this.statuses.get(view.id);
-    const named = <F extends { sha256: string }>(file: F | null) => (file ? { ...file, name: this.names.get(file.sha256) } : null);
+  async #decorate(view: ScreenView): Promise<ScreenView> {
+    const named = async <F extends { sha256: string }>(file: F | null) => (file ? { ...file, name: await this.names.get(file.sha256) } : null);
+    const [status, page, site] = await Promise.all([this.statuses.get(view.id), named(view.content?.page ?? null), named(view.content?.site ?? null)]);
     return {
       ...view,
-      content: view.content ? { ...view.content, page: named(view.content.page), site: named(view.content.site) } : null,
+      content: view.content ? { ...view.content, page, site } : null,
       status: status ?? null,
     };
   }

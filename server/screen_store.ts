@@ -1,7 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { readFileSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
-import { hasImported, markImported, openServerDatabase, type ServerDatabase } from './database.js';
+import { hasImported, markImported } from './database.js';
+import type { Sql } from './sql.js';
+import { SqliteSql } from './sqlite_sql.js';
 
 /** Name of the file in the data directory that held the paired screens before the database. */
 export const kScreensFile = 'screens.json';
@@ -75,8 +77,9 @@ function parseScreensFile(text: string, path: string): ScreensFile {
  * token digests as they were, and the id counter past every id the file gave. The file is then
  * renamed to `screens.json.imported`. A damaged file stops the server and is left as it is.
  */
-function importScreensFile(db: ServerDatabase, dataDir: string): void {
-  if (hasImported(db, kScreensFile)) return;
+async function importScreensFile(sql: Sql, dataDir: string): Promise<void> {
+  // Only a data directory's own database can have been written from the old file.
+  if (sql.engine !== 'sqlite' || (await hasImported(sql, kScreensFile))) return;
   const path = join(dataDir, kScreensFile);
   let text: string;
   try {
@@ -86,13 +89,12 @@ function importScreensFile(db: ServerDatabase, dataDir: string): void {
     throw error;
   }
   const file = parseScreensFile(text, path);
-  db.transaction(() => {
-    const insert = db.prepare('INSERT INTO screens (id, name, created, token_sha256) VALUES (?, ?, ?, ?)');
-    for (const s of file.screens) insert.run(s.id, s.name, s.created, s.token_sha256);
-    db.prepare("DELETE FROM sqlite_sequence WHERE name = 'screens'").run();
-    db.prepare("INSERT INTO sqlite_sequence (name, seq) VALUES ('screens', ?)").run(Math.max(file.nextId - 1, ...file.screens.map((s) => s.id), 0));
-    markImported(db, kScreensFile);
-  })();
+  await sql.transaction(async (tx) => {
+    for (const s of file.screens) await tx.run('INSERT INTO screens (id, name, created, token_sha256) VALUES (?, ?, ?, ?)', [s.id, s.name, s.created, s.token_sha256]);
+    await tx.run("DELETE FROM sqlite_sequence WHERE name = 'screens'");
+    await tx.run("INSERT INTO sqlite_sequence (name, seq) VALUES ('screens', ?)", [Math.max(file.nextId - 1, ...file.screens.map((s) => s.id), 0)]);
+    await markImported(tx, kScreensFile);
+  });
   renameSync(path, `${path}.imported`);
 }
 
@@ -115,43 +117,43 @@ function checkedName(name: string | undefined): string | undefined {
  * open.
  */
 export class ScreenStore {
-  readonly db: ServerDatabase;
-  readonly #ownsDb: boolean;
+  readonly sql: Sql;
+  readonly #ownsSql: boolean;
 
-  private constructor(db: ServerDatabase, ownsDb: boolean) {
-    this.db = db;
-    this.#ownsDb = ownsDb;
+  private constructor(sql: Sql, ownsSql: boolean) {
+    this.sql = sql;
+    this.#ownsSql = ownsSql;
   }
 
-  /** Open the screens of `dataDir`, on `db` when given (else on a connection of its own). */
-  static async open(dataDir: string, db?: ServerDatabase): Promise<ScreenStore> {
-    const connection = db ?? openServerDatabase(dataDir);
+  /** Open the screens of `dataDir`, on `sql` when given (else on a connection of its own). */
+  static async open(dataDir: string, sql?: Sql): Promise<ScreenStore> {
+    const connection = sql ?? SqliteSql.open(dataDir);
     try {
-      importScreensFile(connection, dataDir);
+      await importScreensFile(connection, dataDir);
     } catch (error) {
-      if (!db) connection.close();
+      if (!sql) await connection.close();
       throw error;
     }
-    return new ScreenStore(connection, !db);
+    return new ScreenStore(connection, !sql);
   }
 
   /** Every paired screen, oldest first. */
-  list(): PairedScreen[] {
-    return this.db.prepare('SELECT id, name, created FROM screens ORDER BY id').all() as PairedScreen[];
+  list(): Promise<PairedScreen[]> {
+    return this.sql.all<PairedScreen>('SELECT id, name, created FROM screens ORDER BY id');
   }
 
-  get(id: number): PairedScreen | undefined {
-    return this.db.prepare('SELECT id, name, created FROM screens WHERE id = ?').get(id) as PairedScreen | undefined;
+  get(id: number): Promise<PairedScreen | undefined> {
+    return this.sql.get<PairedScreen>('SELECT id, name, created FROM screens WHERE id = ?', [id]);
   }
 
   /** The screen whose token this is. */
-  findByToken(token: string): PairedScreen | undefined {
-    return this.db.prepare('SELECT id, name, created FROM screens WHERE token_sha256 = ?').get(digestHex(token)) as PairedScreen | undefined;
+  findByToken(token: string): Promise<PairedScreen | undefined> {
+    return this.sql.get<PairedScreen>('SELECT id, name, created FROM screens WHERE token_sha256 = ?', [digestHex(token)]);
   }
 
   /** Do the token and the screen id name the same paired screen? */
-  verify(token: string, id: number | undefined): PairedScreen | undefined {
-    const screen = this.findByToken(token);
+  async verify(token: string, id: number | undefined): Promise<PairedScreen | undefined> {
+    const screen = await this.findByToken(token);
     return screen !== undefined && screen.id === id ? screen : undefined;
   }
 
@@ -160,57 +162,54 @@ export class ScreenStore {
     const given = checkedName(name);
     const token = randomBytes(32).toString('base64url');
     const created = new Date().toISOString();
-    const screen = this.db.transaction(() => {
-      const { lastInsertRowid } = this.db.prepare("INSERT INTO screens (name, created, token_sha256) VALUES ('', ?, ?)").run(created, digestHex(token));
-      const id = Number(lastInsertRowid);
+    const screen = await this.sql.transaction(async (tx) => {
+      const row = await tx.get<{ id: number }>("INSERT INTO screens (name, created, token_sha256) VALUES ('', ?, ?) RETURNING id", [created, digestHex(token)]);
+      const id = Number(row?.id);
       const stored = given ?? `Screen ${id}`;
-      this.db.prepare('UPDATE screens SET name = ? WHERE id = ?').run(stored, id);
+      await tx.run('UPDATE screens SET name = ? WHERE id = ?', [stored, id]);
       return { id, name: stored, created };
-    })();
+    });
     return { screen, token };
   }
 
   /** Rename a screen; gives it, or nothing for an unknown id. */
   async rename(id: number, name: string): Promise<PairedScreen | undefined> {
     const given = checkedName(name) ?? `Screen ${id}`;
-    this.db.prepare('UPDATE screens SET name = ? WHERE id = ?').run(given, id);
+    await this.sql.run('UPDATE screens SET name = ? WHERE id = ?', [given, id]);
     return this.get(id);
   }
 
   /** Remove a screen (its token stops working); gives the removed screen, or nothing for an unknown id. */
   async remove(id: number): Promise<PairedScreen | undefined> {
-    return this.db.transaction(() => {
-      const found = this.get(id);
-      if (found) this.db.prepare('DELETE FROM screens WHERE id = ?').run(id);
-      return found;
-    })();
+    const removed = await this.sql.get<PairedScreen>('DELETE FROM screens WHERE id = ? RETURNING id, name, created', [id]);
+    return removed;
   }
 
   /** Keep the device record a screen just sent. */
-  noteDeviceRecord(id: number, record: unknown): void {
-    this.db.prepare('UPDATE screens SET device_json = ?, device_at = ? WHERE id = ?').run(JSON.stringify(record), new Date().toISOString(), id);
+  async noteDeviceRecord(id: number, record: unknown): Promise<void> {
+    await this.sql.run('UPDATE screens SET device_json = ?, device_at = ? WHERE id = ?', [JSON.stringify(record), new Date().toISOString(), id]);
   }
 
   /** The last device record of a screen, if it ever sent one. */
-  deviceRecord(id: number): StoredDeviceRecord | undefined {
-    const row = this.db.prepare('SELECT device_json, device_at FROM screens WHERE id = ?').get(id) as { device_json: string | null; device_at: string | null } | undefined;
+  async deviceRecord(id: number): Promise<StoredDeviceRecord | undefined> {
+    const row = await this.sql.get<{ device_json: string | null; device_at: string | null }>('SELECT device_json, device_at FROM screens WHERE id = ?', [id]);
     if (!row?.device_json || !row.device_at) return undefined;
     return { record: JSON.parse(row.device_json), at: row.device_at };
   }
 
   /** Note when a screen was last heard from (kept for when it is offline). */
-  noteLastSeen(id: number, at: Date): void {
-    this.db.prepare('UPDATE screens SET last_seen = ? WHERE id = ?').run(at.toISOString(), id);
+  async noteLastSeen(id: number, at: Date): Promise<void> {
+    await this.sql.run('UPDATE screens SET last_seen = ? WHERE id = ?', [at.toISOString(), id]);
   }
 
   /** When a screen was last heard from, if ever. */
-  lastSeen(id: number): string | undefined {
-    const row = this.db.prepare('SELECT last_seen FROM screens WHERE id = ?').get(id) as { last_seen: string | null } | undefined;
+  async lastSeen(id: number): Promise<string | undefined> {
+    const row = await this.sql.get<{ last_seen: string | null }>('SELECT last_seen FROM screens WHERE id = ?', [id]);
     return row?.last_seen ?? undefined;
   }
 
   /** Close the database connection when the store opened it itself. */
-  close(): void {
-    if (this.#ownsDb && this.db.open) this.db.close();
+  async close(): Promise<void> {
+    if (this.#ownsSql) await this.sql.close();
   }
 }

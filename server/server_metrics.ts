@@ -7,9 +7,9 @@ import { HttpError, isLoopback } from './http_util.js';
 /** What the gauges are read from at each scrape. */
 export interface MetricsSource {
   /** Paired screens connected, paired screens not connected, connections that wait to pair. */
-  screenCounts(): { online: number; offline: number; unpaired: number };
+  screenCounts(): Promise<{ online: number; offline: number; unpaired: number }>;
   /** Each paired screen with whether its last content update failed or was refused. */
-  failing(): Iterable<[screen: number, failing: boolean]>;
+  failing(): Promise<Iterable<[screen: number, failing: boolean]>>;
 }
 
 /** Buckets of the heartbeat round trip, in seconds: loopback to a slow mobile link. */
@@ -32,8 +32,8 @@ export class ServerMetrics {
       help: 'Screens by state: paired and connected, paired and not connected, connected and waiting to pair',
       labelNames: ['state'],
       registers: [registry],
-      collect() {
-        const counts = source.screenCounts();
+      async collect() {
+        const counts = await source.screenCounts();
         for (const state of ['online', 'offline', 'unpaired'] as const) this.set({ state }, counts[state]);
       },
     });
@@ -42,9 +42,10 @@ export class ServerMetrics {
       help: 'Whether the last content update a screen reported failed or was refused (1) or showed (0)',
       labelNames: ['screen'],
       registers: [registry],
-      collect() {
+      async collect() {
+        const failing = await source.failing();
         this.reset();
-        for (const [screen, failing] of source.failing()) this.set({ screen: String(screen) }, failing ? 1 : 0);
+        for (const [screen, isFailing] of failing) this.set({ screen: String(screen) }, isFailing ? 1 : 0);
       },
     });
     this.#rtt = new Histogram({ name: 'lumivane_heartbeat_rtt_seconds', help: 'Time from a HEARTBEAT to its answer', buckets: kRttBuckets, registers: [registry] });

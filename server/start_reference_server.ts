@@ -7,7 +7,6 @@ import { findConsoleDir } from './console_static.js';
 import { checkPage, checkSite, ContentCheckError } from './content_check.js';
 import { contentRoutes } from './content_routes.js';
 import { ContentStore } from './content_store.js';
-import { openServerDatabase, type ServerDatabase } from './database.js';
 import { Fleet } from './fleet.js';
 import { HttpError } from './http_util.js';
 import { Pairing, PairingError, type PairingOptions } from './pairing.js';
@@ -15,10 +14,13 @@ import { builtPlayerPublisher, type ConsolePatchPublisher } from './console_patc
 import { PatchPublisher } from './patch_publisher.js';
 import { checkedPublicUrl, type PublicUrls, publicUrlsOf } from './public_address.js';
 import { routePatches } from './patch_routes.js';
+import type { BlobBacking } from './blob_backing.js';
 import { ReferenceServer, type ReferenceServerOptions } from './reference_server.js';
 import { refusalsAsHttp } from './refusals.js';
 import { ScreenStatus } from './screen_status.js';
 import { attachScheduling, type Scheduling } from './schedule_routes.js';
+import type { Sql } from './sql.js';
+import { SqliteSql } from './sqlite_sql.js';
 import { errorText } from '../src/base/error_text.js';
 import type { Bus } from './cluster/bus.js';
 import { checkedGatewayId, Gateway } from './cluster/gateway.js';
@@ -34,7 +36,8 @@ export type PairingReferenceServer = ReferenceServer & {
   readonly fleet: Fleet;
   readonly status: ScreenStatus;
   readonly patches: PatchPublisher;
-  readonly db: ServerDatabase;
+  /** The database the server keeps its state in. */
+  readonly sql: Sql;
   /** The console's address (under the public URL when there is one). */
   readonly consoleUrl: string;
   /** The addresses to tell screens and operators: under the public URL, else where the server listens. */
@@ -76,6 +79,13 @@ export interface StartOptions extends ReferenceServerOptions {
    * and the bus they share. The bus is the caller's to close, after the server.
    */
   readonly cluster?: { readonly gatewayId: string; readonly bus: Bus };
+  /**
+   * The database to keep the state in, ready to use (its schema made); the caller closes it.
+   * Without it the server opens `<dataDir>/server.db` and closes it with itself.
+   */
+  readonly sql?: Sql;
+  /** Where stored files are shared with other servers; only the data directory's folder without it. */
+  readonly blobBacking?: BlobBacking;
 }
 
 function objectBody(body: unknown): Record<string, unknown> {
@@ -99,7 +109,7 @@ function screenIdOf(body: Record<string, unknown>): number {
  */
 function routePairing(server: ReferenceServer, pairing: Pairing, gateway: Gateway, forget: (screen: number, how: 'unpair' | 'revoke') => Promise<unknown>): void {
   const router = gateway.router;
-  server.adminRoute('GET', '/admin/screens', () => pairing.store.list().map((screen) => ({ ...screen, sessions: gateway.presence.of(screen.id).map((link) => link.id) })));
+  server.adminRoute('GET', '/admin/screens', async () => (await pairing.store.list()).map((screen) => ({ ...screen, sessions: gateway.presence.of(screen.id).map((link) => link.id) })));
   server.adminRoute('POST', '/admin/pair', (body) => {
     const { code, name } = objectBody(body);
     if (typeof code !== 'string') throw new HttpError(400, '"code" must be the pair code');
@@ -115,7 +125,7 @@ function routePairing(server: ReferenceServer, pairing: Pairing, gateway: Gatewa
     const reply = await refusalsAsHttp(async () => {
       try {
         const screen = screenIdOf(request);
-        if (!pairing.store.get(screen)) throw new PairingError(404, `no paired screen ${screen}`);
+        if (!(await pairing.store.get(screen))) throw new PairingError(404, `no paired screen ${screen}`);
         return await router.request(screen, 'GET_DEVICE_DATA', {}, timeoutMs);
       } catch (error) {
         if (error instanceof ScreenNotConnectedError) throw new PairingError(409, error.message);
@@ -134,7 +144,7 @@ function routePairing(server: ReferenceServer, pairing: Pairing, gateway: Gatewa
  * - POST /admin/activity {screen}: the screen's last commands, newest first.
  */
 function routeStatus(server: ReferenceServer, status: ScreenStatus): void {
-  server.adminRoute('POST', '/admin/status', (body) => status.statuses.get(screenIdOf(objectBody(body))) ?? null);
+  server.adminRoute('POST', '/admin/status', async (body) => (await status.statuses.get(screenIdOf(objectBody(body)))) ?? null);
   server.adminRoute('POST', '/admin/activity', (body) => status.activity.list(screenIdOf(objectBody(body))));
 }
 
@@ -161,14 +171,14 @@ async function checkAssignment(files: AssignFiles): Promise<void> {
  *   only answers the local operator, who holds its token.
  */
 function routeContent(server: ReferenceServer, pairing: Pairing, store: ContentStore, status: ScreenStatus, router: ScreenRouter) {
-  const routes = contentRoutes({ store, screenForToken: (token) => pairing.store.findByToken(token)?.id });
+  const routes = contentRoutes({ store, screenForToken: async (token) => (await pairing.store.findByToken(token))?.id });
   for (const path of ['/api/user/screen/render', '/api/user/screen/zip']) {
     server.route('GET', path, (req, res) => {
       if (!routes(req, res)) throw new HttpError(404, 'not found');
     });
   }
   const assignFiles = async (screen: number, files: AssignFiles): Promise<number> => {
-    if (!pairing.store.get(screen)) throw new HttpError(404, `no paired screen ${screen}`);
+    if (!(await pairing.store.get(screen))) throw new HttpError(404, `no paired screen ${screen}`);
     await checkAssignment(files);
     await store.assign(screen, files);
     return router.notify(screen, 'UPDATE_CONTENT', {});
@@ -180,10 +190,10 @@ function routeContent(server: ReferenceServer, pairing: Pairing, store: ContentS
     if (request.archive !== undefined && typeof request.archive !== 'string') throw new HttpError(400, '"archive" must be a file path');
     const notified = await assignFiles(screen, { page: request.page, archiveFrom: request.archive === undefined ? undefined : resolve(request.archive) });
     // The names the operator knows the files by, for the console and the status line.
-    const assigned = store.get(screen);
-    if (assigned && typeof request.pageName === 'string') status.names.note(assigned.pageSha256, request.pageName);
-    if (assigned?.siteSha256 && typeof request.archive === 'string') status.names.note(assigned.siteSha256, request.archive);
-    return { screen, version: store.get(screen)?.version, notified };
+    const assigned = await store.get(screen);
+    if (assigned && typeof request.pageName === 'string') await status.names.note(assigned.pageSha256, request.pageName);
+    if (assigned?.siteSha256 && typeof request.archive === 'string') await status.names.note(assigned.siteSha256, request.archive);
+    return { screen, version: assigned?.version, notified };
   });
   return assignFiles;
 }
@@ -207,14 +217,15 @@ export async function startReferenceServer(options: StartOptions): Promise<Pairi
   const publicUrl = options.publicUrl === undefined ? undefined : checkedPublicUrl(options.publicUrl);
   const pairingUrl = options.pairing?.pairingUrl ?? (publicUrl ? publicUrlsOf(publicUrl).consoleUrl : undefined);
   const gatewayId = options.cluster ? checkedGatewayId(options.cluster.gatewayId) : 'local';
-  const db = openServerDatabase(options.dataDir);
+  const ownSql = options.sql === undefined;
+  const sql = options.sql ?? SqliteSql.open(options.dataDir);
   try {
     const server = new ReferenceServer();
-    const pairing = await Pairing.attach(server, options.dataDir, { ...options.pairing, pairingUrl, log: options.log }, db);
-    const content = await ContentStore.open(options.dataDir, db);
-    const fleet = new Fleet(server, pairing, content, db, options.log);
+    const pairing = await Pairing.attach(server, options.dataDir, { ...options.pairing, pairingUrl, log: options.log }, sql);
+    const content = await ContentStore.open(options.dataDir, sql, options.blobBacking);
+    const fleet = new Fleet(server, pairing, content, sql, options.log);
     const metricsToken = options.metricsTokenFile === undefined ? undefined : (await readFile(options.metricsTokenFile, 'utf8')).trim() || undefined;
-    const status = new ScreenStatus({ server, pairing, fleet, db, access, metricsToken, log: options.log });
+    const status = await ScreenStatus.open({ server, pairing, fleet, sql, access, metricsToken, log: options.log });
     const gateway = new Gateway({ gatewayId, server, pairing, content, fleet, bus: options.cluster?.bus, log: options.log });
     server.remoteSend = (session, call) => gateway.router.sessionCall(session, call);
     const forget = async (screen: number, how: 'unpair' | 'revoke') => {
@@ -222,7 +233,7 @@ export async function startReferenceServer(options: StartOptions): Promise<Pairi
       // Links held by other gateways are told as well, and counted with these.
       const elsewhere = await gateway.router.release(screen, how);
       await content.remove(screen);
-      status.forget(screen);
+      await status.forget(screen);
       fleet.forget(screen);
       return 'notified' in result ? { ...result, notified: result.notified + elsewhere } : { ...result, closed: result.closed + elsewhere };
     };
@@ -230,7 +241,7 @@ export async function startReferenceServer(options: StartOptions): Promise<Pairi
     routeStatus(server, status);
     server.mount('/metrics', (req, res) => status.answerMetrics(req, res));
     const assignFiles = routeContent(server, pairing, content, status, gateway.router);
-    const scheduling = attachScheduling(server, pairing, db, options.log);
+    const scheduling = await attachScheduling(server, pairing, sql, options.log);
     const patches = await PatchPublisher.open(options.dataDir);
     routePatches(server, patches);
     server.mount(
@@ -267,7 +278,7 @@ export async function startReferenceServer(options: StartOptions): Promise<Pairi
       fleet,
       status,
       patches,
-      db,
+      sql,
       access,
       scheduling,
       gateway,
@@ -277,15 +288,16 @@ export async function startReferenceServer(options: StartOptions): Promise<Pairi
       assignFiles,
       close: async () => {
         gateway.close();
-        pairing.close();
+        await pairing.close();
         fleet.close();
-        status.close();
+        const statusClosed = status.close();
         await close();
-        db.close();
+        await Promise.all([statusClosed, fleet.idle()]);
+        if (ownSql) await sql.close();
       },
     });
   } catch (error) {
-    db.close();
+    if (ownSql) await sql.close();
     throw error;
   }
 }

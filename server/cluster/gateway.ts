@@ -88,10 +88,7 @@ export class Gateway {
     };
     pairing.onChange((id) => published(id));
     content.onChange((id) => published(id));
-    server.on('message', (session, frame) => {
-      // The fleet has written the record to the store by now: it heard the frame first.
-      if (session.screenId !== undefined && (frame.type === 'SCREEN_READY' || frame.type === 'GET_DEVICE_DATA')) published(session.screenId, true);
-    });
+    fleet.deviceStored = (id) => published(id, true);
     pairing.onCode((code, held) => this.#holdCode(code, held));
     this.presence.start();
   }

@@ -101,14 +101,14 @@ describe.skipIf(skip)('gateways on one bus', () => {
     b.fleet.listen((change) => heard.push(change));
     waiting.close();
     const { id } = await pairedOn(a, b);
-    const onB = await until(() => {
-      const view = b.fleet.get(id);
+    const onB = await until(async () => {
+      const view = await b.fleet.get(id);
       return view?.online && view.lastHeartbeat !== null ? view : undefined;
     }, 'b to see the screen online with a heartbeat');
-    expect(onB.sessions).toEqual([a.fleet.get(id)?.sessions[0]]);
+    expect(onB.sessions).toEqual([(await a.fleet.get(id))?.sessions[0]]);
     expect(onB.sessions[0]).toMatch(/^a-\d+$/);
     expect(onB.heartbeatRttMs).toEqual(expect.any(Number));
-    expect(b.fleet.list().find((s) => s.id === id)?.online).toBe(true);
+    expect((await b.fleet.list()).find((s) => s.id === id)?.online).toBe(true);
     await until(() => (heard.some((c) => c.screens.some((s: ScreenView) => s.id === id && s.online)) ? true : undefined), "b's console stream to hear of it");
     expect(b.fleet.waiting()).toBe(0);
     const pairAgain = await consoleCall(b, 'pair', { code: 'K7P-4QX' });
@@ -118,7 +118,7 @@ describe.skipIf(skip)('gateways on one bus', () => {
   it("carries commands from the other gateway's console and admin API to the screen, with the same refusals as for a local one", async () => {
     const [a, b] = await twoGateways();
     const { screen, id } = await pairedOn(a, b);
-    await until(() => (b.fleet.get(id)?.online ? true : undefined), 'b to see the screen');
+    await until(async () => ((await b.fleet.get(id))?.online ? true : undefined), 'b to see the screen');
     const evaluated = await consoleCall(b, `screens/${id}/command`, { type: 'EVAL_JS', data: { code: 'document.title' } });
     expect(evaluated).toMatchObject({ status: 200, body: { type: 'EVAL_JS', result: { value: 'ran document.title' } } });
     const shot = await consoleCall(b, `screens/${id}/command`, { type: 'SCREENSHOT', data: {} });
@@ -139,7 +139,7 @@ describe.skipIf(skip)('gateways on one bus', () => {
     await expect(adminCall(dir, 'POST', 'send', { session: 'a-999', type: 'REFRESH_CONTENT', data: {} })).rejects.toThrow(/no session a-999/);
 
     screen.close();
-    await until(() => (b.fleet.get(id)?.online === false ? true : undefined), 'b to see the screen go');
+    await until(async () => ((await b.fleet.get(id))?.online === false ? true : undefined), 'b to see the screen go');
     const gone = await consoleCall(b, `screens/${id}/command`, { type: 'EVAL_JS', data: { code: '1' } });
     expect(gone).toEqual({ status: 409, body: { error: `screen ${id} is not connected` } });
   });
@@ -165,15 +165,15 @@ describe.skipIf(skip)('gateways on one bus', () => {
   it('drops the links of a gateway that falls silent, and ignores malformed notices', async () => {
     const [a, b] = await twoGateways();
     const { id } = await pairedOn(a, b);
-    await until(() => (b.fleet.get(id)?.online ? true : undefined), 'b to see the screen');
+    await until(async () => ((await b.fleet.get(id))?.online ? true : undefined), 'b to see the screen');
     const raw = await NatsBus.connect(nats.url, 'prankster');
     buses.push(raw);
     raw.publish(kLinksSubject, { gateway: 'a', up: [{ session: 'x' }], down: 'all', beats: [], waiting: -1 });
     raw.publish(kLinksSubject, 'not a notice');
     await until(() => (lines.some((l) => l.startsWith('b: ') && l.includes(`${kLinksSubject} does not fit`)) ? true : undefined), 'b to log the malformed notice');
-    expect(b.fleet.get(id)?.online).toBe(true);
+    expect((await b.fleet.get(id))?.online).toBe(true);
     a.gateway.presence.close();
-    await until(() => (b.fleet.get(id)?.online === false ? true : undefined), 'b to drop the silent gateway', 8000);
+    await until(async () => ((await b.fleet.get(id))?.online === false ? true : undefined), 'b to drop the silent gateway', 8000);
     expect(lines).toContain('b: gateway a fell silent; its 1 links are dropped');
   });
 });

@@ -65,7 +65,7 @@ async function pairedWith(name: string, record: object): Promise<number> {
   screens.push(screen);
   const { screen: paired } = await server.pairing.pair(await screen.code(), name);
   screen.ws.send(JSON.stringify({ type: 'GET_DEVICE_DATA', data: record }));
-  await expect.poll(() => server.fleet.get(paired.id)?.device?.record).toEqual(JSON.parse(JSON.stringify(record)));
+  await expect.poll(async () => (await server.fleet.get(paired.id))?.device?.record).toEqual(JSON.parse(JSON.stringify(record)));
   return paired.id;
 }
 

@@ -136,14 +136,14 @@ describe('the console page against a simulated screen', () => {
     await assign.getByLabel(/Packed site/).setInputFiles(join(SAMPLE, 'page.html'));
     await assign.getByRole('button', { name: 'Upload and assign' }).click();
     await assign.getByRole('alert').filter({ hasText: 'the page is gzip-compressed data, not HTML text' }).waitFor();
-    expect(server.content.get(1)).toBeUndefined();
+    expect(await server.content.get(1)).toBeUndefined();
 
     await assign.getByLabel('Page (HTML)').setInputFiles(join(SAMPLE, 'page.html'));
     await assign.getByLabel(/Packed site/).setInputFiles(join(SAMPLE, 'site.tar.gz'));
     await assign.getByRole('button', { name: 'Upload and assign' }).click();
     await assign.getByRole('status').filter({ hasText: 'Assigned as version 1; the screen was told to update; its status line tells how it went.' }).waitFor();
     await screen.next('UPDATE_CONTENT');
-    expect(server.content.get(1)?.page).toBe(await readFile(join(SAMPLE, 'page.html'), 'utf8'));
+    expect((await server.content.get(1))?.page).toBe(await readFile(join(SAMPLE, 'page.html'), 'utf8'));
     await page.locator('[data-field=content-version]').getByText('1, assigned').waitFor();
     // The files go by the names they were uploaded under, not by their hashes.
     await page.locator('[data-field=page-file]').getByText(/^page\.html \(/).waitFor();
@@ -198,7 +198,7 @@ describe('the console page against a simulated screen', () => {
     await page.getByRole('button', { name: 'Click again to unpair' }).click();
     await screen.next('UNLINKED');
     await page.getByText('No paired screens yet.').waitFor();
-    expect(server.pairing.store.list()).toEqual([]);
+    expect(await server.pairing.store.list()).toEqual([]);
   });
 });
 
@@ -222,7 +222,7 @@ describe('a page of another origin', () => {
     const answer = attacker.waitForResponse((r) => r.url().includes('/revoke'));
     await attacker.goto(`http://127.0.0.1:${(other.address() as AddressInfo).port}/`);
     expect((await answer).status()).toBe(403);
-    expect(server.pairing.store.list()).toHaveLength(1);
+    expect(await server.pairing.store.list()).toHaveLength(1);
     expect(screen.ws.readyState).toBe(screen.ws.OPEN);
   });
 });

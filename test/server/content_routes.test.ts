@@ -91,9 +91,9 @@ describe('the content routes', () => {
     await store.assign(8, { page: 'one' });
     await store.assign(8, { page: 'two', metadata: ['custom'] });
     const reopened = await ContentStore.open(dataDir);
-    expect(reopened.get(8)).toMatchObject({ page: 'two', metadata: ['custom'], version: 2, archiveFile: undefined });
+    expect(await reopened.get(8)).toMatchObject({ page: 'two', metadata: ['custom'], version: 2, archiveFile: undefined });
     await reopened.remove(8);
-    expect((await ContentStore.open(dataDir)).get(8)).toBeUndefined();
+    expect(await (await ContentStore.open(dataDir)).get(8)).toBeUndefined();
   });
 });
 

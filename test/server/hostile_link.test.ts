@@ -170,11 +170,11 @@ describe('device records', () => {
 
   it('refuses a record over 64 KB with a log line and keeps the last one', async () => {
     const { screen, id } = await pairedScreen();
-    await expect.poll(() => server.fleet.get(id)?.device?.record).toEqual(kSimulatedRecord);
+    await expect.poll(async () => (await server.fleet.get(id))?.device?.record).toEqual(kSimulatedRecord);
     screen.ws.send(JSON.stringify({ type: 'GET_DEVICE_DATA', data: { ...kSimulatedRecord, app_screen_name: 'n'.repeat(30 * kMiB) } }));
     const fits = { ...kSimulatedRecord, app_screen_name: 'n'.repeat(kMaxDeviceRecordBytes - 2000) };
     screen.ws.send(JSON.stringify({ type: 'GET_DEVICE_DATA', data: fits }));
-    await expect.poll(() => server.fleet.get(id)?.device?.record).toEqual(fits);
+    await expect.poll(async () => (await server.fleet.get(id))?.device?.record).toEqual(fits);
     expect(logged.filter((line) => line.includes('device record'))).toEqual([expect.stringMatching(new RegExp(`^screen ${id}: device record of 314\\d{5} bytes refused \\(at most 65536\\); the last one is kept$`))]);
   });
 
@@ -236,7 +236,7 @@ describe('an event stream', () => {
     const paired = await Promise.all(Array.from({ length: 20 }, () => pairedScreen()));
     const record = { ...kSimulatedRecord, app_screen_timezone: 'w'.repeat(60 * 1024) };
     for (const { screen } of paired) screen.ws.send(JSON.stringify({ type: 'GET_DEVICE_DATA', data: record }));
-    for (const { id } of paired) await expect.poll(() => server.fleet.get(id)?.device?.record).toEqual(record);
+    for (const { id } of paired) await expect.poll(async () => (await server.fleet.get(id))?.device?.record).toEqual(record);
     const events = await consoleEvents();
     const first = await events.until((change) => change.full === true);
     expect(first.screens.filter((s) => s.device?.record !== undefined)).toHaveLength(20);

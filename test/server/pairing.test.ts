@@ -91,7 +91,7 @@ describe('pair codes', () => {
     expect(second).toMatch(kFormatted);
     expect(second).not.toBe(first);
     await expect(server.pairing.pair(first)).rejects.toMatchObject({ status: 404 });
-    expect(server.pairing.store.list()).toEqual([]);
+    expect(await server.pairing.store.list()).toEqual([]);
   });
 
   it.each([
@@ -117,7 +117,7 @@ describe('pairing', () => {
       screen: { id: 1, name: 'Lobby', created: expect.any(String) },
       reply: { rid: linked.rid, type: 'SCREEN_READY', data: { app_screen_name: 'Lumivane' } },
     });
-    expect(server.pairing.screens()).toEqual([expect.objectContaining({ id: 1, name: 'Lobby', sessions: ['1'] })]);
+    expect(await server.pairing.screens()).toEqual([expect.objectContaining({ id: 1, name: 'Lobby', sessions: ['1'] })]);
     // A code pairs once.
     await expect(server.pairing.pair(code)).rejects.toMatchObject({ status: 404 });
 
@@ -128,7 +128,7 @@ describe('pairing', () => {
     expect(stored.includes(Buffer.from(linked.data.token as string))).toBe(false);
     expect(stored.includes(Buffer.from(createHash('sha256').update(linked.data.token as string).digest('hex')))).toBe(true);
     server = await startReferenceServer({ dataDir: dir, heartbeatMs: 60_000 });
-    expect(server.pairing.store.findByToken(linked.data.token as string)).toEqual(result.screen);
+    expect(await server.pairing.store.findByToken(linked.data.token as string)).toEqual(result.screen);
   });
 
   it('pairs a code given twice at once only once', async () => {
@@ -136,7 +136,7 @@ describe('pairing', () => {
     const code = (await s.next()).data.app_screen_link_formatted_code as string;
     const results = await Promise.allSettled([server.pairing.pair(code), server.pairing.pair(code)]);
     expect(results.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
-    expect(server.pairing.store.list()).toHaveLength(1);
+    expect(await server.pairing.store.list()).toHaveLength(1);
   });
 
   it('keeps a screen with its credentials, across a restart of the server, and closes others with 4000', async () => {
@@ -148,7 +148,7 @@ describe('pairing', () => {
 
     const again = await screen(query(token, id));
     expect(await server.pairing.deviceData(id)).toMatchObject({ type: 'GET_DEVICE_DATA', data: { app_screen_volume: 40 } });
-    expect(server.pairing.screens()[0].sessions).toHaveLength(1);
+    expect((await server.pairing.screens())[0].sessions).toHaveLength(1);
 
     const refused = await Promise.all([
       screen(query('not-the-token', id)),
@@ -167,10 +167,10 @@ describe('pairing', () => {
     expect(await one.s.next()).toMatchObject({ type: 'UNLINKED', data: {} });
     expect(await server.pairing.revoke(two.id)).toMatchObject({ screen: { id: two.id }, closed: 1 });
     expect(await two.s.closed).toBe(4000);
-    expect(server.pairing.store.list()).toEqual([]);
+    expect(await server.pairing.store.list()).toEqual([]);
     for (const { token, id } of [one, two]) expect(await (await screen(query(token, id))).closed).toBe(4000);
     await expect(server.pairing.unpair(one.id)).rejects.toMatchObject({ status: 404 });
-    expect(() => server.pairing.deviceData(one.id)).toThrow(PairingError);
+    await expect(server.pairing.deviceData(one.id)).rejects.toThrow(PairingError);
   });
 
   it('refuses to start over a damaged screens file and leaves it as it is', async () => {

@@ -81,7 +81,7 @@ describe('display power and schedules from the command line', () => {
     expect(set.code).toBe(0);
     expect(JSON.parse(set.stdout)).toMatchObject({ status: 'accepted' });
     expect(scheduler.schedule).toEqual({ zone: 'America/Santiago', weekly: [{ days: ['mon', 'tue', 'wed', 'thu', 'fri'], on: '07:30', off: '21:00' }] });
-    expect(server.scheduling.schedules.schedule(screen.id)).toMatchObject({ zone: 'America/Santiago', pending: false });
+    expect(await server.scheduling.schedules.schedule(screen.id)).toMatchObject({ zone: 'America/Santiago', pending: false });
     scheduler.stop();
     ws.close();
   });
@@ -119,7 +119,7 @@ describe('display power and schedules from the command line', () => {
     expect(frame).toMatchObject({ type: 'SET_SCHEDULE', data: { zone: 'Asia/Kolkata' } });
     ws.send(JSON.stringify({ rid: frame.rid, type: 'SET_SCHEDULE', data: { accepted: true } }));
     await new Promise<void>((resolve) => {
-      const look = () => (server.scheduling.schedules.schedule(screen.id)?.pending === false ? resolve() : setImmediate(look));
+      const look = () => void server.scheduling.schedules.schedule(screen.id).then((kept) => (kept?.pending === false ? resolve() : setImmediate(look)));
       look();
     });
     ws.close();
@@ -149,7 +149,7 @@ describe('the play log on the server', () => {
       { journal: 'J1', upto: 3 },
       { journal: 'J1', upto: 4 },
     ]);
-    expect(server.scheduling.plays.count(screen.id)).toBe(3);
+    expect(await server.scheduling.plays.count(screen.id)).toBe(3);
     const csv = await cli('plays', String(screen.id), '--csv');
     expect(csv.stdout.split('\r\n')).toEqual([
       'screen,journal,id,version,page_sha256,start,end,seconds',

@@ -6,7 +6,7 @@ import { promisify } from 'node:util';
 import parsePrometheusTextFormat, { type MetricFamily } from 'parse-prometheus-text-format';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { adminCall, writeServerInfo } from '../../server/admin_client.js';
-import { openServerDatabase } from '../../server/database.js';
+import { SqliteSql } from '../../server/sqlite_sql.js';
 import { ActivityLog, kKeptActivity } from '../../server/screen_activity.js';
 import type { ScreenSession } from '../../server/screen_session.js';
 import { type PairingReferenceServer, startReferenceServer } from '../../server/start_reference_server.js';
@@ -52,9 +52,9 @@ async function pairedScreen(): Promise<{ screen: SimulatedScreen; query: string 
   return { screen: await connect(query), query };
 }
 
-async function until<T>(read: () => T | undefined, what: string): Promise<T> {
+async function until<T>(read: () => T | undefined | Promise<T | undefined>, what: string): Promise<T> {
   for (let i = 0; i < 500; i++) {
-    const value = read();
+    const value = await read();
     if (value !== undefined) return value;
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
@@ -72,12 +72,12 @@ describe('CONTENT_STATUS on the server', () => {
     screen.ws.send(JSON.stringify({ type: 'CONTENT_STATUS', data: failedStatus }));
     const stored = await until(() => server.status.statuses.get(1), 'the stored status');
     expect(stored).toMatchObject({ report: failedStatus, problems: [] });
-    expect(server.fleet.get(1)?.status?.report.last_update?.cause).toBe(failedStatus.last_update.cause);
+    expect((await server.fleet.get(1))?.status?.report.last_update?.cause).toBe(failedStatus.last_update.cause);
     expect(await adminCall(dir, 'POST', 'status', { screen: 1 })).toMatchObject({ report: failedStatus });
 
     await server.close();
     server = await startReferenceServer({ dataDir: dir, heartbeatMs: 60_000 });
-    expect(server.status.statuses.get(1)?.report).toEqual(failedStatus);
+    expect((await server.status.statuses.get(1))?.report).toEqual(failedStatus);
   });
 
   it.each([
@@ -92,12 +92,12 @@ describe('CONTENT_STATUS on the server', () => {
     const { screen } = await pairedScreen();
     for (let i = 0; i < 3; i++) screen.ws.send(JSON.stringify({ type: 'CONTENT_STATUS', data }));
     screen.ws.send(JSON.stringify({ type: 'CONTENT_STATUS', data: failedStatus }));
-    await until(() => (server.status.statuses.get(1)?.problems.length === 0 ? true : undefined), 'the good status after the bad ones');
+    await until(async () => ((await server.status.statuses.get(1))?.problems.length === 0 ? true : undefined), 'the good status after the bad ones');
     const logged = lines.filter((l) => l.includes('a content status that cannot be read whole'));
     expect(logged).toEqual([`screen 1: a content status that cannot be read whole: ${problems.join('; ')}`]);
     screen.ws.send(JSON.stringify({ type: 'CONTENT_STATUS', data }));
-    await until(() => (server.status.statuses.get(1)?.problems.length ? true : undefined), 'the bad status again');
-    expect(server.status.statuses.get(1)?.report).toEqual(report);
+    await until(async () => ((await server.status.statuses.get(1))?.problems.length ? true : undefined), 'the bad status again');
+    expect((await server.status.statuses.get(1))?.report).toEqual(report);
     expect(lines.filter((l) => l.includes('cannot be read whole'))).toHaveLength(1);
   });
 
@@ -107,7 +107,7 @@ describe('CONTENT_STATUS on the server', () => {
     screen.ws.send(JSON.stringify({ type: 'CONTENT_STATUS', data: failedStatus }));
     screen.ws.send(JSON.stringify({ type: 'HEARTBEAT', rid: 1 }));
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(server.status.statuses.all().size).toBe(0);
+    expect((await server.status.statuses.all()).size).toBe(0);
   });
 });
 
@@ -121,8 +121,8 @@ describe('the activity of a screen', () => {
     server.send(session, { type: 'HEARTBEAT', data: {}, rid: server.nextRid() });
     await screen.next('UPDATE_CONTENT');
     screen.ws.send(JSON.stringify({ type: 'CONTENT_STATUS', data: failedStatus }));
-    await until(() => (server.status.activity.list(1)[0]?.outcome === 'reported' ? true : undefined), 'the report');
-    expect(server.status.activity.list(1).map((e) => [e.command, e.outcome, e.result])).toEqual([
+    await until(async () => ((await server.status.activity.list(1))[0]?.outcome === 'reported' ? true : undefined), 'the report');
+    expect((await server.status.activity.list(1)).map((e) => [e.command, e.outcome, e.result])).toEqual([
       ['UPDATE_CONTENT', 'reported', `failed: ${failedStatus.last_update.cause}`],
       ['EVAL_JS', 'replied', 'ran document.title'],
       ['GET_DEVICE_DATA', 'replied', 'the device record'],
@@ -131,20 +131,20 @@ describe('the activity of a screen', () => {
   });
 
   it('keeps the last 200 a screen, and a reply that does not come becomes a timeout', async () => {
-    const db = openServerDatabase(join(dir, 'other'));
-    const log = new ActivityLog(db, 20);
+    const sql = SqliteSql.open(join(dir, 'other'));
+    const log = new ActivityLog(sql, 20);
     const session = { id: 's1', screenId: 7 } as ScreenSession;
     try {
       for (let rid = 1; rid <= kKeptActivity + 5; rid++) log.noteSent(session, { type: 'SET_VOLUME', data: { volume: 5 }, rid });
       log.noteSent(session, { type: 'SCREENSHOT', data: {}, rid: 999 });
-      const entries = log.list(7);
+      const entries = await log.list(7);
       expect(entries).toHaveLength(kKeptActivity);
       expect(entries.at(-1)?.rid).toBe(7);
-      await until(() => (log.list(7)[0].outcome === 'timeout' ? true : undefined), 'the timeout');
-      expect(log.list(7)[0]).toMatchObject({ command: 'SCREENSHOT', outcome: 'timeout', result: 'no reply within 0.02 s' });
+      await until(async () => ((await log.list(7))[0].outcome === 'timeout' ? true : undefined), 'the timeout');
+      expect((await log.list(7))[0]).toMatchObject({ command: 'SCREENSHOT', outcome: 'timeout', result: 'no reply within 0.02 s' });
     } finally {
       log.close();
-      db.close();
+      await sql.close();
     }
   });
 });
@@ -164,7 +164,7 @@ describe('GET /metrics', () => {
     for (const data of [failedStatus, failedStatus, { ...failedStatus, last_update: { ...failedStatus.last_update, ended: 1_766_000_200_000, result: 'shown', cause: null } }]) {
       screen.ws.send(JSON.stringify({ type: 'CONTENT_STATUS', data }));
     }
-    await until(() => (server.status.statuses.get(1)?.report.last_update?.result === 'shown' ? true : undefined), 'the last report');
+    await until(async () => ((await server.status.statuses.get(1))?.report.last_update?.result === 'shown' ? true : undefined), 'the last report');
     const response = await fetch(`http://127.0.0.1:${server.port}/metrics`);
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toMatch(/^text\/plain; version=0\.0\.4/);

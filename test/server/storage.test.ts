@@ -35,17 +35,17 @@ describe('the database', () => {
     const old = { version: 1, nextId: 8, screens: [{ id: 3, name: 'Lobby', created: '2026-01-02T03:04:05.000Z', token_sha256: digest('old-token') }] };
     await writeFile(join(dir, 'screens.json'), JSON.stringify(old));
     const store = await ScreenStore.open(dir);
-    expect(store.verify('old-token', 3)).toEqual({ id: 3, name: 'Lobby', created: '2026-01-02T03:04:05.000Z' });
+    expect(await store.verify('old-token', 3)).toEqual({ id: 3, name: 'Lobby', created: '2026-01-02T03:04:05.000Z' });
     expect((await store.add('Hall')).screen.id).toBe(8);
     await store.remove(8);
     expect((await store.add()).screen).toMatchObject({ id: 9, name: 'Screen 9' });
-    store.close();
+    await store.close();
     expect(await readdir(dir)).toContain('screens.json.imported');
     // A screens.json that turns up again later is not imported over the database.
     await writeFile(join(dir, 'screens.json'), JSON.stringify({ ...old, screens: [] }));
     const reopened = await ScreenStore.open(dir);
-    expect(reopened.list().map((s) => s.id)).toEqual([3, 9]);
-    reopened.close();
+    expect((await reopened.list()).map((s) => s.id)).toEqual([3, 9]);
+    await reopened.close();
   });
 
   it('stores the same page and site once however often they are assigned, and drops what nothing uses', async () => {
@@ -54,13 +54,13 @@ describe('the database', () => {
     for (const screen of [1, 2, 1]) await store.assign(screen, { page: '<p>same</p>', archiveFrom: site });
     const files = async () => (await readdir(store.folder)).filter((f) => !f.startsWith('.'));
     expect(await files()).toHaveLength(2);
-    expect(store.get(1)).toMatchObject({ version: 2, page: '<p>same</p>', siteSha256: createHash('sha256').update(await readFile(site)).digest('hex') });
-    expect(store.get(1)?.archiveFile).toBe(store.get(2)?.archiveFile);
+    expect(await store.get(1)).toMatchObject({ version: 2, page: '<p>same</p>', siteSha256: createHash('sha256').update(await readFile(site)).digest('hex') });
+    expect((await store.get(1))?.archiveFile).toBe((await store.get(2))?.archiveFile);
     await store.assign(1, { page: '<p>other</p>' });
     await store.assign(2, { page: '<p>other</p>' });
     expect(await store.blobs.collect(0)).toBe(2);
     expect(await files()).toHaveLength(1);
-    store.close();
+    await store.close();
   });
 });
 
@@ -109,7 +109,7 @@ describe('checking content', () => {
       });
       expect(answer.status).toBe(400);
       expect((await answer.json()).error).toMatch(/the site is an HTML page/);
-      expect(server.content.get(screen.id)?.version).toBe(1);
+      expect((await server.content.get(screen.id))?.version).toBe(1);
     } finally {
       await server.close();
     }

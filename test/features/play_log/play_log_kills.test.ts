@@ -95,13 +95,13 @@ describe('the play log across link drops and kill -9', () => {
     const [, lastText, journal] = drained.split(' ');
     const last = Number(lastText);
 
-    const rows = server.db.prepare<[number], { journal: string; id: number }>('SELECT journal, id FROM play_log WHERE screen_id = ? ORDER BY id').all(screen.id);
+    const rows = await server.sql.all<{ journal: string; id: number }>('SELECT journal, id FROM play_log WHERE screen_id = ? ORDER BY id', [screen.id]);
     const context = `seed ${seed}, ${drops} drops, ${kills} kills`;
     expect(drops, context).toBeGreaterThan(100);
     // every record that counted on the player is on the server, once, under one journal
     expect(new Set(rows.map((r) => r.journal)), context).toEqual(new Set([journal]));
     expect(rows.map((r) => r.id), context).toEqual(Array.from({ length: last }, (_, i) => i + 1));
     expect(counted.every((id) => id <= last), context).toBe(true);
-    expect(server.scheduling.plays.count(screen.id), context).toBe(last);
+    expect(await server.scheduling.plays.count(screen.id), context).toBe(last);
   }, 5_000 * kills);
 });

@@ -77,7 +77,7 @@ it('pairs a new player by its code, keeps it paired across a restart, and sends 
   await player.restart();
   await tickUntilConnected(player);
   expect(await second).toMatchObject({ token, appScreenId: screen.id });
-  expect(server.pairing.screens()).toEqual([expect.objectContaining({ id: screen.id, name: 'Lobby', sessions: [(await second).id] })]);
+  expect(await server.pairing.screens()).toEqual([expect.objectContaining({ id: screen.id, name: 'Lobby', sessions: [(await second).id] })]);
   expect((await server.pairing.deviceData(screen.id)).type).toBe('GET_DEVICE_DATA');
 
   // The operator revokes it: the link closes with 4000, the player unlinks and is offered a new code.
