@@ -12,7 +12,8 @@ import { errorText } from '../src/base/error_text.js';
 import { kWireTypes, unknownTypeError } from './wire_commands.js';
 import { ExtraUsageError, kExtraUsage, runExtraCommand } from './cli_extra_commands.js';
 import { checkedGatewayId } from './cluster/gateway.js';
-import { type ClusterFlags, joinCluster, redactedUrl } from './cluster/join_cluster.js';
+import { type ClusterFlags, joinCluster } from './cluster/join_cluster.js';
+import { safeAddress } from './postgres/postgres_sql.js';
 
 const usage = `Lumivane reference server
 
@@ -188,7 +189,7 @@ async function serve(values: {
       `  admin  ${server.adminUrl} (token in ${join(dataDir, 'admin-token')})`,
       `  console ${server.consoleUrl}${server.access.mode === 'login' ? ' (log in with the console password)' : ' (this machine only, no login)'}`,
       ...hint,
-      ...(shared ? [`  gateway ${shared.gatewayId} on the bus ${shared.bus}, sharing the store ${redactedUrl(shared.store)}`] : []),
+      ...(shared ? [`  gateway ${shared.gatewayId} on the bus ${shared.bus}, sharing the store ${safeAddress(shared.store)}`] : []),
       `  patches ${baseUrl}user/screen/patches/feed.json, signed by the key in ${server.patches.publicKeyFile} (served at ${keyUrl}):`,
       server.patches.publicKeyPem.trimEnd(),
       '',

@@ -1,5 +1,9 @@
 import { errorText } from '../../src/base/error_text.js';
 import type { StartOptions } from '../start_reference_server.js';
+import { safeAddress } from '../postgres/postgres_sql.js';
+import { PgBlobBacking } from '../postgres/pg_blob_backing.js';
+import { openPostgresStore } from '../postgres/schema.js';
+import type { Sql } from '../sql.js';
 import { NatsBus } from './bus.js';
 
 /** What the command line names of a gateway's shared state. */
@@ -13,20 +17,9 @@ export interface ClusterFlags {
 
 /** A gateway's connections, ready to hand to `startReferenceServer`. */
 export interface JoinedCluster {
-  readonly options: Pick<StartOptions, 'cluster'>;
+  readonly options: Pick<StartOptions, 'cluster' | 'sql' | 'blobBacking'>;
   /** Close the connections (after the server). */
   close(): Promise<void>;
-}
-
-/** The address with any password taken out, fit for a log line. */
-export function redactedUrl(text: string): string {
-  try {
-    const url = new URL(text);
-    if (url.password !== '') url.password = '***';
-    return url.toString();
-  } catch {
-    return '(not an address)';
-  }
 }
 
 /** The connection failed; the message names the address (without its password) and why. */
@@ -37,16 +30,29 @@ export class JoinError extends Error {
   }
 }
 
-/** Connect to the bus (and the store) a gateway shares with the others. */
+/**
+ * Connect to the store (its schema brought up to date) and the bus a gateway shares with the
+ * others; what was connected is closed again when the other fails.
+ */
 export async function joinCluster(flags: ClusterFlags, log: (line: string) => void): Promise<JoinedCluster> {
+  let sql: Sql;
+  try {
+    sql = await openPostgresStore(flags.store);
+  } catch (error) {
+    throw new JoinError(`cannot open the store at ${safeAddress(flags.store)}: ${errorText(error)}`);
+  }
   let bus: NatsBus;
   try {
     bus = await NatsBus.connect(flags.bus, flags.gatewayId, log);
   } catch (error) {
-    throw new JoinError(`cannot reach the bus at ${redactedUrl(flags.bus)}: ${errorText(error)}`);
+    await sql.close();
+    throw new JoinError(`cannot reach the bus at ${safeAddress(flags.bus)}: ${errorText(error)}`);
   }
   return {
-    options: { cluster: { gatewayId: flags.gatewayId, bus } },
-    close: () => bus.close(),
+    options: { cluster: { gatewayId: flags.gatewayId, bus }, sql, blobBacking: new PgBlobBacking(sql) },
+    close: async () => {
+      await bus.close();
+      await sql.close();
+    },
   };
 }

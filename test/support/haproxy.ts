@@ -1,6 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { freePort, waitForPort } from './nats.js';
@@ -25,7 +25,7 @@ export interface Balancer {
 export function haproxyConfig(port: number, backends: readonly string[]): string {
   return [
     'global',
-    '  maxconn 10000',
+    '  maxconn 4000',
     'defaults',
     '  mode tcp',
     '  timeout connect 2s',
@@ -52,6 +52,7 @@ export async function startHaproxy(backends: readonly string[], dir?: string): P
   const binary = haproxyPath();
   if (!binary) throw new Error('haproxy is not installed (apt-get install haproxy)');
   const folder = dir ?? (await mkdtemp(join(tmpdir(), 'lumivane-haproxy-')));
+  await mkdir(folder, { recursive: true });
   const port = await freePort();
   const file = join(folder, 'haproxy.cfg');
   await writeFile(file, haproxyConfig(port, backends));
