@@ -111,6 +111,8 @@ export class Pairing {
   readonly #waiting = new Map<string, Waiting>();
   readonly #waitingBySession = new Map<ScreenSession, Waiting>();
   readonly #screenOf = new Map<ScreenSession, number>();
+  /** The same links by screen, so that finding a screen's sessions does not walk every link. */
+  readonly #sessionsByScreen = new Map<number, Set<ScreenSession>>();
   readonly #listeners: ((screenId: number | undefined) => void)[] = [];
   readonly #codeListeners: ((code: string, held: boolean) => void)[] = [];
   /** Writes made on the way (when a screen was last seen), awaited by `close`. */
@@ -188,7 +190,7 @@ export class Pairing {
       await this.store.remove(screen.id);
       throw new PairingError(409, `the screen with the code ${formatCode(plain)} disconnected before it was paired`);
     }
-    this.#screenOf.set(session, screen.id);
+    this.#link(session, screen.id);
     session.screenId = screen.id;
     this.#log(`session ${session.id} paired as screen ${screen.id}`);
     this.#changed(screen.id);
@@ -220,7 +222,7 @@ export class Pairing {
   release(screenId: number, how: 'unpair' | 'revoke'): number {
     const sessions = this.#sessionsOf(screenId);
     for (const session of sessions) {
-      this.#screenOf.delete(session);
+      this.#unlink(session);
       session.screenId = undefined;
     }
     if (sessions.length > 0) this.#changed(screenId);
@@ -269,7 +271,28 @@ export class Pairing {
   }
 
   #sessionsOf(screenId: number): ScreenSession[] {
-    return [...this.#screenOf].filter(([session, id]) => id === screenId && !session.closed).map(([session]) => session);
+    const sessions = this.#sessionsByScreen.get(screenId);
+    return sessions ? [...sessions].filter((session) => !session.closed) : [];
+  }
+
+  #link(session: ScreenSession, screenId: number): void {
+    this.#unlink(session);
+    this.#screenOf.set(session, screenId);
+    let sessions = this.#sessionsByScreen.get(screenId);
+    if (!sessions) {
+      sessions = new Set();
+      this.#sessionsByScreen.set(screenId, sessions);
+    }
+    sessions.add(session);
+  }
+
+  #unlink(session: ScreenSession): void {
+    const screenId = this.#screenOf.get(session);
+    if (screenId === undefined) return;
+    this.#screenOf.delete(session);
+    const sessions = this.#sessionsByScreen.get(screenId);
+    sessions?.delete(session);
+    if (sessions?.size === 0) this.#sessionsByScreen.delete(screenId);
   }
 
   async #onSession(session: ScreenSession): Promise<void> {
@@ -277,7 +300,7 @@ export class Pairing {
       const waited = this.#waitingBySession.has(session);
       this.#stopWaiting(session);
       const screenId = this.#screenOf.get(session);
-      this.#screenOf.delete(session);
+      this.#unlink(session);
       if (this.#closed) return;
       if (screenId !== undefined) {
         this.#noteLastSeen(screenId, session);
@@ -296,7 +319,7 @@ export class Pairing {
       session.close(kUnlinkCloseCode, 'unknown screen');
       return;
     }
-    this.#screenOf.set(session, screen.id);
+    this.#link(session, screen.id);
     session.screenId = screen.id;
     this.#changed(screen.id);
   }

@@ -157,16 +157,6 @@ export class Presence {
     return [...local, ...remote.values()].sort(byConnectedAt);
   }
 
-  /** Every screen with a link, with its links. */
-  byScreen(screenIds: Iterable<number>): Map<number, PresenceLink[]> {
-    const map = new Map<number, PresenceLink[]>();
-    for (const id of screenIds) {
-      const links = this.of(id);
-      if (links.length > 0) map.set(id, links);
-    }
-    return map;
-  }
-
   /** The gateway that holds a session, if it is known. */
   gatewayOfSession(session: string): string | undefined {
     if (this.#announced.has(session)) return this.gatewayId;

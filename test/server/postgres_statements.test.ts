@@ -80,11 +80,6 @@ const kKnownGaps: readonly { readonly file: string; readonly starts: string; rea
   { file: 'blob_store.ts', starts: 'INSERT INTO blobs (sha256, size, kind, created) VALUES (@sha256', instead: 'named @parameters: ? placeholders' },
   { file: 'content_store.ts', starts: 'INSERT OR REPLACE INTO assignments', instead: 'ON CONFLICT (screen_id) DO UPDATE SET … = excluded.…' },
   { file: 'play_log_store.ts', starts: 'INSERT OR IGNORE INTO play_log', instead: 'ON CONFLICT (screen_id, journal, id) DO NOTHING' },
-  {
-    file: 'play_log_store.ts',
-    starts: 'INSERT INTO play_log_journals',
-    instead: 'MAX(a, b) of two values and an unqualified column in DO UPDATE: CASE WHEN excluded.dropped > play_log_journals.dropped THEN … ELSE … END',
-  },
   { file: 'screen_store.ts', starts: 'DELETE FROM sqlite_sequence', instead: "SQLite's id counter: setval(pg_get_serial_sequence('screens', 'id'), …) on PostgreSQL" },
   { file: 'screen_store.ts', starts: 'INSERT INTO sqlite_sequence', instead: "SQLite's id counter: setval(pg_get_serial_sequence('screens', 'id'), …) on PostgreSQL" },
 ];
