@@ -242,6 +242,7 @@ export async function startReferenceServer(options: StartOptions): Promise<Pairi
     server.mount('/metrics', (req, res) => status.answerMetrics(req, res));
     const assignFiles = routeContent(server, pairing, content, status, gateway.router);
     const scheduling = await attachScheduling(server, pairing, sql, options.log);
+    scheduling.schedules.requests = gateway.router;
     const patches = await PatchPublisher.open(options.dataDir);
     routePatches(server, patches);
     server.mount(

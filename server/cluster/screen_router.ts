@@ -57,6 +57,11 @@ export class ScreenRouter {
     this.#bus = bus;
   }
 
+  /** Whether the screen has a link on any gateway. */
+  isConnected(screenId: number): boolean {
+    return this.#presence.of(screenId).length > 0;
+  }
+
   /** Send {type, data, rid} to the screen's newest link and wait for its reply. */
   async request(screenId: number, type: string, data: unknown, timeoutMs: number): Promise<WireFrame> {
     return (await this.#call(screenId, { type, data, timeoutMs, reply: true })) as WireFrame;

@@ -136,6 +136,10 @@ describe.skipIf(skip)('gateways on one bus', () => {
     expect(sent.reply.type).toBe('GET_DEVICE_DATA');
     const device = (await adminCall(dir, 'POST', 'device-data', { screen: id })) as { reply: { data: { app_screen_volume: number } } };
     expect(device.reply.data.app_screen_volume).toBe(35);
+    const powered = adminCall(dir, 'POST', 'power', { screen: id, state: 'standby' });
+    const asked = await screen.next('DISPLAY_POWER');
+    screen.ws.send(JSON.stringify({ type: 'DISPLAY_POWER', rid: asked.rid, data: { state: 'standby', backend: 'test' } }));
+    expect(await powered).toEqual({ screen: id, state: 'standby', backend: 'test' });
     await expect(adminCall(dir, 'POST', 'send', { session: 'a-999', type: 'REFRESH_CONTENT', data: {} })).rejects.toThrow(/no session a-999/);
 
     screen.close();
