@@ -135,7 +135,11 @@ export class Presence {
     });
     on(kHelloSubject, ({ data }) => {
       if (!isHello(data)) return this.#malformed(kHelloSubject);
-      if (data.gateway !== this.gatewayId) bus.publish(kSnapshotSubject, this.#snapshot());
+      if (data.gateway === this.gatewayId) return;
+      // A gateway that (re)starts holds no links yet: whatever was known of it is gone.
+      const known = this.#remote.get(data.gateway);
+      if (known && known.links.size > 0) this.#replace({ gateway: data.gateway, links: [], waiting: 0 });
+      bus.publish(kSnapshotSubject, this.#snapshot());
     });
     on(snapshotRequestSubject(this.gatewayId), ({ respond }) => respond?.(this.#snapshot()));
     bus.publish(kHelloSubject, { gateway: this.gatewayId });
