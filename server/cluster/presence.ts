@@ -2,8 +2,11 @@ import type { Bus, BusMessage } from './bus.js';
 import { isGatewayBeat, isHello, isLinkNotice, isLinkSnapshot, type LinkBeat, type LinkRecord, type LinkSnapshot } from './messages.js';
 import { kGatewayBeatSubject, kHelloSubject, kLinksSubject, kSnapshotSubject, snapshotRequestSubject } from './subjects.js';
 
-/** How long link changes are gathered before one notice goes out. */
+/** How long heartbeat times are gathered before one notice goes out. */
 export const kPresenceBatchMs = 500;
+
+/** How long links up and down are gathered: briefly, since a command may follow at once. */
+export const kLinkChangeBatchMs = 20;
 
 /** How often a gateway says it is alive. */
 export const kGatewayBeatMs = 1000;
@@ -89,6 +92,7 @@ export class Presence {
   #beats = new Map<string, LinkBeat>();
   #waitingDirty = false;
   #batch: ReturnType<typeof setTimeout> | undefined;
+  #soon: ReturnType<typeof setTimeout> | undefined;
   #beatTimer: ReturnType<typeof setInterval> | undefined;
   #closed = false;
 
@@ -193,6 +197,8 @@ export class Presence {
 
   close(): void {
     this.#closed = true;
+    if (this.#soon) clearTimeout(this.#soon);
+    this.#soon = undefined;
     if (this.#batch) clearTimeout(this.#batch);
     if (this.#beatTimer) clearInterval(this.#beatTimer);
     this.#batch = undefined;
@@ -207,7 +213,7 @@ export class Presence {
   #localChanged(screenId: number | undefined): void {
     if (screenId === undefined) {
       this.#waitingDirty = true;
-      this.#schedule();
+      this.#schedule(true);
       return;
     }
     const open = this.#local.sessionsOf(screenId).filter((s) => !s.closed);
@@ -223,17 +229,26 @@ export class Presence {
       this.#announced.set(session.id, screenId);
       this.#up.set(session.id, recordOf(screenId, session));
     }
-    this.#schedule();
+    this.#schedule(true);
   }
 
-  #schedule(): void {
-    if (!this.#bus || this.#batch || this.#closed) return;
+  /** Send what is gathered within the batch time; `soon` for links up or down. */
+  #schedule(soon = false): void {
+    if (!this.#bus || this.#closed) return;
+    if (soon && !this.#soon) {
+      this.#soon = setTimeout(() => this.#flush(), kLinkChangeBatchMs);
+      this.#soon.unref?.();
+    }
+    if (this.#batch) return;
     this.#batch = setTimeout(() => this.#flush(), kPresenceBatchMs);
     this.#batch.unref?.();
   }
 
   #flush(): void {
+    if (this.#batch) clearTimeout(this.#batch);
+    if (this.#soon) clearTimeout(this.#soon);
     this.#batch = undefined;
+    this.#soon = undefined;
     if (this.#up.size === 0 && this.#down.size === 0 && this.#beats.size === 0 && !this.#waitingDirty) return;
     const notice = { gateway: this.gatewayId, up: [...this.#up.values()], down: [...this.#down], beats: [...this.#beats.values()], waiting: this.#local.waitingCount() };
     this.#up = new Map();

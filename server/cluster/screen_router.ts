@@ -89,15 +89,14 @@ export class ScreenRouter {
       this.#server.send(session, { type, data, rid: this.#server.nextRid() });
       told++;
     }
-    for (const gateway of this.#remoteHolders(screenId)) told += await this.#countFrom(screenCallSubject(gateway, screenId, 'notify'), { type, data, timeoutMs: kBusCallMs, reply: false });
-    return told;
+    const counts = await Promise.all(this.#others(screenId).map((gateway) => this.#countFrom(screenCallSubject(gateway, screenId, 'notify'), { type, data, timeoutMs: kBusCallMs, reply: false })));
+    return counts.reduce((sum, n) => sum + n, told);
   }
 
   /** Let go of a forgotten screen's links held by other gateways (UNLINKED or close 4000); gives how many. */
   async release(screenId: number, how: 'unpair' | 'revoke'): Promise<number> {
-    let told = 0;
-    for (const gateway of this.#remoteHolders(screenId)) told += await this.#countFrom(screenCallSubject(gateway, screenId, how), { type: how, data: {}, timeoutMs: kBusCallMs, reply: false });
-    return told;
+    const counts = await Promise.all(this.#others(screenId).map((gateway) => this.#countFrom(screenCallSubject(gateway, screenId, how), { type: how, data: {}, timeoutMs: kBusCallMs, reply: false })));
+    return counts.reduce((sum, n) => sum + n, 0);
   }
 
   /** Pair the screen that shows `code`, here or on the gateway that holds the code. */
@@ -124,13 +123,16 @@ export class ScreenRouter {
     }
   }
 
-  #remoteHolders(screenId: number): Set<string> {
-    return new Set(
-      this.#presence
-        .of(screenId)
-        .map((l) => l.gateway)
-        .filter((g) => g !== this.#presence.gatewayId),
-    );
+  /**
+   * The other gateways to tell of a screen: every one heard from, not only those presence
+   * names, since a link that came up a moment ago may not be announced yet. Each answers with
+   * how many links it told (none, mostly).
+   */
+  #others(screenId: number): string[] {
+    const gateways = new Set(this.#presence.gateways());
+    for (const link of this.#presence.of(screenId)) gateways.add(link.gateway);
+    gateways.delete(this.#presence.gatewayId);
+    return [...gateways];
   }
 
   async #countFrom(subject: string, call: ScreenCall): Promise<number> {

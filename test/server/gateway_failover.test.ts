@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { type Balancer, haveHaproxy, startHaproxy } from '../support/haproxy.js';
 import { freePort, type NatsServer, natsAvailable, startNats, waitForPort } from '../support/nats.js';
 import { postgresAvailable, startPostgres, type TestPostgres } from '../support/postgres.js';
@@ -187,6 +188,30 @@ it.skipIf(missing.length > 0)(
     const types = (activity.body.activity as { command: string }[]).map((a) => a.command);
     expect(types).toEqual(expect.arrayContaining(['UPDATE_CONTENT', 'EVAL_JS']));
     expect(playerOutput).not.toMatch(/UNLINKED|4000/);
+
+    // A burst of new links beyond --admit-per-second 50: the rest are closed with 1013 at once,
+    // and the screen already there goes on answering.
+    const burstStart = performance.now();
+    const burst = await Promise.all(
+      Array.from({ length: 120 }, () => {
+        const ws = new WebSocket(`ws://127.0.0.1:${other.port}/api/user/screen/link`);
+        return new Promise<{ ws: WebSocket; code?: number }>((resolve) => {
+          ws.once('message', () => resolve({ ws }));
+          ws.once('close', (closeCode) => resolve({ ws, code: closeCode }));
+          ws.once('error', () => {});
+        });
+      }),
+    );
+    const burstSeconds = (performance.now() - burstStart) / 1000;
+    const refused = burst.filter((o) => o.code === 1013).length;
+    const admitted = burst.filter((o) => o.code === undefined).length;
+    expect(admitted + refused).toBe(120);
+    // A full bucket of 50, and 50 more for each second the burst took to arrive.
+    expect(admitted).toBeLessThanOrEqual(50 + Math.ceil(50 * burstSeconds));
+    expect(refused).toBeGreaterThan(0);
+    expect(await evalTitle(other, id)).toMatch(/Lumivane sample/);
+    for (const o of burst) o.ws.terminate();
+    await until(() => (/admission: refused \d+ new links in the last second/.test(other.output) ? true : undefined), 'the admission log line');
     console.log(`the player was back on gateway ${other.id}, alone, ${movedAfterMs} ms after gateway ${holder.id} was killed`);
   },
 );
