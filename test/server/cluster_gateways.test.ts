@@ -8,7 +8,7 @@ import WebSocket from 'ws';
 import type { FleetChange, ScreenView } from '../../src/shared/console_view.js';
 import { adminCall, writeServerInfo } from '../../server/admin_client.js';
 import { NatsBus } from '../../server/cluster/bus.js';
-import { kLinksSubject } from '../../server/cluster/subjects.js';
+import { kLinksSubject, screenCallSubject } from '../../server/cluster/subjects.js';
 import { type PairingReferenceServer, startReferenceServer } from '../../server/start_reference_server.js';
 import { type NatsServer, natsAvailable, startNats } from '../support/nats.js';
 import { type SimulatedScreen, simulatedScreen } from './simulated_screen.js';
@@ -172,9 +172,12 @@ describe.skipIf(skip)('gateways on one bus', () => {
     await until(async () => ((await b.fleet.get(id))?.online ? true : undefined), 'b to see the screen');
     const raw = await NatsBus.connect(nats.url, 'prankster');
     buses.push(raw);
+    // What a bus peer sends is checked like anything else that comes from outside.
     raw.publish(kLinksSubject, { gateway: 'a', up: [{ session: 'x' }], down: 'all', beats: [], waiting: -1 });
     raw.publish(kLinksSubject, 'not a notice');
     await until(() => (lines.some((l) => l.startsWith('b: ') && l.includes(`${kLinksSubject} does not fit`)) ? true : undefined), 'b to log the malformed notice');
+    await expect(raw.request(screenCallSubject('a', id, 'call'), { type: 'EVAL_JS' }, 2000)).resolves.toEqual({ ok: false, failure: 'refused', status: 400, message: 'the request does not fit its shape' });
+    await expect(raw.request(screenCallSubject('a', id, 'call'), { type: 'EVAL_JS', data: { code: '1' }, timeoutMs: 2000, reply: true }, 3000)).resolves.toEqual({ ok: true, value: expect.objectContaining({ type: 'EVAL_JS', data: 'ran 1' }) });
     expect((await b.fleet.get(id))?.online).toBe(true);
     a.gateway.presence.close();
     await until(async () => ((await b.fleet.get(id))?.online === false ? true : undefined), 'b to drop the silent gateway', 8000);
