@@ -38,10 +38,12 @@ export interface Hello {
   readonly gateway: string;
 }
 
+/** One part of a gateway's links: the first part replaces what was known of it, the others add to it. */
 export interface LinkSnapshot {
   readonly gateway: string;
   readonly links: readonly LinkRecord[];
   readonly waiting: number;
+  readonly first: boolean;
 }
 
 export interface ScreenChanged {
@@ -96,7 +98,7 @@ export const isLinkNotice: Checker<LinkNotice> = (v): v is LinkNotice =>
 
 export const isHello: Checker<Hello> = (v): v is Hello => isObject(v) && isText(v.gateway);
 
-export const isLinkSnapshot: Checker<LinkSnapshot> = (v): v is LinkSnapshot => isObject(v) && isText(v.gateway) && listOf(isLinkRecord)(v.links) && isCount(v.waiting);
+export const isLinkSnapshot: Checker<LinkSnapshot> = (v): v is LinkSnapshot => isObject(v) && isText(v.gateway) && listOf(isLinkRecord)(v.links) && isCount(v.waiting) && typeof v.first === 'boolean';
 
 export const isScreenChanged: Checker<ScreenChanged> = (v): v is ScreenChanged => isObject(v) && isText(v.gateway) && typeof v.device === 'boolean';
 

@@ -5,6 +5,9 @@ import { kGatewayBeatSubject, kHelloSubject, kLinksSubject, kSnapshotSubject, sn
 /** How long heartbeat times are gathered before one notice goes out. */
 export const kPresenceBatchMs = 500;
 
+/** Most links, beats or link ids in one bus message, so that one stays far below the bus's payload limit (1 MiB by default). */
+export const kItemsPerMessage = 2000;
+
 /** How long links up and down are gathered: briefly, since a command may follow at once. */
 export const kLinkChangeBatchMs = 20;
 
@@ -127,7 +130,7 @@ export class Presence {
         return;
       }
       this.#gateway(data.gateway).waiting = data.waiting;
-      void this.#askSnapshot(data.gateway);
+      this.#askSnapshot(data.gateway);
     });
     on(kLinksSubject, ({ data }) => {
       if (!isLinkNotice(data)) return this.#malformed(kLinksSubject);
@@ -135,17 +138,17 @@ export class Presence {
     });
     on(kSnapshotSubject, ({ data }) => {
       if (!isLinkSnapshot(data)) return this.#malformed(kSnapshotSubject);
-      if (data.gateway !== this.gatewayId) this.#replace(data);
+      if (data.gateway !== this.gatewayId) this.#takeSnapshot(data);
     });
     on(kHelloSubject, ({ data }) => {
       if (!isHello(data)) return this.#malformed(kHelloSubject);
       if (data.gateway === this.gatewayId) return;
       // A gateway that (re)starts holds no links yet: whatever was known of it is gone.
       const known = this.#remote.get(data.gateway);
-      if (known && known.links.size > 0) this.#replace({ gateway: data.gateway, links: [], waiting: 0 });
-      bus.publish(kSnapshotSubject, this.#snapshot());
+      if (known && known.links.size > 0) this.#takeSnapshot({ gateway: data.gateway, links: [], waiting: 0, first: true });
+      this.#publishSnapshot();
     });
-    on(snapshotRequestSubject(this.gatewayId), ({ respond }) => respond?.(this.#snapshot()));
+    on(snapshotRequestSubject(this.gatewayId), () => this.#publishSnapshot());
     bus.publish(kHelloSubject, { gateway: this.gatewayId });
     this.#beat();
     this.#beatTimer = setInterval(() => this.#beat(), kGatewayBeatMs);
@@ -250,12 +253,20 @@ export class Presence {
     this.#batch = undefined;
     this.#soon = undefined;
     if (this.#up.size === 0 && this.#down.size === 0 && this.#beats.size === 0 && !this.#waitingDirty) return;
-    const notice = { gateway: this.gatewayId, up: [...this.#up.values()], down: [...this.#down], beats: [...this.#beats.values()], waiting: this.#local.waitingCount() };
+    const up = [...this.#up.values()];
+    const down = [...this.#down];
+    const beats = [...this.#beats.values()];
     this.#up = new Map();
     this.#down = new Set();
     this.#beats = new Map();
     this.#waitingDirty = false;
-    this.#bus?.publish(kLinksSubject, notice);
+    const waiting = this.#local.waitingCount();
+    // Links down before links up, so that a part never announces a link a later part takes back.
+    const parts = Math.max(1, Math.ceil(down.length / kItemsPerMessage), Math.ceil(up.length / kItemsPerMessage), Math.ceil(beats.length / kItemsPerMessage));
+    for (let i = 0; i < parts; i++) {
+      const slice = <T>(items: T[]) => items.slice(i * kItemsPerMessage, (i + 1) * kItemsPerMessage);
+      this.#bus?.publish(kLinksSubject, { gateway: this.gatewayId, up: slice(up), down: slice(down), beats: slice(beats), waiting });
+    }
   }
 
   #beat(): void {
@@ -271,23 +282,22 @@ export class Presence {
     }
   }
 
-  #snapshot(): LinkSnapshot {
+  /** Tell every gateway all of this one's links, in parts. */
+  #publishSnapshot(): void {
     const links: LinkRecord[] = [];
     for (const [session, screen] of this.#announced) {
       const open = this.#local.sessionsOf(screen).find((s) => s.id === session);
       if (open) links.push(recordOf(screen, open));
     }
-    return { gateway: this.gatewayId, links, waiting: this.#local.waitingCount() };
+    const waiting = this.#local.waitingCount();
+    for (let i = 0; i === 0 || i < links.length; i += kItemsPerMessage) {
+      this.#bus?.publish(kSnapshotSubject, { gateway: this.gatewayId, links: links.slice(i, i + kItemsPerMessage), waiting, first: i === 0 });
+    }
   }
 
-  async #askSnapshot(gateway: string): Promise<void> {
-    try {
-      const answer = await this.#bus?.request(snapshotRequestSubject(gateway), {}, 3000);
-      if (!isLinkSnapshot(answer) || answer.gateway !== gateway) return this.#malformed(snapshotRequestSubject(gateway));
-      this.#replace(answer);
-    } catch (error) {
-      this.#log(`gateway ${gateway} gave no snapshot of its links: ${(error as Error).message}`);
-    }
+  /** Ask a gateway heard of for the first time to publish its links. */
+  #askSnapshot(gateway: string): void {
+    this.#bus?.publish(snapshotRequestSubject(gateway), {});
   }
 
   #gateway(gateway: string): RemoteGateway {
@@ -301,14 +311,16 @@ export class Presence {
     return known;
   }
 
-  #replace(snapshot: LinkSnapshot): void {
+  #takeSnapshot(snapshot: LinkSnapshot): void {
     const known = this.#gateway(snapshot.gateway);
     const touched = new Set<number>();
-    for (const [session, { screen }] of known.links) {
-      this.#removeRemote(screen, session);
-      touched.add(screen);
+    if (snapshot.first) {
+      for (const [session, { screen }] of known.links) {
+        this.#removeRemote(screen, session);
+        touched.add(screen);
+      }
+      known.links.clear();
     }
-    known.links.clear();
     this.#apply(snapshot.gateway, snapshot.links, [], [], snapshot.waiting, touched);
   }
 

@@ -17,7 +17,7 @@ const skip = !natsAvailable();
 if (skip) console.warn('cluster gateway tests skipped: nats-server is not installed (apt-get install nats-server)');
 
 let nats: NatsServer;
-let dir: string;
+let dir = '';
 const gateways: PairingReferenceServer[] = [];
 const buses: NatsBus[] = [];
 const screens: SimulatedScreen[] = [];
@@ -37,21 +37,24 @@ afterEach(async () => {
   for (const b of buses.splice(0)) await b.close();
   lines.length = 0;
   if (dir) await rm(dir, { recursive: true, force: true });
+  dir = '';
 });
 
-/** Two gateways on one NATS server sharing their stored state. */
+/** A gateway on the test's NATS server, its stored state shared with the others in one folder. */
+async function startGateway(gatewayId: string): Promise<PairingReferenceServer> {
+  dir ||= await mkdtemp(join(tmpdir(), 'lumivane-cluster-'));
+  const log = (line: string) => lines.push(`${gatewayId}: ${line}`);
+  const bus = await NatsBus.connect(nats.url, gatewayId, log);
+  buses.push(bus);
+  const server = await startReferenceServer({ dataDir: dir, heartbeatMs: 200, cluster: { gatewayId, bus }, log });
+  gateways.push(server);
+  return server;
+}
+
+/** Two gateways that have heard each other. */
 async function twoGateways(): Promise<[PairingReferenceServer, PairingReferenceServer]> {
-  dir = await mkdtemp(join(tmpdir(), 'lumivane-cluster-'));
-  const start = async (gatewayId: string) => {
-    const log = (line: string) => lines.push(`${gatewayId}: ${line}`);
-    const bus = await NatsBus.connect(nats.url, gatewayId, log);
-    buses.push(bus);
-    const server = await startReferenceServer({ dataDir: dir, heartbeatMs: 200, cluster: { gatewayId, bus }, log });
-    gateways.push(server);
-    return server;
-  };
-  const a = await start('a');
-  const b = await start('b');
+  const a = await startGateway('a');
+  const b = await startGateway('b');
   await until(() => (a.gateway.presence.gateways().includes('b') && b.gateway.presence.gateways().includes('a') ? true : undefined), 'the gateways to hear each other');
   return [a, b];
 }
@@ -164,6 +167,20 @@ describe.skipIf(skip)('gateways on one bus', () => {
     const revoked = await consoleCall(b, `screens/${second.id}/revoke`, {});
     expect(revoked.body).toMatchObject({ closed: 1 });
     expect(await closed).toBe(4000);
+  });
+
+  it('gives a gateway that starts late the links the others hold, and forgets those of one that starts again', async () => {
+    const a = await startGateway('a');
+    const first = await connect(a);
+    const { screen: paired } = await a.gateway.router.pair(await first.code());
+    const b = await startGateway('b');
+    await until(() => (b.gateway.presence.of(paired.id).length === 1 ? true : undefined), 'b to learn the link from a snapshot');
+    expect(b.gateway.presence.of(paired.id)[0]).toMatchObject({ gateway: 'a', id: expect.stringMatching(/^a-/) });
+    // a goes without a word and comes back at once under the same name, holding nothing.
+    a.gateway.close();
+    await startGateway('a');
+    await until(() => (b.gateway.presence.of(paired.id).length === 0 ? true : undefined), "b to forget the restarted gateway's old link");
+    expect(lines).not.toContain('b: gateway a fell silent; its 1 links are dropped');
   });
 
   it('drops the links of a gateway that falls silent, and ignores malformed notices', async () => {
