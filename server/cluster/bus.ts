@@ -5,7 +5,7 @@ import { errorText } from '../../src/base/error_text.js';
 export interface BusMessage {
   readonly subject: string;
   readonly data: unknown;
-  /** Answer a request; absent on a plain publish. */
+  /** Answer a request; absent on a plain publish. Throws `BusPayloadTooLargeError` for an answer over the bus's limit. */
   readonly respond?: (data: unknown) => void;
 }
 
@@ -25,6 +25,14 @@ export class BusNoResponderError extends Error {
   constructor(subject: string) {
     super(`nobody answers on ${subject}`);
     this.name = 'BusNoResponderError';
+  }
+}
+
+/** A message is larger than the bus server carries. */
+export class BusPayloadTooLargeError extends Error {
+  constructor(subject: string, bytes: number, limit: number) {
+    super(`a message of ${bytes} bytes on ${subject} is over the bus's limit of ${limit} bytes (max_payload)`);
+    this.name = 'BusPayloadTooLargeError';
   }
 }
 
@@ -80,7 +88,7 @@ export class NatsBus implements Bus {
 
   publish(subject: string, data: unknown): void {
     if (this.#nc.isClosed()) return;
-    this.#nc.publish(subject, encode(data));
+    this.#nc.publish(subject, this.#fitting(subject, encode(data)));
   }
 
   subscribe(subject: string, handler: BusHandler): () => void {
@@ -103,7 +111,7 @@ export class NatsBus implements Bus {
   async request(subject: string, data: unknown, timeoutMs: number): Promise<unknown> {
     let msg: Msg;
     try {
-      msg = await this.#nc.request(subject, encode(data), { timeout: timeoutMs });
+      msg = await this.#nc.request(subject, this.#fitting(subject, encode(data)), { timeout: timeoutMs });
     } catch (error) {
       const code = (error as NatsError).code;
       if (code === ErrorCode.NoResponders) throw new BusNoResponderError(subject);
@@ -122,6 +130,12 @@ export class NatsBus implements Bus {
     await this.#nc.drain().catch(() => this.#nc.close());
   }
 
+  #fitting(subject: string, bytes: Uint8Array): Uint8Array {
+    const limit = this.#nc.info?.max_payload;
+    if (limit !== undefined && bytes.length > limit) throw new BusPayloadTooLargeError(subject, bytes.length, limit);
+    return bytes;
+  }
+
   #deliver(msg: Msg, handler: BusHandler): void {
     let data: unknown;
     try {
@@ -130,7 +144,7 @@ export class NatsBus implements Bus {
       this.#log(`bus: a message on ${msg.subject} is not JSON (${msg.data.length} bytes); dropped`);
       return;
     }
-    const respond = msg.reply ? (answer: unknown) => void msg.respond(encode(answer)) : undefined;
+    const respond = msg.reply ? (answer: unknown) => void msg.respond(this.#fitting(msg.subject, encode(answer))) : undefined;
     try {
       const done = handler({ subject: msg.subject, data, respond });
       if (done instanceof Promise) done.catch((error: unknown) => this.#log(`bus: handling ${msg.subject} failed: ${errorText(error)}`));

@@ -3,7 +3,8 @@ import type { Fleet } from '../fleet.js';
 import type { Pairing } from '../pairing.js';
 import type { ReferenceServer } from '../reference_server.js';
 import type { Bus, BusMessage } from './bus.js';
-import { isPairCall, isScreenCall, isScreenChanged } from './messages.js';
+import { errorText } from '../../src/base/error_text.js';
+import { type CallAnswer, isPairCall, isScreenCall, isScreenChanged } from './messages.js';
 import { Presence } from './presence.js';
 import { answerOf, localCall, ScreenNotConnectedError, ScreenRouter } from './screen_router.js';
 import { isSubjectToken, pairSubject, screenCallSubject, screenChangedSubject, sessionCallSubject } from './subjects.js';
@@ -76,7 +77,7 @@ export class Gateway {
     on(sessionCallSubject(gatewayId, '*'), async ({ subject, data, respond }) => {
       if (!isScreenCall(data)) return this.#malformed(subject, respond);
       const session = server.sessions.get(subject.slice(subject.lastIndexOf('.') + 1));
-      respond?.(await answerOf(async () => (session ? localCall(server, session, data) : undefined)));
+      this.#answer(subject, respond, await answerOf(async () => (session ? localCall(server, session, data) : undefined)));
     });
     on(screenChangedSubject('*'), ({ subject, data }) => {
       if (!isScreenChanged(data)) return this.#malformed(subject);
@@ -126,7 +127,7 @@ export class Gateway {
           throw new Error(`no such call: ${verb}`);
       }
     });
-    respond?.(answer);
+    this.#answer(subject, respond, answer);
   }
 
   #holdCode(code: string, held: boolean): void {
@@ -139,9 +140,20 @@ export class Gateway {
       code,
       bus.subscribe(subject, async ({ data, respond }) => {
         if (!isPairCall(data)) return this.#malformed(subject, respond);
-        respond?.(await answerOf(() => this.#parts.pairing.pair(code, data.name)));
+        this.#answer(subject, respond, await answerOf(() => this.#parts.pairing.pair(code, data.name)));
       }),
     );
+  }
+
+  /** Answer a call; an answer the bus cannot carry (a screenshot over its limit) becomes a failure saying so. */
+  #answer(subject: string, respond: ((answer: unknown) => void) | undefined, answer: CallAnswer): void {
+    if (!respond) return;
+    try {
+      respond(answer);
+    } catch (error) {
+      this.#log(`bus: the answer on ${subject} could not be sent: ${errorText(error)}`);
+      respond({ ok: false, failure: 'failed', message: errorText(error) } satisfies CallAnswer);
+    }
   }
 
   #malformed(subject: string, respond?: (answer: unknown) => void): void {

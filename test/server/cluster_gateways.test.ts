@@ -11,7 +11,7 @@ import { NatsBus } from '../../server/cluster/bus.js';
 import { kLinksSubject, screenCallSubject } from '../../server/cluster/subjects.js';
 import { type PairingReferenceServer, startReferenceServer } from '../../server/start_reference_server.js';
 import { type NatsServer, natsAvailable, startNats } from '../support/nats.js';
-import { type SimulatedScreen, simulatedScreen } from './simulated_screen.js';
+import { type SimulatedScreen, simulatedScreen, solidPng } from './simulated_screen.js';
 
 const skip = !natsAvailable();
 if (skip) console.warn('cluster gateway tests skipped: nats-server is not installed (apt-get install nats-server)');
@@ -199,6 +199,40 @@ describe.skipIf(skip)('gateways on one bus', () => {
     a.gateway.presence.close();
     await until(async () => ((await b.fleet.get(id))?.online === false ? true : undefined), 'b to drop the silent gateway', 8000);
     expect(lines).toContain('b: gateway a fell silent; its 1 links are dropped');
+  });
+});
+
+describe.skipIf(skip)('a bus with a small payload limit', () => {
+  it('answers a routed screenshot too large for the bus with a failure at once, not a timeout', async () => {
+    const small = await startNats({ maxPayload: '64KB' });
+    try {
+      dir = await mkdtemp(join(tmpdir(), 'lumivane-cluster-'));
+      const start = async (gatewayId: string) => {
+        const bus = await NatsBus.connect(small.url, gatewayId, (line) => lines.push(`${gatewayId}: ${line}`));
+        buses.push(bus);
+        const server = await startReferenceServer({ dataDir: dir, heartbeatMs: 60_000, cluster: { gatewayId, bus }, log: (line) => lines.push(`${gatewayId}: ${line}`) });
+        gateways.push(server);
+        return server;
+      };
+      const a = await start('a');
+      const b = await start('b');
+      const screen = await simulatedScreen(a.wsUrl, '', { picture: Buffer.concat([solidPng(8, 8, [0, 0, 0]), Buffer.alloc(200_000, 7)]) });
+      screens.push(screen);
+      const { screen: paired } = await b.gateway.router.pair(await screen.code());
+      await until(() => (b.gateway.presence.of(paired.id).length === 1 ? true : undefined), 'b to see the link');
+      const started = Date.now();
+      const shot = await consoleCall(b, `screens/${paired.id}/command`, { type: 'SCREENSHOT', data: {} });
+      expect(shot.status).toBe(504);
+      expect(shot.body.error).toMatch(/over the bus's limit of 65536 bytes \(max_payload\)/);
+      expect(Date.now() - started).toBeLessThan(10_000);
+      const small2 = await consoleCall(b, `screens/${paired.id}/command`, { type: 'EVAL_JS', data: { code: '2' } });
+      expect(small2.body.result).toEqual({ value: 'ran 2' });
+    } finally {
+      for (const s of screens.splice(0)) s.close();
+      for (const g of gateways.splice(0)) await g.close();
+      for (const bus of buses.splice(0)) await bus.close();
+      await small.stop();
+    }
   });
 });
 

@@ -52,18 +52,23 @@ export interface NatsServer {
   stop(): Promise<void>;
 }
 
+/** Options of `startNats`. */
+export interface NatsOptions {
+  /** Largest message it carries (default 8MB, so that a screenshot reply fits in one), e.g. "64KB". */
+  readonly maxPayload?: string;
+}
+
 /**
  * Start Debian's nats-server on a free loopback port, its config and logs in a fresh
- * temporary folder; resolves once it accepts connections. Frames of up to 8 MiB, so that a
- * screenshot reply fits in one message.
+ * temporary folder; resolves once it accepts connections.
  */
-export async function startNats(): Promise<NatsServer> {
+export async function startNats({ maxPayload = '8MB' }: NatsOptions = {}): Promise<NatsServer> {
   const binary = natsServerPath();
   if (!binary) throw new Error('nats-server is not installed');
   const dir = await mkdtemp(join(tmpdir(), 'lumivane-nats-'));
   const port = await freePort();
   const config = join(dir, 'nats.conf');
-  await writeFile(config, `listen: 127.0.0.1:${port}\nmax_payload: 8MB\nlog_file: "${join(dir, 'nats.log')}"\n`);
+  await writeFile(config, `listen: 127.0.0.1:${port}\nmax_payload: ${maxPayload}\nlog_file: "${join(dir, 'nats.log')}"\n`);
   const child: ChildProcess = spawn(binary, ['-c', config], { stdio: 'ignore' });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   try {
