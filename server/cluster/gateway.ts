@@ -46,17 +46,13 @@ export class Gateway {
     this.#parts = parts;
     this.#log = parts.log ?? (() => {});
     const { server, pairing, bus } = parts;
-    const heartbeatListeners: ((link: import('./presence.js').LocalLink, screenId: number | undefined) => void)[] = [];
-    server.on('heartbeat', (session) => {
-      for (const listener of heartbeatListeners) listener(session, session.screenId);
-    });
     this.presence = new Presence(
       parts.gatewayId,
       {
         sessionsOf: (id) => pairing.sessionsOf(id),
         waitingCount: () => pairing.waitingCount(),
         onChange: (listener) => pairing.onChange(listener),
-        onHeartbeat: (listener) => heartbeatListeners.push(listener),
+        onHeartbeat: (listener) => void server.on('heartbeat', (session) => listener(session, session.screenId)),
       },
       bus,
       this.#log,
