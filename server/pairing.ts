@@ -115,6 +115,11 @@ export class Pairing {
   readonly #sessionsByScreen = new Map<number, Set<ScreenSession>>();
   readonly #listeners: ((screenId: number | undefined) => void)[] = [];
   readonly #codeListeners: ((code: string, held: boolean) => void)[] = [];
+  /**
+   * Screens this server forgot: a link whose credentials were looked up while its screen was
+   * being removed is not taken as that screen (ids are never given again).
+   */
+  readonly #forgotten = new Set<number>();
   /** Writes made on the way (when a screen was last seen), awaited by `close`. */
   readonly #writes = new Set<Promise<void>>();
   #closed = false;
@@ -220,6 +225,7 @@ export class Pairing {
    * gateway): send each "UNLINKED" (unpair) or close it with 4000 (revoke); gives how many.
    */
   release(screenId: number, how: 'unpair' | 'revoke'): number {
+    this.#forgotten.add(screenId);
     const sessions = this.#sessionsOf(screenId);
     for (const session of sessions) {
       this.#unlink(session);
@@ -265,6 +271,7 @@ export class Pairing {
   async #forget(screenId: number): Promise<PairedScreen> {
     const screen = await this.store.remove(screenId);
     if (!screen) throw new PairingError(404, `no paired screen ${screenId}`);
+    this.#forgotten.add(screenId);
     this.#log(`screen ${screenId} unpaired`);
     this.#changed(screenId);
     return screen;
@@ -311,9 +318,10 @@ export class Pairing {
       this.#sendCode(session);
       return;
     }
-    const screen = await this.store.verify(session.token ?? '', session.appScreenId);
+    const found = await this.store.verify(session.token ?? '', session.appScreenId);
     // The link may have closed while its credentials were looked up: nothing is left to do.
     if (session.closed || this.#closed) return;
+    const screen = found && !this.#forgotten.has(found.id) ? found : undefined;
     if (!screen) {
       this.#log(`session ${session.id}: unknown or revoked credentials, closed with ${kUnlinkCloseCode}`);
       session.close(kUnlinkCloseCode, 'unknown screen');
