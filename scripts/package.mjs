@@ -21,7 +21,7 @@ const debian = join(root, 'packaging', 'debian');
 const kArchitectures = { amd64: 'x64', arm64: 'arm64' };
 
 /** Dependencies only the reference server uses. */
-const kServerOnly = ['better-sqlite3'];
+const kServerOnly = ['better-sqlite3', 'pg'];
 
 function usage(message) {
   process.stderr.write(`package: ${message}\nUsage: npm run package -- [--arch ${Object.keys(kArchitectures).join('|')}] [--out DIR] [--no-build]\n`);

@@ -7,7 +7,7 @@ import { type NumberedStatement, numberPlaceholders } from './placeholders.js';
 export interface PostgresSqlOptions {
   /** Most connections held open at once (default 10). */
   readonly poolSize?: number;
-  /** How long a new connection may take before the statement fails (default 10 s). */
+  /** How long a statement waits for a connection (a new one, or a free one) before it fails (default 10 s). */
   readonly connectTimeoutMs?: number;
   /** Where the engine reports a connection that broke while idle. */
   readonly log?: (line: string) => void;
@@ -33,6 +33,14 @@ export class SqlConnectError extends Error {
   constructor(where: string, reason: string) {
     super(`cannot connect to the database at ${where}: ${reason}`);
     this.name = 'SqlConnectError';
+  }
+}
+
+/** Every pooled connection stayed in use for as long as a statement may wait for one. */
+export class SqlBusyError extends Error {
+  constructor(where: string, size: number, waitedMs: number) {
+    super(`all ${size} connections to the database at ${where} stayed busy for ${waitedMs / 1000} s`);
+    this.name = 'SqlBusyError';
   }
 }
 
@@ -177,15 +185,19 @@ class TransactionSql extends StatementRunner implements Sql {
 export class PostgresSql extends StatementRunner implements Sql {
   readonly #pool: pg.Pool;
   readonly #where: string;
+  readonly #size: number;
+  readonly #waitMs: number;
   #closing: Promise<void> | undefined;
 
   constructor(url: string, options: PostgresSqlOptions = {}) {
     super();
     this.#where = safeAddress(url);
+    this.#size = options.poolSize ?? 10;
+    this.#waitMs = options.connectTimeoutMs ?? 10_000;
     this.#pool = new pg.Pool({
       connectionString: url,
-      max: options.poolSize ?? 10,
-      connectionTimeoutMillis: options.connectTimeoutMs ?? 10_000,
+      max: this.#size,
+      connectionTimeoutMillis: this.#waitMs,
       types: kTypes,
     });
     const log = options.log ?? (() => {});
@@ -194,9 +206,12 @@ export class PostgresSql extends StatementRunner implements Sql {
   }
 
   async #connect(): Promise<pg.PoolClient> {
+    // A wait for a connection while all are in use is the fleet's load, not the server gone.
+    const busy = this.#pool.totalCount >= this.#size && this.#pool.idleCount === 0;
     try {
       return await this.#pool.connect();
     } catch (error) {
+      if (busy && this.#pool.totalCount >= this.#size) throw new SqlBusyError(this.#where, this.#size, this.#waitMs);
       const reason = errorText(error) || (error as { code?: string }).code || 'no reason given';
       throw new SqlConnectError(this.#where, reason);
     }

@@ -63,10 +63,12 @@ describe.skipIf(missing !== undefined)(`stored files in PostgreSQL${missing ? ` 
   let sql: PostgresSql;
   let backing: PgBlobBacking;
   let dir: string;
+  let sqlUrl: string;
 
   beforeAll(async () => {
     server = await startPostgres();
-    sql = await openPostgresStore(await server.database('blobs'));
+    sqlUrl = await server.database('blobs');
+    sql = await openPostgresStore(sqlUrl);
     backing = new PgBlobBacking(sql);
     dir = await mkdtemp(join(tmpdir(), 'lumivane-pg-blob-'));
   });
@@ -90,6 +92,19 @@ describe.skipIf(missing !== undefined)(`stored files in PostgreSQL${missing ? ` 
     expect(await backing.fetch(digest, target)).toBe(true);
     expect((await readFile(target)).equals(bytes)).toBe(true);
     expect((await stat(target)).mode & 0o777).toBe(0o600);
+  });
+
+  it('keeps one copy when two gateways put the same file at the same moment', async () => {
+    const bytes = randomBytes(2 * kChunkBytes + 3);
+    const source = join(dir, 'twice');
+    await writeFile(source, bytes);
+    const other = await openPostgresStore(sqlUrl);
+    try {
+      await Promise.all([backing.put(sha(bytes), source, bytes.length), new PgBlobBacking(other).put(sha(bytes), source, bytes.length)]);
+      expect(await sql.all('SELECT seq FROM blob_chunks WHERE sha256 = ? ORDER BY seq', [sha(bytes)])).toEqual([{ seq: 0 }, { seq: 1 }, { seq: 2 }]);
+    } finally {
+      await other.close();
+    }
   });
 
   it('refuses a file whose bytes are not those its size and digest name, keeping nothing of it', async () => {

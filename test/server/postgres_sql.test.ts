@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { numberPlaceholders } from '../../server/postgres/placeholders.js';
-import { PostgresSql, SqlConnectError, SqlStatementError } from '../../server/postgres/postgres_sql.js';
+import { PostgresSql, SqlBusyError, SqlConnectError, SqlStatementError, safeAddress } from '../../server/postgres/postgres_sql.js';
 import type { Sql } from '../../server/sql.js';
 import { postgresMissing, startPostgres, type TestPostgres } from '../support/postgres.js';
 
@@ -140,6 +140,18 @@ describe.skipIf(missing !== undefined)(`the PostgreSQL engine${missing ? ` (skip
       expect(await single.all('SELECT v FROM t')).toEqual([{ v: 'a' }]);
     } finally {
       await single.close();
+    }
+  });
+
+  it('says so when every connection stays busy, rather than that the server is gone', async () => {
+    const busy = new PostgresSql(server.url, { poolSize: 1, connectTimeoutMs: 300 });
+    try {
+      await busy.transaction(async () => {
+        await expect(busy.get('SELECT 1')).rejects.toThrow(new SqlBusyError(safeAddress(server.url), 1, 300));
+      });
+      expect(await busy.get('SELECT 1 AS one')).toEqual({ one: 1 });
+    } finally {
+      await busy.close();
     }
   });
 
