@@ -44,7 +44,8 @@ const mib = (n: number) => `${(n / 1024 / 1024).toFixed(1)} MiB`;
 const kib = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
 
 const dir = await mkdtemp(join(tmpdir(), 'lumivane-fleet-'));
-const server = await startReferenceServer({ dataDir: dir, host: '127.0.0.1', port: 0, heartbeatMs: HEARTBEAT_MS });
+// Every link opens at once here, so admission must not spread them.
+const server = await startReferenceServer({ dataDir: dir, host: '127.0.0.1', port: 0, heartbeatMs: HEARTBEAT_MS, admitPerSecond: SCREENS });
 const child = fork(join(here, 'server_fleet_screens.ts'), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
 try {
   const credentials: { id: number; token: string }[] = [];

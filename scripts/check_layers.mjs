@@ -66,7 +66,7 @@ export const kLayers = {
   'src/ui': { folders: ['src/shared'], node: false, packages: ['react', 'react-dom', '@material/material-color-utilities', '@fontsource/poppins', '@fontsource/alexandria'], why: 'the renderer imports only src/shared, its own files and its drawing packages' },
   'src/debug': { folders: [...host, ...allFeatures], node: true, packages: [], why: 'the debug observer imports the features and what is beneath them' },
   'src/main': { folders: [...host, ...allFeatures, 'src/presentation', 'src/display', 'src/debug'], node: true, packages: [], why: 'start-up wires every host layer and imports no renderer code' },
-  server: { folders: ['src/shared', 'src/base'], node: true, packages: ['ws', 'better-sqlite3', 'tar', 'prom-client', 'pg'], why: 'the reference server imports nothing from src/ but src/shared and src/base' },
+  server: { folders: ['src/shared', 'src/base'], node: true, packages: ['ws', 'better-sqlite3', 'tar', 'prom-client', 'nats', 'pg'], why: 'the reference server imports nothing from src/ but src/shared and src/base' },
   'server/console': { folders: ['src/shared'], node: false, packages: ['react', 'react-dom'], why: 'the operator console page imports only src/shared, React and its own files, never the server' },
   bin: { folders: [], node: true, packages: [], why: 'the launcher imports nothing of the host, so that a bad patch can never break it' },
   bench: { folders: [...host, ...allFeatures, 'src/presentation', 'src/display', 'src/main', 'server'], node: true, packages: ['undici', 'ws', 'playwright-core', 'sharp'], why: 'benchmarks drive the host and the server, never the renderer' },

@@ -21,6 +21,11 @@ export interface AdminTarget {
   request(session: ScreenSession, type: string, data: unknown, timeoutMs: number): Promise<WireFrame>;
   send(session: ScreenSession, frame: object): number | undefined;
   nextRid(): number;
+  /**
+   * Carry out a send for a session held by another gateway: the reply frame, the rid sent
+   * when no reply is awaited, or undefined when no gateway holds the session.
+   */
+  readonly remoteSend?: (session: string, call: { type: string; data: unknown; timeoutMs: number; reply: boolean }) => Promise<WireFrame | number | undefined>;
 }
 
 interface SendRequest {
@@ -63,6 +68,18 @@ export async function handleAdmin(target: AdminTarget, adminToken: string, req: 
     const request = sendRequestOf(await readJsonBody(req));
     if (!kWireTypes.has(request.type)) throw new HttpError(400, unknownTypeError(request.type).message);
     const session = target.sessions.get(request.session);
+    if (!session && target.remoteSend) {
+      const reply = kReplyingTypes.has(request.type);
+      let answer: WireFrame | number | undefined;
+      try {
+        answer = await target.remoteSend(request.session, { type: request.type, data: request.data, timeoutMs: request.timeoutMs, reply });
+      } catch (error) {
+        throw new HttpError(504, errorText(error));
+      }
+      if (answer === undefined) throw new HttpError(404, `no session ${request.session}`);
+      sendJsonResponse(res, 200, typeof answer === 'number' ? { rid: answer, reply: null } : { rid: answer.rid, reply: answer });
+      return;
+    }
     if (!session) throw new HttpError(404, `no session ${request.session}`);
     if (kReplyingTypes.has(request.type)) {
       try {

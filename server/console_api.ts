@@ -20,6 +20,7 @@ import { CommandError, commandData, isCommandType, kCommandTypes, unknownTypeErr
 import { isReplyingCommand } from '../src/shared/wire.js';
 import type { CommandAnswer, FleetChange, SessionInfo } from '../src/shared/console_view.js';
 import type { ConsoleExtraRoute } from './schedule_routes.js';
+import { ScreenNotConnectedError, type ScreenRouter } from './cluster/screen_router.js';
 
 /** Largest page upload. */
 export const kMaxPageBytes = 8 * 1024 * 1024;
@@ -52,6 +53,8 @@ export interface ConsoleBackend {
   readonly status?: ScreenStatus;
   /** Endpoints of attached parts (display schedules and power, the play log), behind the same access checks. */
   readonly extraRoutes?: readonly ConsoleExtraRoute[];
+  /** Commands and pairing for screens on other gateways; without it, only this server's links. */
+  readonly router?: ScreenRouter;
 }
 
 interface Call {
@@ -118,17 +121,26 @@ async function command(backend: ConsoleBackend, call: Call): Promise<CommandAnsw
     if (error instanceof CommandError) throw new HttpError(400, error.message);
     throw error;
   }
+  const router = backend.router;
   const session = backend.pairing.sessionsOf(id).at(-1);
-  if (!session) throw new HttpError(409, `screen ${id} is not connected`);
+  if (!session && !router) throw new HttpError(409, `screen ${id} is not connected`);
+  const notConnected = (error: unknown) => (error instanceof ScreenNotConnectedError ? new HttpError(409, error.message) : error);
   if (!isReplyingCommand(type)) {
+    if (router) {
+      const rid = await router.send(id, type, data).catch((error: unknown) => {
+        throw notConnected(error);
+      });
+      return { type, rid, result: { sent: true } };
+    }
     const rid = backend.server.nextRid();
-    backend.server.send(session, { type, data, rid });
+    backend.server.send(session as NonNullable<typeof session>, { type, data, rid });
     return { type, rid, result: { sent: true } };
   }
   let reply: Awaited<ReturnType<ReferenceServer['request']>>;
   try {
-    reply = await backend.server.request(session, type, data, kConsoleReplyTimeoutMs);
+    reply = router ? await router.request(id, type, data, kConsoleReplyTimeoutMs) : await backend.server.request(session as NonNullable<typeof session>, type, data, kConsoleReplyTimeoutMs);
   } catch (error) {
+    if (error instanceof ScreenNotConnectedError) throw notConnected(error);
     throw new HttpError(504, errorText(error));
   }
   // The reply was matched to the request by its rid, so it is the number sent.
@@ -256,7 +268,7 @@ const kRoutes: readonly Route[] = [
       const { code, name } = objectBody(await readJsonBody(call.req));
       if (typeof code !== 'string' || code.trim() === '') throw new HttpError(400, 'type the pair code the screen shows');
       if (name !== undefined && typeof name !== 'string') throw new HttpError(400, '"name" must be a text');
-      const { screen, reply } = await b.pairing.pair(code, name === '' ? undefined : name);
+      const { screen, reply } = await (b.router ?? b.pairing).pair(code, name === '' ? undefined : name);
       return { screen, ready: reply !== null };
     },
   },

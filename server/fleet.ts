@@ -47,6 +47,24 @@ const kScreenQuery = `SELECT s.id, s.name, s.created, s.device_json, s.device_at
   LEFT JOIN blobs pb ON pb.sha256 = a.page_sha256
   LEFT JOIN blobs sb ON sb.sha256 = a.site_sha256`;
 
+/** One link of a screen as the fleet shows it (a local `ScreenSession` fits). */
+export interface FleetLink {
+  readonly id: string;
+  readonly connectedAt: Date;
+  readonly lastHeartbeatAt: Date | undefined;
+  readonly heartbeatRttMs: number | undefined;
+}
+
+/** Where the fleet learns of the screens' links: this server's own sessions, or every gateway's. */
+export interface FleetLinks {
+  /** The open links of a screen, oldest first. */
+  of(screenId: number): readonly FleetLink[];
+  /** The screens that have at least one open link. */
+  linked(): ReadonlySet<number>;
+  /** How many screens wait with a pair code. */
+  waiting(): number;
+}
+
 /** How long changes are gathered before one notice goes out. */
 export const kFleetNoticeMs = 250;
 
@@ -70,7 +88,7 @@ export function screenshotOf(data: unknown, at = new Date()): Screenshot | strin
 }
 
 /** A screen's newest heartbeat over its sessions, and the round trip of its latest session. */
-function heartbeatOf(id: number, sessions: readonly ScreenSession[]): HeartbeatView {
+function heartbeatOf(id: number, sessions: readonly FleetLink[]): HeartbeatView {
   let newest: number | undefined;
   for (const s of sessions) if (s.lastHeartbeatAt && (newest === undefined || s.lastHeartbeatAt.getTime() > newest)) newest = s.lastHeartbeatAt.getTime();
   return { id, lastHeartbeat: newest === undefined ? null : new Date(newest).toISOString(), heartbeatRttMs: sessions.at(-1)?.heartbeatRttMs ?? null };
@@ -99,6 +117,10 @@ export class Fleet {
   #beats = new Set<number>();
   /** The screens the last notice knew to have a link. */
   #online = new Set<number>();
+  /** The screens' links; this server's own unless a gateway replaces it with those of every gateway. */
+  links: FleetLinks | undefined;
+  /** Told when a screen's changed device record has been stored (a gateway tells the others). */
+  deviceStored: ((id: number) => void) | undefined;
   /** Adds what other parts know of a screen to its view (the content status, file names). */
   decorate: (view: ScreenView) => ScreenView | Promise<ScreenView> = (view) => view;
   #timer: ReturnType<typeof setTimeout> | undefined;
@@ -122,31 +144,31 @@ export class Fleet {
   /** Every paired screen, oldest first. */
   async list(): Promise<ScreenView[]> {
     const rows = await this.#sql.all<ScreenRow>(`${kScreenQuery} ORDER BY s.id`);
-    const sessions = this.#sessionsByScreen();
-    return Promise.all(rows.map((row) => this.#view(row, sessions.get(row.id) ?? [])));
+    const links = this.#linkMap();
+    return Promise.all(rows.map((row) => this.#view(row, links.get(row.id) ?? [])));
   }
 
   /** One page of the paired screens that match `query`, with how many match in all. */
   async page(query: ScreenPageQuery): Promise<ScreensAnswer> {
-    const sessions = this.#sessionsByScreen();
-    const { total, rows } = await screenPage<ScreenRow>(this.#sql, kScreenQuery, query, new Set(sessions.keys()));
-    return { total, offset: query.offset, limit: query.limit, screens: await Promise.all(rows.map((row) => this.#view(row, sessions.get(row.id) ?? []))), waiting: this.waiting(), linked: sessions.size };
+    const linked = this.#linked();
+    const { total, rows } = await screenPage<ScreenRow>(this.#sql, kScreenQuery, query, linked);
+    return { total, offset: query.offset, limit: query.limit, screens: await Promise.all(rows.map((row) => this.#view(row, this.#linksOf(row.id)))), waiting: this.waiting(), linked: linked.size };
   }
 
   /** How many screens are paired, and how many of them have a link now. */
   async counts(): Promise<{ total: number; linked: number }> {
-    return { total: await this.#total(), linked: this.#sessionsByScreen().size };
+    return { total: await this.#total(), linked: this.#linked().size };
   }
 
   /** One paired screen, or undefined. */
   async get(id: number): Promise<ScreenView | undefined> {
     const row = await this.#row(id);
-    return row && this.#view(row, this.#pairing.sessionsOf(id));
+    return row && this.#view(row, this.#linksOf(id));
   }
 
   /** How many screens wait with a pair code. */
   waiting(): number {
-    return this.#pairing.waitingCount();
+    return this.links ? this.links.waiting() : this.#pairing.waitingCount();
   }
 
   screenshot(id: number): Screenshot | undefined {
@@ -186,7 +208,7 @@ export class Fleet {
 
   /** Hear of changes; gives the function that stops it. */
   listen(listener: (change: FleetChange) => void): () => void {
-    if (this.#listeners.size === 0) this.#online = new Set(this.#sessionsByScreen().keys());
+    if (this.#listeners.size === 0) this.#online = new Set(this.#linked());
     this.#listeners.add(listener);
     return () => this.#listeners.delete(listener);
   }
@@ -239,12 +261,11 @@ export class Fleet {
     this.#beats = new Set();
     const previous = this.#flushing;
     this.#flushing = (async () => {
-      const sessions = this.#sessionsByScreen();
       const [views, total] = await Promise.all([
         Promise.all(
           ids.map(async (id) => {
             const row = await this.#row(id);
-            return row && this.#view(row, sessions.get(id) ?? [], devices.has(id));
+            return row && this.#view(row, this.#linksOf(id), devices.has(id));
           }),
         ),
         this.#total(),
@@ -266,10 +287,10 @@ export class Fleet {
       });
       const beats: HeartbeatView[] = [];
       for (const id of heard) {
-        const linked = sessions.get(id);
-        if (!dirty.has(id) && linked) beats.push(heartbeatOf(id, linked));
+        const linked = this.#linksOf(id);
+        if (!dirty.has(id) && linked.length > 0) beats.push(heartbeatOf(id, linked));
       }
-      const change: FleetChange = { screens, removed, waiting: this.waiting(), beats, total, linked: sessions.size, links };
+      const change: FleetChange = { screens, removed, waiting: this.waiting(), beats, total, linked: this.#linked().size, links };
       for (const listener of this.#listeners) listener(change);
     })().catch((error: unknown) => {
       if (!this.#closed) this.#log(`the console's notice of changed screens could not be made: ${errorText(error)}`);
@@ -282,29 +303,36 @@ export class Fleet {
     if (typeof frame.data !== 'object' || frame.data === null || Array.isArray(frame.data)) return;
     this.#records.note(id, frame.data).then(
       (outcome) => {
-        if (outcome === 'changed') this.changed(id, true);
+        if (outcome !== 'changed') return;
+        this.changed(id, true);
+        this.deviceStored?.(id);
       },
       (error: unknown) => this.#log(`screen ${id}: its device record could not be stored: ${errorText(error)}`),
     );
   }
 
-  #sessionsByScreen(): Map<number, ScreenSession[]> {
-    const map = new Map<number, ScreenSession[]>();
-    for (const session of this.#server.sessions.values()) {
-      if (session.screenId === undefined || session.closed) continue;
-      const list = map.get(session.screenId);
-      if (list) list.push(session);
-      else map.set(session.screenId, [session]);
-    }
+  #linksOf(id: number): readonly FleetLink[] {
+    return this.links ? this.links.of(id) : this.#pairing.sessionsOf(id);
+  }
+
+  /** The screens with an open link, here or (as a gateway) anywhere. */
+  #linked(): ReadonlySet<number> {
+    return this.links ? this.links.linked() : this.#pairing.linkedScreens();
+  }
+
+  /** The open links of every linked screen. */
+  #linkMap(): Map<number, readonly FleetLink[]> {
+    const map = new Map<number, readonly FleetLink[]>();
+    for (const id of this.#linked()) map.set(id, this.#linksOf(id));
     return map;
   }
 
   /** The view of a screen; without its device record when `withDevice` is false (the reader keeps the one it has). */
-  async #view(row: ScreenRow, sessions: readonly ScreenSession[], withDevice = true): Promise<ScreenView> {
+  async #view(row: ScreenRow, sessions: readonly FleetLink[], withDevice = true): Promise<ScreenView> {
     return this.decorate(this.#baseView(row, sessions, withDevice));
   }
 
-  #baseView(row: ScreenRow, sessions: readonly ScreenSession[], withDevice: boolean): ScreenView {
+  #baseView(row: ScreenRow, sessions: readonly FleetLink[], withDevice: boolean): ScreenView {
     const latest = sessions.at(-1);
     const shot = this.#screenshots.get(row.id);
     const logs = this.#logs.get(row.id);

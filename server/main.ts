@@ -11,12 +11,16 @@ import { consolePasswordFrom, startReferenceServer } from './start_reference_ser
 import { errorText } from '../src/base/error_text.js';
 import { kWireTypes, unknownTypeError } from './wire_commands.js';
 import { ExtraUsageError, kExtraUsage, runExtraCommand } from './cli_extra_commands.js';
+import { checkedGatewayId } from './cluster/gateway.js';
+import { type ClusterFlags, joinCluster } from './cluster/join_cluster.js';
+import { safeAddress } from './postgres/postgres_sql.js';
 
 const usage = `Lumivane reference server
 
   npm run server -- [--port 8787] [--host 127.0.0.1] [--heartbeat-ms 5000] [--data-dir DIR]
                     [--pairing-url URL] [--console-password-file FILE] [--public-url URL]
-                    [--metrics-token-file FILE]
+                    [--metrics-token-file FILE] [--admit-per-second 500]
+                    [--store postgres://USER@HOST:PORT/DB --bus nats://HOST:PORT --gateway-id NAME]
       run the server and print its addresses, the operator console's among them; screens
       without credentials get pair codes. On an address other than loopback the console
       needs a password: from FILE, or from the environment variable LUMIVANE_CONSOLE_PASSWORD.
@@ -24,7 +28,11 @@ const usage = `Lumivane reference server
       --public-url http://192.168.1.20:8787): the printed addresses and, without
       --pairing-url, the QR code (which then opens the console) point there.
       GET /metrics is open to this machine; elsewhere it needs the console login or the
-      bearer token held in the metrics token file
+      bearer token held in the metrics token file.
+      --store and --bus (always together) run this server as one gateway of several that
+      share their screens in PostgreSQL and reach each other's screens over NATS; each has
+      its own --gateway-id and --data-dir (see server/README.md). --admit-per-second is how
+      many new links a second the server takes; the rest are closed with 1013 to try again
   npm run server -- pair CODE [--name NAME]
       pair the screen that shows CODE (e.g. K7P-4QX) and print it with its SCREEN_READY reply
   npm run server -- screens
@@ -68,6 +76,10 @@ const options = {
   'console-password-file': { type: 'string' },
   'public-url': { type: 'string' },
   'metrics-token-file': { type: 'string' },
+  'admit-per-second': { type: 'string' },
+  store: { type: 'string' },
+  bus: { type: 'string' },
+  'gateway-id': { type: 'string' },
   session: { type: 'string' },
   name: { type: 'string' },
   release: { type: 'string' },
@@ -90,6 +102,26 @@ function screenId(text: string | undefined): number {
 /** The server could not start, or a command was refused; the message says why in one line. */
 class Refusal extends Error {}
 
+/** The flags that make this server one gateway of several, checked; undefined without them. */
+function clusterFlags(values: { store?: string; bus?: string; 'gateway-id'?: string }): ClusterFlags | undefined {
+  const { store, bus } = values;
+  const gatewayId = values['gateway-id'];
+  if (store === undefined && bus === undefined) {
+    if (gatewayId !== undefined) throw new UsageError('--gateway-id names a gateway: it needs --store and --bus');
+    return undefined;
+  }
+  if (store === undefined || bus === undefined) throw new UsageError('--store and --bus go together: a gateway shares its screens in the store and reaches the others over the bus');
+  if (!/^postgres(ql)?:\/\//.test(store)) throw new UsageError('--store must be a postgres:// address, e.g. postgres://lumivane@127.0.0.1:5432/lumivane');
+  if (!/^nats:\/\//.test(bus)) throw new UsageError('--bus must be a nats:// address, e.g. nats://127.0.0.1:4222');
+  if (gatewayId === undefined) throw new UsageError('--gateway-id is needed with --store and --bus: a name of this gateway, unique among them (e.g. gw1)');
+  try {
+    checkedGatewayId(gatewayId);
+  } catch (error) {
+    throw new UsageError(errorText(error));
+  }
+  return { store, bus, gatewayId };
+}
+
 async function serve(values: {
   port: string;
   host: string;
@@ -99,16 +131,25 @@ async function serve(values: {
   'console-password-file'?: string;
   'public-url'?: string;
   'metrics-token-file'?: string;
+  'admit-per-second'?: string;
+  store?: string;
+  bus?: string;
+  'gateway-id'?: string;
 }): Promise<void> {
   const dataDir = resolve(values['data-dir']);
   const port = integer(values.port, 'port', 0);
   const heartbeatMs = integer(values['heartbeat-ms'], 'heartbeat-ms', 1);
+  const admitPerSecond = values['admit-per-second'] === undefined ? undefined : integer(values['admit-per-second'], 'admit-per-second', 1);
+  const shared = clusterFlags(values);
   const password = await consolePasswordFrom(process.env, values['console-password-file']).catch((error: Error) => {
     throw new Refusal(`cannot read the console password file: ${error.message}`);
   });
+  const joined = shared && (await joinCluster(shared, (line) => process.stdout.write(`${new Date().toISOString()} ${line}\n`)));
   let server: Awaited<ReturnType<typeof startReferenceServer>>;
   try {
     server = await startReferenceServer({
+      admitPerSecond,
+      ...joined?.options,
       host: values.host,
       port,
       heartbeatMs,
@@ -120,6 +161,7 @@ async function serve(values: {
       metricsTokenFile: values['metrics-token-file'] === undefined ? undefined : resolve(values['metrics-token-file']),
     });
   } catch (error) {
+    await joined?.close();
     if (error instanceof PublicUrlError) throw new UsageError(error.message);
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'EADDRINUSE') throw new Refusal(`port ${port} on ${values.host} is in use (another server running?); stop it or pick another with --port`);
@@ -147,6 +189,7 @@ async function serve(values: {
       `  admin  ${server.adminUrl} (token in ${join(dataDir, 'admin-token')})`,
       `  console ${server.consoleUrl}${server.access.mode === 'login' ? ' (log in with the console password)' : ' (this machine only, no login)'}`,
       ...hint,
+      ...(shared ? [`  gateway ${shared.gatewayId} on the bus ${shared.bus}, sharing the store ${safeAddress(shared.store)}`] : []),
       `  patches ${baseUrl}user/screen/patches/feed.json, signed by the key in ${server.patches.publicKeyFile} (served at ${keyUrl}):`,
       server.patches.publicKeyPem.trimEnd(),
       '',
@@ -160,6 +203,7 @@ async function serve(values: {
   const stop = () => {
     void removeServerInfo(dataDir)
       .then(() => server.close())
+      .then(() => joined?.close())
       .finally(() => process.exit(0));
   };
   process.once('SIGINT', stop);

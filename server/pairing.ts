@@ -111,7 +111,10 @@ export class Pairing {
   readonly #waiting = new Map<string, Waiting>();
   readonly #waitingBySession = new Map<ScreenSession, Waiting>();
   readonly #screenOf = new Map<ScreenSession, number>();
+  /** The same links by screen, so that finding a screen's sessions does not walk every link. */
+  readonly #sessionsByScreen = new Map<number, Set<ScreenSession>>();
   readonly #listeners: ((screenId: number | undefined) => void)[] = [];
+  readonly #codeListeners: ((code: string, held: boolean) => void)[] = [];
   /**
    * Screens this server forgot: a link whose credentials were looked up while its screen was
    * being removed is not taken as that screen (ids are never given again).
@@ -146,6 +149,11 @@ export class Pairing {
    */
   onChange(listener: (screenId: number | undefined) => void): void {
     this.#listeners.push(listener);
+  }
+
+  /** Call `listener` with each pair code (plain form) offered here (held) and each one given up. */
+  onCode(listener: (code: string, held: boolean) => void): void {
+    this.#codeListeners.push(listener);
   }
 
   /** How many connected screens wait with a pair code. */
@@ -187,7 +195,7 @@ export class Pairing {
       await this.store.remove(screen.id);
       throw new PairingError(409, `the screen with the code ${formatCode(plain)} disconnected before it was paired`);
     }
-    this.#screenOf.set(session, screen.id);
+    this.#link(session, screen.id);
     session.screenId = screen.id;
     this.#log(`session ${session.id} paired as screen ${screen.id}`);
     this.#changed(screen.id);
@@ -202,16 +210,33 @@ export class Pairing {
 
   /** Forget the screen and send "UNLINKED" to each session it is connected by; gives how many were told. */
   async unpair(screenId: number): Promise<{ screen: PairedScreen; notified: number }> {
-    const { screen, sessions } = await this.#forget(screenId);
-    for (const session of sessions) this.#server.send(session, { type: 'UNLINKED', data: {}, rid: this.#server.nextRid() });
-    return { screen, notified: sessions.length };
+    const screen = await this.#forget(screenId);
+    return { screen, notified: this.release(screenId, 'unpair') };
   }
 
   /** Forget the screen and close each session it is connected by with 4000. */
   async revoke(screenId: number): Promise<{ screen: PairedScreen; closed: number }> {
-    const { screen, sessions } = await this.#forget(screenId);
-    for (const session of sessions) session.close(kUnlinkCloseCode, 'revoked');
-    return { screen, closed: sessions.length };
+    const screen = await this.#forget(screenId);
+    return { screen, closed: this.release(screenId, 'revoke') };
+  }
+
+  /**
+   * Let go of the sessions of a screen that is no longer stored (forgotten here or by another
+   * gateway): send each "UNLINKED" (unpair) or close it with 4000 (revoke); gives how many.
+   */
+  release(screenId: number, how: 'unpair' | 'revoke'): number {
+    this.#forgotten.add(screenId);
+    const sessions = this.#sessionsOf(screenId);
+    for (const session of sessions) {
+      this.#unlink(session);
+      session.screenId = undefined;
+    }
+    if (sessions.length > 0) this.#changed(screenId);
+    for (const session of sessions) {
+      if (how === 'unpair') this.#server.send(session, { type: 'UNLINKED', data: {}, rid: this.#server.nextRid() });
+      else session.close(kUnlinkCloseCode, 'revoked');
+    }
+    return sessions.length;
   }
 
   /** Ask a connected screen for its device record. */
@@ -223,6 +248,11 @@ export class Pairing {
   }
 
   /** The open sessions of a paired screen, whether it presented its credentials or was paired on them. */
+  /** The screens that have a link to this server. */
+  linkedScreens(): ReadonlySet<number> {
+    return new Set(this.#sessionsByScreen.keys());
+  }
+
   sessionsOf(screenId: number): ScreenSession[] {
     return this.#sessionsOf(screenId);
   }
@@ -243,22 +273,38 @@ export class Pairing {
     void write.then(() => this.#writes.delete(write));
   }
 
-  async #forget(screenId: number): Promise<{ screen: PairedScreen; sessions: ScreenSession[] }> {
+  async #forget(screenId: number): Promise<PairedScreen> {
     const screen = await this.store.remove(screenId);
     if (!screen) throw new PairingError(404, `no paired screen ${screenId}`);
     this.#forgotten.add(screenId);
-    const sessions = this.#sessionsOf(screenId);
-    for (const session of sessions) {
-      this.#screenOf.delete(session);
-      session.screenId = undefined;
-    }
     this.#log(`screen ${screenId} unpaired`);
     this.#changed(screenId);
-    return { screen, sessions };
+    return screen;
   }
 
   #sessionsOf(screenId: number): ScreenSession[] {
-    return [...this.#screenOf].filter(([session, id]) => id === screenId && !session.closed).map(([session]) => session);
+    const sessions = this.#sessionsByScreen.get(screenId);
+    return sessions ? [...sessions].filter((session) => !session.closed) : [];
+  }
+
+  #link(session: ScreenSession, screenId: number): void {
+    this.#unlink(session);
+    this.#screenOf.set(session, screenId);
+    let sessions = this.#sessionsByScreen.get(screenId);
+    if (!sessions) {
+      sessions = new Set();
+      this.#sessionsByScreen.set(screenId, sessions);
+    }
+    sessions.add(session);
+  }
+
+  #unlink(session: ScreenSession): void {
+    const screenId = this.#screenOf.get(session);
+    if (screenId === undefined) return;
+    this.#screenOf.delete(session);
+    const sessions = this.#sessionsByScreen.get(screenId);
+    sessions?.delete(session);
+    if (sessions?.size === 0) this.#sessionsByScreen.delete(screenId);
   }
 
   async #onSession(session: ScreenSession): Promise<void> {
@@ -266,7 +312,7 @@ export class Pairing {
       const waited = this.#waitingBySession.has(session);
       this.#stopWaiting(session);
       const screenId = this.#screenOf.get(session);
-      this.#screenOf.delete(session);
+      this.#unlink(session);
       if (this.#closed) return;
       if (screenId !== undefined) {
         this.#noteLastSeen(screenId, session);
@@ -286,7 +332,7 @@ export class Pairing {
       session.close(kUnlinkCloseCode, 'unknown screen');
       return;
     }
-    this.#screenOf.set(session, screen.id);
+    this.#link(session, screen.id);
     session.screenId = screen.id;
     this.#changed(screen.id);
   }
@@ -306,6 +352,7 @@ export class Pairing {
     this.#waiting.set(code, waiting);
     const fresh = !this.#waitingBySession.has(session);
     this.#waitingBySession.set(session, waiting);
+    for (const listener of this.#codeListeners) listener(code, true);
     if (fresh) this.#changed(undefined);
     const link = `${this.#pairingUrl}?code=${encodeURIComponent(formatCode(code))}`;
     this.#log(`session ${session.id} waits with the code ${formatCode(code)}`);
@@ -318,5 +365,6 @@ export class Pairing {
     clearTimeout(waiting.timer);
     this.#waiting.delete(waiting.code);
     this.#waitingBySession.delete(session);
+    for (const listener of this.#codeListeners) listener(waiting.code, false);
   }
 }

@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
-import { type AdminRouteHandler, handleAdmin } from './admin_api.js';
+import { type AdminRouteHandler, type AdminTarget, handleAdmin } from './admin_api.js';
 import { loadAdminToken } from './admin_token.js';
 import { isFrameTooLarge, kPairedMaxFrameBytes } from './frame_limit.js';
 import { HeartbeatSchedule } from './heartbeat_schedule.js';
@@ -11,6 +11,8 @@ import { HttpError, sendJsonResponse } from './http_util.js';
 import { ScreenSession } from './screen_session.js';
 import { parseFrame, type WireFrame } from './wire_frame.js';
 import { errorText } from '../src/base/error_text.js';
+import { WIRE_CLOSE_TRY_AGAIN } from '../src/shared/wire.js';
+import { Admission, kDefaultAdmitPerSecond } from './cluster/admission.js';
 
 /** The path screens connect to. */
 export const kLinkPath = '/api/user/screen/link';
@@ -28,6 +30,10 @@ export interface ReferenceServerOptions {
   readonly dataDir: string;
   /** Where the server's own lines go; silent by default. */
   readonly log?: (line: string) => void;
+  /** New links taken a second (a token bucket); the rest are closed at once with 1013. Default `kDefaultAdmitPerSecond`. */
+  readonly admitPerSecond?: number;
+  /** Put before every session id, so that ids stay unique across gateways (e.g. "a-"). */
+  readonly sessionPrefix?: string;
 }
 
 /** Called for every screen that connects; may send it frames or close it. */
@@ -106,13 +112,19 @@ export class ReferenceServer extends EventEmitter<ReferenceServerEvents> {
   #dataDir = '';
   #nextRid = 1;
   #nextSession = 1;
+  #sessionPrefix = '';
+  #admission: Admission | undefined;
   #log: (line: string) => void = () => {};
+  /** Sends for sessions held by other gateways (see `AdminTarget.remoteSend`); set by the gateway. */
+  remoteSend: AdminTarget['remoteSend'];
 
   /** Listen on host:port (port 0 picks a free one) and start the heartbeat. */
-  async start({ host = '127.0.0.1', port = 0, heartbeatMs = 5000, dataDir, log }: ReferenceServerOptions): Promise<this> {
+  async start({ host = '127.0.0.1', port = 0, heartbeatMs = 5000, dataDir, log, admitPerSecond = kDefaultAdmitPerSecond, sessionPrefix = '' }: ReferenceServerOptions): Promise<this> {
     if (this.#http) throw new Error('the server is already started');
     this.#dataDir = dataDir;
     this.#log = log ?? this.#log;
+    this.#sessionPrefix = sessionPrefix;
+    this.#admission = new Admission(admitPerSecond, (line) => this.#log(line));
     this.#adminToken = await loadAdminToken(dataDir);
     const wss = new WebSocketServer({ noServer: true, maxPayload: kServerMaxPayload });
     wss.on('connection', (socket: WebSocket, req: IncomingMessage) => this.#onConnection(socket, req));
@@ -243,6 +255,7 @@ export class ReferenceServer extends EventEmitter<ReferenceServerEvents> {
   async close(): Promise<void> {
     this.#heartbeats?.close();
     this.#heartbeats = undefined;
+    this.#admission?.close();
     for (const session of this.#sessions.values()) session.socket.terminate();
     const http = this.#http;
     this.#http = undefined;
@@ -261,12 +274,17 @@ export class ReferenceServer extends EventEmitter<ReferenceServerEvents> {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
+    if (this.#admission && !this.#admission.admit()) {
+      // Taken and closed at once, so the screen sees a close code and keeps to its retry.
+      wss.handleUpgrade(req, socket, head, (ws) => ws.close(WIRE_CLOSE_TRY_AGAIN, 'too many new links; try again'));
+      return;
+    }
     wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
   }
 
   #onConnection(socket: WebSocket, req: IncomingMessage): void {
     const query = new URL(req.url ?? '/', 'http://localhost').searchParams;
-    const session = new ScreenSession(String(this.#nextSession++), query.get('token') ?? undefined, screenIdOf(query.get('app_screen_id')), socket);
+    const session = new ScreenSession(`${this.#sessionPrefix}${this.#nextSession++}`, query.get('token') ?? undefined, screenIdOf(query.get('app_screen_id')), socket);
     this.#sessions.set(session.id, session);
     this.#heartbeats?.add(session);
     socket.on('error', (error) => {

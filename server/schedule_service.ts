@@ -4,6 +4,7 @@ import { HttpError } from './http_util.js';
 import type { Pairing } from './pairing.js';
 import type { ReferenceServer } from './reference_server.js';
 import type { ScreenSession } from './screen_session.js';
+import type { WireFrame } from './wire_frame.js';
 import type { WireScheduleEntry } from '../src/shared/wire.js';
 import { errorText } from '../src/base/error_text.js';
 
@@ -94,7 +95,16 @@ export interface ScheduleResult {
  * it connects next. DISPLAY_POWER goes to the screen's newest session; after each, the screen
  * is asked for its device record, which carries the display's state for the console.
  */
+/** Requests to a screen wherever its link is (a gateway's router); without one, this server's own links. */
+export interface ScreenRequests {
+  isConnected(screen: number): boolean;
+  /** Rejects with an error named `ScreenNotConnectedError` when the link is gone meanwhile. */
+  request(screen: number, type: string, data: unknown, timeoutMs: number): Promise<WireFrame>;
+}
+
 export class ScheduleService {
+  /** Reaches screens held by other gateways; set by the gateway. */
+  requests: ScreenRequests | undefined;
   readonly #server: ReferenceServer;
   readonly #pairing: Pairing;
   readonly #sql: Sql;
@@ -131,16 +141,15 @@ export class ScheduleService {
   async setSchedule(screen: number, given: unknown): Promise<ScheduleResult> {
     await this.#paired(screen);
     const schedule = scheduleOf(given);
-    const session = this.#pairing.sessionsOf(screen).at(-1);
-    if (!session) {
+    if (!this.#connected(screen)) {
       await this.#put(screen, schedule, 1);
       return { screen, status: 'pending', schedule };
     }
-    const reply = await this.#ask(session, 'SET_SCHEDULE', schedule);
+    const reply = await this.#ask(screen, 'SET_SCHEDULE', schedule);
     const data = (reply.data ?? {}) as { accepted?: unknown; error?: unknown };
     if (data.accepted !== true) throw new HttpError(400, `screen ${screen} refused the schedule: ${typeof data.error === 'string' ? data.error : 'no reason given'}`);
     await this.#put(screen, schedule, 0);
-    this.#refresh(session);
+    this.#refresh(screen);
     return { screen, status: 'accepted', schedule };
   }
 
@@ -148,11 +157,10 @@ export class ScheduleService {
   async power(screen: number, state: unknown): Promise<{ screen: number; state: unknown; backend: unknown }> {
     await this.#paired(screen);
     if (state !== 'on' && state !== 'standby' && state !== 'status') throw new HttpError(400, '"state" must be on, standby or status');
-    const session = this.#pairing.sessionsOf(screen).at(-1);
-    if (!session) throw new HttpError(409, `screen ${screen} is not connected`);
-    const reply = await this.#ask(session, 'DISPLAY_POWER', { state });
+    if (!this.#connected(screen)) throw new HttpError(409, `screen ${screen} is not connected`);
+    const reply = await this.#ask(screen, 'DISPLAY_POWER', { state });
     const data = (reply.data ?? {}) as { state?: unknown; backend?: unknown };
-    if (state !== 'status') this.#refresh(session);
+    if (state !== 'status') this.#refresh(screen);
     return { screen, state: data.state ?? null, backend: data.backend ?? null };
   }
 
@@ -160,17 +168,31 @@ export class ScheduleService {
     if (!(await this.#pairing.store.get(screen))) throw new HttpError(404, `no paired screen ${screen}`);
   }
 
-  async #ask(session: ScreenSession, type: string, data: unknown) {
+  #connected(screen: number): boolean {
+    return this.requests ? this.requests.isConnected(screen) : this.#pairing.sessionsOf(screen).length > 0;
+  }
+
+  /** Send to the screen's newest link and wait for its reply. */
+  #request(screen: number, type: string, data: unknown): Promise<WireFrame> {
+    if (this.requests) return this.requests.request(screen, type, data, kScheduleReplyTimeoutMs);
+    const session = this.#pairing.sessionsOf(screen).at(-1);
+    if (!session) return Promise.reject(new HttpError(409, `screen ${screen} is not connected`));
+    return this.#server.request(session, type, data, kScheduleReplyTimeoutMs);
+  }
+
+  async #ask(screen: number, type: string, data: unknown) {
     try {
-      return await this.#server.request(session, type, data, kScheduleReplyTimeoutMs);
+      return await this.#request(screen, type, data);
     } catch (error) {
+      if (error instanceof HttpError) throw error;
+      if (error instanceof Error && error.name === 'ScreenNotConnectedError') throw new HttpError(409, error.message);
       throw new HttpError(504, errorText(error));
     }
   }
 
   /** Ask for the device record again, so that the stored one shows the display's new state. */
-  #refresh(session: ScreenSession): void {
-    this.#server.request(session, 'GET_DEVICE_DATA', {}, kScheduleReplyTimeoutMs).catch(() => {});
+  #refresh(screen: number): void {
+    this.#request(screen, 'GET_DEVICE_DATA', {}).catch(() => {});
   }
 
   async #onSession(session: ScreenSession): Promise<void> {

@@ -22,6 +22,9 @@ import { attachScheduling, type Scheduling } from './schedule_routes.js';
 import type { Sql } from './sql.js';
 import { SqliteSql } from './sqlite_sql.js';
 import { errorText } from '../src/base/error_text.js';
+import type { Bus } from './cluster/bus.js';
+import { checkedGatewayId, Gateway } from './cluster/gateway.js';
+import { ScreenNotConnectedError, type ScreenRouter } from './cluster/screen_router.js';
 
 /** What may be assigned: the page as text or a stored file, the site as a file path or a stored file. */
 export type AssignFiles = { readonly page: string; readonly archiveFrom?: string } | { readonly pageBlob: string; readonly siteBlob?: string };
@@ -42,6 +45,8 @@ export type PairingReferenceServer = ReferenceServer & {
   readonly access: ConsoleAccess;
   /** Display schedules, display power and the play log. */
   readonly scheduling: Scheduling;
+  /** Which gateway holds which screen's link, and how to reach it (just this server without a bus). */
+  readonly gateway: Gateway;
   /** Assign content to a screen (page text and an archive path, or stored files) and tell it; gives how many sessions were told. */
   assign(screen: number, page: string, archiveFrom?: string): Promise<number>;
   assignFiles(screen: number, files: AssignFiles): Promise<number>;
@@ -70,6 +75,11 @@ export interface StartOptions extends ReferenceServerOptions {
   /** A file holding the bearer token that opens /metrics to peers beyond this machine. */
   readonly metricsTokenFile?: string;
   /**
+   * Run as one gateway of several: its id (unique among them, put before its session ids)
+   * and the bus they share. The bus is the caller's to close, after the server.
+   */
+  readonly cluster?: { readonly gatewayId: string; readonly bus: Bus };
+  /**
    * The database to keep the state in, ready to use (its schema made); the caller closes it.
    * Without it the server opens `<dataDir>/server.db` and closes it with itself.
    */
@@ -97,13 +107,14 @@ function screenIdOf(body: Record<string, unknown>): number {
  * - POST /admin/revoke {screen}: forget the screen and close its link with 4000; {screen, closed};
  * - POST /admin/device-data {screen, timeoutMs?}: GET_DEVICE_DATA; {rid, reply}.
  */
-function routePairing(server: ReferenceServer, pairing: Pairing, forget: (screen: number, how: 'unpair' | 'revoke') => Promise<unknown>): void {
-  server.adminRoute('GET', '/admin/screens', () => pairing.screens());
+function routePairing(server: ReferenceServer, pairing: Pairing, gateway: Gateway, forget: (screen: number, how: 'unpair' | 'revoke') => Promise<unknown>): void {
+  const router = gateway.router;
+  server.adminRoute('GET', '/admin/screens', async () => (await pairing.store.list()).map((screen) => ({ ...screen, sessions: gateway.presence.of(screen.id).map((link) => link.id) })));
   server.adminRoute('POST', '/admin/pair', (body) => {
     const { code, name } = objectBody(body);
     if (typeof code !== 'string') throw new HttpError(400, '"code" must be the pair code');
     if (name !== undefined && typeof name !== 'string') throw new HttpError(400, '"name" must be a text');
-    return refusalsAsHttp(() => pairing.pair(code, name));
+    return refusalsAsHttp(() => router.pair(code, name));
   });
   server.adminRoute('POST', '/admin/unpair', (body) => refusalsAsHttp(() => forget(screenIdOf(objectBody(body)), 'unpair')));
   server.adminRoute('POST', '/admin/revoke', (body) => refusalsAsHttp(() => forget(screenIdOf(objectBody(body)), 'revoke')));
@@ -113,8 +124,11 @@ function routePairing(server: ReferenceServer, pairing: Pairing, forget: (screen
     if (typeof timeoutMs !== 'number' || !(timeoutMs > 0)) throw new HttpError(400, '"timeoutMs" must be a positive number');
     const reply = await refusalsAsHttp(async () => {
       try {
-        return await pairing.deviceData(screenIdOf(request), timeoutMs);
+        const screen = screenIdOf(request);
+        if (!(await pairing.store.get(screen))) throw new PairingError(404, `no paired screen ${screen}`);
+        return await router.request(screen, 'GET_DEVICE_DATA', {}, timeoutMs);
       } catch (error) {
+        if (error instanceof ScreenNotConnectedError) throw new PairingError(409, error.message);
         if (error instanceof PairingError || error instanceof HttpError) throw error;
         throw new HttpError(504, errorText(error));
       }
@@ -156,7 +170,7 @@ async function checkAssignment(files: AssignFiles): Promise<void> {
  *   {screen, version, notified}. The archive is a path on the server's machine: the admin API
  *   only answers the local operator, who holds its token.
  */
-function routeContent(server: ReferenceServer, pairing: Pairing, store: ContentStore, status: ScreenStatus) {
+function routeContent(server: ReferenceServer, pairing: Pairing, store: ContentStore, status: ScreenStatus, router: ScreenRouter) {
   const routes = contentRoutes({ store, screenForToken: async (token) => (await pairing.store.findByToken(token))?.id });
   for (const path of ['/api/user/screen/render', '/api/user/screen/zip']) {
     server.route('GET', path, (req, res) => {
@@ -167,12 +181,7 @@ function routeContent(server: ReferenceServer, pairing: Pairing, store: ContentS
     if (!(await pairing.store.get(screen))) throw new HttpError(404, `no paired screen ${screen}`);
     await checkAssignment(files);
     await store.assign(screen, files);
-    let notified = 0;
-    for (const session of pairing.sessionsOf(screen)) {
-      server.send(session, { type: 'UPDATE_CONTENT', data: {}, rid: server.nextRid() });
-      notified++;
-    }
-    return notified;
+    return router.notify(screen, 'UPDATE_CONTENT', {});
   };
   server.adminRoute('POST', '/admin/assign', async (body) => {
     const request = objectBody(body);
@@ -207,6 +216,7 @@ export async function startReferenceServer(options: StartOptions): Promise<Pairi
   const access = ConsoleAccess.forHost(options.host ?? '127.0.0.1', options.console?.password, Date.now, options.log);
   const publicUrl = options.publicUrl === undefined ? undefined : checkedPublicUrl(options.publicUrl);
   const pairingUrl = options.pairing?.pairingUrl ?? (publicUrl ? publicUrlsOf(publicUrl).consoleUrl : undefined);
+  const gatewayId = options.cluster ? checkedGatewayId(options.cluster.gatewayId) : 'local';
   const ownSql = options.sql === undefined;
   const sql = options.sql ?? SqliteSql.open(options.dataDir);
   try {
@@ -216,18 +226,23 @@ export async function startReferenceServer(options: StartOptions): Promise<Pairi
     const fleet = new Fleet(server, pairing, content, sql, options.log);
     const metricsToken = options.metricsTokenFile === undefined ? undefined : (await readFile(options.metricsTokenFile, 'utf8')).trim() || undefined;
     const status = await ScreenStatus.open({ server, pairing, fleet, sql, access, metricsToken, log: options.log });
+    const gateway = new Gateway({ gatewayId, server, pairing, content, fleet, bus: options.cluster?.bus, log: options.log });
+    server.remoteSend = (session, call) => gateway.router.sessionCall(session, call);
     const forget = async (screen: number, how: 'unpair' | 'revoke') => {
       const result = how === 'unpair' ? await pairing.unpair(screen) : await pairing.revoke(screen);
+      // Links held by other gateways are told as well, and counted with these.
+      const elsewhere = await gateway.router.release(screen, how);
       await content.remove(screen);
       await status.forget(screen);
       fleet.forget(screen);
-      return result;
+      return 'notified' in result ? { ...result, notified: result.notified + elsewhere } : { ...result, closed: result.closed + elsewhere };
     };
-    routePairing(server, pairing, forget);
+    routePairing(server, pairing, gateway, forget);
     routeStatus(server, status);
     server.mount('/metrics', (req, res) => status.answerMetrics(req, res));
-    const assignFiles = routeContent(server, pairing, content, status);
+    const assignFiles = routeContent(server, pairing, content, status, gateway.router);
     const scheduling = await attachScheduling(server, pairing, sql, options.log);
+    scheduling.schedules.requests = gateway.router;
     const patches = await PatchPublisher.open(options.dataDir);
     routePatches(server, patches);
     server.mount(
@@ -245,9 +260,16 @@ export async function startReferenceServer(options: StartOptions): Promise<Pairi
         log: options.log,
         status,
         extraRoutes: scheduling.consoleRoutes,
+        router: gateway.router,
       }),
     );
-    await server.start(options);
+    gateway.start();
+    try {
+      await server.start({ ...options, sessionPrefix: options.cluster ? `${gatewayId}-` : undefined });
+    } catch (error) {
+      gateway.close();
+      throw error;
+    }
     const close = server.close.bind(server);
     const listening = { wsUrl: server.wsUrl, baseUrl: server.baseUrl, consoleUrl: `http://${new URL(server.baseUrl).host}/console/` };
     const publicUrls = publicUrl ? publicUrlsOf(publicUrl) : listening;
@@ -260,11 +282,13 @@ export async function startReferenceServer(options: StartOptions): Promise<Pairi
       sql,
       access,
       scheduling,
+      gateway,
       consoleUrl: publicUrls.consoleUrl,
       publicUrls,
       assign: (screen: number, page: string, archiveFrom?: string) => assignFiles(screen, { page, archiveFrom }),
       assignFiles,
       close: async () => {
+        gateway.close();
         await pairing.close();
         fleet.close();
         const statusClosed = status.close();
