@@ -37,10 +37,10 @@ process.stdin.on('end', async () => { await pg?.stop(); await nats?.stop(); proc
 // the server's own store on its PostgreSQL engine, and writes the credentials to a file.
 const kSeed = `
 const { store: url, count, out } = JSON.parse(process.env.LUMIVANE_CLUSTER_SEED);
-const { PostgresSql } = await import('./server/postgres/postgres_sql.ts');
+const { openPostgresStore } = await import('./server/postgres/schema.ts');
 const { ScreenStore } = await import('./server/screen_store.ts');
 const { writeFile } = await import('node:fs/promises');
-const sql = new PostgresSql(url);
+const sql = await openPostgresStore(url);
 try {
   if (count === 0) await sql.run('DELETE FROM screens');
   else {
