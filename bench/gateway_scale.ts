@@ -8,9 +8,9 @@
  *   heartbeat rounds and a device record behind them, less the RSS before the first link,
  *   divided by the links;
  * - heartbeats: the round trip as the server measures it (send to answer; read from its own
- *   histogram at /metrics, so interpolated inside a bucket), and the lag of each arrival
- *   behind the first arrival of its round as the screens see it (how long the last screen of
- *   a burst waits; with heartbeats spread over the interval this is the spread, not a delay);
+ *   histogram at /metrics, so interpolated inside a bucket), and the spread of each arrival
+ *   behind the first arrival of its round as the screens see it (the server gives each link
+ *   its own phase in the interval, so this shows the spread, not a delay: it has no target);
  * - the console's first page of screens: GET of the console's screen list, paged
  *   (`?offset=0&limit=50`) when the server answers with a `total`, else the whole list;
  * - a command to one screen: EVAL_JS through the console API to a random screen, answered by
@@ -520,7 +520,9 @@ function printRow(r: Row): void {
     `${r.links} links on ${r.gateways} gateway${r.gateways > 1 ? 's' : ''}: open in ${fmt(r.connectS, 1)} s`,
     `  resident per link ${fmt(r.rssPerLinkKiB, 1)} KiB (${fmt(r.rssBeforeMiB)} → ${fmt(r.rssAfterMiB)} MiB) ${ok(r.rssPerLinkKiB, TARGET.rssPerLinkKiB)}`,
     `  heartbeat round trip (server, send → answer), each screen's last: p50 ${fmt(r.rttP50, 1)} ms, p99 ${fmt(r.rttP99, 1)} ms ${ok(r.rttP99, TARGET.heartbeatP99Ms)}; every round, from the histogram: p50 ≈ ${fmt(r.histP50)} ms, p99 ≈ ${fmt(r.histP99)} ms (in the ${r.rttBucket} bucket)`,
-    `  heartbeat delivery, lag behind the first of its round (screens' clock): p50 ${fmt(r.lagP50, 1)} ms, p99 ${fmt(r.lagP99, 1)} ms, max ${fmt(r.lagMax, 1)} ms ${ok(r.lagP99, TARGET.heartbeatP99Ms)}`,
+    // The server gives each link its own phase in the interval, so this is how widely a round is
+    // spread, not how late a heartbeat is: the round trip above is the figure to judge.
+    `  heartbeat delivery, spread behind the first of its round (screens' clock): p50 ${fmt(r.lagP50, 1)} ms, p99 ${fmt(r.lagP99, 1)} ms, max ${fmt(r.lagMax, 1)} ms (spread over the interval by design)`,
     `  console first page (${r.paged ? 'paged, 50 rows' : 'whole list: no paging on this server'}): p50 ${fmt(r.pageP50, 1)} ms, max ${fmt(r.pageMax, 1)} ms ${ok(r.pageMax, TARGET.firstPageMs)}`,
     `  command to one screen (EVAL_JS, console API): p50 ${fmt(r.commandP50, 1)} ms, p99 ${fmt(r.commandP99, 1)} ms ${ok(r.commandP99, TARGET.commandP99Ms)}`,
     `  broadcast (EVAL_JS to all, ${IN_FLIGHT} in flight): all answered in ${fmt(r.broadcastMs)} ms, last screen reached at ${fmt(r.broadcastReachMs)} ms${r.broadcastFailed ? `, ${r.broadcastFailed} screens missed: INCOMPLETE` : ` ${ok(r.broadcastMs, TARGET.broadcastMs)}`}; GET_DEVICE_DATA to all ${fmt(r.deviceBroadcastMs)} ms`,
@@ -537,7 +539,7 @@ function printGrowth(rows: readonly Row[]): void {
     ['RSS MiB', (r) => r.rssAfterMiB, 0],
     ['hb rtt p99', (r) => r.rttP99, 1],
     ['hb rtt p50', (r) => r.rttP50, 1],
-    ['hb lag p99', (r) => r.lagP99, 1],
+    ['hb spread p99', (r) => r.lagP99, 1],
     ['page max', (r) => r.pageMax, 1],
     ['cmd p99', (r) => r.commandP99, 1],
     ['bcast ms', (r) => r.broadcastMs, 0],
