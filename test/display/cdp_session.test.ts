@@ -126,7 +126,9 @@ describe('the DevTools pipe session', () => {
 describe('the pipe session against a real browser', () => {
   let dir: string | undefined;
   afterEach(async () => {
-    if (dir) await rm(dir, { recursive: true, force: true });
+    // A browser killed with SIGKILL leaves its child processes to end by themselves; until they
+    // have, they may still write to the profile.
+    if (dir) await rm(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
     dir = undefined;
   });
 

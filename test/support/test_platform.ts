@@ -165,7 +165,8 @@ export async function setUpTestPlatform(overrides: Partial<AppConfig> = {}, port
       HydratedBloc.storage = undefined;
       MyGetStorage.resetForTests();
       setUnhandledErrorReporter(undefined);
-      await rm(dir, { recursive: true, force: true });
+      // A browser the test killed may still be ending and writing to its profile in here.
+      await rm(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
     },
   };
   return platform;
