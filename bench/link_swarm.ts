@@ -103,7 +103,10 @@ function runSwarm(): void {
 
   const retry = (link: Link) => {
     if (stopping || !start) return;
-    link.url = (link.url + 1) % start.urls.length;
+    // Like a resolver handing out several addresses in random order: the screens of a gateway
+    // that went away spread over the others instead of all trying the same next one.
+    const n = start.urls.length;
+    if (n > 1) link.url = (link.url + 1 + Math.floor(Math.random() * (n - 1))) % n;
     setTimeout(() => {
       queue.push(link);
       pump();
