@@ -189,7 +189,7 @@ async function serve(values: {
       `  admin  ${server.adminUrl} (token in ${join(dataDir, 'admin-token')})`,
       `  console ${server.consoleUrl}${server.access.mode === 'login' ? ' (log in with the console password)' : ' (this machine only, no login)'}`,
       ...hint,
-      ...(shared ? [`  gateway ${shared.gatewayId} on the bus ${shared.bus}, sharing the store ${safeAddress(shared.store)}`] : []),
+      ...(shared ? [`  gateway ${shared.gatewayId} on the bus ${safeAddress(shared.bus)}, sharing the store ${safeAddress(shared.store)}`] : []),
       `  patches ${baseUrl}user/screen/patches/feed.json, signed by the key in ${server.patches.publicKeyFile} (served at ${keyUrl}):`,
       server.patches.publicKeyPem.trimEnd(),
       '',

@@ -72,11 +72,22 @@ export class NatsBus implements Bus {
     this.#log = log;
   }
 
-  /** Connect to `url` (nats://host:port), naming the connection after the gateway. */
+  /**
+   * Connect to `url` (nats://[user:password@]host:port), naming the connection after the
+   * gateway. Whoever can publish on the bus can command every screen, so a bus beyond one
+   * machine should ask for a user and password; they are never printed.
+   */
   static async connect(url: string, name: string, log: (line: string) => void = () => {}): Promise<NatsBus> {
     const parsed = new URL(url);
-    if (parsed.protocol !== 'nats:') throw new Error(`the bus address must be nats://host:port: ${url}`);
-    const nc = await connect({ servers: `${parsed.hostname}:${parsed.port || '4222'}`, name, maxReconnectAttempts: -1, reconnectTimeWait: 500 });
+    const shown = `nats://${parsed.host}`;
+    if (parsed.protocol !== 'nats:') throw new Error(`the bus address must be nats://host:port: ${parsed.protocol}//${parsed.host}`);
+    const credentials = parsed.username === '' ? {} : { user: decodeURIComponent(parsed.username), pass: decodeURIComponent(parsed.password) };
+    let nc: NatsConnection;
+    try {
+      nc = await connect({ servers: `${parsed.hostname}:${parsed.port || '4222'}`, name, maxReconnectAttempts: -1, reconnectTimeWait: 500, ...credentials });
+    } catch (error) {
+      throw new Error(`cannot join the bus at ${shown}: ${error instanceof Error ? error.message : String(error)}`);
+    }
     const bus = new NatsBus(nc, log);
     void (async () => {
       for await (const status of nc.status()) {

@@ -236,6 +236,40 @@ describe.skipIf(skip)('a bus with a small payload limit', () => {
   });
 });
 
+describe.skipIf(skip)('a bus that asks for a user and password', () => {
+  it('is joined with the credentials in its address, refused without them, and never names the password', async () => {
+    const guarded = await startNats({ credentials: { user: 'gateway', password: 's3cret/pw' } });
+    const joined: NatsBus[] = [];
+    try {
+      const address = new URL(guarded.url);
+      await expect(NatsBus.connect(guarded.url, 'anonymous')).rejects.toThrow(/^cannot join the bus at nats:\/\/127\.0\.0\.1:\d+/);
+      address.username = 'gateway';
+      address.password = encodeURIComponent('wrong');
+      const refused = await NatsBus.connect(address.toString(), 'guessing').then(
+        () => 'joined',
+        (error: Error) => error.message,
+      );
+      expect(refused).toMatch(/^cannot join the bus/);
+      expect(refused).not.toContain('wrong');
+      address.password = encodeURIComponent('s3cret/pw');
+      const a = await NatsBus.connect(address.toString(), 'a');
+      const b = await NatsBus.connect(address.toString(), 'b');
+      joined.push(a, b);
+      const heard = new Promise<unknown>((resolve) => b.subscribe('lumivane.test.hello', ({ data }) => resolve(data)));
+      // The subscription reaches the server in its own time: say hello until it is heard.
+      const saying = setInterval(() => a.publish('lumivane.test.hello', { from: 'a' }), 50);
+      try {
+        await expect(heard).resolves.toEqual({ from: 'a' });
+      } finally {
+        clearInterval(saying);
+      }
+    } finally {
+      for (const bus of joined) await bus.close();
+      await guarded.stop();
+    }
+  });
+});
+
 describe('admission of new links', () => {
   it('closes the links over the rate at once with 1013 and one log line, and the admitted ones work', async () => {
     dir = await mkdtemp(join(tmpdir(), 'lumivane-admission-'));

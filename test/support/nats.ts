@@ -56,19 +56,22 @@ export interface NatsServer {
 export interface NatsOptions {
   /** Largest message it carries (default 8MB, so that a screenshot reply fits in one), e.g. "64KB". */
   readonly maxPayload?: string;
+  /** A user and password every client must present. */
+  readonly credentials?: { readonly user: string; readonly password: string };
 }
 
 /**
  * Start Debian's nats-server on a free loopback port, its config and logs in a fresh
  * temporary folder; resolves once it accepts connections.
  */
-export async function startNats({ maxPayload = '8MB' }: NatsOptions = {}): Promise<NatsServer> {
+export async function startNats({ maxPayload = '8MB', credentials }: NatsOptions = {}): Promise<NatsServer> {
   const binary = natsServerPath();
   if (!binary) throw new Error('nats-server is not installed');
   const dir = await mkdtemp(join(tmpdir(), 'lumivane-nats-'));
   const port = await freePort();
   const config = join(dir, 'nats.conf');
-  await writeFile(config, `listen: 127.0.0.1:${port}\nmax_payload: ${maxPayload}\nlog_file: "${join(dir, 'nats.log')}"\n`);
+  const authorization = credentials ? `authorization {\n  user: ${JSON.stringify(credentials.user)}\n  password: ${JSON.stringify(credentials.password)}\n}\n` : '';
+  await writeFile(config, `listen: 127.0.0.1:${port}\nmax_payload: ${maxPayload}\nlog_file: "${join(dir, 'nats.log')}"\n${authorization}`, { mode: 0o600 });
   const child: ChildProcess = spawn(binary, ['-c', config], { stdio: 'ignore' });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   try {
