@@ -3,7 +3,24 @@ import { lazyModule } from '../lazy_module.js';
 import { resampleNearest } from './nearest_neighbour.js';
 
 /** The image library, loaded at the first screenshot: start-up does not need it. */
-const sharp = lazyModule<typeof import('sharp').default>('sharp');
+const loadSharp = lazyModule<typeof import('sharp').default>('sharp');
+let configured = false;
+
+/**
+ * The image library, set up for a process that runs for days. Its operation cache would keep up
+ * to 50 MB of decoded pictures and results, and every screenshot is a new input, so nothing in it
+ * is ever used again; one worker thread is enough for a picture every few seconds, and every
+ * extra thread gets a heap of its own in the C allocator.
+ */
+function sharp(): typeof import('sharp').default {
+  const lib = loadSharp();
+  if (!configured) {
+    configured = true;
+    lib.cache(false);
+    lib.concurrency(1);
+  }
+  return lib;
+}
 
 /** Pictures of at most this many pixels (720 × 720) are sent as they were captured. */
 export const kMaxImagePixels = 518_400;

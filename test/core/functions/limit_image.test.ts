@@ -88,6 +88,17 @@ describe('scaledHeight', () => {
   });
 });
 
+describe('limitImage over a long run', () => {
+  it('keeps no decoded pictures in the image library once a picture is sent', async () => {
+    const big = await png(1920, 1080, (x, y) => [x % 256, y % 256, 7]);
+    for (let i = 0; i < 3; i++) await limitImage(big);
+    const held = sharp.cache() as unknown as { memory: { current: number }; items: { current: number } };
+    expect(held.memory.current).toBe(0);
+    expect(held.items.current).toBe(0);
+    expect(sharp.concurrency()).toBe(1);
+  });
+});
+
 describe('resampleNearest', () => {
   it('picks source pixels by the floor formula, not by pixel centres', () => {
     // Each source pixel holds its own coordinates.
