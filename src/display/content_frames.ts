@@ -2,7 +2,8 @@ import { CustomLogLevel } from '../features/lumivane_platform/custom_log_level.j
 import { webConsoleEntry } from '../presentation/screens/web_screen/console_message.js';
 import { CONTENT_SLOT_ATTRIBUTE, type ContentFramesView, type ContentSlotView, type ContentView } from '../shared/bridge.js';
 import type { CdpConnection, CdpParams, CdpTarget } from './cdp_session.js';
-import { ContentFrameMissingError, evaluateInSession } from './content_script.js';
+import { ContentFrameMissingError, evaluateInSession, pageLeftDuringCall } from './content_script.js';
+import { DefaultContext } from './default_context.js';
 import { LineBudget } from './line_budget.js';
 
 type SlotIndex = 0 | 1;
@@ -78,8 +79,8 @@ export class ContentFrames {
   /** The renderer page's session and the connection, while a window is open. */
   #page: CdpTarget | undefined;
   #cdp: CdpConnection | undefined;
-  /** Attached content frames: frame id → session. */
-  readonly #frames = new Map<string, { readonly sessionId: string; readonly session: CdpTarget }>();
+  /** Attached content frames: frame id → session and the page's default context. */
+  readonly #frames = new Map<string, { readonly sessionId: string; readonly session: CdpTarget; readonly context: DefaultContext }>();
   /** Frame id → slot, from the frame's element; -1 for a frame that is no content frame. */
   readonly #slotOf = new Map<string, SlotIndex | -1>();
   readonly #unsubscribe: (() => void)[] = [];
@@ -145,11 +146,21 @@ export class ContentFrames {
     return this.#front === null ? undefined : this.#sessionOf(this.#front);
   }
 
-  /** Run a script in the page that shows; see evaluateInSession. */
+  /**
+   * Run a script in the page that shows; see evaluateInSession. A call that reached the page
+   * as a switch took it off the screen (its frame is emptied and leaves) is run again in the
+   * page that shows now, so that it is answered, and by the page on the screen.
+   */
   async evaluate(script: string, timeoutMs: number): Promise<string | undefined> {
-    const session = await this.shownSession();
-    if (!session) throw new ContentFrameMissingError();
-    return evaluateInSession(session, script, timeoutMs);
+    const frame = await this.#shownFrame();
+    if (!frame) throw new ContentFrameMissingError();
+    try {
+      return await evaluateInSession(frame.session, script, timeoutMs, frame.context.id);
+    } catch (error) {
+      const now = pageLeftDuringCall(error) ? await this.#shownFrame() : undefined;
+      if (!now || now === frame) throw error;
+      return evaluateInSession(now.session, script, timeoutMs, now.context.id);
+    }
   }
 
   /**
@@ -277,7 +288,15 @@ export class ContentFrames {
   }
 
   async #sessionOf(slot: SlotIndex): Promise<CdpTarget | undefined> {
-    for (const [id, entry] of this.#frames) if ((await this.#resolveSlot(id)) === slot) return entry.session;
+    return (await this.#frameOf(slot))?.session;
+  }
+
+  #shownFrame(): Promise<{ readonly session: CdpTarget; readonly context: DefaultContext } | undefined> {
+    return this.#front === null ? Promise.resolve(undefined) : this.#frameOf(this.#front);
+  }
+
+  async #frameOf(slot: SlotIndex): Promise<{ readonly session: CdpTarget; readonly context: DefaultContext } | undefined> {
+    for (const [id, entry] of this.#frames) if ((this.#slotOf.get(id) ?? (await this.#resolveSlot(id))) === slot) return entry;
     return undefined;
   }
 
@@ -312,7 +331,7 @@ export class ContentFrames {
       if (p.waitingForDebugger) void session.send('Runtime.runIfWaitingForDebugger').catch(() => {});
       return;
     }
-    this.#frames.set(info.targetId, { sessionId, session });
+    this.#frames.set(info.targetId, { sessionId, session, context: new DefaultContext(session, info.targetId) });
     session.on('Runtime.consoleAPICalled', (e) => this.#onConsole(e.type, e.args));
     session.on('Log.entryAdded', (e) => {
       if (e.entry?.source !== 'worker') this.#onConsole(e.entry?.level, undefined, e.entry?.text);

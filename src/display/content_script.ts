@@ -1,4 +1,4 @@
-import type { CdpTarget } from './cdp_session.js';
+import { CdpCallError, CdpClosedError, type CdpTarget } from './cdp_session.js';
 
 /**
  * How long a script may take to give its value. A script that has not settled by then gets
@@ -31,8 +31,11 @@ export class ContentUnresponsiveError extends Error {
  * answers the value's JSON text (null when there is none). A value that is no promise is
  * answered at once, with no timer and no promise in the page. A page whose policy forbids
  * evaluating text answers `blocked`, and the host evaluates over the protocol instead.
+ *
+ * The text never changes: called by its page context it is compiled once and taken from the
+ * engine's cache after that, the script and the bound coming in as arguments.
  */
-const kInPageEvaluate = `({ code, ms }) => {
+const kInPageEvaluate = `(code, ms) => {
   let value;
   try {
     value = (0, eval)(code);
@@ -93,13 +96,45 @@ interface InPageAnswer {
 }
 
 /**
+ * Did a call fail because its page left while it was under way (its frame emptied or
+ * replaced by a content switch, or the page navigated away), not because of the script?
+ */
+export function pageLeftDuringCall(error: unknown): boolean {
+  if (error instanceof CdpClosedError) return /detached/.test(error.message);
+  return error instanceof CdpCallError && /Execution context was destroyed|Cannot find context|Inspected target navigated or closed/i.test(error.message);
+}
+
+/** The page has no execution context of that id any more (it navigated since the id was seen). */
+function contextGone(error: unknown): boolean {
+  return error instanceof CdpCallError && /Cannot find context/i.test(error.message);
+}
+
+/**
+ * The in-page function's answer: called in the page context `contextId` when there is one,
+ * else (or when that context has just gone) evaluated as an expression in what the frame
+ * shows. Both give the same answer; the call is cheaper, as its text is compiled only once.
+ */
+async function inPageAnswer(session: CdpTarget, script: string, ms: number, contextId: number | undefined): Promise<InPageAnswer | undefined> {
+  if (contextId !== undefined) {
+    try {
+      const params = { functionDeclaration: kInPageEvaluate, executionContextId: contextId, arguments: [{ value: script }, { value: ms }], awaitPromise: true, returnByValue: true };
+      return resultOf(await session.send<EvaluateAnswer>('Runtime.callFunctionOn', params, ms + 1_000))?.value as InPageAnswer | undefined;
+    } catch (error) {
+      // The context is looked up before anything runs: the script has not run, and runs once below.
+      if (!contextGone(error)) throw error;
+    }
+  }
+  const expression = `(${kInPageEvaluate})(${JSON.stringify(script)}, ${ms})`;
+  return resultOf(await session.send<EvaluateAnswer>('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }, ms + 1_000))?.value as InPageAnswer | undefined;
+}
+
+/**
  * Run a script in a content page's session and give the JSON text of its value (undefined
  * when it has none); a script that throws, cannot be turned into JSON or does not settle
- * within `ms` rejects.
+ * within `ms` rejects. `contextId` names the page's default context when it is known.
  */
-export async function evaluateInSession(session: CdpTarget, script: string, ms: number = kEvaluateTimeoutMs): Promise<string | undefined> {
-  const expression = `(${kInPageEvaluate})(${JSON.stringify({ code: script, ms })})`;
-  const answer = resultOf(await session.send<EvaluateAnswer>('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }, ms + 1_000))?.value as InPageAnswer | undefined;
+export async function evaluateInSession(session: CdpTarget, script: string, ms: number = kEvaluateTimeoutMs, contextId?: number): Promise<string | undefined> {
+  const answer = await inPageAnswer(session, script, ms, contextId);
   if (!answer?.blocked) return answer?.json ?? undefined;
   // The page's policy forbids eval: the script is run over the protocol instead, which it does not restrict.
   const value = resultOf(await session.send<EvaluateAnswer>('Runtime.evaluate', { expression: script, awaitPromise: true }, ms));
