@@ -152,7 +152,8 @@ export class ContentFrames {
    * page that shows now, so that it is answered, and by the page on the screen.
    */
   async evaluate(script: string, timeoutMs: number): Promise<string | undefined> {
-    const frame = await this.#shownFrame();
+    // Known frames are found at once, so the call leaves for the page without waiting a turn.
+    const frame = this.#knownFrameOf(this.#front) ?? (await this.#shownFrame());
     if (!frame) throw new ContentFrameMissingError();
     try {
       return await evaluateInSession(frame.session, script, timeoutMs, frame.context.id);
@@ -293,6 +294,17 @@ export class ContentFrames {
 
   #shownFrame(): Promise<{ readonly session: CdpTarget; readonly context: DefaultContext } | undefined> {
     return this.#front === null ? Promise.resolve(undefined) : this.#frameOf(this.#front);
+  }
+
+  /** The frame of a slot, when the slots of the frames before it are known (no question to the renderer). */
+  #knownFrameOf(slot: SlotIndex | null): { readonly session: CdpTarget; readonly context: DefaultContext } | undefined {
+    if (slot === null) return undefined;
+    for (const [id, entry] of this.#frames) {
+      const known = this.#slotOf.get(id);
+      if (known === undefined) return undefined;
+      if (known === slot) return entry;
+    }
+    return undefined;
   }
 
   async #frameOf(slot: SlotIndex): Promise<{ readonly session: CdpTarget; readonly context: DefaultContext } | undefined> {
