@@ -1,7 +1,7 @@
 import { close, fstat, open, writeFile } from 'node:fs';
 import { mkdir, readdir, rm, stat } from 'node:fs/promises';
-import { promisify } from 'node:util';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { redactSecrets } from './redact.js';
 import { errorText } from '../base/error_text.js';
 

@@ -108,18 +108,18 @@ describe('the DevTools pipe session', () => {
     track('answered', cdp.send('A.answered', {}, 500));
     track('middle', cdp.send('A.middle', {}, 3_000));
     b.write(`${JSON.stringify({ id: 3, result: {} })}\0`);
-    const after = async (ms: number) => {
+    const advance = async (ms: number) => {
       await vi.advanceTimersByTimeAsync(ms);
       return [...outcomes];
     };
-    expect(await after(999)).toEqual(['answered answered']);
-    expect(await after(1)).toEqual(['answered answered', 'short timed out']);
-    expect(await after(1_999)).toEqual(['answered answered', 'short timed out']);
-    expect(await after(1)).toEqual(['answered answered', 'short timed out', 'middle timed out']);
+    expect(await advance(999)).toEqual(['answered answered']);
+    expect(await advance(1)).toEqual(['answered answered', 'short timed out']);
+    expect(await advance(1_999)).toEqual(['answered answered', 'short timed out']);
+    expect(await advance(1)).toEqual(['answered answered', 'short timed out', 'middle timed out']);
     // A call made later with an earlier deadline than the one waiting is timed out first.
     track('late', cdp.send('A.late', {}, 100));
-    expect(await after(100)).toEqual(['answered answered', 'short timed out', 'middle timed out', 'late timed out']);
-    expect(await after(1_900)).toEqual(['answered answered', 'short timed out', 'middle timed out', 'late timed out', 'long timed out']);
+    expect(await advance(100)).toEqual(['answered answered', 'short timed out', 'middle timed out', 'late timed out']);
+    expect(await advance(1_900)).toEqual(['answered answered', 'short timed out', 'middle timed out', 'late timed out', 'long timed out']);
     expect(cdp.pendingCalls).toBe(0);
   });
 
