@@ -3,7 +3,6 @@ import { webConsoleEntry } from '../presentation/screens/web_screen/console_mess
 import { CONTENT_SLOT_ATTRIBUTE, type ContentFramesView, type ContentSlotView, type ContentView } from '../shared/bridge.js';
 import type { CdpConnection, CdpParams, CdpTarget } from './cdp_session.js';
 import { ContentFrameMissingError, evaluateInSession, pageLeftDuringCall } from './content_script.js';
-import { DefaultContext } from './default_context.js';
 import { LineBudget } from './line_budget.js';
 
 type SlotIndex = 0 | 1;
@@ -18,6 +17,12 @@ interface Pending {
   readonly slot: SlotIndex;
   readonly generation: number;
   readonly timer: NodeJS.Timeout | undefined;
+}
+
+/** An attached content frame. */
+interface Frame {
+  readonly sessionId: string;
+  readonly session: CdpTarget;
 }
 
 /** What the content frames are given. */
@@ -79,8 +84,8 @@ export class ContentFrames {
   /** The renderer page's session and the connection, while a window is open. */
   #page: CdpTarget | undefined;
   #cdp: CdpConnection | undefined;
-  /** Attached content frames: frame id → session and the page's default context. */
-  readonly #frames = new Map<string, { readonly sessionId: string; readonly session: CdpTarget; readonly context: DefaultContext }>();
+  /** Attached content frames: frame id → session. */
+  readonly #frames = new Map<string, Frame>();
   /** Frame id → slot, from the frame's element; -1 for a frame that is no content frame. */
   readonly #slotOf = new Map<string, SlotIndex | -1>();
   readonly #unsubscribe: (() => void)[] = [];
@@ -156,11 +161,11 @@ export class ContentFrames {
     const frame = this.#knownFrameOf(this.#front) ?? (await this.#shownFrame());
     if (!frame) throw new ContentFrameMissingError();
     try {
-      return await evaluateInSession(frame.session, script, timeoutMs, frame.context.id);
+      return await evaluateInSession(frame.session, script, timeoutMs);
     } catch (error) {
       const now = pageLeftDuringCall(error) ? await this.#shownFrame() : undefined;
       if (!now || now === frame) throw error;
-      return evaluateInSession(now.session, script, timeoutMs, now.context.id);
+      return evaluateInSession(now.session, script, timeoutMs);
     }
   }
 
@@ -292,12 +297,12 @@ export class ContentFrames {
     return (await this.#frameOf(slot))?.session;
   }
 
-  #shownFrame(): Promise<{ readonly session: CdpTarget; readonly context: DefaultContext } | undefined> {
+  #shownFrame(): Promise<Frame | undefined> {
     return this.#front === null ? Promise.resolve(undefined) : this.#frameOf(this.#front);
   }
 
   /** The frame of a slot, when the slots of the frames before it are known (no question to the renderer). */
-  #knownFrameOf(slot: SlotIndex | null): { readonly session: CdpTarget; readonly context: DefaultContext } | undefined {
+  #knownFrameOf(slot: SlotIndex | null): Frame | undefined {
     if (slot === null) return undefined;
     for (const [id, entry] of this.#frames) {
       const known = this.#slotOf.get(id);
@@ -307,7 +312,7 @@ export class ContentFrames {
     return undefined;
   }
 
-  async #frameOf(slot: SlotIndex): Promise<{ readonly session: CdpTarget; readonly context: DefaultContext } | undefined> {
+  async #frameOf(slot: SlotIndex): Promise<Frame | undefined> {
     for (const [id, entry] of this.#frames) if ((this.#slotOf.get(id) ?? (await this.#resolveSlot(id))) === slot) return entry;
     return undefined;
   }
@@ -343,7 +348,7 @@ export class ContentFrames {
       if (p.waitingForDebugger) void session.send('Runtime.runIfWaitingForDebugger').catch(() => {});
       return;
     }
-    this.#frames.set(info.targetId, { sessionId, session, context: new DefaultContext(session, info.targetId) });
+    this.#frames.set(info.targetId, { sessionId, session });
     session.on('Runtime.consoleAPICalled', (e) => this.#onConsole(e.type, e.args));
     session.on('Log.entryAdded', (e) => {
       if (e.entry?.source !== 'worker') this.#onConsole(e.entry?.level, undefined, e.entry?.text);

@@ -23,12 +23,21 @@ describe('scripts run in the content page in Chromium', () => {
       ['true', { json: 'true' }],
       ['undefined', { json: undefined }],
       ['NaN', { json: 'null' }],
+      ['-0', { json: '0' }],
+      ['-Infinity', { json: 'null' }],
+      ['null', { json: 'null' }],
+      ['"tab\\t quote\\" \\u2028 \\ud800"', { json: '"tab\\t quote\\" \u2028 \\ud800"' }],
+      ['new Boolean(false)', { json: 'false' }],
       ['Symbol("s")', { json: undefined }],
       ['(() => 1)', { json: undefined }],
       ['({ a: [1, undefined], d: new Date(0), f() {} })', { json: '{"a":[1,null],"d":"1970-01-01T00:00:00.000Z"}' }],
       // Global code: its completion value, and its var declarations stay for the next script.
       ['var kept = 4; if (true) { "last" }', { json: '"last"' }],
       ['kept + 5', { json: '9' }],
+      // Eval code: its let declarations stay its own, so the same script can be sent again.
+      ['let local = 1; local', { json: '1' }],
+      ['let local = 2; local', { json: '2' }],
+      ['typeof local', { json: '"undefined"' }],
       ['this === window', { json: 'true' }],
       ['Promise.resolve({ b: 2 })', { json: '{"b":2}' }],
       ['({ then(resolve) { resolve(3); } })', { json: '3' }],
@@ -65,8 +74,8 @@ describe('scripts run in the content page in Chromium', () => {
     const titles = new Set(['"v1"']);
     const outcomes: string[] = [];
     let storming = true;
-    // Four calls under way at every moment, each started as the one before it is answered.
-    const storm = Array.from({ length: 4 }, async () => {
+    // Eight calls under way at every moment, each started as the one before it is answered.
+    const storm = Array.from({ length: 8 }, async () => {
       while (storming) {
         outcomes.push(
           await r.display.evaluateInContent('document.title').then(
