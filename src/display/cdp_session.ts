@@ -37,7 +37,9 @@ interface Pending {
   readonly sessionId: string | undefined;
   readonly resolve: (value: CdpParams) => void;
   readonly reject: (error: Error) => void;
-  readonly timer: NodeJS.Timeout;
+  readonly timeoutMs: number;
+  /** When the call times out (Date.now time). */
+  readonly deadline: number;
 }
 
 /** Calls and events of one target (or of the browser itself). */
@@ -55,6 +57,8 @@ export interface CdpTarget {
  * deadline; targets are reached through flat sessions (`sessionId` on each message), so one
  * connection serves the browser and every page and frame attached to it. When the pipe ends
  * (the browser died) every call still waiting is rejected at once, and so is every later call.
+ * One timer serves every deadline, set for the earliest: a call that is answered in time
+ * costs no timer of its own.
  */
 export class CdpConnection implements CdpTarget {
   readonly #pipe: DevToolsPipe;
@@ -63,6 +67,9 @@ export class CdpConnection implements CdpTarget {
   readonly #listeners = new Map<string, Set<Listener>>();
   readonly #closeListeners = new Set<() => void>();
   #nextId = 1;
+  /** The timer of the earliest deadline, and the deadline it is set for. */
+  #deadlineTimer: NodeJS.Timeout | undefined;
+  #armedFor = Number.POSITIVE_INFINITY;
   #chunks: Buffer[] = [];
   #closed: string | undefined;
   readonly #onData = (chunk: Buffer) => this.#read(chunk);
@@ -116,11 +123,9 @@ export class CdpConnection implements CdpTarget {
     if (this.#closed !== undefined) return Promise.reject(new CdpClosedError(method, this.#closed));
     const id = this.#nextId++;
     return new Promise<T>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.#pending.delete(id);
-        reject(new DisplayTimeoutError(method, timeoutMs));
-      }, timeoutMs);
-      this.#pending.set(id, { method, sessionId, resolve: resolve as (value: CdpParams) => void, reject, timer });
+      const deadline = Date.now() + timeoutMs;
+      this.#pending.set(id, { method, sessionId, resolve: resolve as (value: CdpParams) => void, reject, timeoutMs, deadline });
+      if (deadline < this.#armedFor) this.#armFor(deadline);
       const message = sessionId === undefined ? { id, method, params } : { id, method, params, sessionId };
       try {
         this.#pipe.toBrowser.write(`${JSON.stringify(message)}\0`);
@@ -141,8 +146,9 @@ export class CdpConnection implements CdpTarget {
     if (this.#closed !== undefined) return;
     this.#closed = why;
     this.#pipe.fromBrowser.off('data', this.#onData);
+    clearTimeout(this.#deadlineTimer);
+    this.#armedFor = Number.POSITIVE_INFINITY;
     for (const [id, p] of this.#pending) {
-      clearTimeout(p.timer);
       this.#pending.delete(id);
       p.reject(new CdpClosedError(p.method, why));
     }
@@ -155,6 +161,34 @@ export class CdpConnection implements CdpTarget {
       }
     }
     this.#closeListeners.clear();
+  }
+
+  /**
+   * Set the deadline timer for `deadline`. It does not keep the process alive: the pipe does
+   * that while the browser runs, and a timer left from calls answered early only looks.
+   */
+  #armFor(deadline: number): void {
+    clearTimeout(this.#deadlineTimer);
+    this.#armedFor = deadline;
+    this.#deadlineTimer = setTimeout(() => this.#expire(), Math.max(0, deadline - Date.now()));
+    this.#deadlineTimer.unref();
+  }
+
+  /** Reject the calls past their deadline and set the timer for the next one. */
+  #expire(): void {
+    this.#deadlineTimer = undefined;
+    this.#armedFor = Number.POSITIVE_INFINITY;
+    const now = Date.now();
+    let next = Number.POSITIVE_INFINITY;
+    for (const [id, p] of this.#pending) {
+      if (p.deadline <= now) {
+        this.#pending.delete(id);
+        p.reject(new DisplayTimeoutError(p.method, p.timeoutMs));
+      } else if (p.deadline < next) {
+        next = p.deadline;
+      }
+    }
+    if (next !== Number.POSITIVE_INFINITY) this.#armFor(next);
   }
 
   #subscribe(sessionId: string, method: string, listener: Listener): () => void {
@@ -176,7 +210,6 @@ export class CdpConnection implements CdpTarget {
     if (typeof sessionId !== 'string') return;
     for (const [id, p] of this.#pending) {
       if (p.sessionId !== sessionId) continue;
-      clearTimeout(p.timer);
       this.#pending.delete(id);
       p.reject(new CdpClosedError(p.method, why));
     }
@@ -213,7 +246,6 @@ export class CdpConnection implements CdpTarget {
       const p = this.#pending.get(message.id);
       if (!p) return;
       this.#pending.delete(message.id);
-      clearTimeout(p.timer);
       if (message.error) p.reject(new CdpCallError(p.method, message.error.message ?? 'failed', message.error.code));
       else p.resolve(message.result ?? {});
       return;

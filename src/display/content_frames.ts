@@ -2,7 +2,7 @@ import { CustomLogLevel } from '../features/lumivane_platform/custom_log_level.j
 import { webConsoleEntry } from '../presentation/screens/web_screen/console_message.js';
 import { CONTENT_SLOT_ATTRIBUTE, type ContentFramesView, type ContentSlotView, type ContentView } from '../shared/bridge.js';
 import type { CdpConnection, CdpParams, CdpTarget } from './cdp_session.js';
-import { ContentFrameMissingError, evaluateInSession } from './content_script.js';
+import { ContentFrameMissingError, evaluateInSession, pageLeftDuringCall } from './content_script.js';
 import { LineBudget } from './line_budget.js';
 
 type SlotIndex = 0 | 1;
@@ -17,6 +17,12 @@ interface Pending {
   readonly slot: SlotIndex;
   readonly generation: number;
   readonly timer: NodeJS.Timeout | undefined;
+}
+
+/** An attached content frame. */
+interface Frame {
+  readonly sessionId: string;
+  readonly session: CdpTarget;
 }
 
 /** What the content frames are given. */
@@ -79,7 +85,7 @@ export class ContentFrames {
   #page: CdpTarget | undefined;
   #cdp: CdpConnection | undefined;
   /** Attached content frames: frame id → session. */
-  readonly #frames = new Map<string, { readonly sessionId: string; readonly session: CdpTarget }>();
+  readonly #frames = new Map<string, Frame>();
   /** Frame id → slot, from the frame's element; -1 for a frame that is no content frame. */
   readonly #slotOf = new Map<string, SlotIndex | -1>();
   readonly #unsubscribe: (() => void)[] = [];
@@ -145,11 +151,22 @@ export class ContentFrames {
     return this.#front === null ? undefined : this.#sessionOf(this.#front);
   }
 
-  /** Run a script in the page that shows; see evaluateInSession. */
+  /**
+   * Run a script in the page that shows; see evaluateInSession. A call that reached the page
+   * as a switch took it off the screen (its frame is emptied and leaves) is run again in the
+   * page that shows now, so that it is answered, and by the page on the screen.
+   */
   async evaluate(script: string, timeoutMs: number): Promise<string | undefined> {
-    const session = await this.shownSession();
-    if (!session) throw new ContentFrameMissingError();
-    return evaluateInSession(session, script, timeoutMs);
+    // Known frames are found at once, so the call leaves for the page without waiting a turn.
+    const frame = this.#knownFrameOf(this.#front) ?? (await this.#shownFrame());
+    if (!frame) throw new ContentFrameMissingError();
+    try {
+      return await evaluateInSession(frame.session, script, timeoutMs);
+    } catch (error) {
+      const now = pageLeftDuringCall(error) ? await this.#shownFrame() : undefined;
+      if (!now || now === frame) throw error;
+      return evaluateInSession(now.session, script, timeoutMs);
+    }
   }
 
   /**
@@ -277,7 +294,26 @@ export class ContentFrames {
   }
 
   async #sessionOf(slot: SlotIndex): Promise<CdpTarget | undefined> {
-    for (const [id, entry] of this.#frames) if ((await this.#resolveSlot(id)) === slot) return entry.session;
+    return (await this.#frameOf(slot))?.session;
+  }
+
+  #shownFrame(): Promise<Frame | undefined> {
+    return this.#front === null ? Promise.resolve(undefined) : this.#frameOf(this.#front);
+  }
+
+  /** The frame of a slot, when the slots of the frames before it are known (no question to the renderer). */
+  #knownFrameOf(slot: SlotIndex | null): Frame | undefined {
+    if (slot === null) return undefined;
+    for (const [id, entry] of this.#frames) {
+      const known = this.#slotOf.get(id);
+      if (known === undefined) return undefined;
+      if (known === slot) return entry;
+    }
+    return undefined;
+  }
+
+  async #frameOf(slot: SlotIndex): Promise<Frame | undefined> {
+    for (const [id, entry] of this.#frames) if ((this.#slotOf.get(id) ?? (await this.#resolveSlot(id))) === slot) return entry;
     return undefined;
   }
 

@@ -1,4 +1,4 @@
-import type { CdpTarget } from './cdp_session.js';
+import { CdpCallError, CdpClosedError, type CdpTarget } from './cdp_session.js';
 
 /**
  * How long a script may take to give its value. A script that has not settled by then gets
@@ -26,25 +26,19 @@ export class ContentUnresponsiveError extends Error {
 }
 
 /**
- * Runs in the content page: evaluates the script as the page's own global code (its
- * completion value, as the engine gives it), waits for a promise value within the bound, and
- * answers the value's JSON text (null when there is none). A value that is no promise is
- * answered at once, with no timer and no promise in the page. A page whose policy forbids
- * evaluating text answers `blocked`, and the host evaluates over the protocol instead.
+ * Runs in the content page on an object value of a script (as `this`): waits for a promise
+ * (or any thenable) within the bound and answers the JSON text of what it settles to, or
+ * answers the JSON text of any other object at once, with no timer and no promise in the
+ * page (null when there is none). Its text never changes, so the engine compiles it once.
  */
-const kInPageEvaluate = `({ code, ms }) => {
-  let value;
-  try {
-    value = (0, eval)(code);
-  } catch (error) {
-    if (error instanceof EvalError && /unsafe-eval|Content Security Policy/i.test(String(error.message))) return { blocked: true };
-    throw error;
-  }
+const kInPageSettle = `function (ms) {
+  'use strict';
+  const value = this;
   const answer = (settled) => {
     const json = JSON.stringify(settled);
     return { json: json === undefined ? null : json };
   };
-  if (value === null || (typeof value !== 'object' && typeof value !== 'function') || typeof value.then !== 'function') return answer(value);
+  if (typeof value.then !== 'function') return answer(value);
   return (async () => {
     let timer;
     const bound = new Promise((_, reject) => {
@@ -60,6 +54,7 @@ const kInPageEvaluate = `({ code, ms }) => {
 
 interface RemoteObject {
   readonly type?: string;
+  readonly className?: string;
   readonly value?: unknown;
   readonly objectId?: string;
   readonly unserializableValue?: string;
@@ -88,19 +83,65 @@ function resultOf(answer: EvaluateAnswer): RemoteObject | undefined {
 }
 
 interface InPageAnswer {
-  readonly blocked?: true;
   readonly json?: string | null;
+}
+
+/** A page whose policy forbids eval refused to evaluate the script's text. */
+function evalBlocked(answer: EvaluateAnswer): boolean {
+  const e = answer.exceptionDetails?.exception;
+  return e?.className === 'EvalError' && /unsafe-eval|Content Security Policy/i.test(e.description ?? '');
+}
+
+/**
+ * The JSON text of a value that came back whole (no object): what the page's JSON.stringify
+ * gives for it, a BigInt failing as it fails there.
+ */
+function primitiveJson(value: RemoteObject): string | undefined {
+  switch (value.type) {
+    case 'undefined':
+      return undefined;
+    case 'bigint':
+      throw new ContentScriptError('TypeError: Do not know how to serialize a BigInt');
+    case 'number':
+      if (value.unserializableValue !== undefined) return value.unserializableValue === '-0' ? '0' : 'null';
+      return JSON.stringify(value.value);
+    default:
+      return JSON.stringify(value.value ?? null);
+  }
+}
+
+/**
+ * Did a call fail because its page left while it was under way (its frame emptied or
+ * replaced by a content switch, or the page navigated away), not because of the script?
+ */
+export function pageLeftDuringCall(error: unknown): boolean {
+  if (error instanceof CdpClosedError) return /detached/.test(error.message);
+  return error instanceof CdpCallError && /Execution context was destroyed|Cannot find context|Inspected target navigated or closed/i.test(error.message);
 }
 
 /**
  * Run a script in a content page's session and give the JSON text of its value (undefined
  * when it has none); a script that throws, cannot be turned into JSON or does not settle
  * within `ms` rejects.
+ *
+ * The script runs as the page's own global code, by the page's indirect eval (its completion
+ * value, its declarations as eval code has them). A value that is no object comes back whole
+ * in that one call and is turned into JSON here; an object is handed to a fixed function in
+ * the page, which waits for a promise within the bound and makes its JSON there.
  */
 export async function evaluateInSession(session: CdpTarget, script: string, ms: number = kEvaluateTimeoutMs): Promise<string | undefined> {
-  const expression = `(${kInPageEvaluate})(${JSON.stringify({ code: script, ms })})`;
-  const answer = resultOf(await session.send<EvaluateAnswer>('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }, ms + 1_000))?.value as InPageAnswer | undefined;
-  if (!answer?.blocked) return answer?.json ?? undefined;
+  const first = await session.send<EvaluateAnswer>('Runtime.evaluate', { expression: `(0, eval)(${JSON.stringify(script)})` }, ms + 1_000);
+  if (!evalBlocked(first)) {
+    const value = resultOf(first);
+    if (!value?.objectId) return value ? primitiveJson(value) : undefined;
+    try {
+      const params = { objectId: value.objectId, functionDeclaration: kInPageSettle, arguments: [{ value: ms }], awaitPromise: true, returnByValue: true };
+      const answer = resultOf(await session.send<EvaluateAnswer>('Runtime.callFunctionOn', params, ms + 1_000))?.value as InPageAnswer | undefined;
+      return answer?.json ?? undefined;
+    } finally {
+      void session.send('Runtime.releaseObject', { objectId: value.objectId }).catch(() => {});
+    }
+  }
   // The page's policy forbids eval: the script is run over the protocol instead, which it does not restrict.
   const value = resultOf(await session.send<EvaluateAnswer>('Runtime.evaluate', { expression: script, awaitPromise: true }, ms));
   if (!value?.objectId) return value?.unserializableValue !== undefined || value?.type === 'undefined' ? undefined : (JSON.stringify(value?.value) ?? undefined);

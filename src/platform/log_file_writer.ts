@@ -1,5 +1,7 @@
-import { appendFile, mkdir, readdir, rm, stat } from 'node:fs/promises';
+import { close, fstat, open, writeFile } from 'node:fs';
+import { mkdir, readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { redactSecrets } from './redact.js';
 import { errorText } from '../base/error_text.js';
 
@@ -77,6 +79,23 @@ export interface DailyLogFileWriterOptions {
 /** Bytes appended in one call at most, so one append never holds a huge string. */
 const MAX_BATCH_BYTES = 256 * 1024;
 
+/** How often the open file is checked to be still the one its name leads to (removed or replaced from outside). */
+const REOPEN_CHECK_MS = 5_000;
+
+const openFd = promisify(open);
+const closeFd = promisify(close);
+const fstatFd = promisify(fstat);
+/** Writes the whole text at the descriptor's position (the end, for a file opened to append). */
+const writeFd = promisify(writeFile) as (fd: number, text: string) => Promise<void>;
+
+/** The file being appended to, kept open between batches (a plain descriptor: nothing closes it behind the writer's back). */
+interface OpenFile {
+  readonly path: string;
+  readonly fd: number;
+  readonly ino: number;
+  checkedAt: number;
+}
+
 /** A daily file's name: its day and continuation number, for the order oldest first. */
 function dailyFileOf(name: string): { readonly day: string; readonly part: number } | undefined {
   const m = /^(\d{8})(?:\.(\d+))?\.txt$/.exec(name);
@@ -90,7 +109,9 @@ function dailyFileOf(name: string): { readonly day: string; readonly part: numbe
  * costs old days of log, never the disk).
  *
  * Entries are queued and appended in call order by one drain loop of asynchronous appends, so
- * callers never wait and never block the event loop. Entries queued before `init` finishes
+ * callers never wait and never block the event loop. The day's file stays open between
+ * batches (a batch is one write, not a folder check, an open and a close); every few seconds
+ * it is checked to be still in its folder, and opened again when it was removed. Entries queued before `init` finishes
  * wait for it. When the folder cannot be prepared or written, one line goes to stderr for the
  * whole outage, the entries of the failed batches are dropped, and the writer tries again with
  * the next entries: the player goes on. `init` itself never rejects.
@@ -111,6 +132,7 @@ export class DailyLogFileWriter implements LogFileWriter {
   #folderBytes = 0;
   #failing = false;
   #lost = 0;
+  #file: OpenFile | undefined;
   readonly #warn: (line: string) => void;
 
   constructor(warn: (line: string) => void = (line) => process.stderr.write(`${line}\n`), options: DailyLogFileWriterOptions = {}) {
@@ -187,18 +209,57 @@ export class DailyLogFileWriter implements LogFileWriter {
       }
       this.#queue.splice(0, count);
       try {
-        await mkdir(config.logsDir, { recursive: true });
-        await appendFile(join(config.logsDir, logFileName(day, this.#part)), batch);
+        await writeFd(await this.#fileAt(join(config.logsDir, logFileName(day, this.#part))), batch);
         this.#size += bytes;
         this.#folderBytes += bytes;
         this.#recovered();
         if (this.#folderBytes > this.#maxFolderBytes()) await this.#trimFolder();
       } catch (error) {
+        await this.#closeFile();
         this.#day = '';
         this.#lost += count;
         this.#failed('cannot write the log file', error);
       }
     }
+  }
+
+  /** Close the open file, after the entries queued so far are written (for an orderly end and for tests). */
+  async close(): Promise<void> {
+    await this.flush();
+    await this.#closeFile();
+  }
+
+  /** The open file for `path`, opened (with its folder made) when it is not open, or no longer in its folder. */
+  async #fileAt(path: string): Promise<number> {
+    const kept = this.#file;
+    if (kept?.path === path && !(await this.#gone(kept))) return kept.fd;
+    await this.#closeFile();
+    await mkdir(this.#config!.logsDir, { recursive: true });
+    const fd = await openFd(path, 'a');
+    try {
+      this.#file = { path, fd, ino: (await fstatFd(fd)).ino, checkedAt: Date.now() };
+    } catch (error) {
+      await closeFd(fd).catch(() => {});
+      throw error;
+    }
+    return fd;
+  }
+
+  /** Was the open file removed or replaced since it was opened? Looked at once every few seconds. */
+  async #gone(file: OpenFile): Promise<boolean> {
+    const now = Date.now();
+    if (now - file.checkedAt < REOPEN_CHECK_MS) return false;
+    file.checkedAt = now;
+    return stat(file.path).then(
+      (s) => s.ino !== file.ino,
+      () => true,
+    );
+  }
+
+  async #closeFile(): Promise<void> {
+    const file = this.#file;
+    this.#file = undefined;
+    if (file) await closeFd(file.fd).catch(() => {});
   }
 
   async #openDay(day: string, now: Date): Promise<void> {

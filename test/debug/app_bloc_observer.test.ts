@@ -89,4 +89,24 @@ describe('AppBlocObserver in a release run', () => {
     cubit.emit(new Mode('busy'));
     expect(lines).toEqual([]);
   });
+
+  it('builds no text form of the events and states it is told of', async () => {
+    const built: string[] = [];
+    class Counted extends Mode {
+      override toString(): string {
+        built.push(this.name);
+        return super.toString();
+      }
+    }
+    const bloc = new (class extends Bloc<Ev, Mode> {
+      constructor() {
+        super('CountedBloc', new Counted('idle'));
+        this.on('Go', (event, emit) => emit(new Counted(event.to)));
+      }
+    })();
+    bloc.add({ kind: 'Go', to: 'run' });
+    await new Promise((r) => setImmediate(r));
+    expect(bloc.state.name).toBe('run');
+    expect(built).toEqual([]);
+  });
 });

@@ -93,6 +93,36 @@ describe('the DevTools pipe session', () => {
     expect(cdp.pendingCalls).toBe(0);
   });
 
+  it('times each call out at its own deadline, whatever the order they were made in and answered', async () => {
+    vi.useFakeTimers();
+    const b = fakeBrowser();
+    const cdp = new CdpConnection(b.pipe, 5_000);
+    const outcomes: string[] = [];
+    const track = (name: string, call: Promise<unknown>) =>
+      call.then(
+        () => outcomes.push(`${name} answered`),
+        (e: Error) => outcomes.push(`${name} ${e instanceof DisplayTimeoutError ? 'timed out' : e.message}`),
+      );
+    track('long', cdp.send('A.long'));
+    track('short', cdp.send('A.short', {}, 1_000));
+    track('answered', cdp.send('A.answered', {}, 500));
+    track('middle', cdp.send('A.middle', {}, 3_000));
+    b.write(`${JSON.stringify({ id: 3, result: {} })}\0`);
+    const advance = async (ms: number) => {
+      await vi.advanceTimersByTimeAsync(ms);
+      return [...outcomes];
+    };
+    expect(await advance(999)).toEqual(['answered answered']);
+    expect(await advance(1)).toEqual(['answered answered', 'short timed out']);
+    expect(await advance(1_999)).toEqual(['answered answered', 'short timed out']);
+    expect(await advance(1)).toEqual(['answered answered', 'short timed out', 'middle timed out']);
+    // A call made later with an earlier deadline than the one waiting is timed out first.
+    track('late', cdp.send('A.late', {}, 100));
+    expect(await advance(100)).toEqual(['answered answered', 'short timed out', 'middle timed out', 'late timed out']);
+    expect(await advance(1_900)).toEqual(['answered answered', 'short timed out', 'middle timed out', 'late timed out', 'long timed out']);
+    expect(cdp.pendingCalls).toBe(0);
+  });
+
   it('rejects the calls of a session the browser detached and drops its listeners, keeping the others', async () => {
     const b = fakeBrowser();
     const cdp = new CdpConnection(b.pipe);

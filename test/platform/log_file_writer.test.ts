@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, readlink, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -157,6 +157,32 @@ describe('DailyLogFileWriter', () => {
     await writer.flush();
     expect(await readFile(join(config.logsDir, '20261219.txt'), 'utf8')).toMatch(/ back\n$/);
     expect(warnings[1]).toBe('lumivane: the log file is written again; 5 entries were lost');
+  });
+
+  it('appends every batch to one file it keeps open, and opens it again a few seconds after it was removed', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 11, 19, 12));
+    const writer = new DailyLogFileWriter(warn);
+    const config = configIn(dir);
+    await writer.init(config);
+    const openHere = async () => {
+      const links = await Promise.all((await readdir('/proc/self/fd')).map((fd) => readlink(`/proc/self/fd/${fd}`).catch(() => '')));
+      return links.filter((l) => l.startsWith(config.logsDir)).length;
+    };
+    for (let i = 0; i < 5; i++) {
+      writer.write(at(new Date(), `batch ${i}`));
+      await writer.flush();
+    }
+    expect(await openHere()).toBe(1);
+    await rm(config.logsDir, { recursive: true });
+    vi.setSystemTime(new Date(2026, 11, 19, 12, 0, 6));
+    writer.write(at(new Date(), 'back'));
+    await writer.flush();
+    expect((await readFile(join(config.logsDir, '20261219.txt'), 'utf8')).trim().split('\n').map((l) => l.split(' ').at(-1))).toEqual(['back']);
+    expect(await openHere()).toBe(1);
+    await writer.close();
+    expect(await openHere()).toBe(0);
+    expect(warnings).toEqual([]);
   });
 
   it('keeps at most the configured number of waiting entries, dropping the oldest', async () => {

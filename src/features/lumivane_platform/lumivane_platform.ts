@@ -52,6 +52,11 @@ export class LumivaneP {
     return new StdConsoleLogger(facilities?.debug ?? false);
   }
 
+  /** Are console lines written (debug output on)? A caller can then skip building a line nobody reads. */
+  static get consoleEnabled(): boolean {
+    return consoleLogger?.enabled ?? false;
+  }
+
   static logToConsole(message: string): void {
     consoleLogger?.info(message, new Date());
   }

@@ -3,7 +3,7 @@ import { runContentUpdate } from '../../../getPlaylistFiles/logic/update_content
 import { CustomLogLevel, LumivaneP } from '../../../lumivane_platform/lumivane_platform.js';
 import { ContentStatusMessage } from '../../data/content_status_message.js';
 import { redactedTextForm } from '../../data/redacted_text_form.js';
-import { answerEvaluateJS } from '../evaluate_js_reply.js';
+import { answerEvaluateJS, startEvaluateJS } from '../evaluate_js_reply.js';
 import type { LinkContext } from '../link_context.js';
 import type { ConnectSocketEvaluateJSEvent, ConnectSocketRefreshContent, ConnectSocketUpdateContentEvent } from '../connect_socket_event.js';
 import {
@@ -39,9 +39,12 @@ export async function _onEvaluateJS(ctx: LinkContext, event: ConnectSocketEvalua
   const state = new ConnectSocketEvaluateJS(event.rid, event.data, event.type);
   emit(state);
   const last = ctx.lastMessage;
+  const published = ctx.state === state;
+  // The script leaves for the page first: the log line is made while the page runs it.
+  const started = published ? startEvaluateJS(state, ctx.screen) : undefined;
   LumivaneP.logToFile(redactedTextForm(last?.data), { tag: 'OnEvaluateJS', subTag: redactedTextForm(last?.type) });
-  if (ctx.state !== state) return;
-  await answerEvaluateJS(state, ctx.screen, (message) => ctx.sendMessage(message));
+  if (!started) return;
+  await answerEvaluateJS(state, ctx.screen, (message) => ctx.sendMessage(message), started);
 }
 
 /**
