@@ -301,12 +301,21 @@ export class ChromiumDisplay implements DisplayPort {
         input: (event: InputEvent) => this.#onInput(event),
         rendered: (seq: number) => {
           if (!this.#firstViewDrawn) this.#onFirstView();
+          this.#windowShown();
           this.#emit({ kind: 'rendered', seq });
         },
         refused: (reason: string) => this.#emit({ kind: 'input_refused', reason }),
         log,
       },
     };
+  }
+
+  /** The open window has drawn a view: its browser's windows need no black background any more (said once a window). */
+  #windowShown(): void {
+    const window = this.#window;
+    if (!window || window.blackReleased) return;
+    window.blackReleased = true;
+    void window.browser.windowShown().then((outcome) => outcome && log(outcome, 'launch'));
   }
 
   /** The first view of the process is drawn: once the browser has painted it, the start-up's stages go to the log. */

@@ -46,6 +46,8 @@ export class DisplayWindow {
   readonly channel: RendererChannel;
   /** Set when the hung renderer's processes were killed: its crash is waited for. */
   killed = false;
+  /** Set once the window has drawn a view and its windows need no black background any more. */
+  blackReleased = false;
 
   private constructor(browser: EarlyBrowser, cdp: CdpConnection, page: CdpTarget, channel: RendererChannel) {
     this.browser = browser;
