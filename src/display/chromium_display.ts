@@ -15,7 +15,7 @@ import { launchErrorText, log, tellAll } from './display_log.js';
 import type { DisplayEvent, DisplayOptions } from './display_options.js';
 import { DisplayWindow, inspectEndpoint } from './display_window.js';
 import { type EarlyBrowser, startBrowser } from './early_browser.js';
-import { firstContentfulPaint } from './first_paint.js';
+import { firstContentfulPaint, framesDrawn } from './first_paint.js';
 import { ScreenFitter } from './screen_fit.js';
 
 export type { DisplayEvent, DisplayOptions } from './display_options.js';
@@ -310,12 +310,17 @@ export class ChromiumDisplay implements DisplayPort {
     };
   }
 
-  /** The open window has drawn a view: its browser's windows need no black background any more (said once a window). */
+  /**
+   * The open window has drawn a view: once the browser has put it into a frame, the black
+   * over its X windows is lifted (said once a window).
+   */
   #windowShown(): void {
     const window = this.#window;
     if (!window || window.blackReleased) return;
     window.blackReleased = true;
-    void window.browser.windowShown().then((outcome) => outcome && log(outcome, 'launch'));
+    void framesDrawn(window.page, this.#o.callTimeoutMs)
+      .then(() => window.browser.windowShown())
+      .then((outcome) => outcome && log(outcome, 'launch'));
   }
 
   /** The first view of the process is drawn: once the browser has painted it, the start-up's stages go to the log. */

@@ -101,7 +101,7 @@ export class EarlyBrowser {
   readonly #black: Promise<BlackWindows | string> | undefined;
   #gone = false;
 
-  /** `black`: the X screen's new windows are mapped black until this browser's first view shows (or why not). */
+  /** `black`: the X screen is kept black until this browser's first view shows (or why not). */
   constructor(child: ChildProcess, black?: Promise<BlackWindows | string>) {
     this.#child = child;
     this.#black = black;
@@ -151,15 +151,15 @@ export class EarlyBrowser {
   }
 
   /**
-   * The browser's window shows its first view: its windows need no black background any more
-   * (the ones mapped so far keep it). Resolves with what was done, for the log.
+   * The browser's window shows its first view: the black over the screen is lifted (the
+   * windows mapped so far keep their black background). Resolves with what was done, for the log.
    */
   async windowShown(): Promise<string | undefined> {
     const black = await this.#black;
     if (black === undefined) return undefined;
     if (typeof black === 'string') return `the window was not mapped black: ${black}`;
     black.release();
-    return `${black.mapped} window${black.mapped === 1 ? ' was' : 's were'} mapped black until the first view showed`;
+    return `the screen was kept black until the first view showed (${black.mapped} window${black.mapped === 1 ? '' : 's'} mapped)`;
   }
 
   /** End the browser: closed politely over the pipe, killed when it has not gone within `graceMs`. */

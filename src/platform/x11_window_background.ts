@@ -1,22 +1,27 @@
 import { createRequire } from 'node:module';
 
 /**
- * Black new windows on an X screen that no window manager runs.
+ * A black screen over new windows on an X screen that no window manager runs, until released.
  *
  * Before its first frame, a browser's X window is filled by the X server with the background
- * the browser gave it at creation: the desktop theme's window colour, light grey or white. On
- * the wall that shows as a light flash between the black screen and the first view. Changing
- * the theme would also change what web pages see (their preferred colour scheme), so the
- * window's own X background is changed instead: while this holds the screen's map
- * redirection (what a window manager holds), every window that asks to be mapped gets a black
- * background first and is then mapped as asked; size and stacking requests are carried out
- * unchanged. Nothing else about the windows changes, and the redirection ends with `release`.
- * Where a window manager runs, it holds the redirection itself and this does nothing.
+ * the browser gave it at creation (the desktop theme's window colour, light grey), and the
+ * browser's own first frames are white until its page has drawn. On the wall that shows as a
+ * light flash between the black screen and the first view. Changing the theme would also
+ * change what web pages see (their preferred colour scheme), so the X side is changed
+ * instead, in two ways:
+ * - a black window (the curtain) covers the screen and stays on top of every window mapped
+ *   while this holds, until `release`;
+ * - this holds the screen's map redirection (what a window manager holds): every window that
+ *   asks to be mapped gets a black background first and is then mapped as asked, so that it
+ *   shows black, not grey, where the curtain uncovers it before the browser repaints. Size
+ *   and stacking requests are carried out unchanged.
+ * Nothing else about the windows changes. Where a window manager runs, it holds the
+ * redirection itself and this does nothing.
  */
 export interface BlackWindows {
   /** Windows mapped black so far. */
   readonly mapped: number;
-  /** Stop redirecting (the connection closes); windows keep their black background. */
+  /** Lift the curtain and stop redirecting (the connection closes); windows keep their black background. */
   release(): void;
 }
 
@@ -42,6 +47,8 @@ interface XEvent {
 }
 
 interface XClient {
+  AllocID(): number;
+  CreateWindow(wid: number, parent: number, x: number, y: number, width: number, height: number, border: number, depth: number, klass: number, visual: number, values: Record<string, number>): void;
   ChangeWindowAttributes(wid: number, values: Record<string, number>, done?: (error: { error?: number } | null | undefined) => void): void;
   MapWindow(wid: number): void;
   ConfigureWindow(wid: number, values: Record<string, number>): void;
@@ -53,7 +60,7 @@ interface XClient {
 
 interface XDisplay {
   readonly client: XClient;
-  readonly screen: readonly { readonly root: number; readonly black_pixel: number }[];
+  readonly screen: readonly { readonly root: number; readonly black_pixel: number; readonly pixel_width: number; readonly pixel_height: number }[];
 }
 
 interface X11Module {
@@ -66,6 +73,9 @@ const kMapRequest = 20;
 const kConfigureRequest = 23;
 const kCirculateRequest = 27;
 const kBadAccess = 10;
+/** Window class InputOutput, and the stack mode Above. */
+const kInputOutput = 1;
+const kAbove = 0;
 
 /** The fields of a ConfigureRequest, by the bits of its value mask, as ConfigureWindow takes them. */
 const kConfigureFields: readonly [bit: number, field: keyof XEvent & string][] = [
@@ -114,19 +124,25 @@ export function blackNewWindows(display: string, onLost: (why: string) => void =
         const screen = x.screen[0];
         if (!screen) return fail(`the X server on ${display} has no screen`);
         const black = screen.black_pixel;
+        // Override-redirect: the curtain is this one's own, mapped as it is, above all others.
+        const curtain = client.AllocID();
+        const onTop = () => client.ConfigureWindow(curtain, { stackMode: kAbove });
         client.on('event', (event) => {
           switch (event.type) {
             case kMapRequest:
               client.ChangeWindowAttributes(event.wid, { backgroundPixel: black }, () => {});
               client.MapWindow(event.wid);
+              onTop();
               mapped++;
               return;
             case kConfigureRequest:
               client.ConfigureWindow(event.wid, configureValues(event));
+              if ((event.mask ?? 0) & 0x40) onTop();
               return;
             case kCirculateRequest:
               // On top (0) or at the bottom (1) of its siblings: stack modes Above and Below.
-              client.ConfigureWindow(event.wid, { stackMode: event.place === 1 ? 1 : 0 });
+              client.ConfigureWindow(event.wid, { stackMode: event.place === 1 ? 1 : kAbove });
+              onTop();
               return;
             default:
           }
@@ -140,6 +156,8 @@ export function blackNewWindows(display: string, onLost: (why: string) => void =
           if (e) return fail(`the X server on ${display} did not answer: ${String(e)}`);
           if (settled) return client.terminate();
           settled = true;
+          client.CreateWindow(curtain, screen.root, 0, 0, screen.pixel_width, screen.pixel_height, 0, 0, kInputOutput, 0, { backgroundPixel: black, overrideRedirect: 1 });
+          client.MapWindow(curtain);
           resolve({
             get mapped() {
               return mapped;
