@@ -100,12 +100,15 @@ export function configureValues(event: XEvent): Record<string, number> {
 
 let x11: X11Module | undefined;
 
+/** The longest the screen is held black: a window that never says it has drawn is shown all the same. */
+export const kHoldAtMostMs = 60_000;
+
 /**
  * Hold the map redirection of the X display `display` (":0", …) and map every window black
  * until released. Rejects with BlackWindowsUnavailable when it cannot be held; `onLost` is
  * told when the X connection ends before the release.
  */
-export function blackNewWindows(display: string, onLost: (why: string) => void = () => {}): Promise<BlackWindows> {
+export function blackNewWindows(display: string, onLost: (why: string) => void = () => {}, holdAtMostMs = kHoldAtMostMs): Promise<BlackWindows> {
   return new Promise((resolve, reject) => {
     let settled = false;
     let released = false;
@@ -156,18 +159,22 @@ export function blackNewWindows(display: string, onLost: (why: string) => void =
           if (e) return fail(`the X server on ${display} did not answer: ${String(e)}`);
           if (settled) return client.terminate();
           settled = true;
-          client.CreateWindow(curtain, screen.root, 0, 0, screen.pixel_width, screen.pixel_height, 0, 0, kInputOutput, 0, { backgroundPixel: black, overrideRedirect: 1 });
-          client.MapWindow(curtain);
-          resolve({
+          const cap = setTimeout(() => handle.release(), holdAtMostMs);
+          cap.unref();
+          const handle: BlackWindows = {
             get mapped() {
               return mapped;
             },
             release() {
               if (released) return;
               released = true;
+              clearTimeout(cap);
               client.terminate();
             },
-          });
+          };
+          client.CreateWindow(curtain, screen.root, 0, 0, screen.pixel_width, screen.pixel_height, 0, 0, kInputOutput, 0, { backgroundPixel: black, overrideRedirect: 1 });
+          client.MapWindow(curtain);
+          resolve(handle);
         });
       });
     } catch (error) {

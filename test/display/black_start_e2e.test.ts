@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type FrameEvent, now, type Screen, SIZE, startBare, startScreen } from '../../bench/harness.js';
 import { ChromiumDisplay } from '../../src/display/chromium_display.js';
 import { earlyBrowserArgs } from '../../src/display/early_browser.js';
@@ -80,6 +80,16 @@ describe.runIf(available)('a kiosk window starting on an X screen without a wind
       display = undefined;
     }
   }, 120_000);
+
+  it('gives way to a window manager that holds the screen, and holds it no longer than its cap', async () => {
+    const first = await blackNewWindows(screen.display, undefined, 300);
+    // While it holds the screen it is the window manager: a second one is refused, saying why.
+    await expect(blackNewWindows(screen.display)).rejects.toThrow(/a window manager runs/);
+    // The cap lets go by itself.
+    const second = await vi.waitFor(() => blackNewWindows(screen.display), { timeout: 10_000, interval: 50 });
+    second.release();
+    first.release();
+  });
 
   it("leaves the colour scheme pages see as bare Chromium gives it", async () => {
     const flags = (profile: string) =>
