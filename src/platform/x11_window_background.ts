@@ -13,8 +13,9 @@ import { createRequire } from 'node:module';
  *   while this holds, until `release`;
  * - this holds the screen's map redirection (what a window manager holds): every window that
  *   asks to be mapped gets a black background first and is then mapped as asked, so that it
- *   shows black, not grey, where the curtain uncovers it before the browser repaints. Size
- *   and stacking requests are carried out unchanged.
+ *   never shows grey. While the curtain covers them the server keeps what the windows draw
+ *   (backing store), so lifting it shows their frame at once. Size and stacking requests are
+ *   carried out unchanged.
  * Nothing else about the windows changes. Where a window manager runs, it holds the
  * redirection itself and this does nothing.
  */
@@ -51,6 +52,7 @@ interface XClient {
   CreateWindow(wid: number, parent: number, x: number, y: number, width: number, height: number, border: number, depth: number, klass: number, visual: number, values: Record<string, number>): void;
   ChangeWindowAttributes(wid: number, values: Record<string, number>, done?: (error: { error?: number } | null | undefined) => void): void;
   MapWindow(wid: number): void;
+  UnmapWindow(wid: number): void;
   ConfigureWindow(wid: number, values: Record<string, number>): void;
   sync(done: (error: unknown) => void): void;
   terminate(): void;
@@ -73,9 +75,11 @@ const kMapRequest = 20;
 const kConfigureRequest = 23;
 const kCirculateRequest = 27;
 const kBadAccess = 10;
-/** Window class InputOutput, and the stack mode Above. */
+/** Window class InputOutput, the stack mode Above, and the backing-store hints. */
 const kInputOutput = 1;
 const kAbove = 0;
+const kNotUseful = 0;
+const kWhenMapped = 1;
 
 /** The fields of a ConfigureRequest, by the bits of its value mask, as ConfigureWindow takes them. */
 const kConfigureFields: readonly [bit: number, field: keyof XEvent & string][] = [
@@ -112,7 +116,7 @@ export function blackNewWindows(display: string, onLost: (why: string) => void =
   return new Promise((resolve, reject) => {
     let settled = false;
     let released = false;
-    let mapped = 0;
+    const windows = new Set<number>();
     const fail = (why: string) => {
       if (settled) return;
       settled = true;
@@ -133,10 +137,12 @@ export function blackNewWindows(display: string, onLost: (why: string) => void =
         client.on('event', (event) => {
           switch (event.type) {
             case kMapRequest:
-              client.ChangeWindowAttributes(event.wid, { backgroundPixel: black }, () => {});
+              // Kept by the server while the curtain covers it: lifting the curtain then shows
+              // what the window drew meanwhile at once, without waiting for it to draw again.
+              client.ChangeWindowAttributes(event.wid, { backgroundPixel: black, backingStore: kWhenMapped }, () => {});
               client.MapWindow(event.wid);
               onTop();
-              mapped++;
+              windows.add(event.wid);
               return;
             case kConfigureRequest:
               client.ConfigureWindow(event.wid, configureValues(event));
@@ -163,12 +169,15 @@ export function blackNewWindows(display: string, onLost: (why: string) => void =
           cap.unref();
           const handle: BlackWindows = {
             get mapped() {
-              return mapped;
+              return windows.size;
             },
             release() {
               if (released) return;
               released = true;
               clearTimeout(cap);
+              client.UnmapWindow(curtain);
+              // Kept contents cost a copy of every frame: only the curtain needed them.
+              for (const wid of windows) client.ChangeWindowAttributes(wid, { backingStore: kNotUseful }, () => {});
               client.terminate();
             },
           };
