@@ -157,7 +157,7 @@ export class EarlyBrowser {
   async windowShown(): Promise<string | undefined> {
     const black = await this.#black;
     if (black === undefined) return undefined;
-    if (typeof black === 'string') return `the window was not mapped black: ${black}`;
+    if (typeof black === 'string') return `the screen was not kept black until the first view: ${black}`;
     black.release();
     return `the screen was kept black until the first view showed (${black.mapped} window${black.mapped === 1 ? '' : 's'} mapped)`;
   }
