@@ -16,5 +16,8 @@ export default defineConfig({
       poll: { timeout: 15_000 },
     },
     globalSetup: ['test/support/build_ui.ts'],
+    // The renderer's colour library is published as ES modules with extensionless imports,
+    // which Node cannot load as they are: it goes through the test's own transform.
+    server: { deps: { inline: ['@material/material-color-utilities'] } },
   },
 });

@@ -6,7 +6,9 @@
 // ("Connecting…", as the player shows it offline) and bare Chromium until its first paint,
 // then both until the screen shows the view with the code (as the player's settled screen
 // shows it). A window not drawn yet has colours too, so colours alone do not count for the
-// player; the rounds where they came first are counted.
+// player; the rounds where they came first are counted, and so are, for each side, the rounds
+// whose screen showed a light frame (the theme's grey or white of a window not drawn yet)
+// before the first view.
 // The link's first connect waits 5 s by design; the code is also reported without that wait.
 // `--before DIR` adds another build (its bin/ and dist/, built) as a third side of the same
 // interleaved rounds, so that a change is compared under the same load as its anchor.
@@ -132,7 +134,10 @@ try {
       await p.stop();
     }
   })();
-  screen.recorder.setReferences([reference, firstView]);
+  // A window not drawn yet is one flat colour, which the colour count above does not see: the
+  // desktop theme's light grey or white. Frames near either are counted before the first view.
+  const plain = (rgb: number) => firstView.map((_, i) => (rgb >> (16 - 8 * (i % 3))) & 0xff);
+  screen.recorder.setReferences([reference, firstView, plain(0xe0e0e0), plain(0xffffff)]);
   if (process.env.BENCH_DUMP) dumpSample(firstView, join(process.env.BENCH_DUMP, 'first-view-player.ppm'));
   await screen.recorder.waitFor('the screen to clear', now(), (e) => !e.contentful);
   const bareCheck = startBare(pathToFileURL(copyPath).href, flags, join(work.dir, 'check-profile'), screen);
@@ -164,6 +169,11 @@ try {
   const firstScreenShown = (e: FrameEvent) => contentful(e) && shows(1, 0.99)(e);
   /** Rounds whose screen showed colours before the first view (a window not yet drawn). */
   let early = 0;
+  /** Rounds of each side whose screen showed a light frame (grey or white) before its first view. */
+  const light = { player: 0, before: 0, bare: 0 };
+  const lightBefore = (side: keyof typeof light, t0: number, until: number) => {
+    if (screen.recorder.events.some((e) => e.at >= t0 && e.at <= until && (e.match[2] > 0.05 || e.match[3] > 0.05))) light[side]++;
+  };
   const firstScreenOf = async (t0: number) => {
     const [colours, view] = await Promise.all([screen.recorder.waitFor('colours on the screen', t0, contentful), screen.recorder.waitFor('the first screen', t0, firstScreenShown)]);
     if (colours < view - 20) early++;
@@ -176,6 +186,7 @@ try {
     const p = await startPlayer({ ...linkArgs, dataDir, root: BEFORE });
     try {
       const first = await firstScreenOf(t0);
+      lightBefore('before', t0, first);
       beforeFirst.push(first - t0);
       return first - t0;
     } finally {
@@ -191,6 +202,7 @@ try {
       const p = await startPlayer({ ...linkArgs, dataDir });
       try {
         const first = await firstScreenOf(t0);
+        lightBefore('player', t0, first);
         const shown = await screen.recorder.waitFor('the pair code', t0, shows(0));
         firstScreen.push(first - t0);
         codeShown.push(shown - t0);
@@ -208,6 +220,7 @@ try {
       const b = startBare(pathToFileURL(copyPath).href, flags, join(work.dir, `bare-${round}`), screen);
       try {
         const first = await screen.recorder.waitFor('bare first paint', t0, contentful);
+        lightBefore('bare', t0, first);
         const shown = await screen.recorder.waitFor('bare view shown', t0, shows(0, Math.min(0.995, copyMatch - 0.002)));
         bareFirst.push(first - t0);
         bareShown.push(shown - t0);
@@ -223,6 +236,7 @@ try {
   console.log(`rounds: ${ROUNDS}, screen 1920x1080 (Xvfb ${screen.display}), kiosk app window for both`);
   report('process start → first screen painted', firstScreen, bareFirst, { target: 1.3, anchorName: 'bare chromium' });
   console.log(`  (the player's screen showed colours before its first view in ${early} of ${ROUNDS * (BEFORE ? 2 : 1)} rounds: a window not drawn yet)`);
+  console.log(`  rounds with a light (grey or white) frame before the first view: player ${light.player} of ${ROUNDS}${BEFORE ? `, before ${light.before} of ${ROUNDS}` : ''}, bare chromium ${light.bare} of ${ROUNDS}`);
   if (BEFORE) report(`the same, build of ${BEFORE}`, beforeFirst, bareFirst, { target: 1.3, playerName: 'before', anchorName: 'bare chromium' });
   report('process start → pair code shown (includes the 5 s first connect)', codeShown, bareShown, { anchorName: 'bare chromium, copy' });
   // The 5 s connect timer is armed part-way into the start, so taking a flat 5 s off would

@@ -47,7 +47,7 @@ export const kLayers = {
   'src/shared': { folders: [], node: false, packages: [], why: 'src/shared imports nothing at all' },
   'src/base': { folders: [], node: true, packages: [], why: "the base helpers know nothing of the player and import only Node's own modules" },
   'src/bloc': { folders: ['src/base'], node: true, packages: [], why: "the state-holder library knows nothing of the player and imports only the base helpers and Node's own modules" },
-  'src/platform': { folders: ['src/base', 'src/bloc'], typesFrom: ['bin/launcher/ipc.js'], files: ['bin/launcher/file_lock.js'], node: true, packages: ['tar'], why: "platform ports import only the base helpers, the state-holder library, the types of the launcher's IPC messages and its file lock" },
+  'src/platform': { folders: ['src/base', 'src/bloc'], typesFrom: ['bin/launcher/ipc.js'], files: ['bin/launcher/file_lock.js'], node: true, packages: ['tar', 'x11'], why: "platform ports import only the base helpers, the state-holder library, the types of the launcher's IPC messages and its file lock" },
   'src/core': { folders: ['src/base', 'src/bloc', 'src/platform'], node: true, packages: ['undici', 'sharp'], why: 'core imports only the base helpers, the state-holder library and the platform ports' },
   'src/generated': { folders: lower, node: false, packages: [], why: 'the message catalogue imports only the layers beneath the features' },
   'src/features/lumivane_platform': feature([]),

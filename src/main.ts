@@ -31,6 +31,7 @@ import { LinuxVolume } from './platform/volume.js';
 import type { PlatformPorts } from './platform/platform.js';
 import { IpcServicesChannel } from './platform/services_channel.js';
 import { redactSecrets } from './platform/redact.js';
+import { takeDeferredTrustAnchors } from './platform/deferred_ca.js';
 import type { ChromiumDisplay } from './display/chromium_display.js';
 import type { ContentOrigin } from './display/content_origin.js';
 import { browserOptionsOf, type EarlyBrowser, startEarlyBrowser } from './display/early_browser.js';
@@ -323,8 +324,10 @@ async function startUpSteps(config: AppConfig, ports: PlatformPorts): Promise<vo
   // 7 and 8. Errors that escape every handler become fatal crash reports; the process goes on.
   setUnhandledErrorReporter(recordFatal);
   installProcessHooks();
-  // 9. The HTTP client policy: extended trust only when anchors are configured.
-  if (config.trustAnchors.length > 0) MyHttpOverrides.install(config.trustAnchors);
+  // 9. The HTTP client policy: extended trust only when anchors are configured (or the
+  // launcher handed down the extra CA file Node would have loaded at start).
+  const anchors = [...config.trustAnchors, ...takeDeferredTrustAnchors((line) => LumivaneP.logToFile(line, { tag: 'main', subTag: 'trust', customLogLevel: CustomLogLevel.warning }))];
+  if (anchors.length > 0) MyHttpOverrides.install(anchors);
   LumivaneP.logToFile(`data directory ${ports.paths.dataDir}, window ${config.window}`, { tag: 'main', subTag: 'started' });
   LumivaneP.logToFile(memoryProfileText(config), { tag: 'main', subTag: 'memory' });
 }

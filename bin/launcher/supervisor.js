@@ -70,6 +70,28 @@ function describe(message) {
 export function hostAllocatorSettings(env) {
   return env.MALLOC_MMAP_THRESHOLD_ === undefined ? { MALLOC_MMAP_THRESHOLD_: '131072' } : {};
 }
+/** Where the launcher hands its host the extra CA file that Node would otherwise load at the host's start. */
+export const kDeferredExtraCerts = 'LUMIVANE_EXTRA_CA_CERTS';
+
+/**
+ * The host's environment, with `NODE_EXTRA_CA_CERTS` handed down under another name.
+ * Node parses every certificate of that file before it runs any code (for the system bundle,
+ * over half of the process's start on a small machine), on the path to the first screen. The
+ * host trusts the file's certificates all the same, when it first sets up its TLS policy, and
+ * puts the variable back for the processes it starts.
+ * @param {NodeJS.ProcessEnv} env
+ * @returns {NodeJS.ProcessEnv}
+ */
+export function hostEnvironment(env) {
+  const extra = env.NODE_EXTRA_CA_CERTS;
+  const out = { ...hostAllocatorSettings(env), ...env };
+  if (extra) {
+    delete out.NODE_EXTRA_CA_CERTS;
+    out[kDeferredExtraCerts] = extra;
+  }
+  return out;
+}
+
 export class Supervisor {
   /**
    * @param {{ root: string, dataDir: string, argv: readonly string[], timings?: Partial<import('./supervisor_state.js').Timings>,
@@ -202,7 +224,7 @@ export class Supervisor {
     const child = fork(join(here, 'host_runner.js'), [entry, ...this.options.argv], {
       detached: true,
       stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
-      env: { ...hostAllocatorSettings(env), ...env, LUMIVANE_BASE_ROOT: this.options.root, LUMIVANE_PATCH: String(patch), LUMIVANE_LAUNCH_ORIGIN: origin.toFixed(1) },
+      env: { ...hostEnvironment(env), LUMIVANE_BASE_ROOT: this.options.root, LUMIVANE_PATCH: String(patch), LUMIVANE_LAUNCH_ORIGIN: origin.toFixed(1) },
     });
     this.child = child;
     this.log(`started the host (pid ${child.pid}, ${patch === 0 ? 'base release' : `patch ${patch}`})`);

@@ -15,7 +15,7 @@ import { launchErrorText, log, tellAll } from './display_log.js';
 import type { DisplayEvent, DisplayOptions } from './display_options.js';
 import { DisplayWindow, inspectEndpoint } from './display_window.js';
 import { type EarlyBrowser, startBrowser } from './early_browser.js';
-import { firstContentfulPaint } from './first_paint.js';
+import { firstContentfulPaint, framesDrawn } from './first_paint.js';
 import { ScreenFitter } from './screen_fit.js';
 
 export type { DisplayEvent, DisplayOptions } from './display_options.js';
@@ -301,12 +301,26 @@ export class ChromiumDisplay implements DisplayPort {
         input: (event: InputEvent) => this.#onInput(event),
         rendered: (seq: number) => {
           if (!this.#firstViewDrawn) this.#onFirstView();
+          this.#windowShown();
           this.#emit({ kind: 'rendered', seq });
         },
         refused: (reason: string) => this.#emit({ kind: 'input_refused', reason }),
         log,
       },
     };
+  }
+
+  /**
+   * The open window has drawn a view: once the browser has put it into a frame, the black
+   * over its X windows is lifted (said once a window).
+   */
+  #windowShown(): void {
+    const window = this.#window;
+    if (!window || window.blackReleased) return;
+    window.blackReleased = true;
+    void framesDrawn(window.page, this.#o.callTimeoutMs)
+      .then(() => window.browser.windowShown())
+      .then((outcome) => outcome && log(outcome, 'launch'));
   }
 
   /** The first view of the process is drawn: once the browser has painted it, the start-up's stages go to the log. */

@@ -46,6 +46,8 @@ export class DisplayWindow {
   readonly channel: RendererChannel;
   /** Set when the hung renderer's processes were killed: its crash is waited for. */
   killed = false;
+  /** Set once the window has drawn a view and its windows need no black background any more. */
+  blackReleased = false;
 
   private constructor(browser: EarlyBrowser, cdp: CdpConnection, page: CdpTarget, channel: RendererChannel) {
     this.browser = browser;
@@ -86,9 +88,9 @@ export class DisplayWindow {
     await Promise.all(setUp.map(([method, params]) => page.send(method, params, left())));
     // The renderer is normally the window's first page; it may well be loaded by now.
     if (target.url !== s.uiUrl) await page.send('Page.navigate', { url: s.uiUrl }, left());
-    await waitForRenderer(page, deadline);
+    // The frame tree is asked for beside the wait, not after it: one round trip less before the first view.
+    const [{ frameTree }] = await Promise.all([page.send<{ frameTree: { frame: { url: string } } }>('Page.getFrameTree', {}, left()), waitForRenderer(page, deadline)]);
     startTimeline.mark('renderer loaded');
-    const { frameTree } = await page.send<{ frameTree: { frame: { url: string } } }>('Page.getFrameTree', {}, left());
     channel.mainFrameShows(frameTree.frame.url);
     return window;
   }
@@ -122,14 +124,33 @@ export class DisplayWindow {
   }
 }
 
-/** The window's page target, once the browser has made it. */
+/**
+ * The window's page target, once the browser has made it: asked for, and then told by the
+ * browser as soon as it makes one (asked again now and then, should a report go astray).
+ */
 async function findPage(cdp: CdpConnection, deadline: number): Promise<TargetInfo> {
-  for (;;) {
-    const { targetInfos } = await cdp.send<{ targetInfos: TargetInfo[] }>('Target.getTargets', {}, Math.max(1, deadline - Date.now()));
-    const page = targetInfos.find((t) => t.type === 'page');
-    if (page) return page;
-    if (Date.now() > deadline) throw new Error('the browser opened no window');
-    await sleep(20);
+  const left = () => Math.max(1, deadline - Date.now());
+  let report: (target: TargetInfo) => void = () => {};
+  const reported = new Promise<TargetInfo>((resolve) => {
+    report = resolve;
+  });
+  const off = cdp.on('Target.targetCreated', (p) => {
+    const info = p.targetInfo as TargetInfo | undefined;
+    if (info?.type === 'page') report(info);
+  });
+  try {
+    void cdp.send('Target.setDiscoverTargets', { discover: true }, left()).catch(() => {});
+    for (;;) {
+      const { targetInfos } = await cdp.send<{ targetInfos: TargetInfo[] }>('Target.getTargets', {}, left());
+      const page = targetInfos.find((t) => t.type === 'page');
+      if (page) return page;
+      if (Date.now() > deadline) throw new Error('the browser opened no window');
+      const told = await Promise.race([reported, sleep(100).then(() => undefined)]);
+      if (told) return told;
+    }
+  } finally {
+    off();
+    void cdp.send('Target.setDiscoverTargets', { discover: false }).catch(() => {});
   }
 }
 

@@ -2,6 +2,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { pathToFileURL } from 'node:url';
 import type { Readable, Writable } from 'node:stream';
 import type { AppConfig, MemoryProfile, WindowMode } from '../core/app_config.js';
+import { type BlackWindows, blackNewWindows } from '../platform/x11_window_background.js';
 import { chromiumArgs } from './chromium_args.js';
 import { findChromium } from './chromium_executable.js';
 import { prepareProfileDirSync } from './profile_dir.js';
@@ -97,14 +98,18 @@ export function earlyBrowserArgs(o: EarlyBrowserOptions, asRoot: boolean = proce
 export class EarlyBrowser {
   readonly #child: ChildProcess;
   readonly #exited: Promise<void>;
+  readonly #black: Promise<BlackWindows | string> | undefined;
   #gone = false;
 
-  constructor(child: ChildProcess) {
+  /** `black`: the X screen is kept black until this browser's first view shows (or why not). */
+  constructor(child: ChildProcess, black?: Promise<BlackWindows | string>) {
     this.#child = child;
+    this.#black = black;
     this.#exited = new Promise((done) => {
       child.once('exit', () => done());
       child.once('error', () => done());
     });
+    void this.#exited.then(() => this.windowShown());
     // The browser does not outlive the host, whichever way the host ends.
     const onHostExit = () => this.kill();
     process.on('exit', onHostExit);
@@ -145,6 +150,18 @@ export class EarlyBrowser {
     return this.#child.stdio[4] as Readable;
   }
 
+  /**
+   * The browser's window shows its first view: the black over the screen is lifted (the
+   * windows mapped so far keep their black background). Resolves with what was done, for the log.
+   */
+  async windowShown(): Promise<string | undefined> {
+    const black = await this.#black;
+    if (black === undefined) return undefined;
+    if (typeof black === 'string') return `the screen was not kept black until the first view: ${black}`;
+    black.release();
+    return `the screen was kept black until the first view showed (${black.mapped} window${black.mapped === 1 ? '' : 's'} mapped)`;
+  }
+
   /** End the browser: closed politely over the pipe, killed when it has not gone within `graceMs`. */
   async stop(graceMs = 3_000): Promise<void> {
     if (this.gone) return;
@@ -180,9 +197,20 @@ export class EarlyBrowser {
 export function startBrowser(o: EarlyBrowserOptions, firstPage?: string): EarlyBrowser {
   prepareProfileDirSync(o.profileDir);
   const child = spawn(o.executablePath, earlyBrowserArgs(o, undefined, firstPage), { stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'] });
-  const browser = new EarlyBrowser(child);
+  // The browser takes far longer to make its window than the X connection takes to be set up.
+  const browser = new EarlyBrowser(child, blackWindowsFor(o.mode));
   if (child.pid === undefined) throw new Error(`${o.executablePath} could not be started`);
   return browser;
+}
+
+/**
+ * New windows mapped black on the X screen the browser opens its window on: a window, not
+ * headless, on X (the browser's default platform wherever DISPLAY is set).
+ */
+function blackWindowsFor(mode: WindowMode, env: NodeJS.ProcessEnv = process.env): Promise<BlackWindows | string> | undefined {
+  const display = env.DISPLAY;
+  if (mode === 'headless' || !display) return undefined;
+  return blackNewWindows(display).catch((error: unknown) => (error instanceof Error ? error.message : String(error)));
 }
 
 /**

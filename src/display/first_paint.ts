@@ -24,3 +24,16 @@ export async function firstContentfulPaint(page: CdpTarget, timeoutMs: number): 
     return undefined;
   }
 }
+
+/** Settles once the page has produced the frame after the next one (what was drawn before is then on its way to the screen). */
+const kFrameExpression = 'new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(true))))';
+
+/** Waits until the page on `page` has drawn what its document holds now; false when that is not known within `timeoutMs`. */
+export async function framesDrawn(page: CdpTarget, timeoutMs: number): Promise<boolean> {
+  try {
+    const { result } = await page.send<{ result?: { value?: unknown } }>('Runtime.evaluate', { expression: kFrameExpression, awaitPromise: true, returnByValue: true }, timeoutMs);
+    return result?.value === true;
+  } catch {
+    return false;
+  }
+}

@@ -4,19 +4,11 @@ import { ChromiumDisplay } from '../../src/display/chromium_display.js';
 import { findUiIndex } from '../../src/display/ui_location.js';
 import type { ViewMetrics } from '../../src/platform/display_metrics.js';
 import { kBlankHomePage } from '../../src/presentation/screens/home_page/side_menu.js';
+import { hasTool, homeViewState } from '../support/kiosk_view.js';
 import { decodePng } from '../support/png_rgba.js';
 import { setUpTestPlatform, type TestPlatform } from '../support/test_platform.js';
 
-function has(tool: string): boolean {
-  try {
-    execFileSync('which', [tool], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-const available = has('Xvfb') && has('xdotool') && has('xrandr');
+const available = hasTool('Xvfb') && hasTool('xdotool') && hasTool('xrandr');
 if (!available) console.warn('screen fit: Xvfb, xdotool or xrandr missing; the kiosk window test is skipped');
 
 /** An X server of 1920 × 1080 on a display number it picks itself (a free one). */
@@ -49,22 +41,7 @@ describe.runIf(available)('a kiosk window on an X screen', () => {
       onViewMetrics: (view) => metrics.push(view),
     });
     await display.start();
-    display.show({
-      kind: 'view_state',
-      seq: 1,
-      title: 'Lumivane',
-      routeKey: 'home',
-      route: kBlankHomePage,
-      dialog: null,
-      messageBar: null,
-      toasts: [],
-      content: null,
-      locale: 'en',
-      textDirection: 'ltr',
-      fontFamily: 'Poppins',
-      seedColor: '#2EC5B6',
-      brightness: 'dark',
-    });
+    display.show(homeViewState(kBlankHomePage));
   }, 60_000);
 
   afterAll(async () => {

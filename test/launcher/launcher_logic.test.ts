@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { resolveDataDir } from '../../bin/launcher/data_dir.js';
 import { choosePatch, emptyRecord, parseRecord, recordFailedStart, recordProven, recordReady } from '../../bin/launcher/patch_choice.js';
 import { unitWord } from '../../bin/launcher/service.js';
+import { hostEnvironment } from '../../bin/launcher/supervisor.js';
+import { kDeferredExtraCerts } from '../../src/platform/deferred_ca.js';
 
 describe('the patch to start', () => {
   it.each([
@@ -57,5 +59,13 @@ describe('a word of a unit command line', () => {
     ['$HOME', '"$$HOME"'],
   ])('%s is written %s', (word, written) => {
     expect(unitWord(word)).toBe(written);
+  });
+});
+
+describe("the host's environment", () => {
+  it('hands NODE_EXTRA_CA_CERTS down under the name the host takes it from, and keeps the rest', () => {
+    const env = hostEnvironment({ NODE_EXTRA_CA_CERTS: '/etc/extra.pem', PATH: '/usr/bin', MALLOC_MMAP_THRESHOLD_: '65536' });
+    expect(env).toEqual({ PATH: '/usr/bin', MALLOC_MMAP_THRESHOLD_: '65536', [kDeferredExtraCerts]: '/etc/extra.pem' });
+    expect(hostEnvironment({ PATH: '/usr/bin' })).toEqual({ PATH: '/usr/bin', MALLOC_MMAP_THRESHOLD_: '131072' });
   });
 });

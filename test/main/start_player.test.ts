@@ -111,6 +111,30 @@ describe('startPlayer', () => {
     expect(MyHttpOverrides.isInstalled).toBe(true);
   });
 
+  it('trusts the extra CA file the launcher handed down, and hands it on to the processes it starts', async () => {
+    const anchor = join(dir, 'extra.pem');
+    await writeFile(anchor, '-----BEGIN CERTIFICATE-----\nMIIB\n-----END CERTIFICATE-----\n');
+    const saved = process.env.NODE_EXTRA_CA_CERTS;
+    process.env.LUMIVANE_EXTRA_CA_CERTS = anchor;
+    delete process.env.NODE_EXTRA_CA_CERTS;
+    try {
+      await start();
+      expect(MyHttpOverrides.isInstalled).toBe(true);
+      expect(process.env.NODE_EXTRA_CA_CERTS).toBe(anchor);
+      expect(process.env.LUMIVANE_EXTRA_CA_CERTS).toBeUndefined();
+      // A file that cannot be read is left out with a warning, as Node does; the start goes on.
+      MyHttpOverrides.uninstall();
+      process.env.LUMIVANE_EXTRA_CA_CERTS = join(dir, 'missing.pem');
+      await start();
+      expect(MyHttpOverrides.isInstalled).toBe(false);
+      expect(await settle()).toMatch(/WARNING \[main\] \[trust\] the extra CA certificates of .*missing\.pem \(NODE_EXTRA_CA_CERTS\) cannot be read/);
+    } finally {
+      delete process.env.LUMIVANE_EXTRA_CA_CERTS;
+      if (saved === undefined) delete process.env.NODE_EXTRA_CA_CERTS;
+      else process.env.NODE_EXTRA_CA_CERTS = saved;
+    }
+  });
+
   it('creates the daily log on an empty folder, and an encrypted container once a holder exists', async () => {
     await start();
     expect(await readdir(join(dir, 'files', 'LumivaneLogs'))).toEqual(['Exported', 'Logs']);
