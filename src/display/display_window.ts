@@ -86,10 +86,12 @@ export class DisplayWindow {
     await Promise.all(setUp.map(([method, params]) => page.send(method, params, left())));
     // The renderer is normally the window's first page; it may well be loaded by now.
     if (target.url !== s.uiUrl) await page.send('Page.navigate', { url: s.uiUrl }, left());
-    await waitForRenderer(page, deadline);
-    startTimeline.mark('renderer loaded');
+    // Read before the content frame starts: its load is reported through the renderer's main frame.
     const { frameTree } = await page.send<{ frameTree: { frame: { url: string } } }>('Page.getFrameTree', {}, left());
     channel.mainFrameShows(frameTree.frame.url);
+    hooks.frames.startEarly(s.uiUrl);
+    await waitForRenderer(page, deadline);
+    startTimeline.mark('renderer loaded');
     return window;
   }
 

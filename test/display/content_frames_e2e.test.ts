@@ -10,10 +10,9 @@ import { ContentOrigin } from '../../src/display/content_origin.js';
 import { startBrowser } from '../../src/display/early_browser.js';
 import { browserProcess } from '../../src/display/process_tree.js';
 import { findUiIndex } from '../../src/display/ui_location.js';
-import { kBlankHomePage } from '../../src/presentation/screens/home_page/side_menu.js';
-import type { ContentView, ViewState } from '../../src/shared/bridge.js';
 import { decodePng } from '../support/png_rgba.js';
 import { setUpTestPlatform, type TestPlatform } from '../support/test_platform.js';
+import { webViewState as viewState } from '../support/web_view_state.js';
 
 const SIZE = { width: 320, height: 180 };
 
@@ -33,26 +32,6 @@ afterEach(async () => {
   await platform?.dispose();
   platform = undefined;
 });
-
-/** The home page with nothing over the content, and the content given. */
-function viewState(seq: number, content: ContentView | null): ViewState {
-  return {
-    kind: 'view_state',
-    seq,
-    title: 'Lumivane',
-    routeKey: 'home',
-    route: { ...kBlankHomePage, body: { kind: 'web' } },
-    dialog: null,
-    messageBar: null,
-    toasts: [],
-    content,
-    locale: 'en',
-    textDirection: 'ltr',
-    fontFamily: 'Poppins',
-    seedColor: '#2EC5B6',
-    brightness: 'dark',
-  };
-}
 
 interface Rig {
   readonly display: ChromiumDisplay;
