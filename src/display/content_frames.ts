@@ -215,7 +215,7 @@ export class ContentFrames {
     const placement: ContentFramePlacement = { index: pending.slot, url: slot.url, generation: slot.generation, key: slot.key, front: false, visible: this.#visible };
     const expression = earlyFrameExpression(uiUrl, placement);
     const attempt = async (): Promise<void> => {
-      const { result } = await page.send<{ result?: { value?: unknown } }>('Runtime.evaluate', { expression, returnByValue: true }, this.#settings.callTimeoutMs);
+      const { result } = await page.send<{ result?: { value?: unknown } }>('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }, this.#settings.callTimeoutMs);
       if (typeof result?.value === 'number') startTimeline.mark('content frame started', result.value);
       if (result?.value !== 'elsewhere' || this.#page !== page) return;
       const off = page.on('Page.frameNavigated', ({ frame }) => {
@@ -420,9 +420,9 @@ export class ContentFrames {
 
 /**
  * The page-side script of startEarly: answers "elsewhere" in a document that is not the
- * renderer's, "drawn" where the renderer has put its frames already, the time the frame was
- * put in place, or "waiting" while the document has no body yet (it is put in place as soon
- * as the body is parsed, which comes long before the renderer's deferred script runs).
+ * renderer's, "drawn" where the renderer has put its frames already, else the time the frame
+ * was put in place; a document that has no body yet is answered once the body is parsed,
+ * which comes long before the renderer's deferred script runs.
  */
 function earlyFrameExpression(uiUrl: string, placement: ContentFramePlacement): string {
   const id = JSON.stringify(kContentFrameNames.containerId);
@@ -436,12 +436,14 @@ function earlyFrameExpression(uiUrl: string, placement: ContentFramePlacement): 
     place();
     return performance.timeOrigin + performance.now();
   }
-  new MutationObserver((_, observer) => {
-    if (!document.body) return;
-    observer.disconnect();
-    place();
-  }).observe(document, { childList: true, subtree: true });
-  return 'waiting';
+  return new Promise((placed) => {
+    new MutationObserver((_, observer) => {
+      if (!document.body) return;
+      observer.disconnect();
+      place();
+      placed(performance.timeOrigin + performance.now());
+    }).observe(document, { childList: true, subtree: true });
+  });
 })()`;
 }
 

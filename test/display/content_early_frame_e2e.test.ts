@@ -2,7 +2,8 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ChromiumDisplay, type DisplayEvent } from '../../src/display/chromium_display.js';
-import { startEarlyBrowser } from '../../src/display/early_browser.js';
+import { kBlackPage } from '../../src/display/chromium_args.js';
+import { startBrowser, startEarlyBrowser } from '../../src/display/early_browser.js';
 import { findUiIndex } from '../../src/display/ui_location.js';
 import { DisplayInspector } from '../support/display_inspector.js';
 import { setUpTestPlatform, type TestPlatform } from '../support/test_platform.js';
@@ -48,10 +49,10 @@ async function contentOrigin(page: string, refuse = 0): Promise<{ readonly origi
 }
 
 /** A display started as at the player's start: the window's first page is the renderer, and the stored page is known before the display attaches. */
-async function startWithContent(origin: string): Promise<{ readonly display: ChromiumDisplay; readonly events: { readonly event: DisplayEvent; readonly at: number }[]; readonly loaded: Promise<number> }> {
+async function startWithContent(origin: string, firstPage?: string): Promise<{ readonly display: ChromiumDisplay; readonly events: { readonly event: DisplayEvent; readonly at: number }[]; readonly loaded: Promise<number> }> {
   platform = await setUpTestPlatform({ window: 'headless', windowSize: SIZE });
   const options = { mode: 'headless', windowSize: SIZE, executablePath: '/usr/bin/chromium', profileDir: platform.ports.paths.browserProfileDir, uiIndex: findUiIndex(), inspectable: true } as const;
-  const d = new ChromiumDisplay({ ...options, early: startEarlyBrowser(options), contentOrigin: origin });
+  const d = new ChromiumDisplay({ ...options, early: firstPage === undefined ? startEarlyBrowser(options) : startBrowser(options, firstPage), contentOrigin: origin });
   display = d;
   const events: { event: DisplayEvent; at: number }[] = [];
   d.onEvent((event) => events.push({ event, at: performance.now() }));
@@ -62,11 +63,14 @@ async function startWithContent(origin: string): Promise<{ readonly display: Chr
 }
 
 describe('the stored page at start, in Chromium', () => {
-  it('starts loading before the renderer has drawn, is taken over by the renderer without a second load, and takes taps', async () => {
+  it.each([
+    ['the renderer', undefined],
+    ['a black page (as after a relaunch)', kBlackPage],
+  ])('starts loading before the renderer has drawn in a window first on %s, is taken over by the renderer without a second load, and takes taps', async (_, firstPage) => {
     const { origin, requests } = await contentOrigin(
       '<!doctype html><html><body style="margin:0;height:100vh;background:rgb(30,160,40)"><script>addEventListener("click", (e) => { window.tapped = [e.clientX, e.clientY]; });</script></body></html>',
     );
-    const { display: d, events, loaded } = await startWithContent(origin);
+    const { display: d, events, loaded } = await startWithContent(origin, firstPage);
     expect(await loaded).toBeGreaterThan(0);
 
     const pages = requests.filter((r) => r.path === '/index.html');
