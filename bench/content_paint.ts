@@ -7,6 +7,7 @@
 // `--before DIR` adds another build (its bin/ and dist/, built) as a third side of the same
 // interleaved rounds, on a data directory of its own that has run before as well.
 // Run with: npm run build && node --import tsx bench/content_paint.ts [--rounds 5] [--before DIR]
+import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
   arg,
@@ -16,6 +17,7 @@ import {
   playerBrowserFlags,
   type Proc,
   report,
+  type Sample,
   requireBuild,
   serveFolder,
   shows,
@@ -27,6 +29,22 @@ import {
   writeContent,
 } from './harness.js';
 import { printStages, startLines, startStages } from './start_stages.js';
+
+/** The last lines of a data directory's log, to tell why a side did not show the page. */
+async function logTail(dir: string, lines = 30): Promise<string> {
+  const logs = join(dir, 'files', 'LumivaneLogs', 'Logs');
+  const files = (await readdir(logs).catch(() => [] as string[])).sort();
+  const text = files.length ? await readFile(join(logs, files[files.length - 1]), 'utf8').catch(() => '') : '';
+  // The offline link's connect attempts say nothing of the display.
+  return text.split('\n').filter((l) => !/channel|Channel/.test(l)).slice(-lines).map((l) => l.slice(0, 300)).join('\n');
+}
+
+/** The share of samples of `a` within the recorder's tolerance of `b`. */
+function matchShare(a: Sample, b: Sample): number {
+  let ok = 0;
+  for (let i = 0; i < a.length; i += 3) if (Math.abs(a[i] - b[i]) <= 24 && Math.abs(a[i + 1] - b[i + 1]) <= 24 && Math.abs(a[i + 2] - b[i + 2]) <= 24) ok++;
+  return ok / (a.length / 3);
+}
 
 const ROUNDS = arg('rounds', 5);
 const BEFORE = process.argv.includes('--before') ? process.argv[process.argv.indexOf('--before') + 1] : undefined;
@@ -51,19 +69,25 @@ try {
   await first.stop();
   await clear();
   const warm = startBare(`${http.url}index.html`, flags, profile, screen);
-  screen.recorder.setReferences([await screen.recorder.settled()]);
+  const reference = await screen.recorder.settled();
+  screen.recorder.setReferences([reference]);
   await warm.stop();
   await clear();
-  const again = await startPlayer(offline);
-  await screen.recorder.waitFor('the player to show the content', now(), shows(0, 0.9));
-  await screen.recorder.settled();
-  console.log(`the player's settled content matches bare Chromium's on ${((screen.recorder.events.at(-1)?.match[0] ?? 0) * 100).toFixed(2)} % of the samples`);
-  await again.stop();
+  // Each build's page as it settles must be bare Chromium's, or the rounds would time another page.
+  const settledMatch = async (name: string, start: () => Promise<Proc>) => {
+    const side = await start();
+    try {
+      const share = matchShare(await screen.recorder.settled(), reference);
+      console.log(`${name}'s settled content matches bare Chromium's on ${(share * 100).toFixed(2)} % of the samples`);
+      if (share < 0.9) throw new Error(`${name} settles on another page than bare Chromium`);
+    } finally {
+      await side.stop();
+    }
+  };
+  await settledMatch('the player', () => startPlayer(offline));
   if (BEFORE) {
     await clear();
-    const once = await startPlayer(offlineBefore);
-    await screen.recorder.waitFor('the earlier build to show the content', now(), shows(0, 0.9));
-    await once.stop();
+    await settledMatch('the earlier build', () => startPlayer(offlineBefore));
   }
 
   const stages: Awaited<ReturnType<typeof startStages>>[] = [];
@@ -98,6 +122,11 @@ try {
   report('process start → stored content shown (player, from disk on its loopback origin) / same page over HTTP (bare)', r.player, r.bare, { target: 1.5, anchorName: 'bare chromium' });
   if (BEFORE) report(`the same, build of ${BEFORE}`, r.before, r.bare, { target: 1.5, playerName: 'before', anchorName: 'bare chromium' });
   printStages("the player's start-up stages, as it logs them", stages);
+} catch (error) {
+  console.error('the benchmark failed:', error);
+  console.error("the player's log ends:");
+  for (const dir of new Set([dataDir, offlineBefore.dataDir])) console.error(await logTail(dir));
+  process.exitCode = 1;
 } finally {
   http.server.close();
   await screen.close();

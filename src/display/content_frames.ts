@@ -1,6 +1,8 @@
 import { CustomLogLevel } from '../features/lumivane_platform/custom_log_level.js';
 import { webConsoleEntry } from '../presentation/screens/web_screen/console_message.js';
+import { startTimeline } from '../base/start_timeline.js';
 import { CONTENT_SLOT_ATTRIBUTE, type ContentFramesView, type ContentSlotView, type ContentView } from '../shared/bridge.js';
+import { type ContentFramePlacement, kContentFrameNames, placeContentFrame } from '../shared/content_frame_dom.js';
 import type { CdpConnection, CdpParams, CdpTarget } from './cdp_session.js';
 import { ContentFrameMissingError, evaluateInSession, pageLeftDuringCall } from './content_script.js';
 import { LineBudget } from './line_budget.js';
@@ -17,6 +19,8 @@ interface Pending {
   readonly slot: SlotIndex;
   readonly generation: number;
   readonly timer: NodeJS.Timeout | undefined;
+  /** This is the second try of the first page, after an error page. */
+  readonly again: boolean;
 }
 
 /** An attached content frame. */
@@ -212,6 +216,36 @@ export class ContentFrames {
     this.replace();
   }
 
+  /**
+   * Start the first page in the window's document at once, before the renderer's own script
+   * has loaded and drawn its first view: the renderer takes the frame over as it is when it
+   * draws. Only in the renderer's document (`uiUrl`; a window still on its first blank page is
+   * waited for until it shows the renderer), only while nothing shows and only before the
+   * renderer has put frames of its own; otherwise the renderer starts the page itself.
+   */
+  startEarly(uiUrl: string): void {
+    const page = this.#page;
+    const pending = this.#pending;
+    if (!page || this.#front !== null || !pending) return;
+    const slot = this.#slots[pending.slot];
+    if (slot.url === null) return;
+    const placement: ContentFramePlacement = { index: pending.slot, url: slot.url, generation: slot.generation, key: slot.key, front: false, visible: this.#visible };
+    const expression = earlyFrameExpression(uiUrl, placement);
+    const attempt = async (): Promise<void> => {
+      const { result } = await page.send<{ result?: { value?: unknown } }>('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }, this.#settings.callTimeoutMs);
+      if (typeof result?.value === 'number') startTimeline.mark('content frame started', result.value);
+      if (result?.value !== 'elsewhere' || this.#page !== page) return;
+      const off = page.on('Page.frameNavigated', ({ frame }) => {
+        if (frame?.parentId !== undefined || frame?.url !== uiUrl) return;
+        off();
+        // A later load of the same generation (the renderer's own) is the renderer's to make.
+        if (this.#page === page && this.#front === null && this.#pending === pending) void attempt().catch(() => {});
+      });
+      this.#unsubscribe.push(off);
+    };
+    void attempt().catch(() => {});
+  }
+
   /** The window is gone. */
   detach(): void {
     for (const off of this.#unsubscribe.splice(0)) off();
@@ -230,7 +264,7 @@ export class ContentFrames {
     void this.#showWhenDrawn(pending);
   }
 
-  #load(content: ContentView, slot: SlotIndex): void {
+  #load(content: ContentView, slot: SlotIndex, again = false): void {
     this.#clearPending();
     const generation = ++this.#counter;
     const slots: [Slot, Slot] = [this.#slots[0], this.#slots[1]];
@@ -246,7 +280,7 @@ export class ContentFrames {
             this.#ports.log(`the new content page did not load within ${this.#settings.loadTimeoutMs / 1000} s; the page before it stays on screen`, 'content', CustomLogLevel.error);
           }, this.#settings.loadTimeoutMs);
     timer?.unref();
-    this.#pending = { slot, generation, timer };
+    this.#pending = { slot, generation, timer, again };
     this.#ports.changed();
   }
 
@@ -263,7 +297,10 @@ export class ContentFrames {
     }
     if (this.#pending !== pending) return;
     if (typeof url !== 'string' || !url.startsWith(this.#settings.contentPrefix)) {
-      this.#ports.log(`the content frame shows ${String(url)} instead of the content page`, 'content', CustomLogLevel.warning);
+      // With nothing else on screen, the browser's error page would stay there: the first page is tried once more.
+      const retry = this.#front === null && !pending.again && this.#content !== null;
+      this.#ports.log(`the content frame shows ${String(url)} instead of the content page${retry ? '; loading it once more' : ''}`, 'content', CustomLogLevel.warning);
+      if (retry && this.#content) this.#load(this.#content, pending.slot, true);
       return;
     }
     this.#clearPending();
@@ -415,6 +452,35 @@ export class ContentFrames {
     const entry = webConsoleEntry(typeof type === 'string' ? type : 'log', line);
     this.#ports.console(entry.consoleLine, entry.file);
   }
+}
+
+/**
+ * The page-side script of startEarly: answers "elsewhere" in a document that is not the
+ * renderer's, "drawn" where the renderer has put its frames already, else the time the frame
+ * was put in place; a document that has no body yet is answered once the body is parsed,
+ * which comes long before the renderer's deferred script runs.
+ */
+function earlyFrameExpression(uiUrl: string, placement: ContentFramePlacement): string {
+  const id = JSON.stringify(kContentFrameNames.containerId);
+  return `(() => {
+  if (location.href !== ${JSON.stringify(uiUrl)}) return 'elsewhere';
+  if (document.getElementById(${id})) return 'drawn';
+  const place = () => {
+    if (!document.getElementById(${id})) (${placeContentFrame.toString()})(document, ${JSON.stringify(kContentFrameNames)}, ${JSON.stringify(placement)});
+  };
+  if (document.body) {
+    place();
+    return performance.timeOrigin + performance.now();
+  }
+  return new Promise((placed) => {
+    new MutationObserver((_, observer) => {
+      if (!document.body) return;
+      observer.disconnect();
+      place();
+      placed(performance.timeOrigin + performance.now());
+    }).observe(document, { childList: true, subtree: true });
+  });
+})()`;
 }
 
 function other(slot: SlotIndex): SlotIndex {

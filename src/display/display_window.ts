@@ -88,10 +88,14 @@ export class DisplayWindow {
     await Promise.all(setUp.map(([method, params]) => page.send(method, params, left())));
     // The renderer is normally the window's first page; it may well be loaded by now.
     if (target.url !== s.uiUrl) await page.send('Page.navigate', { url: s.uiUrl }, left());
-    // The frame tree is asked for beside the wait, not after it: one round trip less before the first view.
-    const [{ frameTree }] = await Promise.all([page.send<{ frameTree: { frame: { url: string } } }>('Page.getFrameTree', {}, left()), waitForRenderer(page, deadline)]);
+    // The frame tree is asked for beside the renderer's wait, not after it, and read before the
+    // content frame starts: the frame's load is reported through the renderer's main frame.
+    const startContent = page.send<{ frameTree: { frame: { url: string } } }>('Page.getFrameTree', {}, left()).then(({ frameTree }) => {
+      channel.mainFrameShows(frameTree.frame.url);
+      hooks.frames.startEarly(s.uiUrl);
+    });
+    await Promise.all([startContent, waitForRenderer(page, deadline)]);
     startTimeline.mark('renderer loaded');
-    channel.mainFrameShows(frameTree.frame.url);
     return window;
   }
 
