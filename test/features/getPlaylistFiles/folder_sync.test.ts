@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 // Every flush is recorded by the path it was opened with; a path in `failing` fails its flush,
-// a path in `vanishing` is removed just before it is opened.
+// a path in `vanishing` is removed just before it is read or opened.
 const flushed: string[] = [];
 const failing = new Set<string>();
 const vanishing = new Set<string>();
@@ -31,7 +31,11 @@ vi.mock('node:fs/promises', async (importOriginal) => {
     };
     return handle;
   };
-  return { ...real, open, default: { ...real, open } };
+  const readdir = (async (path: string, options: never) => {
+    if (vanishing.has(String(path))) await real.rm(String(path), { recursive: true, force: true });
+    return real.readdir(path, options);
+  }) as typeof real.readdir;
+  return { ...real, open, readdir, default: { ...real, open, readdir } };
 });
 
 const { syncTree } = await import('../../../src/features/getPlaylistFiles/data/folder_sync.js');
