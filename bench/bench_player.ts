@@ -19,7 +19,16 @@ const HOST = `
 import { EventEmitter } from 'node:events';
 const emitters = new Set();
 const seen = new WeakSet();
-const track = (e) => { if (!seen.has(e)) { seen.add(e); emitters.add(new WeakRef(e)); } };
+// The references of emitters gone meanwhile are dropped every 1,024 new ones, not only at a
+// census: otherwise the set itself grows with every socket and stream the host ever made, and
+// the soak's host figures with it.
+let tracked = 0;
+const track = (e) => {
+  if (seen.has(e)) return;
+  seen.add(e);
+  emitters.add(new WeakRef(e));
+  if (++tracked % 1024 === 0) for (const ref of emitters) if (!ref.deref()) emitters.delete(ref);
+};
 const add = EventEmitter.prototype.addListener;
 const prepend = EventEmitter.prototype.prependListener;
 EventEmitter.prototype.addListener = EventEmitter.prototype.on = function (...a) { track(this); return add.apply(this, a); };
