@@ -19,7 +19,16 @@ const HOST = `
 import { EventEmitter } from 'node:events';
 const emitters = new Set();
 const seen = new WeakSet();
-const track = (e) => { if (!seen.has(e)) { seen.add(e); emitters.add(new WeakRef(e)); } };
+// The references of emitters gone meanwhile are dropped every 1,024 new ones, not only at a
+// census: otherwise the set itself grows with every socket and stream the host ever made, and
+// the soak's host figures with it.
+let tracked = 0;
+const track = (e) => {
+  if (seen.has(e)) return;
+  seen.add(e);
+  emitters.add(new WeakRef(e));
+  if (++tracked % 1024 === 0) for (const ref of emitters) if (!ref.deref()) emitters.delete(ref);
+};
 const add = EventEmitter.prototype.addListener;
 const prepend = EventEmitter.prototype.prependListener;
 EventEmitter.prototype.addListener = EventEmitter.prototype.on = function (...a) { track(this); return add.apply(this, a); };
@@ -213,10 +222,11 @@ export async function startBenchPlayer(o: { chromium?: string; extraArgs?: reado
   const server = await startReferenceServer({ dataDir: join(root, 'server'), port: 0, heartbeatMs: 3_600_000 });
   const ask = join(root, 'snapshot-ask');
   const browser = o.chromium ? ['--chromium', o.chromium] : [];
-  const host = spawn(process.execPath, ['--expose-gc', '--input-type=module', '-e', HOST, '--', '--window', 'headless', '--data-dir', dataDir, '--server-uri', server.wsUrl, '--base-url', server.baseUrl, ...browser, ...(o.extraArgs ?? [])], {
+  const host = spawn(process.execPath, ['--expose-gc', '--max-semi-space-size=1', '--input-type=module', '-e', HOST, '--', '--window', 'headless', '--data-dir', dataDir, '--server-uri', server.wsUrl, '--base-url', server.baseUrl, ...browser, ...(o.extraArgs ?? [])], {
     stdio: ['ignore', 'pipe', 'pipe'],
-    // The allocator setting the launcher gives the host it starts (bin/launcher/supervisor.js).
-    env: { MALLOC_MMAP_THRESHOLD_: '131072', ...process.env, BENCH_SNAPSHOT_ASK: ask },
+    // The V8 flag (above) and allocator setting the launcher gives the host it starts
+    // (hostV8Flags and hostAllocatorSettings in bin/launcher/supervisor.js).
+    env: { MALLOC_MMAP_THRESHOLD_: '32768', ...process.env, BENCH_SNAPSHOT_ASK: ask },
   });
   const snapshotWaiters: ((path: string) => void)[] = [];
   const output: string[] = [];

@@ -31,6 +31,7 @@ import { privateOf } from './bench_player.js';
 
 const ROUNDS = arg('rounds', 3);
 const SETTLE_MS = arg('settle-ms', 10_000);
+const SCREENSHOTS = arg('screenshots', 30);
 const MiB = 1024 * 1024;
 requireBuild();
 const work = await workFolder('memory');
@@ -52,6 +53,7 @@ async function fiveSamples<T extends Record<string, number>>(read: () => T): Pro
 
 const tree = { player: { pss: [] as number[], private: [] as number[] }, bare: { pss: [] as number[], private: [] as number[] } };
 const host: number[] = [];
+const hostAfterShots: number[] = [];
 try {
   // Untimed: the player's browser flags and the page as bare Chromium shows it.
   const first = await linkedPlayer(screen, join(work.dir, 'first'));
@@ -76,6 +78,10 @@ try {
         tree.player.pss.push(m.pss / MiB);
         tree.player.private.push(m.private / MiB);
         host.push(m.host / MiB);
+        // Untimed, after the tree's figures: the screenshots change only what the host holds.
+        for (let i = 0; i < SCREENSHOTS; i++) await p.server.request(p.session(), 'SCREENSHOT', {}, 20_000);
+        await sleep(3000);
+        hostAfterShots.push((await fiveSamples(() => ({ host: privateOf(hostId) }))).host / MiB);
         return m.pss / MiB;
       } finally {
         await p.stop();
@@ -99,8 +105,12 @@ try {
   console.log(`rounds: ${ROUNDS}, ${SETTLE_MS} ms after the page showed, medians of five samples a second apart`);
   report('whole-tree PSS, player (launcher + host + browser) / bare chromium, same page', tree.player.pss, tree.bare.pss, { unit: 'MiB', target: 1.25, anchorName: 'bare chromium' });
   report('whole-tree private memory', tree.player.private, tree.bare.private, { unit: 'MiB', anchorName: 'bare chromium' });
-  const h = median(host);
-  console.log(`host private memory: median ${h.toFixed(1)} MiB (min–max ${Math.min(...host).toFixed(1)}–${Math.max(...host).toFixed(1)}) (target ≤ 40 MiB: ${h <= 40 ? 'OK' : 'OVER'})`);
+  const hostLine = (what: string, values: number[]) => {
+    const h = median(values);
+    console.log(`host private memory ${what}: median ${h.toFixed(1)} MiB (min–max ${Math.min(...values).toFixed(1)}–${Math.max(...values).toFixed(1)}) (target ≤ 40 MiB: ${h <= 40 ? 'OK' : 'OVER'})`);
+  };
+  hostLine('playing', host);
+  hostLine(`after ${SCREENSHOTS} screenshots`, hostAfterShots);
 } finally {
   http.server.close();
   await screen.close();

@@ -60,15 +60,19 @@ function describe(message) {
 
 /**
  * The C allocator's settings the host starts with, unless the environment sets them already.
- * The screenshot path's image library frees large buffers from several threads; with glibc's
- * adaptive mmap threshold those blocks end up in per-thread heaps that are never given back,
- * and the host's memory climbs by tens of megabytes over a day of screenshots. A fixed
- * threshold of 128 KiB serves such blocks with mmap, and returns them when freed.
+ * The screenshot path's image library allocates and frees many blocks of tens of kilobytes
+ * (rows and tiles of a picture) from its worker threads; with glibc's adaptive mmap threshold
+ * they stay in per-thread heaps that are never given back, about 4 MiB a thread, and large
+ * blocks moved the threshold up until they stayed too. A fixed threshold of 32 KiB serves such
+ * blocks with mmap and returns them when freed: measured after 40 screenshots, the host's
+ * private memory was 29 MiB at 32 KiB against 41 MiB at 128 KiB, with screenshots as fast.
+ * (A cap on the number of heaps, `MALLOC_ARENA_MAX=2`, did worse: a content download then left
+ * 15 MiB in the main heap that it could not give back.)
  * @param {NodeJS.ProcessEnv} env
  * @returns {NodeJS.ProcessEnv}
  */
 export function hostAllocatorSettings(env) {
-  return env.MALLOC_MMAP_THRESHOLD_ === undefined ? { MALLOC_MMAP_THRESHOLD_: '131072' } : {};
+  return env.MALLOC_MMAP_THRESHOLD_ === undefined ? { MALLOC_MMAP_THRESHOLD_: '32768' } : {};
 }
 /** Where the launcher hands its host the extra CA file that Node would otherwise load at the host's start. */
 export const kDeferredExtraCerts = 'LUMIVANE_EXTRA_CA_CERTS';
@@ -90,6 +94,23 @@ export function hostEnvironment(env) {
     out[kDeferredExtraCerts] = extra;
   }
   return out;
+}
+
+/**
+ * The V8 settings the host starts with, each unless the launcher's own flags or
+ * `NODE_OPTIONS` name it already. The host keeps about 15 MiB of live objects and allocates
+ * little at a time, but V8 lets the young generation grow to 8 MiB or more of memory that
+ * stays resident: a young generation of at most 1 MiB costs a few more short collections and
+ * saves about 5 MiB.
+ * @param {readonly string[]} execArgv
+ * @param {NodeJS.ProcessEnv} env
+ * @returns {string[]}
+ */
+export function hostV8Flags(execArgv, env) {
+  // V8 takes its flags with dashes or underscores alike.
+  const given = [...execArgv, ...(env.NODE_OPTIONS ?? '').split(/\s+/)].map((arg) => arg.replaceAll('_', '-').split('=')[0]);
+  const named = (/** @type {string} */ flag) => given.includes(flag);
+  return named('--max-semi-space-size') ? [] : ['--max-semi-space-size=1'];
 }
 
 export class Supervisor {
@@ -223,6 +244,7 @@ export class Supervisor {
     const env = this.options.env ?? process.env;
     const child = fork(join(here, 'host_runner.js'), [entry, ...this.options.argv], {
       detached: true,
+      execArgv: [...hostV8Flags(process.execArgv, env), ...process.execArgv],
       stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
       env: { ...hostEnvironment(env), LUMIVANE_BASE_ROOT: this.options.root, LUMIVANE_PATCH: String(patch), LUMIVANE_LAUNCH_ORIGIN: origin.toFixed(1) },
     });

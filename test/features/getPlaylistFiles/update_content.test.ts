@@ -113,6 +113,64 @@ describe('runContentUpdate', () => {
     expect((await readdir(docs)).sort()).toEqual(['current', 'simple_page.tar.gz', 'versions']);
   });
 
+  describe('the replaced version goes only once the new one is on disk', () => {
+    const versionsNow = async () => (await readdir(join(docs, 'versions'))).sort();
+
+    it('keeps the old version while the new one is being flushed, and removes it after', async () => {
+      serve(hostileArchives.site('v1'), { render: 'one' });
+      await update();
+      const firstId = await currentId();
+      serve(hostileArchives.site('v2'), { render: 'two' });
+      const flushing: string[] = [];
+      let called!: () => void;
+      const calledOnce = new Promise<void>((resolve) => {
+        called = resolve;
+      });
+      let release!: () => void;
+      const sync = (root: string) => {
+        flushing.push(root);
+        called();
+        return new Promise<void>((resolve) => {
+          release = resolve;
+        });
+      };
+      // The update itself never waits for the flush: the new page is asked for at once.
+      await runContentUpdate({ userDataCubit: cubit, disk: t.ports.memoryInfo, sync });
+      const secondId = await currentId();
+      expect(flushing).toEqual([]);
+      const retiring = retireReplacedContent();
+      await calledOnce;
+      expect(flushing).toEqual([`${docs}/versions/${secondId}`]);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(await versionsNow()).toEqual([firstId, secondId].sort());
+      release();
+      await retiring;
+      expect(await versionsNow()).toEqual([secondId]);
+      expect(t.log.entries.filter((e) => e.level === 'ERROR')).toEqual([]);
+    });
+
+    it('keeps the old version when the flush fails, logged at ERROR, and the new one plays on', async () => {
+      serve(hostileArchives.site('v1'), { render: 'one' });
+      await update();
+      const firstId = await currentId();
+      serve(hostileArchives.site('v2'), { render: 'two' });
+      const sync = async () => {
+        throw Object.assign(new Error('EIO: i/o error, fsync'), { code: 'EIO' });
+      };
+      const path = await runContentUpdate({ userDataCubit: cubit, disk: t.ports.memoryInfo, sync });
+      const secondId = await currentId();
+      await retireReplacedContent();
+      expect(await versionsNow()).toEqual([firstId, secondId].sort());
+      expect(MyGetStorage.getString('html_file_path')).toBe(path);
+      const errors = t.log.tagged('OnUpdateContent').filter((e) => e.level === 'ERROR');
+      expect(errors.map((e) => e.subTag)).toEqual(['sync']);
+      expect(errors[0].message).toBe(`version ${secondId} could not be flushed to disk, so the version it replaced stays: EIO: i/o error, fsync`);
+      // Nothing is left waiting: a second call has nothing to do.
+      await retireReplacedContent();
+      expect(await versionsNow()).toEqual([firstId, secondId].sort());
+    });
+  });
+
   it('sends -1 without a screen id and publishes the credentials with -1', async () => {
     cubit.emit(new UserDataLinked('tok', undefined));
     serve(rawTarGz([]), { render: 'p' });

@@ -205,8 +205,9 @@ class ParentFolders {
  * through a symbolic link that already exists in the folder. Files get mode 0644 whatever the
  * archive says, and no owner. Each file is written to a temporary file beside it and renamed
  * over the old one, so a crash of the process leaves the old file or the new one, never a
- * part. The files are not flushed one by one: that doubled the time of a large site, and
- * whatever a power loss might cut short is written again by the next update.
+ * part. The files are not flushed here, one by one: that doubled the time of a large site.
+ * The update flushes the whole version once it plays, before it removes the version it
+ * replaced (`ContentVersions.makeDurable`).
  *
  * Limits, each ending the unpacking with a `ContentLimitError` that names it: more than
  * `maxEntries` entries (`ArchiveEntryLimitError`, found by the writing itself and, past

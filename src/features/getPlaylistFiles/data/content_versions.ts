@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { linkSync } from 'node:fs';
 import { access, link, mkdir, readdir, readFile, rm } from 'node:fs/promises';
 import { writeFileAtomic } from '../../../base/atomic_file.js';
+import { type SyncTree, syncEntry, syncTree } from './folder_sync.js';
 
 /** The folder of the versions, inside the content folder. */
 export const kVersionsFolder = 'versions';
@@ -145,6 +146,16 @@ export class ContentVersions {
   /** Make `id` the current version: one atomic write, flushed. */
   async switchTo(id: string): Promise<void> {
     await writeFileAtomic(`${this.folder}/${kCurrentFile}`, `${id}\n`);
+  }
+
+  /**
+   * Put a version on disk for good: its files, its folders and its entry in the versions
+   * folder are flushed. The switch to it flushes only the file `current`; until this has
+   * run, a power cut may leave `current` naming a version whose files never reached the disk.
+   */
+  async makeDurable(id: string, sync: SyncTree = syncTree): Promise<void> {
+    await sync(this.folderOf(id));
+    await syncEntry(`${this.folder}/${kVersionsFolder}`);
   }
 
   /** Empty a version's folder and give it another version's site again (see `linkSite`). */

@@ -6,6 +6,7 @@ import { UserDataLinked } from '../../user_data/cubit/user_data_state.js';
 import { errorText } from '../../../base/error_text.js';
 import { ContentVersions } from '../data/content_versions.js';
 import { FilesRepo } from '../data/files_repo.js';
+import type { SyncTree } from '../data/folder_sync.js';
 import type { StepFailure } from '../data/step_failure.js';
 import { ContentStatus, type UpdateResult } from './content_status.js';
 
@@ -21,6 +22,8 @@ export interface ContentUpdateDeps {
   readonly userDataCubit: UserDataCubit;
   /** The disk's space, which bounds what the update may write. */
   readonly disk: ContentDisk;
+  /** Flushes a new version's folder tree to disk before the version it replaced goes (default: `syncTree`). */
+  readonly sync?: SyncTree;
 }
 
 interface RunningUpdate {
@@ -39,10 +42,16 @@ function logError(message: string, subTag: string, error: unknown): void {
   LumivaneP.logToFile(`${message}: ${(error as Error)?.message ?? String(error)}`, { tag: 'OnUpdateContent', subTag, customLogLevel: CustomLogLevel.error });
 }
 
-/** Versions replaced by an update, removed once the new page shows (`retireReplacedContent`). */
-const replaced = new Set<string>();
+/** A version an update replaced, and the version that replaced it. */
+interface Replaced {
+  readonly by: string;
+  readonly sync: SyncTree | undefined;
+}
 
-async function update({ userDataCubit, disk }: ContentUpdateDeps, signal: AbortSignal, before: Promise<unknown>): Promise<string | null> {
+/** Versions replaced by an update, removed once the new page shows (`retireReplacedContent`). */
+const replaced = new Map<string, Replaced>();
+
+async function update({ userDataCubit, disk, sync }: ContentUpdateDeps, signal: AbortSignal, before: Promise<unknown>): Promise<string | null> {
   const started = Date.now();
   // What an earlier update replaced goes now if the display never said its page showed.
   await retireReplacedContent();
@@ -96,7 +105,7 @@ async function update({ userDataCubit, disk }: ContentUpdateDeps, signal: AbortS
     // start-up repair can point a stored path at the current version, but it cannot tell a
     // path never saved from a screen that was unlinked.
     await MyGetStorage.flush();
-    replaced.add(old ?? 'flat');
+    replaced.set(old ?? 'flat', { by: id, sync });
     finish(failures.length === 0 ? 'shown' : failures.some((f) => f.refused) ? 'refused' : 'failed');
     return page.path;
   } catch (error) {
@@ -113,15 +122,26 @@ async function update({ userDataCubit, disk }: ContentUpdateDeps, signal: AbortS
 
 /**
  * Remove the versions that updates replaced, now that the new page shows: until then the old
- * page may still be on the screen. The current version is never removed.
+ * page may still be on the screen. Each goes only once the version that replaced it is on
+ * disk for good (`ContentVersions.makeDurable`): the flush runs here, after the switch and off
+ * the path to the new page, so that a power cut at any moment still finds one whole version.
+ * A flush that fails keeps the old version and is logged at ERROR; start-up tidies it later.
+ * The current version is never removed.
  */
 export async function retireReplacedContent(): Promise<void> {
   if (replaced.size === 0) return;
   try {
     const versions = new ContentVersions(await MyGetStorage.getStoragePath());
-    const current = await versions.current().catch(() => undefined);
-    for (const old of [...replaced]) {
+    for (const [old, { by, sync }] of [...replaced]) {
       replaced.delete(old);
+      try {
+        await versions.makeDurable(by, sync);
+      } catch (error) {
+        logError(`version ${by} could not be flushed to disk, so the version it replaced stays`, 'sync', error);
+        continue;
+      }
+      // Read after the flush: a newer update may have switched meanwhile.
+      const current = await versions.current().catch(() => undefined);
       if (old === current) continue;
       if (old === 'flat') await versions.tidyFlat();
       else await versions.remove(old);
