@@ -66,6 +66,6 @@ describe("the host's environment", () => {
   it('hands NODE_EXTRA_CA_CERTS down under the name the host takes it from, and keeps the rest', () => {
     const env = hostEnvironment({ NODE_EXTRA_CA_CERTS: '/etc/extra.pem', PATH: '/usr/bin', MALLOC_MMAP_THRESHOLD_: '65536' });
     expect(env).toEqual({ PATH: '/usr/bin', MALLOC_MMAP_THRESHOLD_: '65536', [kDeferredExtraCerts]: '/etc/extra.pem' });
-    expect(hostEnvironment({ PATH: '/usr/bin' })).toEqual({ PATH: '/usr/bin', MALLOC_MMAP_THRESHOLD_: '131072' });
+    expect(hostEnvironment({ PATH: '/usr/bin' })).toEqual({ PATH: '/usr/bin', MALLOC_MMAP_THRESHOLD_: '32768' });
   });
 });
