@@ -108,7 +108,7 @@ export class ScreenSession extends EventEmitter<ScreenSessionEvents> {
   }
 
   /** The frames kept, oldest first. */
-  get received(): ReceivedFrame[] {
+  get received(): readonly ReceivedFrame[] {
     return (this.#kept ?? []).map(({ at, text }) => ({ at: new Date(at), text, frame: parseFrame(text) }));
   }
 
