@@ -1,6 +1,6 @@
 /**
  * A reference server (one gateway) in a process of its own, as `npm run server` runs it (the
- * same node command line, without npm in between so that its pid is the server's own), with
+ * same node command line and flags, without npm in between so that its pid is the server's own), with
  * its descriptor limit raised through `prlimit`. Its log goes to a file; the addresses it
  * prints are read from there.
  */
@@ -42,6 +42,19 @@ export interface GatewayOptions {
   readonly timeoutMs?: number;
 }
 
+/**
+ * The flags `npm run server` gives node (the "server" script of package.json), so that a gateway
+ * here runs with the heap settings a real one has.
+ */
+export function serverNodeFlags(): string[] {
+  const script = (JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { scripts: Record<string, string> }).scripts.server;
+  const words = script.split(/\s+/);
+  const node = words.indexOf('node');
+  const end = words.indexOf('--import');
+  if (node < 0 || end < node) throw new Error(`cannot read node's flags from the server script: ${script}`);
+  return words.slice(node + 1, end);
+}
+
 /** Gateways still running: ended with the benchmark however it ends (its limit, Ctrl-C, a throw). */
 const running = new Set<ChildProcess>();
 let hooked = false;
@@ -60,7 +73,7 @@ export function endWithThisProcess(child: ChildProcess): void {
 export async function startGateway(o: GatewayOptions): Promise<GatewayProcess> {
   const logFile = join(o.dataDir, '..', `${o.name}.log`);
   const out = openSync(logFile, 'a');
-  const args = [...prlimitArgs(o.nofile), process.execPath, ...(o.nodeFlags ?? []), '--import', 'tsx', 'server/main.ts', '--data-dir', o.dataDir, '--port', String(o.port ?? 0), '--heartbeat-ms', String(o.heartbeatMs), ...(o.serverFlags ?? [])];
+  const args = [...prlimitArgs(o.nofile), process.execPath, ...serverNodeFlags(), ...(o.nodeFlags ?? []), '--import', 'tsx', 'server/main.ts', '--data-dir', o.dataDir, '--port', String(o.port ?? 0), '--heartbeat-ms', String(o.heartbeatMs), ...(o.serverFlags ?? [])];
   const child = spawn('prlimit', args, { stdio: ['ignore', out, out] });
   endWithThisProcess(child);
   let ended = false;

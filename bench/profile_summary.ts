@@ -4,6 +4,11 @@
  * retained-by-itself size per constructor, optionally divided by the links it held.
  *
  *   node --import tsx bench/profile_summary.ts FILE.cpuprofile|FILE.heapsnapshot [--links N] [--top 25]
+ *     [--against SMALLER.heapsnapshot --links-against M]
+ *
+ * With --against, two snapshots of one server at N and M links: what each further link costs,
+ * by constructor (the difference divided by N − M), so that what the server holds whatever its
+ * links does not count.
  */
 import { readFileSync } from 'node:fs';
 
@@ -67,7 +72,8 @@ function cpu(profile: CpuProfile): void {
   for (const [key, us] of [...paths].sort((a, b) => b[1] - a[1]).slice(0, 10)) console.log(`  ${(us / 1e3).toFixed(0).padStart(7)} ms  ${key}`);
 }
 
-function heap(snapshot: HeapSnapshot): void {
+/** Self size and count by constructor (closures and native objects by name, the rest by type). */
+function byConstructor(snapshot: HeapSnapshot): { byName: Map<string, { bytes: number; count: number }>; total: number } {
   const fields = snapshot.snapshot.meta.node_fields;
   const types = snapshot.snapshot.meta.node_types[0];
   const width = fields.length;
@@ -85,6 +91,11 @@ function heap(snapshot: HeapSnapshot): void {
     entry.count++;
     byName.set(name, entry);
   }
+  return { byName, total };
+}
+
+function heap(snapshot: HeapSnapshot): void {
+  const { byName, total } = byConstructor(snapshot);
   const per = (n: number) => (links ? `  ${(n / links).toFixed(0).padStart(6)} B/link` : '');
   console.log(`${file}: ${(total / 2 ** 20).toFixed(1)} MiB of heap objects${per(total)}; self size by constructor`);
   for (const [name, { bytes, count }] of [...byName].sort((a, b) => b[1].bytes - a[1].bytes).slice(0, top)) {
@@ -92,6 +103,25 @@ function heap(snapshot: HeapSnapshot): void {
   }
 }
 
+/** What each link beyond `base` costs: the difference of two snapshots of one server, by constructor. */
+function heapAgainst(snapshot: HeapSnapshot, base: HeapSnapshot, more: number): void {
+  const now = byConstructor(snapshot);
+  const before = byConstructor(base);
+  console.log(`${file} against ${against}: ${((now.total - before.total) / more).toFixed(0)} B of heap objects for each of ${more} further links; by constructor`);
+  const rows = [...now.byName].map(([name, { bytes, count }]) => {
+    const old = before.byName.get(name) ?? { bytes: 0, count: 0 };
+    return { name, bytes: (bytes - old.bytes) / more, count: (count - old.count) / more };
+  });
+  for (const { name, bytes, count } of rows.sort((a, b) => b.bytes - a.bytes).slice(0, top)) {
+    console.log(`  ${bytes.toFixed(0).padStart(7)} B/link ${count.toFixed(2).padStart(7)}×  ${name.slice(0, 80)}`);
+  }
+}
+
+const against = process.argv.includes('--against') ? process.argv[process.argv.indexOf('--against') + 1] : undefined;
 const parsed = JSON.parse(readFileSync(file, 'utf8')) as CpuProfile | HeapSnapshot;
-if ('snapshot' in parsed) heap(parsed);
+if ('snapshot' in parsed && against !== undefined) {
+  const more = (links ?? Number.NaN) - (option('links-against') ?? Number.NaN);
+  if (!(more > 0)) throw new Error('--against needs --links N and --links-against M, with N above M');
+  heapAgainst(parsed, JSON.parse(readFileSync(against, 'utf8')) as HeapSnapshot, more);
+} else if ('snapshot' in parsed) heap(parsed);
 else cpu(parsed);

@@ -140,6 +140,8 @@ export class Pairing {
   static async attach(server: ReferenceServer, dataDir: string, options: PairingOptions = {}, sql?: Sql): Promise<Pairing> {
     const pairing = new Pairing(server, await ScreenStore.open(dataDir, sql), options);
     server.onSession((session) => pairing.#onSession(session));
+    // One listener for every link's close rather than one of its own on each link.
+    server.on('close', (session) => pairing.#onClose(session));
     return pairing;
   }
 
@@ -307,18 +309,19 @@ export class Pairing {
     if (sessions?.size === 0) this.#sessionsByScreen.delete(screenId);
   }
 
+  #onClose(session: ScreenSession): void {
+    const waited = this.#waitingBySession.has(session);
+    this.#stopWaiting(session);
+    const screenId = this.#screenOf.get(session);
+    this.#unlink(session);
+    if (this.#closed) return;
+    if (screenId !== undefined) {
+      this.#noteLastSeen(screenId, session);
+      this.#changed(screenId);
+    } else if (waited) this.#changed(undefined);
+  }
+
   async #onSession(session: ScreenSession): Promise<void> {
-    session.once('close', () => {
-      const waited = this.#waitingBySession.has(session);
-      this.#stopWaiting(session);
-      const screenId = this.#screenOf.get(session);
-      this.#unlink(session);
-      if (this.#closed) return;
-      if (screenId !== undefined) {
-        this.#noteLastSeen(screenId, session);
-        this.#changed(screenId);
-      } else if (waited) this.#changed(undefined);
-    });
     if (session.token === undefined && session.appScreenId === undefined) {
       this.#sendCode(session);
       return;

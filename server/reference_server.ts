@@ -81,6 +81,11 @@ function urlHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
+/** The error listener of an upgrading socket: a function of its own, so that it holds nothing of the request. */
+function destroyOnError(this: Duplex): void {
+  this.destroy();
+}
+
 function screenIdOf(text: string | null): number | undefined {
   if (text === null || !/^-?\d+$/.test(text)) return undefined;
   const id = Number(text);
@@ -126,7 +131,9 @@ export class ReferenceServer extends EventEmitter<ReferenceServerEvents> {
     this.#sessionPrefix = sessionPrefix;
     this.#admission = new Admission(admitPerSecond, (line) => this.#log(line));
     this.#adminToken = await loadAdminToken(dataDir);
-    const wss = new WebSocketServer({ noServer: true, maxPayload: kServerMaxPayload });
+    // No set of clients: the sessions are kept here. No compression: it would cost every link
+    // a deflate context, and the frames are small JSON.
+    const wss = new WebSocketServer({ noServer: true, maxPayload: kServerMaxPayload, clientTracking: false, perMessageDeflate: false });
     wss.on('connection', (socket: WebSocket, req: IncomingMessage) => this.#onConnection(socket, req));
     const http = createServer((req, res) => {
       void this.#onRequest(req, res);
@@ -268,7 +275,9 @@ export class ReferenceServer extends EventEmitter<ReferenceServerEvents> {
   }
 
   #onUpgrade(wss: WebSocketServer, req: IncomingMessage, socket: Duplex, head: Buffer): void {
-    socket.on('error', () => socket.destroy());
+    // A listener made here would share its scope with the callbacks below, and so keep the
+    // request (its headers and all) for as long as the link lives.
+    socket.on('error', destroyOnError);
     const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
     if (pathname !== kLinkPath) {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');

@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import type { WebSocket } from 'ws';
 import { kPairedMaxFrameBytes, kUnpairedMaxFrameBytes, setFrameLimit } from './frame_limit.js';
-import type { ReceivedFrame, WireFrame } from './wire_frame.js';
+import { parseFrame, type ReceivedFrame, type WireFrame } from './wire_frame.js';
 
 /**
  * How many received frames a session keeps at most (the oldest go first). They are there to
@@ -16,6 +16,13 @@ export const kKeptFrameBytes = 64 * 1024;
 export interface ScreenSessionEvents {
   message: [frame: WireFrame, received: ReceivedFrame];
   close: [code: number, reason: string];
+}
+
+/** A frame as a session keeps it: its text, when it came and its size; parsed again when looked at. */
+interface KeptFrame {
+  readonly at: number;
+  readonly text: string;
+  readonly size: number;
 }
 
 /** What the admin API shows of a session. */
@@ -44,22 +51,25 @@ export interface SessionSummary {
  * The session keeps its latest frames within `kKeptFrames` and `kKeptFrameBytes`; a frame
  * larger than the whole budget is handed to the listeners but not kept. Until it is paired the
  * socket reads no frame over `kUnpairedMaxFrameBytes`.
+ *
+ * A gateway holds tens of thousands of sessions, so each keeps little: the kept frames as text
+ * only (in a list made at the first one), times as numbers.
  */
 export class ScreenSession extends EventEmitter<ScreenSessionEvents> {
-  readonly received: ReceivedFrame[] = [];
-  readonly connectedAt = new Date();
+  readonly #connectedAt = Date.now();
   closed = false;
   /** Whether the socket's reader enforces the frame limit itself (else `frameLimit` is checked per frame). */
   readonly limitsFrames: boolean;
   #screenId: number | undefined;
   #receivedCount = 0;
   #keptBytes = 0;
-  readonly #keptSizes: number[] = [];
-  /** When the screen last answered a HEARTBEAT. */
-  lastHeartbeatAt: Date | undefined;
+  #kept: KeptFrame[] | undefined;
+  #lastHeartbeatAt: number | undefined;
   /** Time from the last answered HEARTBEAT to its answer, in milliseconds. */
   heartbeatRttMs: number | undefined;
-  #heartbeat: { rid: number; sentAt: bigint } | undefined;
+  /** The rid of the HEARTBEAT waiting for its answer, and when it was sent (`performance.now()`). */
+  #heartbeatRid: number | undefined;
+  #heartbeatSentAt = 0;
 
   constructor(
     readonly id: string,
@@ -87,6 +97,21 @@ export class ScreenSession extends EventEmitter<ScreenSessionEvents> {
     return this.#screenId === undefined ? kUnpairedMaxFrameBytes : kPairedMaxFrameBytes;
   }
 
+  /** When the screen connected. */
+  get connectedAt(): Date {
+    return new Date(this.#connectedAt);
+  }
+
+  /** When the screen last answered a HEARTBEAT. */
+  get lastHeartbeatAt(): Date | undefined {
+    return this.#lastHeartbeatAt === undefined ? undefined : new Date(this.#lastHeartbeatAt);
+  }
+
+  /** The frames kept, oldest first. */
+  get received(): readonly ReceivedFrame[] {
+    return (this.#kept ?? []).map(({ at, text }) => ({ at: new Date(at), text, frame: parseFrame(text) }));
+  }
+
   /** Bytes of the frames kept in `received`. */
   get keptBytes(): number {
     return this.#keptBytes;
@@ -96,30 +121,29 @@ export class ScreenSession extends EventEmitter<ScreenSessionEvents> {
   record(received: ReceivedFrame, size = Buffer.byteLength(received.text)): void {
     this.#receivedCount++;
     if (size <= kKeptFrameBytes && received.frame?.type !== 'HEARTBEAT') {
-      this.received.push(received);
-      this.#keptSizes.push(size);
+      this.#kept ??= [];
+      const kept = this.#kept;
+      kept.push({ at: received.at.getTime(), text: received.text, size });
       this.#keptBytes += size;
       let drop = 0;
-      while (this.received.length - drop > kKeptFrames || this.#keptBytes > kKeptFrameBytes) this.#keptBytes -= this.#keptSizes[drop++];
-      if (drop > 0) {
-        this.received.splice(0, drop);
-        this.#keptSizes.splice(0, drop);
-      }
+      while (kept.length - drop > kKeptFrames || this.#keptBytes > kKeptFrameBytes) this.#keptBytes -= kept[drop++].size;
+      if (drop > 0) kept.splice(0, drop);
     }
     if (received.frame) this.emit('message', received.frame, received);
   }
 
   /** Note the HEARTBEAT just sent; an older one still unanswered no longer counts. */
   noteHeartbeatSent(rid: number): void {
-    this.#heartbeat = { rid, sentAt: process.hrtime.bigint() };
+    this.#heartbeatRid = rid;
+    this.#heartbeatSentAt = performance.now();
   }
 
   /** Note a HEARTBEAT answer; gives whether it answered the last one sent. */
   noteHeartbeatReply(rid: number): boolean {
-    if (this.#heartbeat?.rid !== rid) return false;
-    this.heartbeatRttMs = Number(process.hrtime.bigint() - this.#heartbeat.sentAt) / 1e6;
-    this.lastHeartbeatAt = new Date();
-    this.#heartbeat = undefined;
+    if (this.#heartbeatRid === undefined || this.#heartbeatRid !== rid) return false;
+    this.heartbeatRttMs = performance.now() - this.#heartbeatSentAt;
+    this.#lastHeartbeatAt = Date.now();
+    this.#heartbeatRid = undefined;
     return true;
   }
 

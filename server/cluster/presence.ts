@@ -106,6 +106,8 @@ export class Presence {
     this.#local = local;
     this.#bus = bus;
     this.#log = log;
+    // Without a bus nothing is announced: gathering notices would only keep a record of every link.
+    if (!bus) return;
     local.onChange((screenId) => this.#localChanged(screenId));
     local.onHeartbeat((link, screenId) => {
       if (screenId === undefined || this.#announced.get(link.id) !== screenId) return;

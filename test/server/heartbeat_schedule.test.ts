@@ -78,6 +78,48 @@ describe('the heartbeat schedule', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('beats a link added while a slot beats at its own phase, and keeps the timer for the others', () => {
+    schedule = new HeartbeatSchedule(kIntervalMs, (key) => {
+      sent.push({ key, at: Date.now() });
+      if (key === 1 && timesOf(1).length === 1) schedule.add(2);
+    });
+    schedule.add(1);
+    schedule.add(3);
+    vi.advanceTimersByTime(3 * kIntervalMs);
+    const [first1] = timesOf(1);
+    const [first2] = timesOf(2);
+    expect(first2).toBeGreaterThan(first1);
+    expect(first2).toBeLessThan(first1 + kIntervalMs);
+    expect(timesOf(1).length).toBeGreaterThanOrEqual(3);
+    expect(timesOf(3).length).toBeGreaterThanOrEqual(3);
+    expect(timesOf(2).slice(1).map((at, i) => at - timesOf(2)[i])).toEqual(Array(timesOf(2).length - 1).fill(kIntervalMs));
+  });
+
+  it('after the process stood still for rounds, beats each link once and goes on, not every missed round at once', () => {
+    let stalled = false;
+    let resumed = 0;
+    schedule = new HeartbeatSchedule(kIntervalMs, (key) => {
+      sent.push({ key, at: Date.now() });
+      if (!stalled && timesOf(key).length === 2) {
+        stalled = true;
+        // The schedule's own timer is not set again until this send returns: the clock moves on without it.
+        vi.advanceTimersByTime(3.5 * kIntervalMs);
+        resumed = Date.now();
+      }
+    });
+    const links = Array.from({ length: 50 }, (_, i) => i);
+    for (const key of links) schedule.add(key);
+    vi.advanceTimersByTime(2 * kIntervalMs);
+    expect(resumed).toBeGreaterThan(0);
+    vi.advanceTimersByTime(3 * kIntervalMs);
+    for (const key of links) {
+      const after = timesOf(key).filter((at) => at >= resumed);
+      expect(after.length).toBeGreaterThanOrEqual(2);
+      expect(after.length).toBeLessThanOrEqual(4);
+      expect(after.slice(1).map((at, i) => at - after[i])).toEqual(Array(after.length - 1).fill(kIntervalMs));
+    }
+  });
+
   it('adds a link only once', () => {
     schedule.add(5);
     schedule.add(5);
