@@ -15,15 +15,19 @@
  *   (`?offset=0&limit=50`) when the server answers with a `total`, else the whole list;
  * - a command to one screen: EVAL_JS through the console API to a random screen, answered by
  *   its link, end to end;
- * - a broadcast: EVAL_JS to every screen through the console API (a bounded number in
- *   flight), until every answer is back, and until the last screen received it;
+ * - a broadcast: one EVAL_JS to every screen through the console's broadcast call, until its
+ *   answer is in (every gateway has counted its screens' answers) and until the last screen
+ *   received it (the swarms' own clock); with --per-screen also the old way, one console
+ *   command per screen with a bounded number in flight, for comparison;
  * - with gateways and --failover: one gateway killed, and the time until all its screens are
  *   open again on the others (counted by the screens that come back).
  *
  *   node --import tsx bench/gateway_scale.ts [--links 1000,5000,20000] [--heartbeat-ms 5000]
- *     [--rounds 3] [--commands 200] [--in-flight 256] [--swarms N] [--console-open] [--no-broadcast]
+ *     [--rounds 3] [--commands 200] [--wait-ms 30000] [--swarms N] [--console-open]
+ *     [--no-broadcast] [--per-screen [--in-flight 256]]
  *     [--node-flags "--cpu-prof --cpu-prof-dir=/tmp/prof"] [--heap-snapshot DIR] [--keep]
  *     [--start-gateways 5 [--store URL --bus URL] [--balancer] [--failover] [--admit-per-second N]]
+ *     (--failover is tried at each size whose links the other gateways can hold after the kill)
  *     [--copies N [--balancer] [--failover]]  (one-process servers on copies of one database)
  *
  * Everything runs on loopback and stops by itself (a limit per fleet size).
@@ -40,6 +44,7 @@ import { type GatewayProcess, startGateway } from './gateway_process.js';
 import { type Balancer, startHaproxy } from './haproxy.js';
 import { type Credential, monotonicMs, type Swarm, type SwarmStats, startSwarm } from './link_swarm.js';
 import { kDatabaseFile } from '../server/database.js';
+import type { BroadcastAnswer } from '../src/shared/broadcast_view.js';
 import { ScreenStore } from '../server/screen_store.js';
 
 // ---------------------------------------------------------------------------------------------
@@ -67,6 +72,10 @@ const HEARTBEAT_MS = count('heartbeat-ms', 5000);
 const ROUNDS = count('rounds', 3);
 const COMMANDS = count('commands', 200);
 const IN_FLIGHT = count('in-flight', 256);
+/** The old broadcast as well: one console command per screen, IN_FLIGHT at once. */
+const PER_SCREEN = has('per-screen');
+/** How long a broadcast waits for the screens' answers. */
+const WAIT_MS = count('wait-ms', 30_000);
 const CLUSTER = option('start-gateways') !== undefined;
 /** --copies N: N one-process servers, each on its own copy of one seeded database (no shared state; enough to try the balancer and a failover). */
 const GATEWAYS = CLUSTER ? count('start-gateways', 1) : count('copies', 1);
@@ -77,20 +86,29 @@ const LINKS_PER_SOURCE = 20_000;
 /** Targets of the issue, for the verdicts. */
 const TARGET = { rssPerLinkKiB: 16, heartbeatP99Ms: 250, firstPageMs: 200, commandP99Ms: 250, broadcastMs: 3000, failoverMs: 60_000 };
 
-/** Gateways that share the links at most: after a failover, one fewer. */
-const SHARING = has('failover') && GATEWAYS > 1 ? GATEWAYS - 1 : GATEWAYS;
+/**
+ * Descriptors a gateway needs besides its links: its listening socket, the store's pool, the
+ * bus, its log and node's own, and the console calls in flight.
+ */
+const OVERHEAD = 100 + (PER_SCREEN ? IN_FLIGHT : 16);
 
-/** Descriptors a gateway needs for its share of `links`: the links, the console calls in flight, its files. */
-const gatewayNeeds = (links: number) => Math.ceil(links / SHARING) + IN_FLIGHT + 400;
+/** Descriptors a gateway needs when `links` are shared by `sharing` gateways. */
+const gatewayNeeds = (links: number, sharing: number) => Math.ceil(links / sharing) + OVERHEAD;
+
+/** Whether a gateway may be killed at this size: the others can hold its links too. */
+const failoverFits = (links: number) => has('failover') && GATEWAYS > 1 && nofileFor(gatewayNeeds(links, GATEWAYS - 1)) >= gatewayNeeds(links, GATEWAYS - 1);
+
+/** Gateways that share the links at most: after a failover, one fewer. */
+const sharingAt = (links: number) => (failoverFits(links) ? GATEWAYS - 1 : GATEWAYS);
 
 /** The descriptor limit a gateway gets for `links`; refuses a size this machine cannot hold. */
 function gatewayNofile(links: number): number {
-  const need = gatewayNeeds(links);
+  const need = gatewayNeeds(links, sharingAt(links));
   const limit = nofileFor(need);
   if (limit < need) {
-    const most = (limit - IN_FLIGHT - 400) * SHARING;
+    const most = (limit - OVERHEAD) * GATEWAYS;
     throw new Error(
-      `${links} links need ${need} descriptors a gateway, and a process here may hold at most ${limit} (the hard limit, which only CAP_SYS_RESOURCE raises): at most ${most} links on ${GATEWAYS} gateway${GATEWAYS > 1 ? 's' : ''}${SHARING < GATEWAYS ? ' with one of them killed' : ''}`,
+      `${links} links need ${need} descriptors a gateway, and a process here may hold at most ${limit} (the hard limit, which only CAP_SYS_RESOURCE raises): at most ${most} links on ${GATEWAYS} gateway${GATEWAYS > 1 ? 's' : ''}`,
     );
   }
   return limit;
@@ -195,6 +213,22 @@ class Console {
     return performance.now() - started;
   }
 
+  /** One command to every screen: the console's broadcast call, answered once every gateway has counted. */
+  async broadcast(type: string, data: unknown, waitMs: number): Promise<{ ms: number; screens: number; answered: number | null; gateways: string; missing: string[] }> {
+    const started = performance.now();
+    const answer = await fetch(new URL('api/broadcast', this.base), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-csrf-token': this.#csrf },
+      body: JSON.stringify({ type, data, waitMs }),
+    });
+    const body = await answer.text();
+    const ms = performance.now() - started;
+    if (!answer.ok) throw new Error(`the ${type} broadcast answered ${answer.status}: ${body.slice(0, 200)}`);
+    const parsed = JSON.parse(body) as BroadcastAnswer;
+    const gateways = parsed.gateways.map((g) => `${g.gateway} ${g.screens}${g.answered === null ? '' : `/${g.answered}`}`).join(', ');
+    return { ms, screens: parsed.screens, answered: parsed.answered, gateways, missing: [...parsed.missing] };
+  }
+
   /** Hold the live stream of changes open, as a console page does. */
   follow(): AbortController {
     const stop = new AbortController();
@@ -218,8 +252,8 @@ function consoleOf(consoles: readonly Console[], k: number, turn: number): Conso
   return consoles[(CLUSTER ? turn : k) % consoles.length];
 }
 
-/** Send `type` to every screen, at most `inFlight` at once, through the consoles in turn. */
-async function broadcast(consoles: readonly Console[], screens: readonly Credential[], type: string, data: unknown, inFlight: number): Promise<{ ms: number; failed: number; firstError: string | undefined }> {
+/** Send `type` to every screen as one console command each, at most `inFlight` at once, through the consoles in turn. */
+async function commandEach(consoles: readonly Console[], screens: readonly Credential[], type: string, data: unknown, inFlight: number): Promise<{ ms: number; failed: number; firstError: string | undefined }> {
   const started = performance.now();
   let next = 0;
   let failed = 0;
@@ -265,9 +299,19 @@ interface Row {
   commandP50: number;
   commandP99: number;
   deviceBroadcastMs: number;
+  /** The broadcast call, until its answer is in. */
   broadcastMs: number;
+  /** Until the last screen received it. */
   broadcastReachMs: number;
   broadcastFailed: number;
+  /** Screens the gateways sent it to, and of them answered. */
+  broadcastScreens: number;
+  broadcastAnswered: number;
+  broadcastGateways: string;
+  /** The old way, one console command per screen (--per-screen). */
+  perScreenMs: number;
+  perScreenReachMs: number;
+  perScreenFailed: number;
   failoverMs?: number;
   failoverBack?: number;
   failoverLost?: number;
@@ -358,9 +402,9 @@ async function measure(links: number, root: string, services: ClusterServices | 
     console.log(`  ${open} links open in ${fmt(connectS, 1)} s (${swarmCount} swarm processes, sources ${sources.join(', ')})`);
 
     // Each screen sends its device record, as after pairing: the list then shows real rows.
-    const noBroadcast = { ms: Number.NaN, failed: 0, firstError: undefined };
-    const deviceBroadcast = has('no-broadcast') ? noBroadcast : await broadcast(consoles, credentials, 'GET_DEVICE_DATA', {}, IN_FLIGHT);
-    if (deviceBroadcast.failed > 0) console.log(`  GET_DEVICE_DATA: ${deviceBroadcast.failed} failed (${deviceBroadcast.firstError})`);
+    const noBroadcast = { ms: Number.NaN, screens: 0, answered: 0, gateways: '', missing: [] as string[] };
+    const deviceBroadcast = has('no-broadcast') ? noBroadcast : await consoles[0].broadcast('GET_DEVICE_DATA', {}, WAIT_MS);
+    if (deviceBroadcast.answered !== links && !has('no-broadcast')) console.log(`  GET_DEVICE_DATA broadcast: ${deviceBroadcast.answered} of ${links} answered (${deviceBroadcast.gateways}; no count from ${deviceBroadcast.missing.join(', ') || 'none missing'})`);
 
     // Heartbeat rounds.
     await collectAll(swarms);
@@ -405,13 +449,26 @@ async function measure(links: number, root: string, services: ClusterServices | 
       }
     }
     if (commandFailures > 0) console.log(`  command to one screen: ${commandFailures} of ${COMMANDS} failed`);
+    // The broadcast: one call to one gateway's console; the swarms say when the last screen had it.
     await collectAll(swarms);
     const reachStarted = monotonicMs();
-    const evalBroadcast = has('no-broadcast') ? noBroadcast : await broadcast(consoles, credentials, 'EVAL_JS', { code: 'document.title' }, IN_FLIGHT);
+    const evalBroadcast = has('no-broadcast') ? noBroadcast : await consoles[0].broadcast('EVAL_JS', { code: 'document.title' }, WAIT_MS);
     const reached = await collectAll(swarms);
     const reachMs = has('no-broadcast') ? Number.NaN : Math.max(...reached.map((s) => s.lastCommandAt)) - reachStarted;
     const received = has('no-broadcast') ? links : reached.reduce((sum, s) => sum + s.commands, 0);
-    if (evalBroadcast.failed > 0 || received < links) console.log(`  EVAL_JS broadcast: ${evalBroadcast.failed} failed (${evalBroadcast.firstError ?? 'none'}), ${received} of ${links} received`);
+    if (received < links || (evalBroadcast.answered ?? 0) < links) {
+      console.log(`  EVAL_JS broadcast: ${received} of ${links} received, ${evalBroadcast.answered} answered (${evalBroadcast.gateways}; no count from ${evalBroadcast.missing.join(', ') || 'none missing'})`);
+    }
+    const perScreen = { ms: Number.NaN, reachMs: Number.NaN, failed: 0 };
+    if (PER_SCREEN) {
+      await collectAll(swarms);
+      const eachStarted = monotonicMs();
+      const each = await commandEach(consoles, credentials, 'EVAL_JS', { code: 'document.title' }, IN_FLIGHT);
+      const got = await collectAll(swarms);
+      const gotCount = got.reduce((sum, s) => sum + s.commands, 0);
+      Object.assign(perScreen, { ms: each.ms, reachMs: Math.max(...got.map((s) => s.lastCommandAt)) - eachStarted, failed: Math.max(each.failed, links - gotCount) });
+      if (each.failed > 0) console.log(`  EVAL_JS per screen: ${each.failed} failed (${each.firstError})`);
+    }
 
     const page = summary(pages);
     const command = summary(commandTimes);
@@ -439,10 +496,17 @@ async function measure(links: number, root: string, services: ClusterServices | 
       broadcastMs: evalBroadcast.ms,
       broadcastReachMs: reachMs,
       // A command that failed never reached its screen either: count each screen once.
-      broadcastFailed: Math.max(evalBroadcast.failed, links - received),
+      broadcastFailed: Math.max(links - (evalBroadcast.answered ?? 0), links - received),
+      broadcastScreens: evalBroadcast.screens,
+      broadcastAnswered: evalBroadcast.answered ?? 0,
+      broadcastGateways: evalBroadcast.gateways,
+      perScreenMs: perScreen.ms,
+      perScreenReachMs: perScreen.reachMs,
+      perScreenFailed: perScreen.failed,
     };
 
-    if (has('failover') && gateways.length > 1) Object.assign(row, await failover(gateways, swarms, limitMs));
+    if (failoverFits(links)) Object.assign(row, await failover(gateways, swarms, limitMs));
+    else if (has('failover')) console.log(`  failover: not tried at ${links} links: ${GATEWAYS - 1} gateways cannot hold them within the descriptor limit`);
     printRow(row);
     return row;
   } finally {
@@ -525,8 +589,9 @@ function printRow(r: Row): void {
     `  heartbeat delivery, spread behind the first of its round (screens' clock): p50 ${fmt(r.lagP50, 1)} ms, p99 ${fmt(r.lagP99, 1)} ms, max ${fmt(r.lagMax, 1)} ms (spread over the interval by design)`,
     `  console first page (${r.paged ? 'paged, 50 rows' : 'whole list: no paging on this server'}): p50 ${fmt(r.pageP50, 1)} ms, max ${fmt(r.pageMax, 1)} ms ${ok(r.pageMax, TARGET.firstPageMs)}`,
     `  command to one screen (EVAL_JS, console API): p50 ${fmt(r.commandP50, 1)} ms, p99 ${fmt(r.commandP99, 1)} ms ${ok(r.commandP99, TARGET.commandP99Ms)}`,
-    `  broadcast (EVAL_JS to all, ${IN_FLIGHT} in flight): all answered in ${fmt(r.broadcastMs)} ms, last screen reached at ${fmt(r.broadcastReachMs)} ms${r.broadcastFailed ? `, ${r.broadcastFailed} screens missed: INCOMPLETE` : ` ${ok(r.broadcastMs, TARGET.broadcastMs)}`}; GET_DEVICE_DATA to all ${fmt(r.deviceBroadcastMs)} ms`,
+    `  broadcast (one EVAL_JS call for all, console API): last screen reached at ${fmt(r.broadcastReachMs)} ms, every answer counted at ${fmt(r.broadcastMs)} ms (sent/answered per gateway: ${r.broadcastGateways})${r.broadcastFailed ? `, ${r.broadcastFailed} screens missed: INCOMPLETE` : ` ${ok(r.broadcastMs, TARGET.broadcastMs)}`}; GET_DEVICE_DATA to all ${fmt(r.deviceBroadcastMs)} ms`,
   ];
+  if (PER_SCREEN) lines.push(`  per-screen commands to all (EVAL_JS, ${IN_FLIGHT} in flight, the old way): all answered in ${fmt(r.perScreenMs)} ms, last screen reached at ${fmt(r.perScreenReachMs)} ms${r.perScreenFailed ? `, ${r.perScreenFailed} missed` : ''}`);
   if (r.failoverMs !== undefined || r.failoverBack !== undefined) lines.push(`  failover: ${r.failoverBack} of ${r.failoverLost} screens back in ${fmt((r.failoverMs ?? Number.NaN) / 1000, 1)} s ${ok(r.failoverMs ?? Number.NaN, TARGET.failoverMs)}`);
   console.log(lines.join('\n'));
 }
@@ -542,7 +607,9 @@ function printGrowth(rows: readonly Row[]): void {
     ['hb spread p99', (r) => r.lagP99, 1],
     ['page max', (r) => r.pageMax, 1],
     ['cmd p99', (r) => r.commandP99, 1],
+    ['bcast reach ms', (r) => r.broadcastReachMs, 0],
     ['bcast ms', (r) => r.broadcastMs, 0],
+    ['failover s', (r) => (r.failoverMs ?? Number.NaN) / 1000, 1],
     ['open s', (r) => r.connectS, 1],
   ];
   console.log(`\nhow cost grows (× is against ${first.links} links; the fleet grows ${rows.map((r) => `${fmt(r.links / first.links)}×`).join(' → ')})`);
@@ -572,9 +639,10 @@ let services: ClusterServices | undefined;
 try {
   // By default the largest fleet is 20,000 links or the most this machine's descriptor limit lets the gateways hold.
   if (option('links') === undefined) {
-    const most = Math.floor(((nofileFor(gatewayNeeds(SIZES[2])) - IN_FLIGHT - 400) * SHARING) / 1000) * 1000;
+    const limit = nofileFor(gatewayNeeds(SIZES[2], GATEWAYS));
+    const most = Math.floor(((limit - OVERHEAD) * GATEWAYS) / 100) * 100;
     if (most < SIZES[2]) {
-      console.log(`gateway scale: a process here may hold ${nofileFor(gatewayNeeds(SIZES[2]))} descriptors, so the largest fleet is ${most} links, not ${SIZES[2]}`);
+      console.log(`gateway scale: a process here may hold ${limit} descriptors, so the largest fleet is ${most} links, not ${SIZES[2]}`);
       SIZES[2] = most;
     }
   }
