@@ -1,6 +1,8 @@
+import { execFile } from 'node:child_process';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BroadcastAnswer } from '../../src/shared/broadcast_view.js';
 import { adminCall, writeServerInfo } from '../../server/admin_client.js';
@@ -206,6 +208,11 @@ describe('a broadcast on the one-process server', () => {
     expect(fromCli).toMatchObject({ type: 'SET_VOLUME', screens: 2, answered: null });
     for (const screen of [first, second]) expect((await screen.next('SET_VOLUME')).data).toEqual({ volume: 20 });
     await expect(adminCall(server.dataDir, 'POST', 'broadcast', { type: 'SCREENSHOT' })).rejects.toThrow(/sent to one screen at a time/);
+    const cli = (...args: string[]) => promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/main.ts', ...args, '--data-dir', server.dataDir]);
+    const printed = JSON.parse((await cli('broadcast', 'SHOW_MESSAGE', '{"message":"Closing at 18:00"}')).stdout) as BroadcastAnswer;
+    expect(printed).toMatchObject({ type: 'SHOW_MESSAGE', screens: 2, gateways: [{ gateway: 'local', screens: 2, answered: null }] });
+    for (const screen of [first, second]) expect((await screen.next('SHOW_MESSAGE')).data).toEqual({ message: 'Closing at 18:00' });
+    await expect(cli('broadcast', 'SHOW_MESSAGE', '{"message":')).rejects.toMatchObject({ code: 2, stderr: expect.stringContaining('the data is not JSON') });
 
     // A screen whose link closes before it answers is not waited for: the call ends long before its wait.
     second.ws.prependListener('message', (data) => {
