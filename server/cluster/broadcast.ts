@@ -129,12 +129,15 @@ export class Broadcaster {
     const others = bus ? this.#parts.gateways().filter((g) => g !== gatewayId) : [];
     const counted = (answers: readonly unknown[]) => others.every((g) => answers.some((a) => isBroadcastCount(a) && a.gateway === g));
     const payload: Broadcast = { gateway: gatewayId, type: request.type, data: request.data, waitMs: request.waitMs };
-    const remote = bus ? bus.gather(kBroadcastSubject, payload, request.waitMs + kGatherSlackMs, counted) : Promise.resolve([]);
+    const remote = (bus ? bus.gather(kBroadcastSubject, payload, request.waitMs + kGatherSlackMs, counted) : Promise.resolve([])).catch((error: unknown) => {
+      this.#log(`bus: a broadcast could not be published: ${errorText(error)}`);
+      return [];
+    });
     // Let the message go out before this gateway's own sends hold the event loop.
     await new Promise((resolve) => setImmediate(resolve));
     const local = await this.#sendHere(request);
     const counts = new Map<string, BroadcastGatewayView>([[gatewayId, { gateway: gatewayId, screens: local.sent, answered: local.answered }]]);
-    for (const answer of await remote.catch(() => [])) {
+    for (const answer of await remote) {
       if (!isBroadcastCount(answer)) {
         this.#log(`bus: a count on ${kBroadcastSubject} does not fit its shape; dropped`);
         continue;

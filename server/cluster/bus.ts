@@ -143,9 +143,14 @@ export class NatsBus implements Bus {
   }
 
   gather(subject: string, data: unknown, timeoutMs: number, enough: (answers: readonly unknown[]) => boolean): Promise<unknown[]> {
-    const bytes = this.#fitting(subject, encode(data));
     const answers: unknown[] = [];
     if (this.#nc.isClosed()) return Promise.resolve(answers);
+    let bytes: Uint8Array;
+    try {
+      bytes = this.#fitting(subject, encode(data));
+    } catch (error) {
+      return Promise.reject(error);
+    }
     return new Promise((resolve) => {
       const inbox = createInbox();
       let timer: ReturnType<typeof setTimeout> | undefined;

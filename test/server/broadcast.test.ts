@@ -99,9 +99,9 @@ describe.skipIf(missing.length > 0)('a broadcast across gateways on PostgreSQL a
     await pg?.stop();
   });
 
-  async function gateway(gatewayId: string): Promise<PairingReferenceServer> {
+  async function gateway(gatewayId: string, on: NatsServer = nats): Promise<PairingReferenceServer> {
     const sql: Sql = await openPostgresStore(store);
-    const bus = await NatsBus.connect(nats.url, gatewayId, (line) => lines.push(`${gatewayId}: ${line}`));
+    const bus = await NatsBus.connect(on.url, gatewayId, (line) => lines.push(`${gatewayId}: ${line}`));
     closers.push(async () => {
       await bus.close();
       await sql.close();
@@ -175,6 +175,21 @@ describe.skipIf(missing.length > 0)('a broadcast across gateways on PostgreSQL a
     expect((await consolePost(a, 'broadcast', { type: 'REFRESH_CONTENT' }, { csrf: false })).status).toBe(403);
     const tried = new Set(['FORMAT_DISK', 'SCREENSHOT', 'GET_LOGS', 'SHOW_MESSAGE', 'EVAL_JS', 'REFRESH_CONTENT']);
     expect(screen.frames.filter((f) => tried.has(f.type))).toEqual([]);
+  });
+
+  it("still reaches this gateway's screens when the bus cannot carry the command, and names the gateways that gave no count", async () => {
+    const small = await startNats({ maxPayload: '1KB' });
+    closers.push(() => small.stop());
+    const a = await gateway('a', small);
+    const b = await gateway('b', small);
+    await until(() => (a.gateway.presence.gateways().includes('b') ? true : undefined), 'a to hear b');
+    const here = await paired(a);
+    const code = `"${'x'.repeat(2000)}".length`;
+    const sent = await consolePost(a, 'broadcast', { type: 'EVAL_JS', data: { code }, waitMs: 10_000 });
+    expect(sent.body).toMatchObject({ screens: 1, answered: 1, gateways: [{ gateway: 'a', screens: 1, answered: 1 }], missing: ['b'] });
+    expect((await here.next('EVAL_JS')).data).toEqual({ code });
+    expect(lines).toContainEqual(expect.stringMatching(/^a: bus: a broadcast could not be published: .*over the bus's limit of 1024 bytes/));
+    expect(b.gateway.presence.gateways()).toContain('a');
   });
 
   it('drops a broadcast from a bus peer that does not fit, or names a command no gateway broadcasts', async () => {
