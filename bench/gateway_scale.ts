@@ -24,7 +24,7 @@
  *
  *   node --import tsx bench/gateway_scale.ts [--links 1000,5000,20000] [--heartbeat-ms 5000]
  *     [--rounds 3] [--commands 200] [--wait-ms 30000] [--swarms N] [--console-open]
- *     [--no-broadcast] [--per-screen [--in-flight 256]]
+ *     [--no-broadcast] [--per-screen [--in-flight 256]] [--source-net 127.0.1]
  *     [--node-flags "--cpu-prof --cpu-prof-dir=/tmp/prof"] [--heap-snapshot DIR] [--keep]
  *     [--start-gateways 5 [--store URL --bus URL] [--balancer] [--failover] [--admit-per-second N]]
  *     (--failover is tried at each size whose links the other gateways can hold after the kill)
@@ -81,6 +81,13 @@ const CLUSTER = option('start-gateways') !== undefined;
 const GATEWAYS = CLUSTER ? count('start-gateways', 1) : count('copies', 1);
 const HEAP_DIR = option('heap-snapshot');
 const NODE_FLAGS = [...(option('node-flags') ?? '').split(' ').filter((f) => f !== ''), ...(HEAP_DIR ? ['--heapsnapshot-signal=SIGUSR2', `--diagnostic-dir=${HEAP_DIR}`] : [])];
+/**
+ * The source addresses' network: a local port is taken per source address, whatever the
+ * destination, so two runs on one machine from the same addresses share (and may use up) the
+ * ephemeral range; give each its own, e.g. --source-net 127.0.29.
+ */
+const SOURCE_NET = option('source-net') ?? '127.0.1';
+if (!/^127\.\d{1,3}\.\d{1,3}$/.test(SOURCE_NET)) throw new Error('--source-net must be three parts of a loopback address, e.g. 127.0.29');
 /** Links per source address: well inside the 28,000 ports of the ephemeral range. */
 const LINKS_PER_SOURCE = 20_000;
 /** Targets of the issue, for the verdicts. */
@@ -386,9 +393,9 @@ async function measure(links: number, root: string, services: ClusterServices | 
       );
       urls = [`ws://${balancer.address}${new URL(gateways[0].wsUrl).pathname}`];
     }
-    // Swarm processes: one per 1,600 links, at most 12; source addresses 127.0.1.x.
+    // Swarm processes: one per 1,600 links, at most 12; source addresses 127.0.1.x (or --source-net).
     const swarmCount = count('swarms', Math.min(12, Math.max(1, Math.ceil(links / 1600))));
-    const sources = Array.from({ length: Math.max(1, Math.ceil(links / LINKS_PER_SOURCE)) }, (_, i) => `127.0.1.${i + 1}`);
+    const sources = Array.from({ length: Math.max(1, Math.ceil(links / LINKS_PER_SOURCE)) }, (_, i) => `${SOURCE_NET}.${i + 1}`);
     const connectStarted = performance.now();
     const per = Math.ceil(links / swarmCount);
     const opened: Promise<number>[] = [];
