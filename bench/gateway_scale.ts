@@ -440,11 +440,17 @@ async function measure(links: number, root: string, services: ClusterServices | 
     // The console's first page, a command to one screen, a broadcast.
     const pages: number[] = [];
     let paged = false;
+    let pageFailures = 0;
     for (let i = 0; i < 20; i++) {
-      const page = await consoles[i % consoles.length].firstPage();
-      pages.push(page.ms);
-      paged = page.paged;
+      try {
+        const page = await consoles[i % consoles.length].firstPage();
+        pages.push(page.ms);
+        paged = page.paged;
+      } catch (error) {
+        if (pageFailures++ === 0) console.log(`  console first page on gw-${(i % consoles.length) + 1}: ${(error as Error).message}`);
+      }
     }
+    if (pageFailures > 0) console.log(`  console first page: ${pageFailures} of 20 failed`);
     const commandTimes: number[] = [];
     let commandFailures = 0;
     for (let i = 0; i < COMMANDS; i++) {
