@@ -97,7 +97,7 @@ const TARGET = { rssPerLinkKiB: 16, heartbeatP99Ms: 250, firstPageMs: 200, comma
  * Descriptors a gateway needs besides its links: its listening socket, the store's pool, the
  * bus, its log and node's own, and the console calls in flight.
  */
-const OVERHEAD = 100 + (PER_SCREEN ? IN_FLIGHT : 16);
+const OVERHEAD = 100 + IN_FLIGHT;
 
 /** Descriptors a gateway needs when `links` are shared by `sharing` gateways. */
 const gatewayNeeds = (links: number, sharing: number) => Math.ceil(links / sharing) + OVERHEAD;
@@ -305,7 +305,8 @@ interface Row {
   paged: boolean;
   commandP50: number;
   commandP99: number;
-  deviceBroadcastMs: number;
+  /** Every screen's device record asked for, one console command each (setup). */
+  deviceSetupMs: number;
   /** The broadcast call, until its answer is in. */
   broadcastMs: number;
   /** Until the last screen received it. */
@@ -410,8 +411,11 @@ async function measure(links: number, root: string, services: ClusterServices | 
 
     // Each screen sends its device record, as after pairing: the list then shows real rows.
     const noBroadcast = { ms: Number.NaN, screens: 0, answered: 0, gateways: '', missing: [] as string[] };
-    const deviceBroadcast = has('no-broadcast') ? noBroadcast : await consoles[0].broadcast('GET_DEVICE_DATA', {}, WAIT_MS);
-    if (deviceBroadcast.answered !== links && !has('no-broadcast')) console.log(`  GET_DEVICE_DATA broadcast: ${deviceBroadcast.answered} of ${links} answered (${deviceBroadcast.gateways}; no count from ${deviceBroadcast.missing.join(', ') || 'none missing'})`);
+    // One command per screen, a bounded number in flight: every gateway stores each record it
+    // gets, and a broadcast's answers all at once would still be being stored while the
+    // heartbeats are timed.
+    const deviceSetup = has('no-broadcast') ? { ms: Number.NaN, failed: 0, firstError: undefined } : await commandEach(consoles, credentials, 'GET_DEVICE_DATA', {}, IN_FLIGHT);
+    if (deviceSetup.failed > 0) console.log(`  GET_DEVICE_DATA: ${deviceSetup.failed} failed (${deviceSetup.firstError})`);
 
     // Heartbeat rounds.
     await collectAll(swarms);
@@ -505,7 +509,7 @@ async function measure(links: number, root: string, services: ClusterServices | 
       paged,
       commandP50: command.p50,
       commandP99: command.p99,
-      deviceBroadcastMs: deviceBroadcast.ms,
+      deviceSetupMs: deviceSetup.ms,
       broadcastMs: evalBroadcast.ms,
       broadcastReachMs: reachMs,
       // A command that failed never reached its screen either: count each screen once.
@@ -602,7 +606,7 @@ function printRow(r: Row): void {
     `  heartbeat delivery, spread behind the first of its round (screens' clock): p50 ${fmt(r.lagP50, 1)} ms, p99 ${fmt(r.lagP99, 1)} ms, max ${fmt(r.lagMax, 1)} ms (spread over the interval by design)`,
     `  console first page (${r.paged ? 'paged, 50 rows' : 'whole list: no paging on this server'}): p50 ${fmt(r.pageP50, 1)} ms, max ${fmt(r.pageMax, 1)} ms ${ok(r.pageMax, TARGET.firstPageMs)}`,
     `  command to one screen (EVAL_JS, console API): p50 ${fmt(r.commandP50, 1)} ms, p99 ${fmt(r.commandP99, 1)} ms ${ok(r.commandP99, TARGET.commandP99Ms)}`,
-    `  broadcast (one EVAL_JS call for all, console API): last screen reached at ${fmt(r.broadcastReachMs)} ms, every answer counted at ${fmt(r.broadcastMs)} ms (sent/answered per gateway: ${r.broadcastGateways})${r.broadcastFailed ? `, ${r.broadcastFailed} screens missed: INCOMPLETE` : ` ${ok(r.broadcastMs, TARGET.broadcastMs)}`}; GET_DEVICE_DATA to all ${fmt(r.deviceBroadcastMs)} ms`,
+    `  broadcast (one EVAL_JS call for all, console API): last screen reached at ${fmt(r.broadcastReachMs)} ms, every answer counted at ${fmt(r.broadcastMs)} ms (sent/answered per gateway: ${r.broadcastGateways})${r.broadcastFailed ? `, ${r.broadcastFailed} screens missed: INCOMPLETE` : ` ${ok(r.broadcastMs, TARGET.broadcastMs)}`}; device records (setup: GET_DEVICE_DATA, one command per screen, ${IN_FLIGHT} in flight) ${fmt(r.deviceSetupMs)} ms`,
   ];
   if (PER_SCREEN) lines.push(`  per-screen commands to all (EVAL_JS, ${IN_FLIGHT} in flight, the old way): all answered in ${fmt(r.perScreenMs)} ms, last screen reached at ${fmt(r.perScreenReachMs)} ms${r.perScreenFailed ? `, ${r.perScreenFailed} missed` : ''}`);
   if (r.failoverMs !== undefined || r.failoverBack !== undefined) lines.push(`  failover: ${r.failoverBack} of ${r.failoverLost} screens back in ${fmt((r.failoverMs ?? Number.NaN) / 1000, 1)} s ${ok(r.failoverMs ?? Number.NaN, TARGET.failoverMs)}`);
