@@ -35,6 +35,7 @@
 import { rmSync } from 'node:fs';
 import { copyFile, mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import { Agent, fetch as undiciFetch } from 'undici';
 import { join } from 'node:path';
 import { percentile, rssOf, sleep } from './bench_player.js';
 import { type ClusterServices, startClusterServices } from './cluster_glue.js';
@@ -88,6 +89,12 @@ const NODE_FLAGS = [...(option('node-flags') ?? '').split(' ').filter((f) => f !
  */
 const SOURCE_NET = option('source-net') ?? '127.0.1';
 if (!/^127\.\d{1,3}\.\d{1,3}$/.test(SOURCE_NET)) throw new Error('--source-net must be three parts of a loopback address, e.g. 127.0.29');
+/**
+ * The console calls go out from an address of that network too, over a bounded set of kept
+ * connections: from 127.0.0.1 they compete for ports with every other run on the machine.
+ */
+const consoleAgent = new Agent({ connect: { localAddress: `${SOURCE_NET}.250` }, connections: 64 });
+const fetch = (url: string | URL, init: Parameters<typeof undiciFetch>[1] = {}) => undiciFetch(url, { ...init, dispatcher: consoleAgent });
 /** Links per source address: well inside the 28,000 ports of the ephemeral range. */
 const LINKS_PER_SOURCE = 20_000;
 /** Targets of the issue, for the verdicts. */
