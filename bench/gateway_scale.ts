@@ -93,7 +93,7 @@ if (!/^127\.\d{1,3}\.\d{1,3}$/.test(SOURCE_NET)) throw new Error('--source-net m
  * The console calls go out from an address of that network too, over a bounded set of kept
  * connections: from 127.0.0.1 they compete for ports with every other run on the machine.
  */
-const consoleAgent = new Agent({ connect: { localAddress: `${SOURCE_NET}.250` }, connections: 64 });
+const consoleAgent = new Agent({ localAddress: `${SOURCE_NET}.250`, connections: 64 });
 const fetch = (url: string | URL, init: Parameters<typeof undiciFetch>[1] = {}) => undiciFetch(url, { ...init, dispatcher: consoleAgent });
 /** Links per source address: well inside the 28,000 ports of the ephemeral range. */
 const LINKS_PER_SOURCE = 20_000;
