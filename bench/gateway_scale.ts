@@ -480,7 +480,7 @@ async function measure(links: number, root: string, services: ClusterServices | 
     const reached = await collectAll(swarms);
     const reachMs = has('no-broadcast') ? Number.NaN : Math.max(...reached.map((s) => s.lastCommandAt)) - reachStarted;
     const received = has('no-broadcast') ? links : reached.reduce((sum, s) => sum + s.commands, 0);
-    if (received < links || (evalBroadcast.answered ?? 0) < links) {
+    if (!has('no-broadcast') && (received < links || (evalBroadcast.answered ?? 0) < links)) {
       console.log(`  EVAL_JS broadcast: ${received} of ${links} received, ${evalBroadcast.answered} answered (${evalBroadcast.gateways}; no count from ${evalBroadcast.missing.join(', ') || 'none missing'})`);
     }
     const perScreen = { ms: Number.NaN, reachMs: Number.NaN, failed: 0 };
@@ -520,7 +520,7 @@ async function measure(links: number, root: string, services: ClusterServices | 
       broadcastMs: evalBroadcast.ms,
       broadcastReachMs: reachMs,
       // A command that failed never reached its screen either: count each screen once.
-      broadcastFailed: Math.max(links - (evalBroadcast.answered ?? 0), links - received),
+      broadcastFailed: has('no-broadcast') ? 0 : Math.max(links - (evalBroadcast.answered ?? 0), links - received),
       broadcastScreens: evalBroadcast.screens,
       broadcastAnswered: evalBroadcast.answered ?? 0,
       broadcastGateways: evalBroadcast.gateways,
