@@ -15,15 +15,19 @@
  *   (`?offset=0&limit=50`) when the server answers with a `total`, else the whole list;
  * - a command to one screen: EVAL_JS through the console API to a random screen, answered by
  *   its link, end to end;
- * - a broadcast: EVAL_JS to every screen through the console API (a bounded number in
- *   flight), until every answer is back, and until the last screen received it;
+ * - a broadcast: one EVAL_JS to every screen through the console's broadcast call, until its
+ *   answer is in (every gateway has counted its screens' answers) and until the last screen
+ *   received it (the swarms' own clock); with --per-screen also the old way, one console
+ *   command per screen with a bounded number in flight, for comparison;
  * - with gateways and --failover: one gateway killed, and the time until all its screens are
  *   open again on the others (counted by the screens that come back).
  *
  *   node --import tsx bench/gateway_scale.ts [--links 1000,5000,20000] [--heartbeat-ms 5000]
- *     [--rounds 3] [--commands 200] [--in-flight 256] [--swarms N] [--console-open] [--no-broadcast]
+ *     [--rounds 3] [--commands 200] [--wait-ms 30000] [--swarms N] [--console-open]
+ *     [--no-broadcast] [--per-screen [--in-flight 256]] [--source-net 127.0.1]
  *     [--node-flags "--cpu-prof --cpu-prof-dir=/tmp/prof"] [--heap-snapshot DIR] [--keep]
  *     [--start-gateways 5 [--store URL --bus URL] [--balancer] [--failover] [--admit-per-second N]]
+ *     (--failover is tried at each size whose links the other gateways can hold after the kill)
  *     [--copies N [--balancer] [--failover]]  (one-process servers on copies of one database)
  *
  * Everything runs on loopback and stops by itself (a limit per fleet size).
@@ -31,6 +35,7 @@
 import { rmSync } from 'node:fs';
 import { copyFile, mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import { Agent, fetch as undiciFetch } from 'undici';
 import { join } from 'node:path';
 import { Agent, fetch, setGlobalDispatcher } from 'undici';
 import { percentile, rssOf, sleep } from './bench_player.js';
@@ -41,6 +46,7 @@ import { type GatewayProcess, startGateway } from './gateway_process.js';
 import { type Balancer, startHaproxy } from './haproxy.js';
 import { type Credential, monotonicMs, type Swarm, type SwarmStats, startSwarm } from './link_swarm.js';
 import { kDatabaseFile } from '../server/database.js';
+import type { BroadcastAnswer } from '../src/shared/broadcast_view.js';
 import { ScreenStore } from '../server/screen_store.js';
 
 // ---------------------------------------------------------------------------------------------
@@ -68,30 +74,56 @@ const HEARTBEAT_MS = count('heartbeat-ms', 5000);
 const ROUNDS = count('rounds', 3);
 const COMMANDS = count('commands', 200);
 const IN_FLIGHT = count('in-flight', 256);
+/** The old broadcast as well: one console command per screen, IN_FLIGHT at once. */
+const PER_SCREEN = has('per-screen');
+/** How long a broadcast waits for the screens' answers. */
+const WAIT_MS = count('wait-ms', 30_000);
 const CLUSTER = option('start-gateways') !== undefined;
 /** --copies N: N one-process servers, each on its own copy of one seeded database (no shared state; enough to try the balancer and a failover). */
 const GATEWAYS = CLUSTER ? count('start-gateways', 1) : count('copies', 1);
 const HEAP_DIR = option('heap-snapshot');
 const NODE_FLAGS = [...(option('node-flags') ?? '').split(' ').filter((f) => f !== ''), ...(HEAP_DIR ? ['--heapsnapshot-signal=SIGUSR2', `--diagnostic-dir=${HEAP_DIR}`] : [])];
+/**
+ * The source addresses' network: a local port is taken per source address, whatever the
+ * destination, so two runs on one machine from the same addresses share (and may use up) the
+ * ephemeral range; give each its own, e.g. --source-net 127.0.29.
+ */
+const SOURCE_NET = option('source-net') ?? '127.0.1';
+if (!/^127\.\d{1,3}\.\d{1,3}$/.test(SOURCE_NET)) throw new Error('--source-net must be three parts of a loopback address, e.g. 127.0.29');
+/**
+ * The console calls go out from an address of that network too, over a bounded set of kept
+ * connections: from 127.0.0.1 they compete for ports with every other run on the machine.
+ */
+const consoleAgent = new Agent({ localAddress: `${SOURCE_NET}.250`, connections: 64 });
+const fetch = (url: string | URL, init: Parameters<typeof undiciFetch>[1] = {}) => undiciFetch(url, { ...init, dispatcher: consoleAgent });
 /** Links per source address: well inside the 28,000 ports of the ephemeral range. */
 const LINKS_PER_SOURCE = 20_000;
 /** Targets of the issue, for the verdicts. */
 const TARGET = { rssPerLinkKiB: 16, heartbeatP99Ms: 250, firstPageMs: 200, commandP99Ms: 250, broadcastMs: 3000, failoverMs: 60_000 };
 
-/** Gateways that share the links at most: after a failover, one fewer. */
-const SHARING = has('failover') && GATEWAYS > 1 ? GATEWAYS - 1 : GATEWAYS;
+/**
+ * Descriptors a gateway needs besides its links: its listening socket, the store's pool, the
+ * bus, its log and node's own, and the console calls in flight.
+ */
+const OVERHEAD = 100 + IN_FLIGHT;
 
-/** Descriptors a gateway needs for its share of `links`: the links, the console calls in flight, its files. */
-const gatewayNeeds = (links: number) => Math.ceil(links / SHARING) + IN_FLIGHT + 400;
+/** Descriptors a gateway needs when `links` are shared by `sharing` gateways. */
+const gatewayNeeds = (links: number, sharing: number) => Math.ceil(links / sharing) + OVERHEAD;
+
+/** Whether a gateway may be killed at this size: the others can hold its links too. */
+const failoverFits = (links: number) => has('failover') && GATEWAYS > 1 && nofileFor(gatewayNeeds(links, GATEWAYS - 1)) >= gatewayNeeds(links, GATEWAYS - 1);
+
+/** Gateways that share the links at most: after a failover, one fewer. */
+const sharingAt = (links: number) => (failoverFits(links) ? GATEWAYS - 1 : GATEWAYS);
 
 /** The descriptor limit a gateway gets for `links`; refuses a size this machine cannot hold. */
 function gatewayNofile(links: number): number {
-  const need = gatewayNeeds(links);
+  const need = gatewayNeeds(links, sharingAt(links));
   const limit = nofileFor(need);
   if (limit < need) {
-    const most = (limit - IN_FLIGHT - 400) * SHARING;
+    const most = (limit - OVERHEAD) * GATEWAYS;
     throw new Error(
-      `${links} links need ${need} descriptors a gateway, and a process here may hold at most ${limit} (the hard limit, which only CAP_SYS_RESOURCE raises): at most ${most} links on ${GATEWAYS} gateway${GATEWAYS > 1 ? 's' : ''}${SHARING < GATEWAYS ? ' with one of them killed' : ''}`,
+      `${links} links need ${need} descriptors a gateway, and a process here may hold at most ${limit} (the hard limit, which only CAP_SYS_RESOURCE raises): at most ${most} links on ${GATEWAYS} gateway${GATEWAYS > 1 ? 's' : ''}`,
     );
   }
   return limit;
@@ -205,6 +237,22 @@ class Console {
     return performance.now() - started;
   }
 
+  /** One command to every screen: the console's broadcast call, answered once every gateway has counted. */
+  async broadcast(type: string, data: unknown, waitMs: number): Promise<{ ms: number; screens: number; answered: number | null; gateways: string; missing: string[] }> {
+    const started = performance.now();
+    const answer = await fetch(new URL('api/broadcast', this.base), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-csrf-token': this.#csrf },
+      body: JSON.stringify({ type, data, waitMs }),
+    });
+    const body = await answer.text();
+    const ms = performance.now() - started;
+    if (!answer.ok) throw new Error(`the ${type} broadcast answered ${answer.status}: ${body.slice(0, 200)}`);
+    const parsed = JSON.parse(body) as BroadcastAnswer;
+    const gateways = parsed.gateways.map((g) => `${g.gateway} ${g.screens}${g.answered === null ? '' : `/${g.answered}`}`).join(', ');
+    return { ms, screens: parsed.screens, answered: parsed.answered, gateways, missing: [...parsed.missing] };
+  }
+
   /** Hold the live stream of changes open, as a console page does. */
   follow(): AbortController {
     const stop = new AbortController();
@@ -228,8 +276,8 @@ function consoleOf(consoles: readonly Console[], k: number, turn: number): Conso
   return consoles[(CLUSTER ? turn : k) % consoles.length];
 }
 
-/** Send `type` to every screen, at most `inFlight` at once, through the consoles in turn. */
-async function broadcast(consoles: readonly Console[], screens: readonly Credential[], type: string, data: unknown, inFlight: number): Promise<{ ms: number; failed: number; firstError: string | undefined }> {
+/** Send `type` to every screen as one console command each, at most `inFlight` at once, through the consoles in turn. */
+async function commandEach(consoles: readonly Console[], screens: readonly Credential[], type: string, data: unknown, inFlight: number): Promise<{ ms: number; failed: number; firstError: string | undefined }> {
   const started = performance.now();
   let next = 0;
   let failed = 0;
@@ -274,10 +322,21 @@ interface Row {
   paged: boolean;
   commandP50: number;
   commandP99: number;
-  deviceBroadcastMs: number;
+  /** Every screen's device record asked for, one console command each (setup). */
+  deviceSetupMs: number;
+  /** The broadcast call, until its answer is in. */
   broadcastMs: number;
+  /** Until the last screen received it. */
   broadcastReachMs: number;
   broadcastFailed: number;
+  /** Screens the gateways sent it to, and of them answered. */
+  broadcastScreens: number;
+  broadcastAnswered: number;
+  broadcastGateways: string;
+  /** The old way, one console command per screen (--per-screen). */
+  perScreenMs: number;
+  perScreenReachMs: number;
+  perScreenFailed: number;
   failoverMs?: number;
   failoverBack?: number;
   failoverLost?: number;
@@ -352,9 +411,9 @@ async function measure(links: number, root: string, services: ClusterServices | 
       );
       urls = [`ws://${balancer.address}${new URL(gateways[0].wsUrl).pathname}`];
     }
-    // Swarm processes: one per 1,600 links, at most 12; source addresses 127.0.1.x.
+    // Swarm processes: one per 1,600 links, at most 12; source addresses 127.0.1.x (or --source-net).
     const swarmCount = count('swarms', Math.min(12, Math.max(1, Math.ceil(links / 1600))));
-    const sources = Array.from({ length: Math.max(1, Math.ceil(links / LINKS_PER_SOURCE)) }, (_, i) => `127.0.1.${i + 1}`);
+    const sources = Array.from({ length: Math.max(1, Math.ceil(links / LINKS_PER_SOURCE)) }, (_, i) => `${SOURCE_NET}.${i + 1}`);
     const connectStarted = performance.now();
     const per = Math.ceil(links / swarmCount);
     const opened: Promise<number>[] = [];
@@ -368,9 +427,12 @@ async function measure(links: number, root: string, services: ClusterServices | 
     console.log(`  ${open} links open in ${fmt(connectS, 1)} s (${swarmCount} swarm processes, sources ${sources.join(', ')})`);
 
     // Each screen sends its device record, as after pairing: the list then shows real rows.
-    const noBroadcast = { ms: Number.NaN, failed: 0, firstError: undefined };
-    const deviceBroadcast = has('no-broadcast') ? noBroadcast : await broadcast(consoles, credentials, 'GET_DEVICE_DATA', {}, IN_FLIGHT);
-    if (deviceBroadcast.failed > 0) console.log(`  GET_DEVICE_DATA: ${deviceBroadcast.failed} failed (${deviceBroadcast.firstError})`);
+    const noBroadcast = { ms: Number.NaN, screens: 0, answered: 0, gateways: '', missing: [] as string[] };
+    // One command per screen, a bounded number in flight: every gateway stores each record it
+    // gets, and a broadcast's answers all at once would still be being stored while the
+    // heartbeats are timed.
+    const deviceSetup = has('no-broadcast') ? { ms: Number.NaN, failed: 0, firstError: undefined } : await commandEach(consoles, credentials, 'GET_DEVICE_DATA', {}, IN_FLIGHT);
+    if (deviceSetup.failed > 0) console.log(`  GET_DEVICE_DATA: ${deviceSetup.failed} failed (${deviceSetup.firstError})`);
 
     // Heartbeat rounds.
     await collectAll(swarms);
@@ -399,11 +461,17 @@ async function measure(links: number, root: string, services: ClusterServices | 
     // The console's first page, a command to one screen, a broadcast.
     const pages: number[] = [];
     let paged = false;
+    let pageFailures = 0;
     for (let i = 0; i < 20; i++) {
-      const page = await consoles[i % consoles.length].firstPage();
-      pages.push(page.ms);
-      paged = page.paged;
+      try {
+        const page = await consoles[i % consoles.length].firstPage();
+        pages.push(page.ms);
+        paged = page.paged;
+      } catch (error) {
+        if (pageFailures++ === 0) console.log(`  console first page on gw-${(i % consoles.length) + 1}: ${(error as Error).message}`);
+      }
     }
+    if (pageFailures > 0) console.log(`  console first page: ${pageFailures} of 20 failed`);
     const commandTimes: number[] = [];
     let commandFailures = 0;
     for (let i = 0; i < COMMANDS; i++) {
@@ -415,13 +483,26 @@ async function measure(links: number, root: string, services: ClusterServices | 
       }
     }
     if (commandFailures > 0) console.log(`  command to one screen: ${commandFailures} of ${COMMANDS} failed`);
+    // The broadcast: one call to one gateway's console; the swarms say when the last screen had it.
     await collectAll(swarms);
     const reachStarted = monotonicMs();
-    const evalBroadcast = has('no-broadcast') ? noBroadcast : await broadcast(consoles, credentials, 'EVAL_JS', { code: 'document.title' }, IN_FLIGHT);
+    const evalBroadcast = has('no-broadcast') ? noBroadcast : await consoles[0].broadcast('EVAL_JS', { code: 'document.title' }, WAIT_MS);
     const reached = await collectAll(swarms);
     const reachMs = has('no-broadcast') ? Number.NaN : Math.max(...reached.map((s) => s.lastCommandAt)) - reachStarted;
     const received = has('no-broadcast') ? links : reached.reduce((sum, s) => sum + s.commands, 0);
-    if (evalBroadcast.failed > 0 || received < links) console.log(`  EVAL_JS broadcast: ${evalBroadcast.failed} failed (${evalBroadcast.firstError ?? 'none'}), ${received} of ${links} received`);
+    if (!has('no-broadcast') && (received < links || (evalBroadcast.answered ?? 0) < links)) {
+      console.log(`  EVAL_JS broadcast: ${received} of ${links} received, ${evalBroadcast.answered} answered (${evalBroadcast.gateways}; no count from ${evalBroadcast.missing.join(', ') || 'none missing'})`);
+    }
+    const perScreen = { ms: Number.NaN, reachMs: Number.NaN, failed: 0 };
+    if (PER_SCREEN) {
+      await collectAll(swarms);
+      const eachStarted = monotonicMs();
+      const each = await commandEach(consoles, credentials, 'EVAL_JS', { code: 'document.title' }, IN_FLIGHT);
+      const got = await collectAll(swarms);
+      const gotCount = got.reduce((sum, s) => sum + s.commands, 0);
+      Object.assign(perScreen, { ms: each.ms, reachMs: Math.max(...got.map((s) => s.lastCommandAt)) - eachStarted, failed: Math.max(each.failed, links - gotCount) });
+      if (each.failed > 0) console.log(`  EVAL_JS per screen: ${each.failed} failed (${each.firstError})`);
+    }
 
     const page = summary(pages);
     const command = summary(commandTimes);
@@ -445,14 +526,21 @@ async function measure(links: number, root: string, services: ClusterServices | 
       paged,
       commandP50: command.p50,
       commandP99: command.p99,
-      deviceBroadcastMs: deviceBroadcast.ms,
+      deviceSetupMs: deviceSetup.ms,
       broadcastMs: evalBroadcast.ms,
       broadcastReachMs: reachMs,
       // A command that failed never reached its screen either: count each screen once.
-      broadcastFailed: Math.max(evalBroadcast.failed, links - received),
+      broadcastFailed: has('no-broadcast') ? 0 : Math.max(links - (evalBroadcast.answered ?? 0), links - received),
+      broadcastScreens: evalBroadcast.screens,
+      broadcastAnswered: evalBroadcast.answered ?? 0,
+      broadcastGateways: evalBroadcast.gateways,
+      perScreenMs: perScreen.ms,
+      perScreenReachMs: perScreen.reachMs,
+      perScreenFailed: perScreen.failed,
     };
 
-    if (has('failover') && gateways.length > 1) Object.assign(row, await failover(gateways, swarms, limitMs));
+    if (failoverFits(links)) Object.assign(row, await failover(gateways, swarms, limitMs));
+    else if (has('failover')) console.log(`  failover: not tried at ${links} links: ${GATEWAYS - 1} gateways cannot hold them within the descriptor limit`);
     printRow(row);
     return row;
   } finally {
@@ -535,8 +623,9 @@ function printRow(r: Row): void {
     `  heartbeat delivery, spread behind the first of its round (screens' clock): p50 ${fmt(r.lagP50, 1)} ms, p99 ${fmt(r.lagP99, 1)} ms, max ${fmt(r.lagMax, 1)} ms (spread over the interval by design)`,
     `  console first page (${r.paged ? 'paged, 50 rows' : 'whole list: no paging on this server'}): p50 ${fmt(r.pageP50, 1)} ms, max ${fmt(r.pageMax, 1)} ms ${ok(r.pageMax, TARGET.firstPageMs)}`,
     `  command to one screen (EVAL_JS, console API): p50 ${fmt(r.commandP50, 1)} ms, p99 ${fmt(r.commandP99, 1)} ms ${ok(r.commandP99, TARGET.commandP99Ms)}`,
-    `  broadcast (EVAL_JS to all, ${IN_FLIGHT} in flight): all answered in ${fmt(r.broadcastMs)} ms, last screen reached at ${fmt(r.broadcastReachMs)} ms${r.broadcastFailed ? `, ${r.broadcastFailed} screens missed: INCOMPLETE` : ` ${ok(r.broadcastMs, TARGET.broadcastMs)}`}; GET_DEVICE_DATA to all ${fmt(r.deviceBroadcastMs)} ms`,
+    `  broadcast (one EVAL_JS call for all, console API): last screen reached at ${fmt(r.broadcastReachMs)} ms, every answer counted at ${fmt(r.broadcastMs)} ms (sent/answered per gateway: ${r.broadcastGateways})${r.broadcastFailed ? `, ${r.broadcastFailed} screens missed: INCOMPLETE` : ` ${ok(r.broadcastMs, TARGET.broadcastMs)}`}; device records (setup: GET_DEVICE_DATA, one command per screen, ${IN_FLIGHT} in flight) ${fmt(r.deviceSetupMs)} ms`,
   ];
+  if (PER_SCREEN) lines.push(`  per-screen commands to all (EVAL_JS, ${IN_FLIGHT} in flight, the old way): all answered in ${fmt(r.perScreenMs)} ms, last screen reached at ${fmt(r.perScreenReachMs)} ms${r.perScreenFailed ? `, ${r.perScreenFailed} missed` : ''}`);
   if (r.failoverMs !== undefined || r.failoverBack !== undefined) lines.push(`  failover: ${r.failoverBack} of ${r.failoverLost} screens back in ${fmt((r.failoverMs ?? Number.NaN) / 1000, 1)} s ${ok(r.failoverMs ?? Number.NaN, TARGET.failoverMs)}`);
   console.log(lines.join('\n'));
 }
@@ -552,7 +641,9 @@ function printGrowth(rows: readonly Row[]): void {
     ['hb spread p99', (r) => r.lagP99, 1],
     ['page max', (r) => r.pageMax, 1],
     ['cmd p99', (r) => r.commandP99, 1],
+    ['bcast reach ms', (r) => r.broadcastReachMs, 0],
     ['bcast ms', (r) => r.broadcastMs, 0],
+    ['failover s', (r) => (r.failoverMs ?? Number.NaN) / 1000, 1],
     ['open s', (r) => r.connectS, 1],
   ];
   console.log(`\nhow cost grows (× is against ${first.links} links; the fleet grows ${rows.map((r) => `${fmt(r.links / first.links)}×`).join(' → ')})`);
@@ -582,9 +673,10 @@ let services: ClusterServices | undefined;
 try {
   // By default the largest fleet is 20,000 links or the most this machine's descriptor limit lets the gateways hold.
   if (option('links') === undefined) {
-    const most = Math.floor(((nofileFor(gatewayNeeds(SIZES[2])) - IN_FLIGHT - 400) * SHARING) / 1000) * 1000;
+    const limit = nofileFor(gatewayNeeds(SIZES[2], GATEWAYS));
+    const most = Math.floor(((limit - OVERHEAD) * GATEWAYS) / 100) * 100;
     if (most < SIZES[2]) {
-      console.log(`gateway scale: a process here may hold ${nofileFor(gatewayNeeds(SIZES[2]))} descriptors, so the largest fleet is ${most} links, not ${SIZES[2]}`);
+      console.log(`gateway scale: a process here may hold ${limit} descriptors, so the largest fleet is ${most} links, not ${SIZES[2]}`);
       SIZES[2] = most;
     }
   }

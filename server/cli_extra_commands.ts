@@ -22,8 +22,31 @@ function screenOf(text: string | undefined): number {
 
 const json = (value: unknown) => `${JSON.stringify(value, null, 2)}\n`;
 
-/** The commands for display power, schedules and the play log, by name. */
+/** The commands for display power, schedules, the play log and broadcasts, by name. */
 export const kExtraCommands: Readonly<Record<string, ExtraCommand>> = {
+  broadcast: {
+    usage: `  npm run server -- broadcast TYPE [JSON] [--wait-ms 5000]
+      send one command to every paired screen on every gateway, e.g.
+      npm run server -- broadcast SHOW_MESSAGE '{"message":"Closing at 18:00"}'
+      prints how many screens it was sent to per gateway and, for a command the screens
+      answer (EVAL_JS, GET_DEVICE_DATA), how many answered within the wait`,
+    options: { 'wait-ms': { type: 'string' } },
+    async run(dataDir, rest, values) {
+      if (rest.length !== 1 && rest.length !== 2) throw new ExtraUsageError(`broadcast takes a command type and its JSON data (${rest.length} arguments given)`);
+      const [type, text] = rest;
+      let data: unknown = {};
+      if (text !== undefined) {
+        try {
+          data = JSON.parse(text);
+        } catch {
+          throw new ExtraUsageError(`the data is not JSON: ${text.slice(0, 80)}`);
+        }
+      }
+      const wait = values['wait-ms'];
+      if (wait !== undefined && (typeof wait !== 'string' || !/^\d+$/.test(wait))) throw new ExtraUsageError('--wait-ms must be a whole number of milliseconds');
+      return json(await adminCall(dataDir, 'POST', 'broadcast', { type, data, ...(wait === undefined ? {} : { waitMs: Number(wait) }) }));
+    },
+  },
   power: {
     usage: `  npm run server -- power SCREEN_ID on|standby|status
       switch the screen's display on or to standby, or read it; prints the state read back and the backend`,

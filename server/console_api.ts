@@ -21,6 +21,8 @@ import { isReplyingCommand } from '../src/shared/wire.js';
 import type { CommandAnswer, FleetChange, SessionInfo } from '../src/shared/console_view.js';
 import type { ConsoleExtraRoute } from './schedule_routes.js';
 import { ScreenNotConnectedError, type ScreenRouter } from './cluster/screen_router.js';
+import { BroadcastError, type Broadcaster, broadcastRequest, kMaxBroadcastBodyBytes } from './cluster/broadcast.js';
+import type { BroadcastAnswer } from '../src/shared/broadcast_view.js';
 
 /** Largest page upload. */
 export const kMaxPageBytes = 8 * 1024 * 1024;
@@ -55,6 +57,8 @@ export interface ConsoleBackend {
   readonly extraRoutes?: readonly ConsoleExtraRoute[];
   /** Commands and pairing for screens on other gateways; without it, only this server's links. */
   readonly router?: ScreenRouter;
+  /** Commands for every screen at once; without it the console sends none. */
+  readonly broadcaster?: Pick<Broadcaster, 'send'>;
 }
 
 interface Call {
@@ -165,6 +169,18 @@ async function command(backend: ConsoleBackend, call: Call): Promise<CommandAnsw
       const never: never = type;
       throw new HttpError(500, `no answer for ${String(never)}`);
     }
+  }
+}
+
+/** One command for every screen (of every gateway): how many it was sent to, and answered, per gateway. */
+async function broadcast(backend: ConsoleBackend, call: Call): Promise<BroadcastAnswer> {
+  if (!backend.broadcaster) throw new HttpError(404, 'this server sends no broadcasts');
+  const body = objectBody(await readJsonBody(call.req, kMaxBroadcastBodyBytes));
+  try {
+    return await backend.broadcaster.send(broadcastRequest(body.type, body.data, body.waitMs));
+  } catch (error) {
+    if (error instanceof BroadcastError) throw new HttpError(400, error.message);
+    throw error;
   }
 }
 
@@ -286,6 +302,7 @@ const kRoutes: readonly Route[] = [
     },
   },
   { method: 'POST', pattern: /^\/console\/api\/screens\/(\d+)\/command$/, handler: command },
+  { method: 'POST', pattern: /^\/console\/api\/broadcast$/, handler: broadcast },
   { method: 'POST', pattern: /^\/console\/api\/screens\/(\d+)\/unpair$/, handler: async (b, call) => b.forget(await screenOf(b, call), 'unpair') },
   { method: 'POST', pattern: /^\/console\/api\/screens\/(\d+)\/revoke$/, handler: async (b, call) => b.forget(await screenOf(b, call), 'revoke') },
   {
@@ -317,8 +334,9 @@ function sessionInfo(backend: ConsoleBackend, req: IncomingMessage): SessionInfo
 
 /**
  * The operator console under /console/: the built page, and its JSON API under /console/api/
- * (screens, live changes as server-sent events, pairing, uploads, assignment, commands, unpair
- * and revoke, screenshots and logs, patches where a publisher exists), behind `ConsoleAccess`.
+ * (screens, live changes as server-sent events, pairing, uploads, assignment, commands to one
+ * screen or to all, unpair and revoke, screenshots and logs, patches where a publisher exists),
+ * behind `ConsoleAccess`.
  */
 export function consoleHandler(backend: ConsoleBackend): (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void> {
   return async (req, res, url) => {

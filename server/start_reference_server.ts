@@ -24,6 +24,7 @@ import { SqliteSql } from './sqlite_sql.js';
 import { errorText } from '../src/base/error_text.js';
 import type { Bus } from './cluster/bus.js';
 import { checkedGatewayId, Gateway } from './cluster/gateway.js';
+import { routeBroadcast } from './cluster/broadcast.js';
 import { ScreenNotConnectedError, type ScreenRouter } from './cluster/screen_router.js';
 
 /** What may be assigned: the page as text or a stored file, the site as a file path or a stored file. */
@@ -239,6 +240,7 @@ export async function startReferenceServer(options: StartOptions): Promise<Pairi
     };
     routePairing(server, pairing, gateway, forget);
     routeStatus(server, status);
+    routeBroadcast(server, gateway.broadcaster);
     server.mount('/metrics', (req, res) => status.answerMetrics(req, res));
     const assignFiles = routeContent(server, pairing, content, status, gateway.router);
     const scheduling = await attachScheduling(server, pairing, sql, options.log);
@@ -261,6 +263,7 @@ export async function startReferenceServer(options: StartOptions): Promise<Pairi
         status,
         extraRoutes: scheduling.consoleRoutes,
         router: gateway.router,
+        broadcaster: gateway.broadcaster,
       }),
     );
     gateway.start();

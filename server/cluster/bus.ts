@@ -1,4 +1,4 @@
-import { connect, ErrorCode, type Msg, type NatsConnection, type NatsError, type Subscription } from 'nats';
+import { connect, createInbox, ErrorCode, type Msg, type NatsConnection, type NatsError, type Subscription } from 'nats';
 import { errorText } from '../../src/base/error_text.js';
 
 /** A message as a subscriber gets it: the subject it came on and its JSON payload, parsed but not yet checked. */
@@ -46,6 +46,12 @@ export interface Bus {
   subscribe(subject: string, handler: BusHandler): () => void;
   /** Ask on `subject` and wait for the first answer; rejects with `BusTimeoutError` or `BusNoResponderError`. */
   request(subject: string, data: unknown, timeoutMs: number): Promise<unknown>;
+  /**
+   * Publish on `subject` and collect the answers of every subscriber that answers, until
+   * `enough` says the answers so far are enough or `timeoutMs` has passed; gives those that
+   * came (parsed, not checked), in the order they came.
+   */
+  gather(subject: string, data: unknown, timeoutMs: number, enough: (answers: readonly unknown[]) => boolean): Promise<unknown[]>;
   /** Deliver what is queued and disconnect. */
   close(): Promise<void>;
 }
@@ -134,6 +140,41 @@ export class NatsBus implements Bus {
     } catch {
       throw new Error(`the answer on ${subject} is not JSON`);
     }
+  }
+
+  gather(subject: string, data: unknown, timeoutMs: number, enough: (answers: readonly unknown[]) => boolean): Promise<unknown[]> {
+    const answers: unknown[] = [];
+    if (this.#nc.isClosed()) return Promise.resolve(answers);
+    let bytes: Uint8Array;
+    try {
+      bytes = this.#fitting(subject, encode(data));
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return new Promise((resolve) => {
+      const inbox = createInbox();
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const done = () => {
+        clearTimeout(timer);
+        subscription.unsubscribe();
+        resolve(answers);
+      };
+      const subscription = this.#nc.subscribe(inbox, {
+        callback: (error: NatsError | null, msg: Msg) => {
+          if (error) return;
+          try {
+            answers.push(JSON.parse(decoder.decode(msg.data)));
+          } catch {
+            this.#log(`bus: an answer on ${subject} is not JSON (${msg.data.length} bytes); dropped`);
+            return;
+          }
+          if (enough(answers)) done();
+        },
+      });
+      this.#nc.publish(subject, bytes, { reply: inbox });
+      if (enough(answers)) done();
+      else timer = setTimeout(done, timeoutMs);
+    });
   }
 
   async close(): Promise<void> {

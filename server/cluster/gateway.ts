@@ -5,6 +5,7 @@ import type { ReferenceServer } from '../reference_server.js';
 import type { Bus, BusMessage } from './bus.js';
 import { errorText } from '../../src/base/error_text.js';
 import { type CallAnswer, isPairCall, isScreenCall, isScreenChanged } from './messages.js';
+import { Broadcaster } from './broadcast.js';
 import { Presence } from './presence.js';
 import { answerOf, localCall, ScreenNotConnectedError, ScreenRouter } from './screen_router.js';
 import { isSubjectToken, pairSubject, screenCallSubject, screenChangedSubject, sessionCallSubject } from './subjects.js';
@@ -36,6 +37,8 @@ export function checkedGatewayId(id: string): string {
 export class Gateway {
   readonly presence: Presence;
   readonly router: ScreenRouter;
+  /** Commands for every screen of every gateway. */
+  readonly broadcaster: Broadcaster;
   readonly #parts: GatewayParts;
   readonly #log: (line: string) => void;
   readonly #stops: (() => void)[] = [];
@@ -59,6 +62,7 @@ export class Gateway {
       this.#log,
     );
     this.router = new ScreenRouter(server, pairing, this.presence, bus);
+    this.broadcaster = new Broadcaster({ gatewayId: parts.gatewayId, server, gateways: () => this.presence.gateways(), bus, log: this.#log });
     if (bus) {
       parts.fleet.links = { of: (id) => this.presence.of(id), linked: () => this.presence.linked(), waiting: () => this.presence.waiting() };
       this.presence.onChange((id) => parts.fleet.changed(id));
@@ -69,6 +73,7 @@ export class Gateway {
   start(): void {
     const { bus, server, pairing, content, fleet, gatewayId } = this.#parts;
     if (!bus) return;
+    this.broadcaster.start();
     const on = (subject: string, handle: (message: BusMessage) => void | Promise<void>) => this.#stops.push(bus.subscribe(subject, handle));
     on(screenCallSubject(gatewayId, '*', '*'), (message) => this.#onScreenCall(message));
     on(sessionCallSubject(gatewayId, '*'), async ({ subject, data, respond }) => {
@@ -95,6 +100,7 @@ export class Gateway {
   close(): void {
     this.#closed = true;
     this.presence.close();
+    this.broadcaster.close();
     for (const stop of this.#stops.splice(0)) stop();
     for (const stop of this.#codes.values()) stop();
     this.#codes.clear();

@@ -61,6 +61,25 @@ export interface ScreenCall {
   readonly reply: boolean;
 }
 
+/** A command for every screen of every gateway; `waitMs` 0 counts no answers. */
+export interface Broadcast {
+  /** The gateway that asked (it sends to its own links itself). */
+  readonly gateway: string;
+  readonly type: string;
+  readonly data: unknown;
+  readonly waitMs: number;
+}
+
+/** What one gateway did with a broadcast: how many of its screens it was sent to, and how many answered in time (null when not counted). */
+export interface BroadcastCount {
+  readonly gateway: string;
+  readonly sent: number;
+  readonly answered: number | null;
+}
+
+/** Longest wait for a broadcast's answers. */
+export const kMaxBroadcastWaitMs = 60_000;
+
 export interface PairCall {
   readonly name?: string;
 }
@@ -104,6 +123,11 @@ export const isScreenChanged: Checker<ScreenChanged> = (v): v is ScreenChanged =
 
 export const isScreenCall: Checker<ScreenCall> = (v): v is ScreenCall =>
   isObject(v) && isText(v.type) && 'data' in v && typeof v.timeoutMs === 'number' && v.timeoutMs > 0 && v.timeoutMs <= 600_000 && typeof v.reply === 'boolean';
+
+export const isBroadcast: Checker<Broadcast> = (v): v is Broadcast =>
+  isObject(v) && isText(v.gateway) && isText(v.type) && 'data' in v && isCount(v.waitMs) && v.waitMs <= kMaxBroadcastWaitMs;
+
+export const isBroadcastCount: Checker<BroadcastCount> = (v): v is BroadcastCount => isObject(v) && isText(v.gateway) && isCount(v.sent) && (v.answered === null || (isCount(v.answered) && v.answered <= v.sent));
 
 export const isPairCall: Checker<PairCall> = (v): v is PairCall => isObject(v) && (v.name === undefined || (typeof v.name === 'string' && v.name.length <= 1000));
 

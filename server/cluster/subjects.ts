@@ -17,6 +17,12 @@ export const kHelloSubject = `${kPrefix}.presence.hello`;
 /** One gateway's whole set of links, replacing what was known of it: `LinkSnapshot`. */
 export const kSnapshotSubject = `${kPrefix}.presence.snapshot`;
 
+/**
+ * A command for every screen: `Broadcast`. Every gateway sends it to each of its own paired
+ * links and answers with a `BroadcastCount`; the gateway that asked gathers the counts.
+ */
+export const kBroadcastSubject = `${kPrefix}.broadcast`;
+
 /** A screen's stored state changed on some gateway (paired, assigned, renamed, forgotten): `ScreenChanged`. */
 export function screenChangedSubject(screenId: number | '*'): string {
   return `${kPrefix}.screen.${screenId}.changed`;

@@ -1,5 +1,6 @@
 import type { WireScheduleEntry } from '../../src/shared/wire.js';
 import type { StoredPlay } from '../../src/shared/play_log_view.js';
+import type { BroadcastAnswer } from '../../src/shared/broadcast_view.js';
 import type { ActivityView, AssignAnswer, CommandAnswer, LoginAnswer, PairAnswer, PatchAnswer, ScreensAnswer, ScreenView, SessionInfo, UploadAnswer } from '../../src/shared/console_view.js';
 
 export type { ActivityView, CommandAnswer, FileView, FleetChange, ScreenStateFilter, ScreensAnswer, ScreenView, SessionInfo } from '../../src/shared/console_view.js';
@@ -64,6 +65,8 @@ export const consoleApi = {
   assign: (screen: number, page: string, site: string | null) => post<AssignAnswer>(`screens/${screen}/assign`, { page, site }),
   /** Send a command (any type: the server refuses one the screen does not know) with its data. */
   command: (screen: number, type: string, data: Record<string, unknown>) => post<CommandAnswer>(`screens/${screen}/command`, { type, data }),
+  /** Send one command to every paired screen, on every gateway. */
+  broadcast: (type: string, data: Record<string, unknown>) => post<BroadcastAnswer>('broadcast', { type, data }),
   /** The screen's last commands, newest first. */
   activity: (screen: number) => get<{ activity: ActivityView[] }>(`screens/${screen}/activity`),
   forget: (screen: number, how: 'unpair' | 'revoke') => post<unknown>(`screens/${screen}/${how}`, {}),

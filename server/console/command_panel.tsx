@@ -29,7 +29,8 @@ function outcomeOf(answer: CommandAnswer): Outcome {
   }
 }
 
-function Fields({ type, fields, set }: { type: string; fields: Record<string, string>; set: (name: string, value: string) => void }) {
+/** The fields of a command's data, by its type. */
+export function Fields({ type, fields, set }: { type: string; fields: Record<string, string>; set: (name: string, value: string) => void }) {
   switch (type) {
     case 'SET_VOLUME':
       return (
@@ -74,7 +75,8 @@ function Fields({ type, fields, set }: { type: string; fields: Record<string, st
   }
 }
 
-function dataOf(type: string, fields: Record<string, string>): Record<string, unknown> {
+/** The data object of a command from its fields. */
+export function dataOf(type: string, fields: Record<string, string>): Record<string, unknown> {
   switch (type) {
     case 'SET_VOLUME':
       return { volume: Number(fields.volume ?? '50') };

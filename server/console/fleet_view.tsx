@@ -3,6 +3,7 @@ import { consoleApi, type ScreenView, type SessionInfo } from './api.js';
 import { contentStatusLine } from './content_status_line.js';
 import { ago } from './format.js';
 import { displayPowerText } from './display_schedule_panel.js';
+import { BroadcastPanel } from './broadcast_panel.js';
 import { PatchPanel } from './patch_panel.js';
 import { ScreenBoundary } from './screen_boundary.js';
 import { ScreenDetail } from './screen_detail.js';
@@ -161,6 +162,7 @@ export function FleetView({ session, onLost, onLogout }: { session: SessionInfo;
               </ul>
             )}
           </nav>
+          <BroadcastPanel online={page.linked} live={page.live} />
           {session.capabilities.patchPublisher && <PatchPanel />}
         </aside>
         <main className="detail">
