@@ -37,7 +37,6 @@ import { copyFile, mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/
 import { tmpdir } from 'node:os';
 import { Agent, fetch as undiciFetch } from 'undici';
 import { join } from 'node:path';
-import { Agent, fetch, setGlobalDispatcher } from 'undici';
 import { percentile, rssOf, sleep } from './bench_player.js';
 import { type ClusterServices, startClusterServices } from './cluster_glue.js';
 import { nofileFor } from './descriptor_limit.js';
@@ -129,14 +128,6 @@ function gatewayNofile(links: number): number {
   return limit;
 }
 
-/**
- * The bench's own calls (the console API, /metrics) bind their source address before they
- * connect. A port picked at connect time must be one no bound socket holds on any address,
- * and a swarm of links bound to 127.x addresses (this one's, or another run's on the same
- * machine) can hold every such port; a port picked at bind time need only be free on its own
- * address.
- */
-setGlobalDispatcher(new Agent({ connect: { localAddress: '127.0.0.1' } }));
 
 // ---------------------------------------------------------------------------------------------
 // Seeding and figures.
