@@ -19,7 +19,7 @@ const usage = `Lumivane reference server
 
   npm run server -- [--port 8787] [--host 127.0.0.1] [--heartbeat-ms 5000] [--data-dir DIR]
                     [--pairing-url URL] [--console-password-file FILE] [--public-url URL]
-                    [--metrics-token-file FILE] [--admit-per-second 500]
+                    [--metrics-token-file FILE] [--admit-per-second 500] [--max-links N]
                     [--store postgres://USER@HOST:PORT/DB --bus nats://HOST:PORT --gateway-id NAME]
       run the server and print its addresses, the operator console's among them; screens
       without credentials get pair codes. On an address other than loopback the console
@@ -32,7 +32,10 @@ const usage = `Lumivane reference server
       --store and --bus (always together) run this server as one gateway of several that
       share their screens in PostgreSQL and reach each other's screens over NATS; each has
       its own --gateway-id and --data-dir (see server/README.md). --admit-per-second is how
-      many new links a second the server takes; the rest are closed with 1013 to try again
+      many new links a second the server takes; the rest are closed with 1013 to try again.
+      --max-links is how many links it holds open at most (default: its open-file limit less
+      2 %, at least 256, kept for the database, the bus, files and HTTP); past it, new links
+      are closed with 1013 too
   npm run server -- pair CODE [--name NAME]
       pair the screen that shows CODE (e.g. K7P-4QX) and print it with its SCREEN_READY reply
   npm run server -- screens
@@ -77,6 +80,7 @@ const options = {
   'public-url': { type: 'string' },
   'metrics-token-file': { type: 'string' },
   'admit-per-second': { type: 'string' },
+  'max-links': { type: 'string' },
   store: { type: 'string' },
   bus: { type: 'string' },
   'gateway-id': { type: 'string' },
@@ -132,6 +136,7 @@ async function serve(values: {
   'public-url'?: string;
   'metrics-token-file'?: string;
   'admit-per-second'?: string;
+  'max-links'?: string;
   store?: string;
   bus?: string;
   'gateway-id'?: string;
@@ -140,6 +145,7 @@ async function serve(values: {
   const port = integer(values.port, 'port', 0);
   const heartbeatMs = integer(values['heartbeat-ms'], 'heartbeat-ms', 1);
   const admitPerSecond = values['admit-per-second'] === undefined ? undefined : integer(values['admit-per-second'], 'admit-per-second', 1);
+  const maxLinks = values['max-links'] === undefined ? undefined : integer(values['max-links'], 'max-links', 1);
   const shared = clusterFlags(values);
   const password = await consolePasswordFrom(process.env, values['console-password-file']).catch((error: Error) => {
     throw new Refusal(`cannot read the console password file: ${error.message}`);
@@ -149,6 +155,7 @@ async function serve(values: {
   try {
     server = await startReferenceServer({
       admitPerSecond,
+      maxLinks,
       ...joined?.options,
       host: values.host,
       port,

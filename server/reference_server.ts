@@ -12,7 +12,7 @@ import { ScreenSession } from './screen_session.js';
 import { parseFrame, type WireFrame } from './wire_frame.js';
 import { errorText } from '../src/base/error_text.js';
 import { WIRE_CLOSE_TRY_AGAIN } from '../src/shared/wire.js';
-import { Admission, kDefaultAdmitPerSecond } from './cluster/admission.js';
+import { Admission, defaultMaxLinks, descriptorLimit, kDefaultAdmitPerSecond } from './cluster/admission.js';
 
 /** The path screens connect to. */
 export const kLinkPath = '/api/user/screen/link';
@@ -34,6 +34,8 @@ export interface ReferenceServerOptions {
   readonly admitPerSecond?: number;
   /** Put before every session id, so that ids stay unique across gateways (e.g. "a-"). */
   readonly sessionPrefix?: string;
+  /** Links held open at most; a new one past it is closed at once with 1013. Default: the descriptor limit less a reserve (`defaultMaxLinks`). */
+  readonly maxLinks?: number;
 }
 
 /** Called for every screen that connects; may send it frames or close it. */
@@ -124,12 +126,12 @@ export class ReferenceServer extends EventEmitter<ReferenceServerEvents> {
   remoteSend: AdminTarget['remoteSend'];
 
   /** Listen on host:port (port 0 picks a free one) and start the heartbeat. */
-  async start({ host = '127.0.0.1', port = 0, heartbeatMs = 5000, dataDir, log, admitPerSecond = kDefaultAdmitPerSecond, sessionPrefix = '' }: ReferenceServerOptions): Promise<this> {
+  async start({ host = '127.0.0.1', port = 0, heartbeatMs = 5000, dataDir, log, admitPerSecond = kDefaultAdmitPerSecond, sessionPrefix = '', maxLinks = defaultMaxLinks(descriptorLimit()) }: ReferenceServerOptions): Promise<this> {
     if (this.#http) throw new Error('the server is already started');
     this.#dataDir = dataDir;
     this.#log = log ?? this.#log;
     this.#sessionPrefix = sessionPrefix;
-    this.#admission = new Admission(admitPerSecond, (line) => this.#log(line));
+    this.#admission = new Admission(admitPerSecond, (line) => this.#log(line), undefined, maxLinks);
     this.#adminToken = await loadAdminToken(dataDir);
     // No set of clients: the sessions are kept here. No compression: it would cost every link
     // a deflate context, and the frames are small JSON.
@@ -283,7 +285,7 @@ export class ReferenceServer extends EventEmitter<ReferenceServerEvents> {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
-    if (this.#admission && !this.#admission.admit()) {
+    if (this.#admission && !this.#admission.admit(this.#sessions.size)) {
       // Taken and closed at once, so the screen sees a close code and keeps to its retry.
       wss.handleUpgrade(req, socket, head, (ws) => ws.close(WIRE_CLOSE_TRY_AGAIN, 'too many new links; try again'));
       return;

@@ -294,6 +294,31 @@ describe('admission of new links', () => {
     expect(lines.filter((l) => l.startsWith('admission:'))).toEqual(['admission: refused 5 new links in the last second (closed with 1013, try again)']);
     for (const o of outcomes) o.ws.terminate();
   });
+
+  it('holds no more than its most open links, and takes a new one once one has gone', async () => {
+    dir = await mkdtemp(join(tmpdir(), 'lumivane-admission-'));
+    const server = await startReferenceServer({ dataDir: dir, heartbeatMs: 60_000, maxLinks: 2, log: (line) => lines.push(line) });
+    gateways.push(server);
+    const open = () => {
+      const ws = new WebSocket(server.wsUrl);
+      return new Promise<{ ws: WebSocket; code?: number }>((resolve) => {
+        ws.once('message', () => resolve({ ws }));
+        ws.once('close', (code) => resolve({ ws, code }));
+      });
+    };
+    const first = await open();
+    const second = await open();
+    const third = await open();
+    expect([first.code, second.code, third.code]).toEqual([undefined, undefined, 1013]);
+    const gone = new Promise((resolve) => first.ws.once('close', resolve));
+    first.ws.close();
+    await gone;
+    await until(() => (server.pairing.waitingCount() === 1 ? true : undefined), 'the closed link to be let go');
+    const fourth = await open();
+    expect(fourth.code).toBeUndefined();
+    expect(server.pairing.waitingCount()).toBe(2);
+    for (const o of [second, fourth]) o.ws.terminate();
+  });
 });
 
 describe('the gateway flags', () => {
@@ -306,6 +331,7 @@ describe('the gateway flags', () => {
     [['--store', 'mysql://u@h/db', '--bus', 'nats://127.0.0.1:4222', '--gateway-id', 'a'], '--store must be a postgres:// address'],
     [['--store', 'postgres://u@h/db', '--bus', 'nats://127.0.0.1:4222', '--gateway-id', 'a.b'], 'the gateway id must be 1 to 64 letters'],
     [['--admit-per-second', '0'], '--admit-per-second must be a whole number of at least 1'],
+    [['--max-links', '0'], '--max-links must be a whole number of at least 1'],
   ])('refuses %j as a usage error', async (args, message) => {
     const failed = await promisify(execFile)(process.execPath, ['--import', 'tsx', main, '--data-dir', join(tmpdir(), 'lumivane-never-made'), ...args]).then(
       () => undefined,
