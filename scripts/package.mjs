@@ -7,7 +7,7 @@
 // not the reference server nor its SQLite module. Its files and maintainer scripts are in
 // packaging/debian/.
 import { execFileSync } from 'node:child_process';
-import { chmodSync, closeSync, cpSync, lstatSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, readSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, closeSync, cpSync, existsSync, lstatSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, readSync, rmSync, writeFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve } from 'node:path';
@@ -165,11 +165,17 @@ function writeGzip(path, text) {
   writeFileSync(path, gzipSync(text, { level: 9 }));
 }
 
-/** Leave out what npm leaves for developers: the command links and the packages' own tooling files. */
+/**
+ * Leave out what npm leaves for developers: the command links, the packages' own tooling files
+ * and a package's examples folder (sample scripts, some with the shebang of their author's
+ * machine, that nothing loads).
+ */
 function tidyModules(dir) {
+  const packageRoot = existsSync(join(dir, 'package.json'));
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     const path = join(dir, entry.name);
-    if (entry.name === '.bin' || entry.name === '.package-lock.json' || /^\.(npmignore|gitignore|gitattributes|eslintrc.*|prettierrc.*|editorconfig|travis\.yml)$/.test(entry.name)) {
+    const examples = packageRoot && entry.isDirectory() && (entry.name === 'examples' || entry.name === 'example');
+    if (examples || entry.name === '.bin' || entry.name === '.package-lock.json' || /^\.(npmignore|gitignore|gitattributes|eslintrc.*|prettierrc.*|editorconfig|travis\.yml)$/.test(entry.name)) {
       rmSync(path, { recursive: true, force: true });
     } else if (entry.isDirectory()) {
       tidyModules(path);
