@@ -65,6 +65,10 @@ async function sizeXWindows(pid: number, rect: { left: number; top: number; widt
  * then on X11 the window is sized in physical pixels over X (with or without a window
  * manager). Gives how the window was sized; throws when the X tool fails.
  */
+/** How often, and how far apart, a window not found on X is looked for again. */
+const kRefitTries = 10;
+const kRefitMs = 200;
+
 export async function fitWindowToScreen(session: CdpTarget, fit: ScreenFit, env: NodeJS.ProcessEnv = process.env): Promise<'devtools' | 'x11'> {
   const { windowId, bounds } = await session.send<WindowForTarget>('Browser.getWindowForTarget');
   const { screen } = fit;
@@ -117,10 +121,24 @@ export class ScreenFitter {
     const key = `${JSON.stringify(screen)}@${ratio} ${message.window.width}x${message.window.height}`;
     if (key === this.#tried) return;
     this.#tried = key;
-    fitWindowToScreen(session, { mode, screen, pixelRatio: ratio, browserPid })
-      .then((how) => this.#log(`the window was fitted to its ${screen.width}x${screen.height} screen (${how})`, 'screen'))
-      .catch((error: unknown) => {
-        if (current()) this.#log(`the window could not be fitted to its ${screen.width}x${screen.height} screen: ${(error as Error).message}`, 'screen', CustomLogLevel.warning);
-      });
+    const env = process.env;
+    const onX = browserPid !== undefined && !!env.DISPLAY && !env.WAYLAND_DISPLAY;
+    const attempt = (left: number): void => {
+      fitWindowToScreen(session, { mode, screen, pixelRatio: ratio, browserPid }, env)
+        .then((how) => {
+          // On X the window is sized over X. A window that was not there to size (the browser
+          // maps it again while it goes full-screen, and a screen held black maps it a moment
+          // later) is sized again shortly, a few times.
+          if (onX && how === 'devtools' && left > 0) {
+            if (current()) setTimeout(() => attempt(left - 1), kRefitMs).unref();
+            return;
+          }
+          this.#log(`the window was fitted to its ${screen.width}x${screen.height} screen (${how})`, 'screen');
+        })
+        .catch((error: unknown) => {
+          if (current()) this.#log(`the window could not be fitted to its ${screen.width}x${screen.height} screen: ${(error as Error).message}`, 'screen', CustomLogLevel.warning);
+        });
+    };
+    attempt(kRefitTries);
   }
 }
