@@ -44,8 +44,12 @@ export const LOW_MEMORY_FLAGS: readonly string[] = [
   '--disk-cache-size=33554432',
 ];
 
-/** Features the low-memory profile turns off as well: the spare renderer process kept ready for the next site. */
-export const LOW_MEMORY_DISABLED_FEATURES: readonly string[] = ['SpareRendererForSitePerProcess'];
+/**
+ * Features turned off in every profile only to save memory: the spare renderer process that
+ * Chromium keeps started for the next new site (10 MB or so). The player's screens and its
+ * content frames keep their sites' processes; a new one is started when a site first needs it.
+ */
+export const MEMORY_DISABLED_FEATURES: readonly string[] = ['SpareRendererForSitePerProcess'];
 
 /**
  * The first page of a window before the renderer is loaded into it: black, as the window
@@ -61,7 +65,7 @@ export const kBlackPage = 'data:text/html,<html style="background:%23000"></html
  */
 export function chromiumArgs(mode: WindowMode, size: { readonly width: number; readonly height: number }, memory: MemoryProfile = 'normal'): string[] {
   const low = memory === 'low';
-  const disabled = [...DISABLED_FEATURES, ...(low ? LOW_MEMORY_DISABLED_FEATURES : [])];
+  const disabled = [...DISABLED_FEATURES, ...MEMORY_DISABLED_FEATURES];
   const args = [...SIGNAGE_FLAGS, ...(low ? LOW_MEMORY_FLAGS : []), `--disable-features=${disabled.join(',')}`, `--app=${kBlackPage}`];
   switch (mode) {
     case 'kiosk':

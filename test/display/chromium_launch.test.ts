@@ -57,7 +57,7 @@ describe('launching Chromium', () => {
   ] as const)('%s mode opens an app window with the signage flags', (mode, expected) => {
     const args = chromiumArgs(mode, { width: 3840, height: 2160 });
     expect(args).toEqual(expect.arrayContaining([...expected, `--app=${kBlackPage}`, '--noerrdialogs', '--test-type', '--password-store=basic']));
-    expect(args.filter((a) => a.startsWith('--disable-features='))).toEqual(['--disable-features=TranslateUI,Translate,MediaRouter,OptimizationHints']);
+    expect(args.filter((a) => a.startsWith('--disable-features='))).toEqual(['--disable-features=TranslateUI,Translate,MediaRouter,OptimizationHints,SpareRendererForSitePerProcess']);
     if (mode !== 'kiosk') expect(args).not.toContain('--kiosk');
     // A plain window does not take the configured size; it is fitted to its screen.
     expect(args.some((a) => a.startsWith('--window-size='))).toBe(mode !== 'window');
