@@ -1,11 +1,19 @@
 // Memory: the whole process tree of the built player (launcher, host and browser; PSS and
 // private memory summed from /proc/*/smaps_rollup), paired with a local reference server and
-// showing a content page, against bare Chromium with the player's browser flags showing the
-// same page over HTTP in an app window of the same size. Each side runs alone, in turns;
-// each figure is the median of five samples a second apart, taken once the screen has shown
-// the page and been still for a while. The host's own private memory is printed too.
+// showing a content page, against bare Chromium showing the same page over HTTP in an app
+// window of the same size, with the player's browser flags less the features the player turns
+// off only to save memory (a third side has those too, to show what they do by themselves).
+// The sides run alone, in turns, the order alternating; each figure is the median of five
+// samples a second apart, taken once the screen has shown the page and been still for a while.
+// Printed as well: each side's PSS by process and by kind (anonymous, file-backed, shared
+// memory); its own PSS (anonymous and shared memory), which other programs on the machine do
+// not move; the tree alone, every physical page its processes map counted once, as PSS reads
+// on a screen's computer where nothing else runs; and the host's own private memory.
 // Run with: npm run build && node --import tsx bench/memory.ts [--rounds 3] [--settle-ms 10000]
+import { closeSync, openSync, readFileSync, readSync } from 'node:fs';
 import { join } from 'node:path';
+import { MEMORY_DISABLED_FEATURES } from '../src/display/chromium_args.js';
+import { descendantPids, type PssSplit, privateOf, processType, pssSplitOf } from './bench_player.js';
 import {
   anchorFlags,
   arg,
@@ -27,7 +35,6 @@ import {
   workFolder,
   writeContent,
 } from './harness.js';
-import { privateOf } from './bench_player.js';
 
 const ROUNDS = arg('rounds', 3);
 const SETTLE_MS = arg('settle-ms', 10_000);
@@ -51,7 +58,140 @@ async function fiveSamples<T extends Record<string, number>>(read: () => T): Pro
   return Object.fromEntries(Object.keys(samples[0]).map((k) => [k, median(samples.map((s) => s[k]))])) as T;
 }
 
-const tree = { player: { pss: [] as number[], private: [] as number[] }, bare: { pss: [] as number[], private: [] as number[] } };
+/** A process's part in the tree: the launcher, the host, or its Chromium process type. */
+function partOf(pid: number): string {
+  const type = processType(pid);
+  if (type !== 'other') return type;
+  let cmd: string[] = [];
+  try {
+    cmd = cmdline(pid);
+  } catch {
+    return 'gone';
+  }
+  if (cmd.some((a) => a.endsWith('main.js'))) return 'host';
+  if (cmd.some((a) => a.endsWith('lumivane.js'))) return 'launcher';
+  return 'other';
+}
+
+/** PSS of every part of the tree below (and with) `root`, by kind of memory, in MiB, and how many processes each part has. */
+function splitTree(root: number): Record<string, PssSplit & { n: number }> {
+  const out: Record<string, PssSplit & { n: number }> = {};
+  for (const pid of [root, ...descendantPids(root)]) {
+    const part = partOf(pid);
+    const s = pssSplitOf(pid);
+    const o = out[part] ?? { anon: 0, file: 0, shmem: 0, n: 0 };
+    out[part] = o;
+    o.anon += s.anon / MiB;
+    o.file += s.file / MiB;
+    o.shmem += s.shmem / MiB;
+    o.n += 1;
+  }
+  return out;
+}
+
+/**
+ * The memory the tree holds as if it ran alone on the machine: every physical page that any of
+ * its processes maps, each counted once (read from /proc/PID/pagemap; needs root to see the
+ * page frame numbers). PSS divides a library's pages among every process on the machine that
+ * maps them, so it moves with the other browsers and Node.js processes running at the time,
+ * which differ from one side's turn to the other's; on a screen's own computer nothing else
+ * maps them, and this is what PSS shows there. Pages a process shares with one outside the
+ * tree (the X server's shared memory) count in full, on both sides alike.
+ */
+function footprint(root: number): { all: number; file: number } {
+  const pages = new Set<number>();
+  const filePages = new Set<number>();
+  const chunk = 16_384;
+  const buffer = Buffer.alloc(chunk * 8);
+  const entries = new BigUint64Array(buffer.buffer, buffer.byteOffset, chunk);
+  for (const pid of [root, ...descendantPids(root)]) {
+    let smaps: string;
+    let fd: number;
+    try {
+      smaps = readFileSync(`/proc/${pid}/smaps`, 'utf8');
+      fd = openSync(`/proc/${pid}/pagemap`, 'r');
+    } catch {
+      continue; // gone meanwhile
+    }
+    try {
+      // Only the mappings with resident pages: most of a renderer's address space is reserved and empty.
+      const mappings: { first: number; end: number; file: boolean }[] = [];
+      for (const line of smaps.split('\n')) {
+        const head = /^([0-9a-f]+)-([0-9a-f]+) \S+ \S+ \S+ \S+\s*(.*)$/.exec(line);
+        if (head) {
+          const path = head[3];
+          const file = path.startsWith('/') && !path.startsWith('/dev/') && !path.startsWith('/memfd:');
+          mappings.push({ first: Number.parseInt(head[1], 16) / 4096, end: Number.parseInt(head[2], 16) / 4096, file });
+        } else if (line.startsWith('Rss:') && / 0 kB$/.test(line)) {
+          mappings.pop();
+        }
+      }
+      for (const { first, end, file } of mappings) {
+        for (let page = first; page < end; page += chunk) {
+          const got = readSync(fd, buffer, 0, Math.min(chunk, end - page) * 8, page * 8) / 8;
+          for (let i = 0; i < got; i++) {
+            const e = entries[i];
+            if (!(e >> 63n)) continue; // not present
+            const pfn = Number(e & 0x7f_ffff_ffff_ffffn);
+            if (pfn === 0) throw new Error('page frame numbers read as 0: run the benchmark as root');
+            pages.add(pfn);
+            // Bit 61: a page of a file (or shared anonymous memory), not a private copy of one.
+            if (file && (e >> 61n) & 1n) filePages.add(pfn);
+          }
+        }
+      }
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ESRCH' && (error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    } finally {
+      closeSync(fd);
+    }
+  }
+  return { all: (pages.size * 4096) / MiB, file: (filePages.size * 4096) / MiB };
+}
+
+/**
+ * The sides: the player; bare Chromium with the player's flags less the ones the player adds
+ * only to save memory (what a bare Chromium starts: its spare renderer and all); and bare
+ * Chromium with every flag of the player, to show what those flags do on their own.
+ */
+type Side = 'player' | 'bare' | 'tuned';
+const sides: readonly Side[] = ['player', 'bare', 'tuned'];
+const perSide = <T>(make: () => T): Record<Side, T> => ({ player: make(), bare: make(), tuned: make() });
+const sideName: Record<Side, string> = { player: 'player', bare: 'bare chromium', tuned: "bare, player's memory flags" };
+
+const alone = perSide(() => ({ all: [] as number[], file: [] as number[] }));
+const splits = perSide(() => [] as ReturnType<typeof splitTree>[]);
+
+/** The median split of each side's parts over the rounds, and the sums by kind. */
+function printSplits(): void {
+  const kinds = ['anon', 'file', 'shmem'] as const;
+  for (const side of sides) {
+    const rounds = splits[side];
+    const parts = [...new Set(rounds.flatMap((r) => Object.keys(r)))].sort();
+    console.log(`PSS of ${sideName[side]} by part, MiB (median over rounds): anon / file / shmem = total [processes]`);
+    const total = { anon: [] as number[], file: [] as number[], shmem: [] as number[] };
+    for (const r of rounds) for (const k of kinds) total[k].push(Object.values(r).reduce((s, p) => s + p[k], 0));
+    for (const part of parts) {
+      const of = (k: 'anon' | 'file' | 'shmem' | 'n') => median(rounds.map((r) => r[part]?.[k] ?? 0));
+      console.log(`  ${part.padEnd(22)} ${of('anon').toFixed(1)} / ${of('file').toFixed(1)} / ${of('shmem').toFixed(1)} = ${(of('anon') + of('file') + of('shmem')).toFixed(1)} [${of('n')}]`);
+    }
+    console.log(`  ${'all'.padEnd(22)} ${kinds.map((k) => median(total[k]).toFixed(1)).join(' / ')}`);
+  }
+  const own = (side: Side) => splits[side].map((r) => Object.values(r).reduce((s, p) => s + p.anon + p.shmem, 0));
+  report('own PSS (anonymous + shared memory: what other processes on the machine do not move)', own('player'), own('bare'), { unit: 'MiB', anchorName: 'bare chromium' });
+  report("  the same, against bare chromium with the player's memory flags", own('player'), own('tuned'), { unit: 'MiB', anchorName: sideName.tuned });
+}
+
+const tree = perSide(() => ({ pss: [] as number[], private: [] as number[] }));
+
+/** The flags less the features turned off only to save memory. */
+function withoutMemoryFlags(flags: readonly string[]): string[] {
+  return flags.flatMap((f) => {
+    if (!f.startsWith('--disable-features=')) return [f];
+    const kept = f.slice('--disable-features='.length).split(',').filter((name) => !MEMORY_DISABLED_FEATURES.includes(name));
+    return kept.length > 0 ? [`--disable-features=${kept.join(',')}`] : [];
+  });
+}
 const host: number[] = [];
 const hostAfterShots: number[] = [];
 try {
@@ -59,12 +199,32 @@ try {
   const first = await linkedPlayer(screen, join(work.dir, 'first'));
   const browser = browserPid(first.proc.child.pid!);
   if (browser === undefined) throw new Error('the player runs no browser');
-  const flags = anchorFlags(cmdline(browser));
+  const playerFlags = anchorFlags(cmdline(browser));
+  const flags: Record<Exclude<Side, 'player'>, string[]> = { bare: withoutMemoryFlags(playerFlags), tuned: playerFlags };
   await first.stop();
   await clear();
-  const warm = startBare(`${http.url}index.html`, flags, join(work.dir, 'bare-first'), screen);
+  const warm = startBare(`${http.url}index.html`, flags.bare, join(work.dir, 'bare-first'), screen);
   screen.recorder.setReferences([await screen.recorder.settled()]);
   await warm.stop();
+
+  const bareSide = async (side: Exclude<Side, 'player'>, round: number) => {
+    await clear();
+    const b = startBare(`${http.url}index.html`, flags[side], join(work.dir, `${side}-${round}`), screen);
+    try {
+      await screen.recorder.waitFor('the content page', now(), shows(0));
+      await sleep(SETTLE_MS);
+      const m = await fiveSamples(() => treeMemory(b.proc.child.pid!));
+      splits[side].push(splitTree(b.proc.child.pid!));
+      const fp = footprint(b.proc.child.pid!);
+      alone[side].all.push(fp.all);
+      alone[side].file.push(fp.file);
+      tree[side].pss.push(m.pss / MiB);
+      tree[side].private.push(m.private / MiB);
+      return m.pss / MiB;
+    } finally {
+      await b.stop();
+    }
+  };
 
   await interleaved(ROUNDS, {
     player: async (round) => {
@@ -75,6 +235,10 @@ try {
         const hostId = await hostPid(p.proc.child.pid!);
         await sleep(SETTLE_MS);
         const m = await fiveSamples(() => ({ ...treeMemory(p.proc.child.pid!), host: privateOf(hostId) }));
+        splits.player.push(splitTree(p.proc.child.pid!));
+        const fp = footprint(p.proc.child.pid!);
+        alone.player.all.push(fp.all);
+        alone.player.file.push(fp.file);
         tree.player.pss.push(m.pss / MiB);
         tree.player.private.push(m.private / MiB);
         host.push(m.host / MiB);
@@ -87,24 +251,17 @@ try {
         await p.stop();
       }
     },
-    bare: async (round) => {
-      await clear();
-      const b = startBare(`${http.url}index.html`, flags, join(work.dir, `bare-${round}`), screen);
-      try {
-        await screen.recorder.waitFor('the content page', now(), shows(0));
-        await sleep(SETTLE_MS);
-        const m = await fiveSamples(() => treeMemory(b.proc.child.pid!));
-        tree.bare.pss.push(m.pss / MiB);
-        tree.bare.private.push(m.private / MiB);
-        return m.pss / MiB;
-      } finally {
-        await b.stop();
-      }
-    },
+    bare: (round) => bareSide('bare', round),
+    tuned: (round) => bareSide('tuned', round),
   });
   console.log(`rounds: ${ROUNDS}, ${SETTLE_MS} ms after the page showed, medians of five samples a second apart`);
   report('whole-tree PSS, player (launcher + host + browser) / bare chromium, same page', tree.player.pss, tree.bare.pss, { unit: 'MiB', target: 1.25, anchorName: 'bare chromium' });
+  printSplits();
+  report('the tree alone: every page any of its processes maps, counted once', alone.player.all, alone.bare.all, { unit: 'MiB', target: 1.25, anchorName: 'bare chromium' });
+  report('  of which files (programs and libraries)', alone.player.file, alone.bare.file, { unit: 'MiB', anchorName: 'bare chromium' });
+  report("  the tree alone, against bare chromium with the player's memory flags", alone.player.all, alone.tuned.all, { unit: 'MiB', anchorName: sideName.tuned });
   report('whole-tree private memory', tree.player.private, tree.bare.private, { unit: 'MiB', anchorName: 'bare chromium' });
+  report("whole-tree PSS against bare chromium with the player's memory flags", tree.player.pss, tree.tuned.pss, { unit: 'MiB', anchorName: sideName.tuned });
   const hostLine = (what: string, values: number[]) => {
     const h = median(values);
     console.log(`host private memory ${what}: median ${h.toFixed(1)} MiB (min–max ${Math.min(...values).toFixed(1)}–${Math.max(...values).toFixed(1)}) (target ≤ 40 MiB: ${h <= 40 ? 'OK' : 'OVER'})`);
