@@ -4,11 +4,13 @@
 // proportional set size (PSS, /proc/<pid>/smaps_rollup) of the host and of every browser
 // process below it is read three times a second apart and the median kept.
 // Printed: per round, each profile's host, browser and whole-tree PSS, the tree's private
-// memory and the browser's process count; then the low/normal ratios (whole tree PSS and
-// private, browser, host) as median and min–max over the rounds, with the medians in MB.
+// memory, its own PSS (anonymous and shared memory), the tree alone (every page its processes
+// map counted once: PSS where nothing else runs) and the browser's process count; then the
+// low/normal ratios as median and min–max over the rounds, with the medians in MB.
 // Run with: npm run build && node --import tsx bench/memory_profile.ts [--rounds 5] [--settle 5]
 import { readFileSync } from 'node:fs';
-import { descendantPids, flag, mb, type MemorySample, sleep, startBenchPlayer } from './bench_player.js';
+import { descendantPids, flag, type MemorySample, mb, sleep, startBenchPlayer } from './bench_player.js';
+import { footprint } from './memory_pages.js';
 
 type Profile = 'normal' | 'low';
 
@@ -35,6 +37,10 @@ interface Reading {
   readonly tree: number;
   /** Private (unshared) memory of the whole tree, which other processes mapping the same libraries do not move. */
   readonly treePrivate: number;
+  /** The tree's own PSS: anonymous and shared memory, not the programs' files. */
+  readonly treeOwn: number;
+  /** The tree alone: every page its processes map, counted once (as PSS reads where nothing else runs). */
+  readonly alone: number;
   readonly processes: number;
 }
 
@@ -54,7 +60,9 @@ async function measure(profile: Profile): Promise<Reading> {
     const host = median(samples.map((s) => s.hostPss));
     const browser = median(samples.map((s) => s.browserPss));
     const treePrivate = median(samples.map((s) => s.hostPrivate + s.browserPrivate));
-    return { host, browser, tree: host + browser, treePrivate, processes: median(samples.map((s) => s.browserProcesses)) };
+    const treeOwn = median(samples.map((s) => s.hostOwnPss + s.browserOwnPss));
+    const alone = footprint(player.host.pid as number).all * 1024 * 1024;
+    return { host, browser, tree: host + browser, treePrivate, treeOwn, alone, processes: median(samples.map((s) => s.browserProcesses)) };
   } finally {
     await player.close();
   }
@@ -66,7 +74,7 @@ for (let round = 0; round < rounds; round++) {
   for (const profile of order) {
     const r = await measure(profile);
     results[profile].push(r);
-    console.log(`round ${round + 1} ${profile.padEnd(6)}: host ${mb(r.host)} MB, browser ${mb(r.browser)} MB in ${r.processes} processes, tree ${mb(r.tree)} MB (private ${mb(r.treePrivate)} MB)`);
+    console.log(`round ${round + 1} ${profile.padEnd(6)}: host ${mb(r.host)} MB, browser ${mb(r.browser)} MB in ${r.processes} processes, tree ${mb(r.tree)} MB (private ${mb(r.treePrivate)} MB, own ${mb(r.treeOwn)} MB, alone ${mb(r.alone)} MB)`);
   }
 }
 
@@ -80,5 +88,7 @@ const summary = (name: string, of: (r: Reading) => number) => {
 };
 summary('whole tree PSS', (r) => r.tree);
 summary('whole tree private', (r) => r.treePrivate);
+summary('whole tree own PSS (anonymous + shared memory)', (r) => r.treeOwn);
+summary('whole tree alone (every page counted once)', (r) => r.alone);
 summary('browser PSS', (r) => r.browser);
 summary('host PSS', (r) => r.host);
