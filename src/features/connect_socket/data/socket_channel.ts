@@ -24,6 +24,24 @@ const heldBack: string[] = [];
 /** The end of the last message in fragments, so that the next one starts after it. */
 let fragmentsDone: Promise<void> = Promise.resolve();
 
+/** How a whole message goes out: one text frame. */
+const kTextFrame = { binary: false } as const;
+
+/** Messages up to this many characters go out as one buffer (see sendText). */
+const kOneBufferChars = 16 * 1024;
+
+/**
+ * Write one text message to `open`. A short text is handed over as its UTF-8 bytes (the same
+ * bytes ws would make of it): a client masks its frames, and from bytes ws writes the header
+ * and the masked payload as one buffer, one plain write to the socket, where from a text it
+ * writes two pieces through the socket's corked queue, gathered into one writev. A long one
+ * (a screenshot) stays a text, which ws masks in place instead of copying it once more.
+ */
+function sendText(open: WebSocket, text: string): void {
+  if (text.length <= kOneBufferChars) open.send(Buffer.from(text, 'utf8'), kTextFrame);
+  else open.send(text);
+}
+
 /**
  * Write a JSON value to the open channel; dropped without notice when there is none. While a
  * message in fragments is being written to it, the text waits and follows that message.
@@ -33,7 +51,7 @@ export function sendJson(value: unknown): void {
   if (!open || open.readyState !== open.OPEN) return;
   const text = encodeJson(value);
   if (fragmenting === open) heldBack.push(text);
-  else open.send(text);
+  else sendText(open, text);
 }
 
 /** Write a message to the open channel; dropped without notice when there is none. */
@@ -80,7 +98,7 @@ async function writeFragments(pieces: Iterable<string>): Promise<void> {
   } finally {
     fragmenting = undefined;
     const held = heldBack.splice(0);
-    if (open.readyState === open.OPEN) for (const text of held) open.send(text);
+    if (open.readyState === open.OPEN) for (const text of held) sendText(open, text);
   }
 }
 
