@@ -47,16 +47,21 @@ function sendText(open: WebSocket, text: string): void {
  * message in fragments is being written to it, the text waits and follows that message.
  */
 export function sendJson(value: unknown): void {
-  const open = channel;
-  if (!open || open.readyState !== open.OPEN) return;
-  const text = encodeJson(value);
-  if (fragmenting === open) heldBack.push(text);
-  else sendText(open, text);
+  sendEncoded(value, encodeJson);
 }
 
 /** Write a message to the open channel; dropped without notice when there is none. */
 export function sendMessage(message: MessageModel): void {
-  sendJson(message.toJson());
+  sendEncoded(message, (m) => m.encode());
+}
+
+/** Write the text `encode` makes of `value` to the open channel (made only when there is one). */
+function sendEncoded<T>(value: T, encode: (value: T) => string): void {
+  const open = channel;
+  if (!open || open.readyState !== open.OPEN) return;
+  const text = encode(value);
+  if (fragmenting === open) heldBack.push(text);
+  else sendText(open, text);
 }
 
 /**
