@@ -295,6 +295,8 @@ export async function startPlayer(config: AppConfig, ports: PlatformPorts = linu
       scheduler.stop();
       await playLog?.stop();
       await Promise.all([display?.close(), opened?.origin.close()]);
+      // The last lines wait for their batch: they go to the file before the process ends.
+      await ports.logFileWriter.flush().catch(() => {});
     },
   };
 }

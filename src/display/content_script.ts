@@ -119,19 +119,36 @@ export function pageLeftDuringCall(error: unknown): boolean {
   return error instanceof CdpCallError && /Execution context was destroyed|Cannot find context|Inspected target navigated or closed/i.test(error.message);
 }
 
+/** A script whose directive prologue asks for strict code: only eval code keeps that (and its vars its own). */
+const kStrictScript = /^(?:\s|\/\/[^\n]*\n|\/\*[\s\S]*?\*\/)*(['"])use strict\1/;
+
+/**
+ * The page's global code that runs `script` as eval code runs: its completion value, its
+ * var and function declarations global, its let, const and class declarations its own, so
+ * the same script can be sent again. A block gives that in the script's own compile; the
+ * page's indirect eval gives it too, but costs a second compile and the page's eval checks,
+ * so it is kept for the scripts that ask to be strict, which a block cannot make them.
+ * The line breaks keep a closing line comment off the block's end.
+ */
+function globalCodeOf(script: string): { readonly expression: string; readonly byEval: boolean } {
+  if (kStrictScript.test(script)) return { expression: `(0, eval)(${JSON.stringify(script)})`, byEval: true };
+  return { expression: `{\n${script}\n}`, byEval: false };
+}
+
 /**
  * Run a script in a content page's session and give the JSON text of its value (undefined
  * when it has none); a script that throws, cannot be turned into JSON or does not settle
  * within `ms` rejects.
  *
- * The script runs as the page's own global code, by the page's indirect eval (its completion
- * value, its declarations as eval code has them). A value that is no object comes back whole
- * in that one call and is turned into JSON here; an object is handed to a fixed function in
- * the page, which waits for a promise within the bound and makes its JSON there.
+ * The script runs as the page's own global code, as eval code has it (see globalCodeOf). A
+ * value that is no object comes back whole in that one call and is turned into JSON here; an
+ * object is handed to a fixed function in the page, which waits for a promise within the
+ * bound and makes its JSON there.
  */
 export async function evaluateInSession(session: CdpTarget, script: string, ms: number = kEvaluateTimeoutMs): Promise<string | undefined> {
-  const first = await session.send<EvaluateAnswer>('Runtime.evaluate', { expression: `(0, eval)(${JSON.stringify(script)})` }, ms + 1_000);
-  if (!evalBlocked(first)) {
+  const code = globalCodeOf(script);
+  const first = await session.send<EvaluateAnswer>('Runtime.evaluate', { expression: code.expression }, ms + 1_000);
+  if (!code.byEval || !evalBlocked(first)) {
     const value = resultOf(first);
     if (!value?.objectId) return value ? primitiveJson(value) : undefined;
     try {
@@ -142,7 +159,7 @@ export async function evaluateInSession(session: CdpTarget, script: string, ms: 
       void session.send('Runtime.releaseObject', { objectId: value.objectId }).catch(() => {});
     }
   }
-  // The page's policy forbids eval: the script is run over the protocol instead, which it does not restrict.
+  // The page's policy forbids eval (a strict script): it is run over the protocol instead, which the policy does not restrict.
   const value = resultOf(await session.send<EvaluateAnswer>('Runtime.evaluate', { expression: script, awaitPromise: true }, ms));
   if (!value?.objectId) return value?.unserializableValue !== undefined || value?.type === 'undefined' ? undefined : (JSON.stringify(value?.value) ?? undefined);
   try {

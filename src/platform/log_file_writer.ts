@@ -79,6 +79,14 @@ export interface DailyLogFileWriterOptions {
 /** Bytes appended in one call at most, so one append never holds a huge string. */
 const MAX_BATCH_BYTES = 256 * 1024;
 
+/**
+ * How long the first entry of a batch waits for the next ones. Lines made together (the line
+ * of a command, then the line of its reply) go out in one append, and the append, with its
+ * formatting and the worker thread's wake-ups, comes after the work that made the line, not
+ * in the middle of it. A flush writes at once.
+ */
+const BATCH_DELAY_MS = 20;
+
 /** How often the open file is checked to be still the one its name leads to (removed or replaced from outside). */
 const REOPEN_CHECK_MS = 5_000;
 
@@ -109,7 +117,8 @@ function dailyFileOf(name: string): { readonly day: string; readonly part: numbe
  * costs old days of log, never the disk).
  *
  * Entries are queued and appended in call order by one drain loop of asynchronous appends, so
- * callers never wait and never block the event loop. The day's file stays open between
+ * callers never wait and never block the event loop; a batch starts a few milliseconds after
+ * its first entry (or at a flush), so entries made together share one append. The day's file stays open between
  * batches (a batch is one write, not a folder check, an open and a close); every few seconds
  * it is checked to be still in its folder, and opened again when it was removed. Entries queued before `init` finishes
  * wait for it. When the folder cannot be prepared or written, one line goes to stderr for the
@@ -125,6 +134,8 @@ export class DailyLogFileWriter implements LogFileWriter {
   readonly #queue: LogEntry[] = [];
   readonly #maxQueued: number;
   #draining: Promise<void> | undefined;
+  /** Set while entries wait for the batch delay to pass. */
+  #batchTimer: NodeJS.Timeout | undefined;
   #day = '';
   #part = 0;
   #size = 0;
@@ -164,7 +175,12 @@ export class DailyLogFileWriter implements LogFileWriter {
       this.#lost++;
     }
     this.#queue.push(entry);
-    this.#kick();
+    // A drain under way takes the entry with it; otherwise it waits for the batch delay.
+    if (this.#draining || this.#batchTimer) return;
+    this.#batchTimer = setTimeout(() => {
+      this.#batchTimer = undefined;
+      this.#kick();
+    }, BATCH_DELAY_MS);
   }
 
   /** Entries waiting to be written (for diagnostics and tests). */
@@ -173,6 +189,11 @@ export class DailyLogFileWriter implements LogFileWriter {
   }
 
   async flush(): Promise<void> {
+    if (this.#batchTimer) {
+      clearTimeout(this.#batchTimer);
+      this.#batchTimer = undefined;
+      this.#kick();
+    }
     while (this.#draining) await this.#draining;
   }
 

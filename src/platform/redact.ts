@@ -1,3 +1,6 @@
+/** A word that each of the patterns of redactSecrets contains. */
+const kSecretWords = /token|bearer|authorization/i;
+
 /**
  * Removes credentials from text that is about to be logged or reported.
  *
@@ -7,6 +10,9 @@
  * error message.
  */
 export function redactSecrets(text: string): string {
+  // Every credential below is found by one of these words: a text without them (most log
+  // lines) is given back after one scan instead of five.
+  if (!kSecretWords.test(text)) return text;
   return text
     .replace(/([?&]token=)[^&\s"'#]*/gi, '$1<hidden>')
     .replace(/(Bearer\s+)[^\s"',}]+/g, '$1<hidden>')

@@ -38,6 +38,15 @@ describe('scripts run in the content page in Chromium', () => {
       ['let local = 1; local', { json: '1' }],
       ['let local = 2; local', { json: '2' }],
       ['typeof local', { json: '"undefined"' }],
+      ['class Own {} typeof Own', { json: '"function"' }],
+      ['class Own {} typeof Own', { json: '"function"' }],
+      ['function twice(n) { return 2 * n }', { json: undefined }],
+      ['twice(4) // a closing line comment', { json: '8' }],
+      // A script that asks to be strict is strict eval code: its vars stay its own too.
+      ['"use strict"; var inner = 1; typeof inner', { json: '"number"' }],
+      ['typeof inner', { json: '"undefined"' }],
+      ["/* set-up */ 'use strict'; undeclared = 1", { error: /undeclared is not defined/ }],
+      ['undeclared = 1; "sloppy"', { json: '"sloppy"' }],
       ['this === window', { json: 'true' }],
       ['Promise.resolve({ b: 2 })', { json: '{"b":2}' }],
       ['({ then(resolve) { resolve(3); } })', { json: '3' }],
@@ -63,6 +72,8 @@ describe('scripts run in the content page in Chromium', () => {
     expect(await rig.display.evaluateInContent('document.title')).toBe('"Strict"');
     expect(await rig.display.evaluateInContent('Promise.resolve({ c: [3] })')).toBe('{"c":[3]}');
     expect(await rig.display.evaluateInContent('undefined')).toBeUndefined();
+    for (let i = 0; i < 2; i++) expect(await rig.display.evaluateInContent('let own = 5; own')).toBe('5');
+    expect(await rig.display.evaluateInContent('"use strict"; document.title')).toBe('"Strict"');
     await expect(rig.display.evaluateInContent('throw new Error("strict failure")')).rejects.toThrow(/strict failure/);
   }, 60_000);
 

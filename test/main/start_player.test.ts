@@ -135,6 +135,18 @@ describe('startPlayer', () => {
     }
   });
 
+  it('has the lines logged up to its stop in the file when the stop ends', async () => {
+    resetProcess();
+    config = testConfig({ dataDir: dir });
+    ports = linuxPlatform(config);
+    const player = await startPlayer(config, ports, { display: 'none' });
+    LumivaneP.logToFile('the last line before the stop', { tag: 'test', subTag: 'stop' });
+    await player.stop();
+    const logs = join(dir, 'files', 'LumivaneLogs', 'Logs');
+    const text = (await Promise.all((await readdir(logs)).map((n) => readFile(join(logs, n), 'utf8')))).join('');
+    expect(text).toContain('the last line before the stop');
+  });
+
   it('creates the daily log on an empty folder, and an encrypted container once a holder exists', async () => {
     await start();
     expect(await readdir(join(dir, 'files', 'LumivaneLogs'))).toEqual(['Exported', 'Logs']);

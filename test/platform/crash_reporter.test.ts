@@ -20,6 +20,9 @@ describe('redactSecrets', () => {
   it.each([
     ['wss://h/api/user/screen/link?token=abc&app_screen_id=3', 'wss://h/api/user/screen/link?token=<hidden>&app_screen_id=3'],
     ['x?a=1&token=abc', 'x?a=1&token=<hidden>'],
+    ['x?TOKEN=abc', 'x?TOKEN=<hidden>'],
+    ['{"Token": "abc"}', '{"Token": "<hidden>"}'],
+    ['AUTHORIZATION=abc', 'AUTHORIZATION=<hidden>'],
     ['Authorization: Bearer abc', 'Authorization: Bearer <hidden>'],
     ['{"Authorization":"Bearer abc"}', '{"Authorization":"Bearer <hidden>"}'],
     ['Authorization: abc', 'Authorization: <hidden>'],

@@ -197,6 +197,24 @@ describe('DailyLogFileWriter', () => {
     expect(warnings).toEqual(['lumivane: the log file is written again; 15 entries were lost']);
   });
 
+  it('writes the entries made together after a moment, without a flush, and at once on a flush', async () => {
+    const writer = new DailyLogFileWriter(warn);
+    const config = configIn(dir);
+    await writer.init(config);
+    const file = join(config.logsDir, '20261219.txt');
+    const lines = () => readFile(file, 'utf8').then((t) => t.trim().split('\n').map((l) => l.split(' ').at(-1)), () => []);
+    writer.write(at(new Date(2026, 11, 19), 'command'));
+    writer.write(at(new Date(2026, 11, 19), 'reply'));
+    // The work that made the lines goes on first: a few turns later nothing is appended yet.
+    for (let i = 0; i < 3; i++) await new Promise((r) => setImmediate(r));
+    expect(writer.queued).toBe(2);
+    await vi.waitFor(async () => expect(await lines()).toEqual(['command', 'reply']), { timeout: 5_000, interval: 5 });
+    writer.write(at(new Date(2026, 11, 19), 'flushed'));
+    await writer.flush();
+    expect(await lines()).toEqual(['command', 'reply', 'flushed']);
+    await writer.close();
+  });
+
   it('appends in the background: other callbacks run while a large queue is written', async () => {
     const writer = new DailyLogFileWriter(warn);
     await writer.init(configIn(dir));

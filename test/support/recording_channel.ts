@@ -7,7 +7,11 @@ export function recordingChannel(): { frames: string[]; sent: unknown[]; close()
   const fake = {
     OPEN: 1,
     readyState: 1,
-    send: (text: string) => void frames.push(text),
+    // A message goes out as a text or as its UTF-8 bytes; either way it must be a text frame.
+    send: (data: string | Buffer, options?: { binary?: boolean }) => {
+      if (typeof data !== 'string' && options?.binary !== false) throw new Error('a message was sent as a binary frame');
+      frames.push(typeof data === 'string' ? data : data.toString('utf8'));
+    },
     terminate: () => {},
     close: () => {},
   };

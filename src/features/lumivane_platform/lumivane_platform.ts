@@ -71,6 +71,11 @@ export class LumivaneP {
     logAndroidIOS(facilities.logFileWriter, options.customLogLevel, message, options.subTag, options.tag);
   }
 
+  /** Resolves when the lines logged so far are in the log file (at once before `init`). */
+  static async flushLogFile(): Promise<void> {
+    await facilities?.logFileWriter.flush();
+  }
+
   /** Send the device data report through `send`, on the device platform only (nothing before `init`). */
   static async sendDeviceInfo(rid: number, type: string, send: DeviceReplySender): Promise<void> {
     if (activePlatform === CustomPlatform.android) await LumivaneP._sendAndroidDeviceInfo(rid, type, send);

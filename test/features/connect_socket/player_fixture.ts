@@ -75,8 +75,13 @@ export async function startPlayer(serverUri: string, credentials?: { token: stri
 
 /** Let the next tick of the connect timer open a connection and wait until it is open. */
 export async function tickUntilConnected(player: Player): Promise<void> {
+  const from = player.states.length;
   await vi.advanceTimersByTimeAsync(5000);
-  await waitUntil(() => SocketChannel.current?.readyState === WebSocket.OPEN && player.bloc.state.kind === 'ConnectSocketConnected', 'the connected state');
+  // The server's first frame may be handled at once and replace the connected state.
+  await waitUntil(
+    () => SocketChannel.current?.readyState === WebSocket.OPEN && player.states.slice(from).some((s) => s.kind === 'ConnectSocketConnected'),
+    'the connected state',
+  );
 }
 
 /** A player connected to a fresh link server (with these server options), and its connection. */

@@ -44,10 +44,10 @@ function openSocket(uri: string): Promise<WebSocket> {
     maxPayload: kMaxPayloadBytes,
     perMessageDeflate: false,
     followRedirects: false,
-    // Handlers read the last message when they start, a microtask after its frame: one
-    // frame an event-loop turn, so that a second frame in the same packet cannot replace
-    // the first before its handler has read it.
-    allowSynchronousEvents: false,
+    // A frame is handed over as soon as it is read, not a turn later; the link controller
+    // keeps a second frame of the same packet for a turn of its own, so that it cannot
+    // replace the first before that one's handler has read it.
+    allowSynchronousEvents: true,
   });
   lastChannel = socket;
   return new Promise((resolve, reject) => {

@@ -13,9 +13,12 @@ export class MessageModel {
     return { rid: this.rid ?? null, type: this.type, data: this.data ?? null };
   }
 
-  /** The frame text. */
+  /** The frame text. A value that is a text, a number, a boolean or null (a script's value, say) is written directly. */
   encode(): string {
-    return encodeJson(this.toJson());
+    const data = this.data ?? null;
+    const direct = data === null || typeof data === 'string' || typeof data === 'number' || typeof data === 'boolean';
+    if (!direct) return encodeJson(this.toJson());
+    return `{"rid":${JSON.stringify(this.rid ?? null)},"type":${JSON.stringify(this.type)},"data":${JSON.stringify(data)}}`;
   }
 
   toString(): string {

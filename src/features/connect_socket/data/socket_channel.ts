@@ -24,21 +24,44 @@ const heldBack: string[] = [];
 /** The end of the last message in fragments, so that the next one starts after it. */
 let fragmentsDone: Promise<void> = Promise.resolve();
 
+/** How a whole message goes out: one text frame. */
+const kTextFrame = { binary: false } as const;
+
+/** Messages up to this many characters go out as one buffer (see sendText). */
+const kOneBufferChars = 16 * 1024;
+
+/**
+ * Write one text message to `open`. A short text is handed over as its UTF-8 bytes (the same
+ * bytes ws would make of it): a client masks its frames, and from bytes ws writes the header
+ * and the masked payload as one buffer, one plain write to the socket, where from a text it
+ * writes two pieces through the socket's corked queue, gathered into one writev. A long one
+ * (a screenshot) stays a text, which ws masks in place instead of copying it once more.
+ */
+function sendText(open: WebSocket, text: string): void {
+  if (text.length <= kOneBufferChars) open.send(Buffer.from(text, 'utf8'), kTextFrame);
+  else open.send(text);
+}
+
 /**
  * Write a JSON value to the open channel; dropped without notice when there is none. While a
  * message in fragments is being written to it, the text waits and follows that message.
  */
 export function sendJson(value: unknown): void {
-  const open = channel;
-  if (!open || open.readyState !== open.OPEN) return;
-  const text = encodeJson(value);
-  if (fragmenting === open) heldBack.push(text);
-  else open.send(text);
+  sendEncoded(value, encodeJson);
 }
 
 /** Write a message to the open channel; dropped without notice when there is none. */
 export function sendMessage(message: MessageModel): void {
-  sendJson(message.toJson());
+  sendEncoded(message, (m) => m.encode());
+}
+
+/** Write the text `encode` makes of `value` to the open channel (made only when there is one). */
+function sendEncoded<T>(value: T, encode: (value: T) => string): void {
+  const open = channel;
+  if (!open || open.readyState !== open.OPEN) return;
+  const text = encode(value);
+  if (fragmenting === open) heldBack.push(text);
+  else sendText(open, text);
 }
 
 /**
@@ -80,7 +103,7 @@ async function writeFragments(pieces: Iterable<string>): Promise<void> {
   } finally {
     fragmenting = undefined;
     const held = heldBack.splice(0);
-    if (open.readyState === open.OPEN) for (const text of held) open.send(text);
+    if (open.readyState === open.OPEN) for (const text of held) sendText(open, text);
   }
 }
 

@@ -104,6 +104,17 @@ export class ConnectSocketBloc extends Bloc<ConnectSocketEvent, ConnectSocketSta
   /** Messages their handlers refused, counted by kind, one counter for each tag and sub-tag of their lines. */
   readonly #refusedMessages = new Map<string, RepeatCounter>();
   readonly #ports: LinkPorts;
+  /** Set from a frame's dispatch until the microtasks after it have run (its handler has started). */
+  #dispatchedThisTurn = false;
+  /** Frames read while another one's handler had not started yet, each dispatched in a turn of its own. */
+  readonly #waitingFrames: (() => void)[] = [];
+  readonly #allowNextFrame = () => {
+    this.#dispatchedThisTurn = false;
+  };
+  readonly #nextWaitingFrame = () => {
+    this.#waitingFrames.shift()?.();
+    if (this.#waitingFrames.length > 0) setImmediate(this.#nextWaitingFrame);
+  };
 
   constructor(userDataCubit: UserDataCubit, ports: LinkPorts) {
     super('ConnectSocketBloc', new ConnectSocketInitial());
@@ -295,11 +306,39 @@ export class ConnectSocketBloc extends Bloc<ConnectSocketEvent, ConnectSocketSta
     this.cancelHeartbeat();
     this.setTimerInterval();
     this.raise(new ConnectSocketConnectedEvent());
-    channel.on('message', (data, isBinary) => this.#onFrame(data, isBinary));
+    channel.on('message', (data, isBinary) => this.#inTurn(() => this.#onFrame(data, isBinary)));
     channel.on('error', (error) => this.#onChannelError(channel, error));
-    channel.on('close', (code, reason) => this.#onChannelClosed(channel, code, reason));
+    // The frames read before the close are handled before it, as they came.
+    channel.on('close', (code, reason) => this.#afterWaitingFrames(() => this.#onChannelClosed(channel, code, reason)));
     if (channel.readyState === WebSocket.CLOSED) this.#onChannelClosed(channel, undefined, undefined);
     else channel.resume();
+  }
+
+  /**
+   * Run a frame's dispatch now, or in a turn of its own when another frame was dispatched in
+   * this turn (the socket hands over every frame of a packet at once). A handler reads the
+   * last message when it starts, a microtask after its frame: the next frame must not replace
+   * that message before then. Frames keep their order.
+   */
+  #inTurn(dispatch: () => void): void {
+    if (this.#dispatchedThisTurn || this.#waitingFrames.length > 0) {
+      this.#waitingFrames.push(() => this.#dispatchNow(dispatch));
+      if (this.#waitingFrames.length === 1) setImmediate(this.#nextWaitingFrame);
+      return;
+    }
+    this.#dispatchNow(dispatch);
+  }
+
+  #dispatchNow(dispatch: () => void): void {
+    this.#dispatchedThisTurn = true;
+    queueMicrotask(this.#allowNextFrame);
+    dispatch();
+  }
+
+  /** Run `step` once the frames waiting for their turn have been dispatched. */
+  #afterWaitingFrames(step: () => void): void {
+    if (this.#waitingFrames.length === 0) step();
+    else this.#waitingFrames.push(step);
   }
 
   #onFrame(data: WebSocket.RawData, isBinary: boolean): void {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DataModel, MessageFormatError } from '../../../../src/features/connect_socket/data/data_model.js';
 import { MessageModel } from '../../../../src/features/connect_socket/data/message_model.js';
+import { encodeJson, Real } from '../../../../src/core/json_text.js';
 
 describe('DataModel.fromJson', () => {
   it.each([
@@ -47,4 +48,14 @@ describe('MessageModel', () => {
     expect(new MessageModel(3, 'GET_DEVICE_DATA', { a: 1 }).encode()).toBe('{"rid":3,"type":"GET_DEVICE_DATA","data":{"a":1}}');
     expect(new MessageModel(undefined, 'EVAL_JS', 'value').encode()).toBe('{"rid":null,"type":"EVAL_JS","data":"value"}');
   });
+
+  it.each([['"quoted"\n'], [42], [-0], [Number.NaN], [true], [null], [undefined], [{ w: new Real(1080) }], [[1, undefined]], [() => 1]])(
+    'writes data %s as the general encoder does',
+    (data) => {
+      for (const rid of [7, undefined, null, Number.NaN]) {
+        const message = new MessageModel(rid, 'EVAL_JS', data);
+        expect(message.encode()).toBe(encodeJson(message.toJson()));
+      }
+    },
+  );
 });

@@ -104,6 +104,8 @@ describe('content commands on the link controller', () => {
       ['ConnectSocketEvaluateJS', 6],
     ]);
     expect(replies()).toEqual(['{"rid":5,"type":"EVAL_JS","data":2}', '{"rid":6,"type":"EVAL_JS","data":2}']);
+    // The request sent again is not run a second time either.
+    expect(screen.scripts).toEqual(['1+1', '1+1']);
     sent.close();
   });
 });

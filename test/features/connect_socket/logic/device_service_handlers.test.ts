@@ -53,6 +53,15 @@ describe('GET_LOGS', () => {
     expect(kinds(player.states)).toEqual(['ConnectSocketConnecting', 'ConnectSocketConnected']);
   });
 
+  it('writes the lines still waiting for their batch before it reads the files', async () => {
+    const { player, connection } = await connected();
+    const dir = logFiles(player, { '1.txt': 'written\n' });
+    // A writer that holds its lines until it is flushed, as the daily writer does for a moment.
+    player.tp.log.flush = async () => writeFileSync(join(dir, '1.txt'), 'written\nwaiting\n');
+    connection.socket.send('{"type":"GET_LOGS","rid":4}');
+    expect(JSON.parse(await connection.nextFrame())).toEqual({ type: 'GET_LOGS', rid: 4, data: { logs: 'written\nwaiting\n' } });
+  });
+
   it('answers an empty folder with the empty text', async () => {
     const { player, connection } = await connected();
     logFiles(player, {});

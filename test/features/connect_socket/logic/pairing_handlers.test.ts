@@ -178,6 +178,23 @@ describe('LINKED', () => {
     expect(player.tp.unhandled).toEqual([]);
     expect(stored(player)).toEqual({ token: 't', app_screen_id: 1 });
   });
+
+  it('handles the frames of one packet in their order, and the end of the link that came with them after them', async () => {
+    const { player, connection } = await connected();
+    const raw = (connection.socket as unknown as { _socket: import('node:net').Socket })._socket;
+    const from = player.states.length;
+    const messages = Array.from({ length: 100 }, (_, i) => `m${i}`);
+    raw.cork();
+    connection.socket.send(JSON.stringify({ type: 'LINKED', data: { token: 't', app_screen_id: 1 }, rid: 2 }));
+    for (const message of messages) connection.socket.send(JSON.stringify({ type: 'SHOW_MESSAGE', data: { message } }));
+    raw.uncork();
+    raw.destroy();
+    await waitUntil(() => player.states.slice(from).some((s) => s.kind === 'ConnectSocketDisconnect'), 'the disconnect');
+    const seen = player.states.slice(from).map((s) => (s.kind === 'ConnectSocketShowMessage' ? `message ${s.message}` : s.kind));
+    expect(seen.filter((k) => k.startsWith('message') || k === 'ConnectSocketDisconnect')).toEqual([...messages.map((m) => `message ${m}`), 'ConnectSocketDisconnect']);
+    await waitUntil(() => stored(player)?.token === 't', 'the credentials');
+    expect(player.tp.unhandled).toEqual([]);
+  });
 });
 
 describe('unlink', () => {

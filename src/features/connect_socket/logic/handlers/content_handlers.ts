@@ -1,4 +1,5 @@
 import type { Emitter } from '../../../../bloc/bloc.js';
+import { valueEquals } from '../../../../bloc/equatable.js';
 import { runContentUpdate } from '../../../getPlaylistFiles/logic/update_content.js';
 import { CustomLogLevel, LumivaneP } from '../../../lumivane_platform/lumivane_platform.js';
 import { ContentStatusMessage } from '../../data/content_status_message.js';
@@ -31,19 +32,28 @@ export async function _onRefreshContent(ctx: LinkContext, _event: ConnectSocketR
 }
 
 /**
- * "EVAL_JS": publish the request, then run its script in the playing page and reply with the
+ * "EVAL_JS": publish the request, run its script in the playing page and reply with the
  * value. A request equal to the current state (the same script with the same rid, sent
  * again) is not published and gets no second run or reply.
+ *
+ * When there is a page already, the script leaves for it before the state is published and
+ * the log line is made, so that the screens' listeners and the log run while the page runs
+ * the script, not before it. Publishing may give the screen its first page (the body follows
+ * the stored page path), never take one away; without a page the state is published first.
  */
 export async function _onEvaluateJS(ctx: LinkContext, event: ConnectSocketEvaluateJSEvent, emit: Emitter<ConnectSocketState>): Promise<void> {
   const state = new ConnectSocketEvaluateJS(event.rid, event.data, event.type);
+  const early = ctx.screen.page() === 'none' || valueEquals(ctx.state, state) ? undefined : startEvaluateJS(state, ctx.screen);
   emit(state);
   const last = ctx.lastMessage;
   const published = ctx.state === state;
-  // The script leaves for the page first: the log line is made while the page runs it.
-  const started = published ? startEvaluateJS(state, ctx.screen) : undefined;
+  const started = published ? (early ?? startEvaluateJS(state, ctx.screen)) : undefined;
   LumivaneP.logToFile(redactedTextForm(last?.data), { tag: 'OnEvaluateJS', subTag: redactedTextForm(last?.type) });
-  if (!started) return;
+  if (!started) {
+    // Not published after all (the controller closed meanwhile): the value has nobody to go to.
+    if (early?.page) early.run?.catch(() => {});
+    return;
+  }
   await answerEvaluateJS(state, ctx.screen, (message) => ctx.sendMessage(message), started);
 }
 

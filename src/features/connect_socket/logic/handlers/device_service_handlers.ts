@@ -36,6 +36,8 @@ export async function _onScreenShotted(ctx: LinkContext, _event: ConnectSocketSc
 export async function _onGetLogs(ctx: LinkContext, event: ConnectSocketGetLogsEvent, _emit: Emit): Promise<void> {
   let texts: Buffer[];
   try {
+    // Lines still waiting for their batch belong in the reply too.
+    await LumivaneP.flushLogFile().catch(() => {});
     texts = await readLogFiles(newestLogFiles(ctx.logsDir));
   } catch (error) {
     LumivaneP.logToFile(`the log files could not be collected: ${textForm(error)}`, { tag: 'OnGetLogs', subTag: 'GET_LOGS', customLogLevel: CustomLogLevel.error });
