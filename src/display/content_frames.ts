@@ -2,7 +2,7 @@ import { CustomLogLevel } from '../features/lumivane_platform/custom_log_level.j
 import { webConsoleEntry } from '../presentation/screens/web_screen/console_message.js';
 import { startTimeline } from '../base/start_timeline.js';
 import { CONTENT_SLOT_ATTRIBUTE, type ContentFramesView, type ContentSlotView, type ContentView } from '../shared/bridge.js';
-import { type ContentFramePlacement, kContentFrameNames, placeContentFrame } from '../shared/content_frame_dom.js';
+import { type ContentFramePlacement, kContentFrameNames, kFirstPageFrame, placeContentFrame } from '../shared/content_frame_dom.js';
 import type { CdpConnection, CdpParams, CdpTarget } from './cdp_session.js';
 import { ContentFrameMissingError, evaluateInSession, pageLeftDuringCall } from './content_script.js';
 import { LineBudget } from './line_budget.js';
@@ -96,6 +96,12 @@ export class ContentFrames {
   readonly #console: LineBudget;
   /** A collection of the pages' garbage is under way (at most one at a time). */
   #collecting = false;
+  /** The address of the frame the next window's first page puts in place itself, if it does. */
+  #firstPageFrame: string | undefined;
+  /** That frame, in the window attached now, until the first page is known: taken over when it is the same page. */
+  #adoptable: string | undefined;
+  /** Whether a view state has told what the content is. */
+  #told = false;
 
   constructor(ports: ContentFramesPorts, settings: ContentFramesSettings) {
     this.#ports = ports;
@@ -112,7 +118,9 @@ export class ContentFrames {
 
   /** Take the content of a new view state; a new generation starts loading behind the page that shows. */
   update(content: ContentView | null): void {
+    this.#told = true;
     if (!content) {
+      this.#declineFirstPageFrame();
       this.#reset();
       this.#content = null;
       return;
@@ -201,11 +209,27 @@ export class ContentFrames {
     return undefined;
   }
 
-  /** A window was opened: follow its content frames. Every frame starts empty again. */
+  /**
+   * The next window's first page puts a frame for `url` in place as it is parsed (see
+   * firstPagePlacement); undefined: it puts none.
+   */
+  expectFirstPageFrame(url: string | undefined): void {
+    this.#firstPageFrame = url;
+  }
+
+  /**
+   * A window was opened: follow its content frames. Every frame starts empty again, except a
+   * frame that the window's first page started for the page that is to show: that one is
+   * taken over as it is, its page loading on (any other is replaced by the renderer's first
+   * placement, as its key is one the frames are never given).
+   */
   attach(cdp: CdpConnection, page: CdpTarget): void {
     this.detach();
+    this.#adoptable = this.#firstPageFrame;
+    this.#firstPageFrame = undefined;
     this.#cdp = cdp;
     this.#page = page;
+    if (this.#told && !this.#content) this.#declineFirstPageFrame();
     this.#unsubscribe.push(
       page.on('Target.attachedToTarget', (p) => void this.#onAttached(p)),
       page.on('Target.detachedFromTarget', (p) => this.#onDetached(p)),
@@ -234,6 +258,8 @@ export class ContentFrames {
     const attempt = async (): Promise<void> => {
       const { result } = await page.send<{ result?: { value?: unknown } }>('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }, this.#settings.callTimeoutMs);
       if (typeof result?.value === 'number') startTimeline.mark('content frame started', result.value);
+      // Loaded before the host could hear of it: the load is taken as reported now.
+      if (result?.value === 'loaded' && this.#page === page && this.#pending === pending) this.onLoaded(pending.slot, pending.generation);
       if (result?.value !== 'elsewhere' || this.#page !== page) return;
       const off = page.on('Page.frameNavigated', ({ frame }) => {
         if (frame?.parentId !== undefined || frame?.url !== uiUrl) return;
@@ -266,9 +292,13 @@ export class ContentFrames {
 
   #load(content: ContentView, slot: SlotIndex, again = false): void {
     this.#clearPending();
-    const generation = ++this.#counter;
+    const adopt = this.#adoptable !== undefined && this.#page !== undefined && this.#front === null && slot === kFirstPageFrame.index && content.url === this.#adoptable;
+    if (this.#page !== undefined && !adopt) this.#declineFirstPageFrame();
+    this.#adoptable = undefined;
+    if (adopt) this.#counter = Math.max(this.#counter, kFirstPageFrame.generation);
+    const generation = adopt ? kFirstPageFrame.generation : ++this.#counter;
     const slots: [Slot, Slot] = [this.#slots[0], this.#slots[1]];
-    slots[slot] = { url: content.url, generation, key: slots[slot].key, hostGeneration: content.generation };
+    slots[slot] = { url: content.url, generation, key: adopt ? kFirstPageFrame.key : slots[slot].key, hostGeneration: content.generation };
     this.#slots = slots;
     // With nothing on screen there is nothing to keep showing: the first page is waited for as long as it takes.
     const timer =
@@ -281,7 +311,21 @@ export class ContentFrames {
           }, this.#settings.loadTimeoutMs);
     timer?.unref();
     this.#pending = { slot, generation, timer, again };
+    if (adopt) void this.#takeEarlierLoad(this.#pending);
     this.#ports.changed();
+  }
+
+  /** The first page's own frame may have loaded before anything listened for it: such a load counts now. */
+  async #takeEarlierLoad(pending: Pending): Promise<void> {
+    const page = this.#page;
+    const frame = `#${kContentFrameNames.containerId} iframe[${kContentFrameNames.slotAttribute}="${pending.slot}"]`;
+    const expression = `(() => { const f = document.querySelector(${JSON.stringify(frame)}); return !!f && f.dataset.key === ${JSON.stringify(String(kFirstPageFrame.key))} && f.dataset.loaded === ${JSON.stringify(String(pending.generation))}; })()`;
+    try {
+      const { result } = (await page?.send<{ result?: { value?: unknown } }>('Runtime.evaluate', { expression, returnByValue: true }, this.#settings.callTimeoutMs)) ?? {};
+      if (result?.value === true && this.#page === page && this.#pending === pending) this.onLoaded(pending.slot, pending.generation);
+    } catch {
+      // The window is going; its frames go with it.
+    }
   }
 
   async #showWhenDrawn(pending: Pending): Promise<void> {
@@ -314,6 +358,18 @@ export class ContentFrames {
     }
     this.#ports.changed();
     this.#ports.loaded(this.#slots[pending.slot].hostGeneration);
+  }
+
+  /**
+   * The first page's own frame is not the page to show: it goes now, not only once the
+   * renderer places frames (it may show none), so that it neither shows nor plays.
+   */
+  #declineFirstPageFrame(): void {
+    const page = this.#page;
+    if (this.#adoptable === undefined || !page) return;
+    this.#adoptable = undefined;
+    const frames = `#${kContentFrameNames.containerId} iframe[data-key="${kFirstPageFrame.key}"]`;
+    void page.send('Runtime.evaluate', { expression: `document.querySelectorAll(${JSON.stringify(frames)}).forEach((f) => f.remove())` }, this.#settings.callTimeoutMs).catch(() => {});
   }
 
   #clearPending(): void {
@@ -456,15 +512,20 @@ export class ContentFrames {
 
 /**
  * The page-side script of startEarly: answers "elsewhere" in a document that is not the
- * renderer's, "drawn" where the renderer has put its frames already, else the time the frame
+ * renderer's, "loaded" where the frame is there already and has loaded its page (unheard, as
+ * the first page's own frame may), "drawn" where frames are there already, else the time the frame
  * was put in place; a document that has no body yet is answered once the body is parsed,
  * which comes long before the renderer's deferred script runs.
  */
 function earlyFrameExpression(uiUrl: string, placement: ContentFramePlacement): string {
   const id = JSON.stringify(kContentFrameNames.containerId);
   return `(() => {
-  if (location.href !== ${JSON.stringify(uiUrl)}) return 'elsewhere';
-  if (document.getElementById(${id})) return 'drawn';
+  if (location.href.split('#')[0] !== ${JSON.stringify(uiUrl)}) return 'elsewhere';
+  const container = document.getElementById(${id});
+  if (container) {
+    const frame = container.querySelector(${JSON.stringify(`iframe[${kContentFrameNames.slotAttribute}="${placement.index}"]`)});
+    return frame && frame.dataset.key === ${JSON.stringify(String(placement.key))} && frame.dataset.loaded === ${JSON.stringify(String(placement.generation))} ? 'loaded' : 'drawn';
+  }
   const place = () => {
     if (!document.getElementById(${id})) (${placeContentFrame.toString()})(document, ${JSON.stringify(kContentFrameNames)}, ${JSON.stringify(placement)});
   };
