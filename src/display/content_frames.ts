@@ -102,6 +102,8 @@ export class ContentFrames {
   #adoptable: string | undefined;
   /** Whether a view state has told what the content is. */
   #told = false;
+  /** The frame the window's first page put in place is not taken over. */
+  #declined = false;
 
   constructor(ports: ContentFramesPorts, settings: ContentFramesSettings) {
     this.#ports = ports;
@@ -225,6 +227,7 @@ export class ContentFrames {
    */
   attach(cdp: CdpConnection, page: CdpTarget): void {
     this.detach();
+    this.#declined = false;
     this.#adoptable = this.#firstPageFrame;
     this.#firstPageFrame = undefined;
     this.#cdp = cdp;
@@ -250,6 +253,10 @@ export class ContentFrames {
   startEarly(uiUrl: string): void {
     const page = this.#page;
     const pending = this.#pending;
+    if (page && !pending && this.#declined) {
+      this.#inRenderer(page, uiUrl, dropFirstPageExpression(uiUrl), () => this.#page === page);
+      return;
+    }
     if (!page || this.#front !== null || !pending) return;
     const slot = this.#slots[pending.slot];
     if (slot.url === null) return;
@@ -266,6 +273,21 @@ export class ContentFrames {
         off();
         // A later load of the same generation (the renderer's own) is the renderer's to make.
         if (this.#page === page && this.#front === null && this.#pending === pending) void attempt().catch(() => {});
+      });
+      this.#unsubscribe.push(off);
+    };
+    void attempt().catch(() => {});
+  }
+
+  /** Run `expression` in the renderer's document, once the window shows it ("elsewhere": not yet), while `still()`. */
+  #inRenderer(page: CdpTarget, uiUrl: string, expression: string, still: () => boolean): void {
+    const attempt = async (): Promise<void> => {
+      const { result } = await page.send<{ result?: { value?: unknown } }>('Runtime.evaluate', { expression, returnByValue: true }, this.#settings.callTimeoutMs);
+      if (result?.value !== 'elsewhere' || !still()) return;
+      const off = page.on('Page.frameNavigated', ({ frame }) => {
+        if (frame?.parentId !== undefined || frame?.url !== uiUrl) return;
+        off();
+        if (still()) void attempt().catch(() => {});
       });
       this.#unsubscribe.push(off);
     };
@@ -368,8 +390,9 @@ export class ContentFrames {
     const page = this.#page;
     if (this.#adoptable === undefined || !page) return;
     this.#adoptable = undefined;
-    const frames = `#${kContentFrameNames.containerId} iframe[data-key="${kFirstPageFrame.key}"]`;
-    void page.send('Runtime.evaluate', { expression: `document.querySelectorAll(${JSON.stringify(frames)}).forEach((f) => f.remove())` }, this.#settings.callTimeoutMs).catch(() => {});
+    this.#declined = true;
+    // The window may not show the renderer's document yet: startEarly makes sure once it does.
+    void page.send('Runtime.evaluate', { expression: dropFirstPageExpression(undefined) }, this.#settings.callTimeoutMs).catch(() => {});
   }
 
   #clearPending(): void {
@@ -541,6 +564,22 @@ function earlyFrameExpression(uiUrl: string, placement: ContentFramePlacement): 
       placed(performance.timeOrigin + performance.now());
     }).observe(document, { childList: true, subtree: true });
   });
+})()`;
+}
+
+/**
+ * Removes the frame the renderer document's first page put in place, once the document is
+ * parsed (the first page's script has run by then); "elsewhere" in a document that is not the
+ * renderer's (`uiUrl`; any document when undefined).
+ */
+function dropFirstPageExpression(uiUrl: string | undefined): string {
+  const frames = JSON.stringify(`#${kContentFrameNames.containerId} iframe[data-key="${kFirstPageFrame.key}"]`);
+  return `(() => {
+  if (${JSON.stringify(uiUrl ?? null)} !== null && location.href.split('#')[0] !== ${JSON.stringify(uiUrl ?? null)}) return 'elsewhere';
+  const drop = () => document.querySelectorAll(${frames}).forEach((f) => f.remove());
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', drop, { once: true });
+  else drop();
+  return 'dropped';
 })()`;
 }
 
