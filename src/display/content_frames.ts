@@ -465,6 +465,8 @@ export class ContentFrames {
       return;
     }
     this.#frames.set(info.targetId, { sessionId, session });
+    // Its slot is read now, beside the set-up below, so that its page's load finds it known.
+    void this.#resolveSlot(info.targetId);
     session.on('Runtime.consoleAPICalled', (e) => this.#onConsole(e.type, e.args));
     session.on('Log.entryAdded', (e) => {
       if (e.entry?.source !== 'worker') this.#onConsole(e.entry?.level, undefined, e.entry?.text);
