@@ -314,6 +314,7 @@ export class ChromiumDisplay implements DisplayPort {
         stateToSend: () => this.#stateToSend(),
         input: (event: InputEvent) => this.#onInput(event),
         rendered: (seq: number) => {
+          this.#frames.viewDrawn();
           if (!this.#firstViewDrawn) this.#onFirstView();
           this.#windowShown();
           this.#emit({ kind: 'rendered', seq });

@@ -100,8 +100,6 @@ export class ContentFrames {
   #firstPageFrame: string | undefined;
   /** That frame, in the window attached now, until the first page is known: taken over when it is the same page. */
   #adoptable: string | undefined;
-  /** Whether a view state has told what the content is. */
-  #told = false;
   /** The frame the window's first page put in place is not taken over. */
   #declined = false;
 
@@ -120,9 +118,7 @@ export class ContentFrames {
 
   /** Take the content of a new view state; a new generation starts loading behind the page that shows. */
   update(content: ContentView | null): void {
-    this.#told = true;
     if (!content) {
-      this.#declineFirstPageFrame();
       this.#reset();
       this.#content = null;
       return;
@@ -232,7 +228,6 @@ export class ContentFrames {
     this.#firstPageFrame = undefined;
     this.#cdp = cdp;
     this.#page = page;
-    if (this.#told && !this.#content) this.#declineFirstPageFrame();
     this.#unsubscribe.push(
       page.on('Target.attachedToTarget', (p) => void this.#onAttached(p)),
       page.on('Target.detachedFromTarget', (p) => this.#onDetached(p)),
@@ -292,6 +287,14 @@ export class ContentFrames {
       this.#unsubscribe.push(off);
     };
     void attempt().catch(() => {});
+  }
+
+  /**
+   * The renderer has drawn a view: with no content in it, the first page's own frame is not
+   * wanted (until then a view without content may be one of a moment, before the page comes).
+   */
+  viewDrawn(): void {
+    if (this.#content === null) this.#declineFirstPageFrame();
   }
 
   /** The window is gone. */
