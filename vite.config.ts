@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto';
+import { buildSync } from 'esbuild';
 import { defineConfig, type Plugin } from 'vite';
 
 /**
@@ -15,11 +17,34 @@ function classicScripts(): Plugin {
   };
 }
 
+/**
+ * The first-page script (src/ui/content_boot.ts), inline at the top of the body and allowed by
+ * its hash: it starts the stored page's frame as the page is parsed, and then the renderer's
+ * own script, which is only preloaded in the head.
+ */
+function contentBoot(): Plugin {
+  return {
+    name: 'lumivane-content-boot',
+    enforce: 'post',
+    transformIndexHtml(html) {
+      const tag = /<script defer src="([^"]+\.js)"><\/script>/.exec(html);
+      if (!tag) throw new Error('the renderer script tag was not found in index.html');
+      const out = buildSync({ entryPoints: ['src/ui/content_boot.ts'], bundle: true, format: 'iife', target: 'chrome120', minify: true, write: false, define: { kRendererScript: JSON.stringify(tag[1]) } });
+      const code = out.outputFiles[0].text.trim();
+      const hash = createHash('sha256').update(code).digest('base64');
+      return html
+        .replace(tag[0], `<link rel="preload" as="script" href="${tag[1]}">`)
+        .replace("script-src 'self' file:", `script-src 'self' file: 'sha256-${hash}'`)
+        .replace(/<body>/, `<body>\n    <script>${code}</script>`);
+    },
+  };
+}
+
 export default defineConfig({
   root: 'src/ui',
   base: './',
   publicDir: false,
-  plugins: [classicScripts()],
+  plugins: [classicScripts(), contentBoot()],
   build: {
     outDir: '../../dist/ui',
     emptyOutDir: true,

@@ -6,12 +6,14 @@
 // the same test for both: the screen matches the page as bare Chromium settles on it.
 // `--before DIR` adds another build (its bin/ and dist/, built) as a third side of the same
 // interleaved rounds, on a data directory of its own that has run before as well.
-// Run with: npm run build && node --import tsx bench/content_paint.ts [--rounds 5] [--before DIR]
+// `--timeline` then takes one more start of each side apart (see paint_timeline.ts).
+// Run with: npm run build && node --import tsx bench/content_paint.ts [--rounds 5] [--before DIR] [--timeline]
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
   arg,
   type Bare,
+  inspectableChromium,
   interleaved,
   now,
   playerBrowserFlags,
@@ -28,6 +30,7 @@ import {
   workFolder,
   writeContent,
 } from './harness.js';
+import { bareTimeline, playerTimeline } from './paint_timeline.js';
 import { printStages, startLines, startStages } from './start_stages.js';
 
 /** The last lines of a data directory's log, to tell why a side did not show the page. */
@@ -122,6 +125,13 @@ try {
   report('process start → stored content shown (player, from disk on its loopback origin) / same page over HTTP (bare)', r.player, r.bare, { target: 1.5, anchorName: 'bare chromium' });
   if (BEFORE) report(`the same, build of ${BEFORE}`, r.before, r.bare, { target: 1.5, playerName: 'before', anchorName: 'bare chromium' });
   printStages("the player's start-up stages, as it logs them", stages);
+  if (process.argv.includes('--timeline')) {
+    await clear();
+    await bareTimeline(screen, () => startBare(`${http.url}index.html`, flags, profile, screen));
+    await clear();
+    const seen = (await startLines(dataDir)).length;
+    await playerTimeline(screen, () => startPlayer({ ...offline, chromium: inspectableChromium(work.dir) }), () => startStages(dataDir, seen));
+  }
 } catch (error) {
   console.error('the benchmark failed:', error);
   console.error("the player's log ends:");

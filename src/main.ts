@@ -33,7 +33,8 @@ import { IpcServicesChannel } from './platform/services_channel.js';
 import { redactSecrets } from './platform/redact.js';
 import { takeDeferredTrustAnchors } from './platform/deferred_ca.js';
 import type { ChromiumDisplay } from './display/chromium_display.js';
-import type { ContentOrigin } from './display/content_origin.js';
+import type { ContentOrigin, ContentOriginNotice } from './display/content_origin.js';
+import type { EarlyContent } from './display/early_content.js';
 import { browserOptionsOf, type EarlyBrowser, startEarlyBrowser } from './display/early_browser.js';
 import { type DisplayPort, detachedDisplay } from './presentation/display_port.js';
 import { MyApp, type MyAppOptions } from './presentation/my_app.js';
@@ -136,6 +137,8 @@ export interface ViewOptions {
   readonly exit?: MyAppOptions['exit'];
   /** The display's browser, already started for this configuration (see main_start.ts). */
   readonly early?: EarlyBrowser;
+  /** The stored page's content origin, started with that browser, which opened on the page. */
+  readonly earlyContent?: EarlyContent;
 }
 
 /** Longest wait for the log file to take the last lines before the process ends. */
@@ -167,15 +170,18 @@ interface OpeningDisplay {
  * then load the display code, so both happen side by side; the display then attaches to that
  * browser for its first launch.
  */
-async function openDisplay(config: AppConfig, ports: PlatformPorts, handed: EarlyBrowser | undefined): Promise<OpeningDisplay> {
+async function openDisplay(config: AppConfig, ports: PlatformPorts, handed: EarlyBrowser | undefined, content: EarlyContent | undefined): Promise<OpeningDisplay> {
   const settings = browserOptionsOf(config, ports.paths.browserProfileDir);
   const early = handed ?? startEarlyBrowser(settings);
   startTimeline.mark('browser spawned');
-  const [{ ChromiumDisplay }, origin] = await Promise.all([import('./display/chromium_display.js'), startContentOrigin(config, ports)]);
+  for (const notice of content?.notices ?? []) logOriginNotice(notice);
+  const [{ ChromiumDisplay }, origin] = await Promise.all([import('./display/chromium_display.js'), content?.origin ?? startContentOrigin(config, ports)]);
   startTimeline.mark('display code loaded');
   const display = new ChromiumDisplay({
     ...settings,
     early,
+    // Only the handed browser was opened on the stored page.
+    earlyContent: handed && content ? content.url : undefined,
     contentOrigin: origin.origin,
     contentMemoryLimitBytes: config.contentMemoryLimitMb === undefined ? undefined : config.contentMemoryLimitMb * 1024 * 1024,
     onViewMetrics: (view) => ports.displayMetrics.set(view),
@@ -188,12 +194,11 @@ async function openDisplay(config: AppConfig, ports: PlatformPorts, handed: Earl
 /** The content page's own loopback origin, on the configured port (another one when that is taken). */
 async function startContentOrigin(config: AppConfig, ports: PlatformPorts): Promise<ContentOrigin> {
   const { ContentOrigin } = await import('./display/content_origin.js');
-  return ContentOrigin.start({
-    port: config.contentPort,
-    aliases: [ports.paths.documentsDir],
-    notice: ({ level, message }) =>
-      LumivaneP.logToFile(message, { tag: 'ContentOrigin', subTag: 'listen', customLogLevel: level === 'warning' ? CustomLogLevel.warning : CustomLogLevel.info }),
-  });
+  return ContentOrigin.start({ port: config.contentPort, aliases: [ports.paths.documentsDir], notice: logOriginNotice });
+}
+
+function logOriginNotice({ level, message }: ContentOriginNotice): void {
+  LumivaneP.logToFile(message, { tag: 'ContentOrigin', subTag: 'listen', customLogLevel: level === 'warning' ? CustomLogLevel.warning : CustomLogLevel.info });
 }
 
 const kNoDisplayText = 'no display: set DISPLAY or use --window headless';
@@ -237,7 +242,7 @@ export async function startPlayer(config: AppConfig, ports: PlatformPorts = linu
       customLogLevel: CustomLogLevel.warning,
     });
   }
-  const opening = choice === 'chromium' ? openDisplay(config, ports, view.early) : undefined;
+  const opening = choice === 'chromium' ? openDisplay(config, ports, view.early, view.earlyContent) : undefined;
   opening?.catch(() => {});
   try {
     await startUpSteps(config, ports);
@@ -354,7 +359,7 @@ function relaunchStatusName(status: unknown): PermissionStatusName {
  * The command-line entry: gives the exit code when the process should end. `early` is the
  * display's browser when the entry started it already for the same command line.
  */
-export async function main(argv: readonly string[], early?: EarlyBrowser): Promise<number | undefined> {
+export async function main(argv: readonly string[], early?: EarlyBrowser, earlyContent?: EarlyContent): Promise<number | undefined> {
   startTimeline.mark('host process', performance.timeOrigin);
   startTimeline.mark('host code loaded');
   let config: AppConfig;
@@ -388,13 +393,14 @@ export async function main(argv: readonly string[], early?: EarlyBrowser): Promi
     if (lock.kind === 'unavailable') process.stderr.write(`lumivane: the data directory is not locked: ${lock.reason}\n`);
   }
   try {
-    player = await startPlayer(config, linuxPlatform(config), { early });
+    player = await startPlayer(config, linuxPlatform(config), { early, earlyContent });
   } catch (error) {
     const text = error instanceof NoDisplayError ? error.message : `start-up failed: ${redactSecrets(errorText(error))}`;
     process.stderr.write(`lumivane: ${text}\n`);
     launcher?.stop();
     // A browser that start-up never handed to a display goes with the host.
     early?.kill();
+    await earlyContent?.origin.close();
     return 1;
   }
   launcher?.ready();

@@ -2,6 +2,7 @@ import { startTimeline } from './base/start_timeline.js';
 import { type AppConfig, loadConfig } from './core/app_config.js';
 import { appPaths } from './platform/app_paths.js';
 import { browserOptionsOf, type EarlyBrowser, startEarlyBrowser } from './display/early_browser.js';
+import { type EarlyContent, startEarlyContent } from './display/early_content.js';
 import type { RunningPlayer } from './main.js';
 
 // The configuration reader and the start-up, for callers of the built entry that start the
@@ -27,10 +28,28 @@ export async function startPlayer(...args: Parameters<typeof import('./main.js')
 export async function main(argv: readonly string[]): Promise<number | undefined> {
   startTimeline.mark('host process', performance.timeOrigin);
   startTimeline.mark('host entry loaded');
-  const early = startBrowserFor(argv);
+  const { browser: early, content } = await startDisplayFor(argv);
   if (early) startTimeline.mark('browser spawned');
   const full = await import('./main.js');
-  return full.main(argv, early);
+  return full.main(argv, early, content);
+}
+
+/**
+ * The display's browser for this command line as startBrowserFor starts it, with the stored
+ * page's content origin started just before it, so that the window opens on the page at once.
+ */
+export async function startDisplayFor(argv: readonly string[], env: NodeJS.ProcessEnv = process.env, underLauncher: boolean = hasLauncher()): Promise<{ browser?: EarlyBrowser; content?: EarlyContent }> {
+  const config = displayConfigFor(argv, env, underLauncher);
+  if (!config) return {};
+  try {
+    const paths = appPaths(config.dataDir);
+    const options = browserOptionsOf(config, paths.browserProfileDir);
+    const content = await startEarlyContent(paths, config.contentPort, options.uiIndex);
+    return { browser: startEarlyBrowser(options, content?.firstPage), content };
+  } catch {
+    // No browser or no renderer to be found: the full entry says so in its own words.
+    return {};
+  }
 }
 
 /**
@@ -40,6 +59,18 @@ export async function main(argv: readonly string[]): Promise<number | undefined>
  * it may touch the browser profile in it).
  */
 export function startBrowserFor(argv: readonly string[], env: NodeJS.ProcessEnv = process.env, underLauncher: boolean = hasLauncher()): EarlyBrowser | undefined {
+  const config = displayConfigFor(argv, env, underLauncher);
+  if (!config) return undefined;
+  try {
+    return startEarlyBrowser(browserOptionsOf(config, appPaths(config.dataDir).browserProfileDir));
+  } catch {
+    // No browser or no renderer to be found: the full entry says so in its own words.
+    return undefined;
+  }
+}
+
+/** The configuration of a command line whose display's browser is started early (see startBrowserFor). */
+function displayConfigFor(argv: readonly string[], env: NodeJS.ProcessEnv, underLauncher: boolean): AppConfig | undefined {
   if (!underLauncher) return undefined;
   let config: AppConfig;
   try {
@@ -49,13 +80,7 @@ export function startBrowserFor(argv: readonly string[], env: NodeJS.ProcessEnv 
   } catch {
     return undefined;
   }
-  if (config.window !== 'headless' && !config.hasDisplay) return undefined;
-  try {
-    return startEarlyBrowser(browserOptionsOf(config, appPaths(config.dataDir).browserProfileDir));
-  } catch {
-    // No browser or no renderer to be found: the full entry says so in its own words.
-    return undefined;
-  }
+  return config.window !== 'headless' && !config.hasDisplay ? undefined : config;
 }
 
 /** Whether a launcher started this process (its IPC link is open). */

@@ -16,13 +16,14 @@ import type { DisplayEvent, DisplayOptions } from './display_options.js';
 import { DisplayWindow, inspectEndpoint } from './display_window.js';
 import { type EarlyBrowser, startBrowser } from './early_browser.js';
 import { firstContentfulPaint, framesDrawn } from './first_paint.js';
+import { firstPageFragment } from '../shared/content_frame_dom.js';
 import { ScreenFitter } from './screen_fit.js';
 
 export type { DisplayEvent, DisplayOptions } from './display_options.js';
 
 const MB = 1024 * 1024;
 
-type Settings = Required<Omit<DisplayOptions, 'early' | 'contentOrigin' | 'onViewMetrics' | 'contentWatch'>> & Pick<DisplayOptions, 'contentOrigin' | 'onViewMetrics'>;
+type Settings = Required<Omit<DisplayOptions, 'early' | 'earlyContent' | 'contentOrigin' | 'onViewMetrics' | 'contentWatch'>> & Pick<DisplayOptions, 'contentOrigin' | 'onViewMetrics' | 'earlyContent'>;
 
 /**
  * The Chromium window that draws the host's view state, spoken to directly over its DevTools pipe.
@@ -58,6 +59,10 @@ export class ChromiumDisplay implements DisplayPort {
   #earlyAttempt = 0;
   /** Whether the start-up's first view was drawn (its stages are then logged once painted). */
   #firstViewDrawn = false;
+  /** The browser whose window is being opened, until it is open. */
+  #opening: EarlyBrowser | undefined;
+  /** Browsers whose screen's black was lifted already. */
+  readonly #curtainLifted = new WeakSet<EarlyBrowser>();
 
   constructor(options: DisplayOptions) {
     this.#o = {
@@ -95,6 +100,9 @@ export class ChromiumDisplay implements DisplayPort {
         changed: () => void this.#window?.channel.push(),
         loaded: (generation) => {
           startTimeline.mark('content shown');
+          // The page has drawn in its frame, which covers the window: the screen may show it
+          // without waiting for the renderer's first view.
+          this.#windowShown(true);
           tellAll(this.#contentLoadedListeners, generation);
         },
         log,
@@ -262,9 +270,12 @@ export class ChromiumDisplay implements DisplayPort {
     if (early) {
       try {
         if (early.gone) throw new Error('it has exited');
-        window = await this.#open(early, this.#o.callTimeoutMs, this.#o.earlyAttachTimeoutMs);
+        const content = this.#o.earlyContent;
+        this.#frames.expectFirstPageFrame(content);
+        window = await this.#open(early, this.#o.callTimeoutMs, this.#o.earlyAttachTimeoutMs, content === undefined ? undefined : `${this.#uiUrl}${firstPageFragment(content)}`);
         this.#earlyAttempt = this.#lifecycle.state?.phase === 'starting' ? this.#lifecycle.state.attempt : 0;
       } catch (error) {
+        this.#frames.expectFirstPageFrame(undefined);
         log(`the early browser could not be used (${launchErrorText(error)}); starting one the normal way`, 'launch', CustomLogLevel.warning);
       }
     }
@@ -280,14 +291,17 @@ export class ChromiumDisplay implements DisplayPort {
   }
 
   /** Open the browser's window; a failure ends that browser. */
-  async #open(browser: EarlyBrowser, callTimeoutMs: number, launchTimeoutMs: number): Promise<DisplayWindow> {
+  async #open(browser: EarlyBrowser, callTimeoutMs: number, launchTimeoutMs: number, firstPage?: string): Promise<DisplayWindow> {
+    this.#opening = browser;
     try {
-      return await DisplayWindow.open(browser, { uiUrl: this.#uiUrl, callTimeoutMs, launchTimeoutMs }, this.#hooks());
+      return await DisplayWindow.open(browser, { uiUrl: this.#uiUrl, firstPage, callTimeoutMs, launchTimeoutMs }, this.#hooks());
     } catch (error) {
       this.#frames.detach();
       browser.kill();
       await browser.exited;
       throw error;
+    } finally {
+      if (this.#opening === browser) this.#opening = undefined;
     }
   }
 
@@ -300,6 +314,7 @@ export class ChromiumDisplay implements DisplayPort {
         stateToSend: () => this.#stateToSend(),
         input: (event: InputEvent) => this.#onInput(event),
         rendered: (seq: number) => {
+          this.#frames.viewDrawn();
           if (!this.#firstViewDrawn) this.#onFirstView();
           this.#windowShown();
           this.#emit({ kind: 'rendered', seq });
@@ -311,15 +326,19 @@ export class ChromiumDisplay implements DisplayPort {
   }
 
   /**
-   * The open window has drawn a view: once the browser has put it into a frame, the black
-   * over its X windows is lifted (said once a window).
+   * The open window has drawn a view, or its content page (`drawn`: already in a frame):
+   * once the browser has put it into a frame, the black over its X windows is lifted (said
+   * once a window).
    */
-  #windowShown(): void {
+  #windowShown(drawn = false): void {
+    // The content page may draw while the window is still being opened.
     const window = this.#window;
-    if (!window || window.blackReleased) return;
-    window.blackReleased = true;
-    void framesDrawn(window.page, this.#o.callTimeoutMs)
-      .then(() => window.browser.windowShown())
+    const browser = window?.browser ?? this.#opening;
+    if (!browser || window?.blackReleased || this.#curtainLifted.has(browser)) return;
+    this.#curtainLifted.add(browser);
+    if (window) window.blackReleased = true;
+    void (drawn || !window ? Promise.resolve(true) : framesDrawn(window.page, this.#o.callTimeoutMs))
+      .then(() => browser.windowShown())
       .then((outcome) => outcome && log(outcome, 'launch'));
   }
 

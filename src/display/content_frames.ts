@@ -2,7 +2,7 @@ import { CustomLogLevel } from '../features/lumivane_platform/custom_log_level.j
 import { webConsoleEntry } from '../presentation/screens/web_screen/console_message.js';
 import { startTimeline } from '../base/start_timeline.js';
 import { CONTENT_SLOT_ATTRIBUTE, type ContentFramesView, type ContentSlotView, type ContentView } from '../shared/bridge.js';
-import { type ContentFramePlacement, kContentFrameNames, placeContentFrame } from '../shared/content_frame_dom.js';
+import { type ContentFramePlacement, kContentFrameNames, kFirstPageFrame, placeContentFrame } from '../shared/content_frame_dom.js';
 import type { CdpConnection, CdpParams, CdpTarget } from './cdp_session.js';
 import { ContentFrameMissingError, evaluateInSession, pageLeftDuringCall } from './content_script.js';
 import { LineBudget } from './line_budget.js';
@@ -96,6 +96,12 @@ export class ContentFrames {
   readonly #console: LineBudget;
   /** A collection of the pages' garbage is under way (at most one at a time). */
   #collecting = false;
+  /** The address of the frame the next window's first page puts in place itself, if it does. */
+  #firstPageFrame: string | undefined;
+  /** That frame, in the window attached now, until the first page is known: taken over when it is the same page. */
+  #adoptable: string | undefined;
+  /** The frame the window's first page put in place is not taken over. */
+  #declined = false;
 
   constructor(ports: ContentFramesPorts, settings: ContentFramesSettings) {
     this.#ports = ports;
@@ -201,9 +207,25 @@ export class ContentFrames {
     return undefined;
   }
 
-  /** A window was opened: follow its content frames. Every frame starts empty again. */
+  /**
+   * The next window's first page puts a frame for `url` in place as it is parsed (see
+   * firstPagePlacement); undefined: it puts none.
+   */
+  expectFirstPageFrame(url: string | undefined): void {
+    this.#firstPageFrame = url;
+  }
+
+  /**
+   * A window was opened: follow its content frames. Every frame starts empty again, except a
+   * frame that the window's first page started for the page that is to show: that one is
+   * taken over as it is, its page loading on (any other is replaced by the renderer's first
+   * placement, as its key is one the frames are never given).
+   */
   attach(cdp: CdpConnection, page: CdpTarget): void {
     this.detach();
+    this.#declined = false;
+    this.#adoptable = this.#firstPageFrame;
+    this.#firstPageFrame = undefined;
     this.#cdp = cdp;
     this.#page = page;
     this.#unsubscribe.push(
@@ -226,6 +248,10 @@ export class ContentFrames {
   startEarly(uiUrl: string): void {
     const page = this.#page;
     const pending = this.#pending;
+    if (page && !pending && this.#declined) {
+      this.#inRenderer(page, uiUrl, dropFirstPageExpression(uiUrl), () => this.#page === page);
+      return;
+    }
     if (!page || this.#front !== null || !pending) return;
     const slot = this.#slots[pending.slot];
     if (slot.url === null) return;
@@ -234,6 +260,8 @@ export class ContentFrames {
     const attempt = async (): Promise<void> => {
       const { result } = await page.send<{ result?: { value?: unknown } }>('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }, this.#settings.callTimeoutMs);
       if (typeof result?.value === 'number') startTimeline.mark('content frame started', result.value);
+      // Loaded before the host could hear of it: the load is taken as reported now.
+      if (result?.value === 'loaded' && this.#page === page && this.#pending === pending) this.onLoaded(pending.slot, pending.generation);
       if (result?.value !== 'elsewhere' || this.#page !== page) return;
       const off = page.on('Page.frameNavigated', ({ frame }) => {
         if (frame?.parentId !== undefined || frame?.url !== uiUrl) return;
@@ -244,6 +272,29 @@ export class ContentFrames {
       this.#unsubscribe.push(off);
     };
     void attempt().catch(() => {});
+  }
+
+  /** Run `expression` in the renderer's document, once the window shows it ("elsewhere": not yet), while `still()`. */
+  #inRenderer(page: CdpTarget, uiUrl: string, expression: string, still: () => boolean): void {
+    const attempt = async (): Promise<void> => {
+      const { result } = await page.send<{ result?: { value?: unknown } }>('Runtime.evaluate', { expression, returnByValue: true }, this.#settings.callTimeoutMs);
+      if (result?.value !== 'elsewhere' || !still()) return;
+      const off = page.on('Page.frameNavigated', ({ frame }) => {
+        if (frame?.parentId !== undefined || frame?.url !== uiUrl) return;
+        off();
+        if (still()) void attempt().catch(() => {});
+      });
+      this.#unsubscribe.push(off);
+    };
+    void attempt().catch(() => {});
+  }
+
+  /**
+   * The renderer has drawn a view: with no content in it, the first page's own frame is not
+   * wanted (until then a view without content may be one of a moment, before the page comes).
+   */
+  viewDrawn(): void {
+    if (this.#content === null) this.#declineFirstPageFrame();
   }
 
   /** The window is gone. */
@@ -266,9 +317,13 @@ export class ContentFrames {
 
   #load(content: ContentView, slot: SlotIndex, again = false): void {
     this.#clearPending();
-    const generation = ++this.#counter;
+    const adopt = this.#adoptable !== undefined && this.#page !== undefined && this.#front === null && slot === kFirstPageFrame.index && content.url === this.#adoptable;
+    if (this.#page !== undefined && !adopt) this.#declineFirstPageFrame();
+    this.#adoptable = undefined;
+    if (adopt) this.#counter = Math.max(this.#counter, kFirstPageFrame.generation);
+    const generation = adopt ? kFirstPageFrame.generation : ++this.#counter;
     const slots: [Slot, Slot] = [this.#slots[0], this.#slots[1]];
-    slots[slot] = { url: content.url, generation, key: slots[slot].key, hostGeneration: content.generation };
+    slots[slot] = { url: content.url, generation, key: adopt ? kFirstPageFrame.key : slots[slot].key, hostGeneration: content.generation };
     this.#slots = slots;
     // With nothing on screen there is nothing to keep showing: the first page is waited for as long as it takes.
     const timer =
@@ -281,7 +336,21 @@ export class ContentFrames {
           }, this.#settings.loadTimeoutMs);
     timer?.unref();
     this.#pending = { slot, generation, timer, again };
+    if (adopt) void this.#takeEarlierLoad(this.#pending);
     this.#ports.changed();
+  }
+
+  /** The first page's own frame may have loaded before anything listened for it: such a load counts now. */
+  async #takeEarlierLoad(pending: Pending): Promise<void> {
+    const page = this.#page;
+    const frame = `#${kContentFrameNames.containerId} iframe[${kContentFrameNames.slotAttribute}="${pending.slot}"]`;
+    const expression = `(() => { const f = document.querySelector(${JSON.stringify(frame)}); return !!f && f.dataset.key === ${JSON.stringify(String(kFirstPageFrame.key))} && f.dataset.loaded === ${JSON.stringify(String(pending.generation))}; })()`;
+    try {
+      const { result } = (await page?.send<{ result?: { value?: unknown } }>('Runtime.evaluate', { expression, returnByValue: true }, this.#settings.callTimeoutMs)) ?? {};
+      if (result?.value === true && this.#page === page && this.#pending === pending) this.onLoaded(pending.slot, pending.generation);
+    } catch {
+      // The window is going; its frames go with it.
+    }
   }
 
   async #showWhenDrawn(pending: Pending): Promise<void> {
@@ -314,6 +383,19 @@ export class ContentFrames {
     }
     this.#ports.changed();
     this.#ports.loaded(this.#slots[pending.slot].hostGeneration);
+  }
+
+  /**
+   * The first page's own frame is not the page to show: it goes now, not only once the
+   * renderer places frames (it may show none), so that it neither shows nor plays.
+   */
+  #declineFirstPageFrame(): void {
+    const page = this.#page;
+    if (this.#adoptable === undefined || !page) return;
+    this.#adoptable = undefined;
+    this.#declined = true;
+    // The window may not show the renderer's document yet: startEarly makes sure once it does.
+    void page.send('Runtime.evaluate', { expression: dropFirstPageExpression(undefined) }, this.#settings.callTimeoutMs).catch(() => {});
   }
 
   #clearPending(): void {
@@ -386,6 +468,8 @@ export class ContentFrames {
       return;
     }
     this.#frames.set(info.targetId, { sessionId, session });
+    // Its slot is read now, beside the set-up below, so that its page's load finds it known.
+    void this.#resolveSlot(info.targetId);
     session.on('Runtime.consoleAPICalled', (e) => this.#onConsole(e.type, e.args));
     session.on('Log.entryAdded', (e) => {
       if (e.entry?.source !== 'worker') this.#onConsole(e.entry?.level, undefined, e.entry?.text);
@@ -456,15 +540,20 @@ export class ContentFrames {
 
 /**
  * The page-side script of startEarly: answers "elsewhere" in a document that is not the
- * renderer's, "drawn" where the renderer has put its frames already, else the time the frame
+ * renderer's, "loaded" where the frame is there already and has loaded its page (unheard, as
+ * the first page's own frame may), "drawn" where frames are there already, else the time the frame
  * was put in place; a document that has no body yet is answered once the body is parsed,
  * which comes long before the renderer's deferred script runs.
  */
 function earlyFrameExpression(uiUrl: string, placement: ContentFramePlacement): string {
   const id = JSON.stringify(kContentFrameNames.containerId);
   return `(() => {
-  if (location.href !== ${JSON.stringify(uiUrl)}) return 'elsewhere';
-  if (document.getElementById(${id})) return 'drawn';
+  if (location.href.split('#')[0] !== ${JSON.stringify(uiUrl)}) return 'elsewhere';
+  const container = document.getElementById(${id});
+  if (container) {
+    const frame = container.querySelector(${JSON.stringify(`iframe[${kContentFrameNames.slotAttribute}="${placement.index}"]`)});
+    return frame && frame.dataset.key === ${JSON.stringify(String(placement.key))} && frame.dataset.loaded === ${JSON.stringify(String(placement.generation))} ? 'loaded' : 'drawn';
+  }
   const place = () => {
     if (!document.getElementById(${id})) (${placeContentFrame.toString()})(document, ${JSON.stringify(kContentFrameNames)}, ${JSON.stringify(placement)});
   };
@@ -480,6 +569,22 @@ function earlyFrameExpression(uiUrl: string, placement: ContentFramePlacement): 
       placed(performance.timeOrigin + performance.now());
     }).observe(document, { childList: true, subtree: true });
   });
+})()`;
+}
+
+/**
+ * Removes the frame the renderer document's first page put in place, once the document is
+ * parsed (the first page's script has run by then); "elsewhere" in a document that is not the
+ * renderer's (`uiUrl`; any document when undefined).
+ */
+function dropFirstPageExpression(uiUrl: string | undefined): string {
+  const frames = JSON.stringify(`#${kContentFrameNames.containerId} iframe[data-key="${kFirstPageFrame.key}"]`);
+  return `(() => {
+  if (${JSON.stringify(uiUrl ?? null)} !== null && location.href.split('#')[0] !== ${JSON.stringify(uiUrl ?? null)}) return 'elsewhere';
+  const drop = () => document.querySelectorAll(${frames}).forEach((f) => f.remove());
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', drop, { once: true });
+  else drop();
+  return 'dropped';
 })()`;
 }
 

@@ -27,6 +27,8 @@ export interface DisplayOptions {
   readonly stableAfterMs?: number;
   /** A browser already started for the first launch (see early_browser.ts); when it cannot be used one is started the normal way. */
   readonly early?: EarlyBrowser;
+  /** The content address the early browser's first page started as its frame already (see early_content.ts). */
+  readonly earlyContent?: string;
   /** Opening the early browser's window, boot included (5 s). */
   readonly earlyAttachTimeoutMs?: number;
   /** How long a script in the content page may take to settle (10 s). */

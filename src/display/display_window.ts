@@ -12,6 +12,8 @@ import { DisplayTimeoutError } from './with_timeout.js';
 /** How a window is opened. */
 export interface WindowSettings {
   readonly uiUrl: string;
+  /** The renderer's address as the browser was told to open it (with a fragment naming the stored page); uiUrl when absent. */
+  readonly firstPage?: string;
   readonly callTimeoutMs: number;
   readonly launchTimeoutMs: number;
 }
@@ -86,8 +88,8 @@ export class DisplayWindow {
       ['Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }],
     ];
     await Promise.all(setUp.map(([method, params]) => page.send(method, params, left())));
-    // The renderer is normally the window's first page; it may well be loaded by now.
-    if (target.url !== s.uiUrl) await page.send('Page.navigate', { url: s.uiUrl }, left());
+    // The renderer is normally the window's first page (a fragment may name the stored page); it may well be loaded by now.
+    if (target.url.split('#')[0] !== s.uiUrl) await page.send('Page.navigate', { url: s.firstPage ?? s.uiUrl }, left());
     // The frame tree is asked for beside the renderer's wait, not after it, and read before the
     // content frame starts: the frame's load is reported through the renderer's main frame.
     const startContent = page.send<{ frameTree: { frame: { url: string } } }>('Page.getFrameTree', {}, left()).then(({ frameTree }) => {

@@ -218,10 +218,10 @@ function blackWindowsFor(mode: WindowMode, env: NodeJS.ProcessEnv = process.env)
  * loop, which the module loading that follows keeps busy). Undefined (and the display then
  * launches its browser the normal way) when the process cannot be started.
  */
-export function startEarlyBrowser(o: EarlyBrowserOptions): EarlyBrowser | undefined {
+export function startEarlyBrowser(o: EarlyBrowserOptions, firstPage?: string): EarlyBrowser | undefined {
   try {
     // A failed spawn reports itself as an 'error' event, without a pid.
-    return startBrowser(o);
+    return startBrowser(o, firstPage);
   } catch {
     return undefined;
   }

@@ -87,6 +87,8 @@ export function placeContentFrame(doc: Document, names: ContentFrameNames, p: Co
     } catch {
       // Cross-origin: a page of its own has loaded.
     }
+    // Kept on the element for a host that attaches after the load and so never heard of it.
+    el.dataset.loaded = String(generation);
     const binding = (doc.defaultView as unknown as Record<string, unknown> | null)?.[names.inputBinding];
     if (typeof binding === 'function') binding(JSON.stringify({ kind: 'content_loaded', generation, slot: p.index }));
   };
@@ -98,4 +100,33 @@ export function placeContentFrame(doc: Document, names: ContentFrameNames, p: Co
   // A new frame goes in with its address set, so that it starts on the page and not on a blank one first.
   if (fresh) container.append(el);
   return container;
+}
+
+/**
+ * The frame a window's first page puts in place itself, as it is parsed, when the host opens
+ * the window on a stored page: slot 0 with a key the host never gives a frame otherwise, so
+ * that a frame the host does not take over is replaced by the renderer's first placement.
+ */
+export const kFirstPageFrame = { index: 0, generation: 1, key: 0 } as const;
+
+/** The renderer page's address fragment that names the stored page to start at once. */
+export function firstPageFragment(contentUrl: string): string {
+  return `#content=${encodeURIComponent(contentUrl)}`;
+}
+
+/**
+ * The placement of the first page's own frame, read from the renderer page's fragment; null
+ * unless it names a page of a loopback origin (the only pages the host ever puts there).
+ */
+export function firstPagePlacement(fragment: string): ContentFramePlacement | null {
+  const m = /^#content=([^&]*)$/.exec(fragment);
+  if (!m) return null;
+  let url: string;
+  try {
+    url = decodeURIComponent(m[1]);
+  } catch {
+    return null;
+  }
+  if (!/^http:\/\/127\.0\.0\.1:\d{1,5}\/[^#\s]*$/.test(url)) return null;
+  return { ...kFirstPageFrame, url, front: false, visible: true };
 }

@@ -1,10 +1,12 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ChromiumDisplay, type DisplayEvent } from '../../src/display/chromium_display.js';
 import { kBlackPage } from '../../src/display/chromium_args.js';
 import { startBrowser, startEarlyBrowser } from '../../src/display/early_browser.js';
 import { findUiIndex } from '../../src/display/ui_location.js';
+import { firstPageFragment } from '../../src/shared/content_frame_dom.js';
 import { DisplayInspector } from '../support/display_inspector.js';
 import { setUpTestPlatform, type TestPlatform } from '../support/test_platform.js';
 import { contentViewState as webViewState } from '../support/content_display.js';
@@ -97,5 +99,72 @@ describe('the stored page at start, in Chromium', () => {
     expect(requests.filter((r) => r.path === '/index.html')).toHaveLength(2);
     const warnings = platform?.log.tagged('Display').filter((e) => e.message.includes('instead of the content page')) ?? [];
     expect(warnings.map((e) => [e.level, e.message])).toEqual([['WARNING', 'the content frame shows chrome-error://chromewebdata/ instead of the content page; loading it once more']]);
+  }, 60_000);
+});
+
+const kFirstPage = '<!doctype html><html><body style="margin:0;height:100vh;background:rgb(30,160,40)"><script>window.context = location.pathname</script></body></html>';
+
+/** A content origin serving kFirstPage under /index.html and /other.html, noting each request. */
+async function twoPageOrigin(): Promise<{ readonly origin: string; readonly requests: { readonly path: string; readonly at: number }[] }> {
+  const requests: { path: string; at: number }[] = [];
+  server = createServer((req, res) => {
+    requests.push({ path: req.url ?? '', at: performance.now() });
+    if (req.url !== '/index.html' && req.url !== '/other.html') return void res.writeHead(404).end();
+    res.writeHead(200, { 'Content-Type': 'text/html', 'Cache-Control': 'no-store' }).end(kFirstPage);
+  });
+  await new Promise<void>((done) => server?.listen(0, '127.0.0.1', done));
+  return { origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, requests };
+}
+
+/**
+ * A display whose browser was opened on the renderer with `firstPage` named in its fragment
+ * (as the player's start does for its stored page), showing `shown` as its content.
+ */
+async function startOnFirstPage(firstPage: string, shown: string | null) {
+  platform = await setUpTestPlatform({ window: 'headless', windowSize: SIZE });
+  const options = { mode: 'headless', windowSize: SIZE, executablePath: '/usr/bin/chromium', profileDir: platform.ports.paths.browserProfileDir, uiIndex: findUiIndex(), inspectable: true } as const;
+  const early = startBrowser(options, `${pathToFileURL(options.uiIndex).href}${firstPageFragment(firstPage)}`);
+  const d = new ChromiumDisplay({ ...options, early, earlyContent: firstPage, contentOrigin: new URL(firstPage).origin });
+  display = d;
+  const events: { event: DisplayEvent; at: number }[] = [];
+  d.onEvent((event) => events.push({ event, at: performance.now() }));
+  const loaded = new Promise<number>((done) => d.onContentLoaded(done));
+  d.show(webViewState(1, shown === null ? null : { url: shown, generation: 1, visible: true }));
+  await d.start();
+  inspector = new DisplayInspector(d);
+  const frames = async () => (await inspector!.page()).evaluate(() => [...document.querySelectorAll('iframe')].map((f) => ({ key: f.dataset.key, src: f.src })));
+  return { display: d, events, loaded, frames };
+}
+
+describe('a window opened on the stored page', () => {
+  it('loads the page as it is parsed, once, and the display takes that frame over as the page that shows', async () => {
+    const { origin, requests } = await twoPageOrigin();
+    const { display: d, events, loaded, frames } = await startOnFirstPage(`${origin}/index.html`, `${origin}/index.html`);
+    expect(await loaded).toBe(1);
+    expect(await d.evaluateInContent('window.context')).toBe('"/index.html"');
+    expect(requests.map((r) => r.path).filter((p) => p !== '/favicon.ico')).toEqual(['/index.html']);
+    // Asked for before the renderer drew anything: the window's own page started it.
+    expect(requests[0].at).toBeLessThan(events.find((e) => e.event.kind === 'rendered')?.at ?? 0);
+    expect(events.filter((e) => e.event.kind === 'input_refused')).toEqual([]);
+    expect(await frames()).toEqual([{ key: '0', src: `${origin}/index.html` }]);
+
+    // Taken over, it is the display's frame like any other: a refresh navigates it in place beside it.
+    d.show(webViewState(2, { url: `${origin}/other.html`, generation: 2, visible: true }));
+    await expect.poll(() => d.evaluateInContent('window.context')).toBe('"/other.html"');
+  }, 60_000);
+
+  it.each([
+    ['another page shows', 'other.html', [{ key: '1', src: 'index.html' }]],
+    ['no page shows', null, []],
+  ] as const)('lets its own frame go when %s', async (_, shown, expected) => {
+    const { origin } = await twoPageOrigin();
+    const { display: d, frames } = await startOnFirstPage(`${origin}/index.html`, shown === null ? null : `${origin}/${shown}`);
+    if (shown !== null) {
+      await expect.poll(() => d.evaluateInContent('window.context')).toBe(`"/${shown}"`);
+      // The first-page frame gave way to one of the display's own, on the page it shows.
+      await expect.poll(frames).toEqual(expected.map((f) => ({ key: f.key, src: `${origin}/${shown}` })));
+    } else {
+      await expect.poll(frames).toEqual([]);
+    }
   }, 60_000);
 });

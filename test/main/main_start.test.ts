@@ -1,10 +1,11 @@
-import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { loadConfig } from '../../src/core/app_config.js';
 import { browserOptionsOf, type EarlyBrowser, earlyBrowserArgs } from '../../src/display/early_browser.js';
-import { startBrowserFor } from '../../src/main_start.js';
+import { startBrowserFor, startDisplayFor } from '../../src/main_start.js';
+import { type AddressInfo, createServer } from 'node:net';
 
 describe("the entry's browser, started before the rest of the host loads", () => {
   let dir: string;
@@ -48,4 +49,40 @@ describe("the entry's browser, started before the rest of the host loads", () =>
     // Nothing was run at all.
     expect(await readFile(join(dir, 'args'), 'utf8').catch(() => 'not run')).toBe('not run');
   });
+
+  it('opens on the stored page, its origin listening and serving it before the browser is spawned', async () => {
+    const version = join(dir, 'data', 'documents', 'versions', 'v0000abc');
+    await mkdir(version, { recursive: true });
+    await writeFile(join(version, 'index.html'), '<h1>Welcome to the lobby</h1>');
+    await writeFile(join(dir, 'data', 'documents', 'current'), 'v0000abc\n');
+    await mkdir(join(dir, 'data', 'state'));
+    await writeFile(join(dir, 'data', 'state', 'settings.json'), JSON.stringify({ first_launch: false, html_file_path: join(version, 'index.html') }));
+    const port = await freePort();
+    const { browser, content } = await startDisplayFor([...flags(), '--content-port', String(port)], display, true);
+    started = browser;
+    try {
+      expect(content?.url).toBe(`http://127.0.0.1:${port}/index.html`);
+      await expect.poll(() => readFile(join(dir, 'args'), 'utf8').catch(() => '')).toContain('--app=');
+      expect(await readFile(join(dir, 'args'), 'utf8')).toContain(`index.html#content=${encodeURIComponent(content?.url ?? '')}\n`);
+      const page = await fetch(content?.url ?? '');
+      expect(await page.text()).toContain('Welcome to the lobby');
+    } finally {
+      await content?.origin.close();
+    }
+  });
+
+  it('opens on the renderer alone where no stored page is certain', async () => {
+    const { browser, content } = await startDisplayFor(flags(), display, true);
+    started = browser;
+    expect(content).toBeUndefined();
+    await expect.poll(() => readFile(join(dir, 'args'), 'utf8').catch(() => '')).toMatch(/--app=file:.*index\.html\n/);
+  });
 });
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((done) => server.close(done));
+  return port;
+}
