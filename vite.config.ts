@@ -18,8 +18,7 @@ function classicScripts(): Plugin {
 /**
  * The renderer is written against React's API and built with Preact's compatible one: the
  * same components in a bundle of less than half the size (135 kB against 337 kB), which the
- * window parses and runs before it can
- * draw its first view.
+ * window parses and runs before it can draw its first view.
  */
 const kPreact = [
   { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
