@@ -6,7 +6,7 @@
 // pipe (its fd 4) for one byte, and ends when the pipe closes without one (the launcher found
 // the directory taken, or ended).
 import { join } from 'node:path';
-import { forkHost, hostToStart } from './supervisor.js';
+import { forkHost, hostToStart, relaunchMarker } from './supervisor.js';
 import { PatchStore } from './patch_store.js';
 import { resolveDataDir } from './data_dir.js';
 import { existsSync } from 'node:fs';
@@ -64,19 +64,24 @@ export class HeldHost {
 
 /**
  * Fork the first host for the player's command line at once, held; undefined where the
- * launcher starts no player host (a service command, help, no build).
+ * launcher starts no player host (help, a service command other than `service run`, a
+ * `service run` while automatic relaunch is off, no build).
  * @param {readonly string[]} argv
  * @param {{ root: string, env?: NodeJS.ProcessEnv }} options
  * @returns {HeldHost | undefined}
  */
 export function holdHost(argv, options) {
   const env = options.env ?? process.env;
-  if (argv[0] === 'service' || argv.includes('--help') || argv.includes('-h')) return undefined;
+  if (argv.includes('--help') || argv.includes('-h')) return undefined;
   if (!existsSync(join(options.root, 'dist', 'host', 'main.js'))) return undefined;
+  // What the boot unit runs: the player's flags follow `service run`.
+  const flags = argv[0] === 'service' && argv[1] === 'run' ? argv.slice(2) : argv;
+  if (argv[0] === 'service' && flags === argv) return undefined;
   try {
-    const store = new PatchStore(resolveDataDir(argv, env), options.root);
-    const { patch, entry } = hostToStart(store, () => {});
-    const child = forkHost({ entry, argv, env, root: options.root, patch, origin: performance.timeOrigin, held: true });
+    const dataDir = resolveDataDir(flags, env);
+    if (flags !== argv && !existsSync(relaunchMarker(dataDir))) return undefined;
+    const { patch, entry } = hostToStart(new PatchStore(dataDir, options.root), () => {});
+    const child = forkHost({ entry, argv: flags, env, root: options.root, patch, origin: performance.timeOrigin, held: true });
     return new HeldHost(child, patch);
   } catch {
     // The supervisor forks its host the ordinary way.

@@ -1,9 +1,10 @@
 import { existsSync } from 'node:fs';
-import { writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import type { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type HeldHost, holdHost } from '../../bin/launcher/held_host.js';
+import { relaunchMarker } from '../../bin/launcher/supervisor.js';
 import { alive, behave, fakeInstall, kFastTimings, type LauncherRun, startLauncher, starts, waitFor } from './launcher_support.js';
 
 const FIXTURES = join(import.meta.dirname, 'fixtures');
@@ -78,6 +79,19 @@ describe('a host forked before the lock', () => {
     await exited(held);
     expect(await starts(dataDir)).toEqual([]);
     expect(held.go()).toBe(false);
+  });
+
+  it('is forked for `service run` only while automatic relaunch is on, and never for help', async () => {
+    const { root, dataDir } = await install();
+    expect(holdHost(['service', 'run', '--data-dir', dataDir], { root })).toBeUndefined();
+    expect(holdHost(['--data-dir', dataDir, '--help'], { root })).toBeUndefined();
+    expect(holdHost(['service', 'status', '--data-dir', dataDir], { root })).toBeUndefined();
+    await mkdir(dirname(relaunchMarker(dataDir)), { recursive: true });
+    await writeFile(relaunchMarker(dataDir), '');
+    const held = holdHost(['service', 'run', '--data-dir', dataDir], { root });
+    expect(held).toBeDefined();
+    held?.abandon();
+    if (held) await exited(held);
   });
 
   it('is the first host the launcher starts, and a launcher refused the lock ends its own unstarted', { timeout: 30_000 }, async () => {
