@@ -162,6 +162,7 @@ try {
   const bareShown: number[] = [];
   const stages: Awaited<ReturnType<typeof startStages>>[] = [];
   const bareStages: Map<string, number>[] = [];
+  const beforeStages: Awaited<ReturnType<typeof startStages>>[] = [];
   const clear = () => screen.recorder.waitFor('the screen to clear', now(), (e) => !e.contentful);
   /**
    * Something drawn that matches the first view: it is nearly all black, so a match alone
@@ -190,6 +191,7 @@ try {
       const first = await firstScreenOf(t0);
       lightBefore('before', t0, first);
       beforeFirst.push(first - t0);
+      beforeStages.push(await startStages(dataDir));
       return first - t0;
     } finally {
       await p.stop();
@@ -249,6 +251,7 @@ try {
   // credit the player with time it spent starting; its parts are printed instead.
   console.log(`  of which: start → first connect median ${median(startToConnect).toFixed(0)} ms; connect → code shown median ${median(connectToCode).toFixed(0)} ms`);
   printStages("the player's start-up stages, as it logs them", stages);
+  if (BEFORE) printStages(`the start-up stages of the build of ${BEFORE}`, beforeStages);
   printStages("bare chromium's page stages, as its browser timed them", bareStages, 'its process start');
 } finally {
   await link.close();
