@@ -31,10 +31,10 @@ export async function startStages(dataDir: string, seen = 0, waitMs = 10_000): P
 }
 
 /** The stages of several start-ups, each stage's median (in the order of the medians), and how many rounds reached it. */
-export function printStages(title: string, rounds: readonly (Map<string, number> | undefined)[]): void {
+export function printStages(title: string, rounds: readonly (Map<string, number> | undefined)[], from = "the launcher's start"): void {
   const by = new Map<string, number[]>();
   for (const round of rounds) for (const [stage, ms] of round ?? []) by.set(stage, [...(by.get(stage) ?? []), ms]);
   const rows = [...by].map(([stage, xs]) => ({ stage, ms: median(xs), n: xs.length })).sort((a, b) => a.ms - b.ms);
-  console.log(`${title} (medians, ms from the launcher's start)`);
+  console.log(`${title} (medians, ms from ${from})`);
   for (const { stage, ms, n } of rows) console.log(`  ${stage.padEnd(22)} ${ms.toFixed(0).padStart(6)}${n < rounds.length ? ` (in ${n} of ${rounds.length} rounds)` : ''}`);
 }

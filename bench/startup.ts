@@ -41,6 +41,7 @@ import {
   startScreen,
   workFolder,
 } from './harness.js';
+import { kPageStagesExpression } from '../src/display/first_paint.js';
 import { printStages, startStages } from './start_stages.js';
 
 const ROUNDS = arg('rounds', 5);
@@ -160,6 +161,8 @@ try {
   const bareFirst: number[] = [];
   const bareShown: number[] = [];
   const stages: Awaited<ReturnType<typeof startStages>>[] = [];
+  const bareStages: Map<string, number>[] = [];
+  const beforeStages: Awaited<ReturnType<typeof startStages>>[] = [];
   const clear = () => screen.recorder.waitFor('the screen to clear', now(), (e) => !e.contentful);
   /**
    * Something drawn that matches the first view: it is nearly all black, so a match alone
@@ -188,6 +191,7 @@ try {
       const first = await firstScreenOf(t0);
       lightBefore('before', t0, first);
       beforeFirst.push(first - t0);
+      beforeStages.push(await startStages(dataDir));
       return first - t0;
     } finally {
       await p.stop();
@@ -224,6 +228,10 @@ try {
         const shown = await screen.recorder.waitFor('bare view shown', t0, shows(0, Math.min(0.995, copyMatch - 0.002)));
         bareFirst.push(first - t0);
         bareShown.push(shown - t0);
+        // The page's own stages, as the browser timed them, beside the player's.
+        const session = await b.cdp.pageSession();
+        const { result } = await b.cdp.send<{ result: { value: Record<string, number> } }>('Runtime.evaluate', { expression: kPageStagesExpression, awaitPromise: true, returnByValue: true }, session);
+        bareStages.push(new Map(Object.entries(result.value).map(([stage, at]) => [stage.replace('renderer ', ''), at - t0])));
         return first - t0;
       } finally {
         await b.stop();
@@ -243,6 +251,8 @@ try {
   // credit the player with time it spent starting; its parts are printed instead.
   console.log(`  of which: start → first connect median ${median(startToConnect).toFixed(0)} ms; connect → code shown median ${median(connectToCode).toFixed(0)} ms`);
   printStages("the player's start-up stages, as it logs them", stages);
+  if (BEFORE) printStages(`the start-up stages of the build of ${BEFORE}`, beforeStages);
+  printStages("bare chromium's page stages, as its browser timed them", bareStages, 'its process start');
 } finally {
   await link.close();
   await screen.close();

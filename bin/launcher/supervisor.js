@@ -113,10 +113,48 @@ export function hostV8Flags(execArgv, env) {
   return named('--max-semi-space-size') ? [] : ['--max-semi-space-size=1'];
 }
 
+/**
+ * The host to start now: the newest good patch (its packages linked to the base release's),
+ * or the base release.
+ * @param {PatchStore} store
+ * @param {(line: string) => void} log
+ * @returns {{ patch: number, entry: string }}
+ */
+export function hostToStart(store, log) {
+  const patch = choosePatch(store.installed(), store.readRecord());
+  try {
+    store.linkPackages(patch);
+  } catch (error) {
+    log(`cannot link the packages of patch ${patch}: ${errorMessage(error)}`);
+  }
+  return { patch, entry: store.entryOf(patch) };
+}
+
+/**
+ * Fork a host over IPC, in a process group of its own. `held`: it waits for the go-ahead on
+ * a pipe of its own (see held_host.js).
+ * @param {{ entry: string, argv: readonly string[], env: NodeJS.ProcessEnv, root: string, patch: number, origin: number, held?: boolean }} o
+ */
+export function forkHost(o) {
+  return fork(join(here, 'host_runner.js'), [o.entry, ...o.argv], {
+    detached: true,
+    execArgv: [...hostV8Flags(process.execArgv, o.env), ...process.execArgv],
+    stdio: o.held ? ['inherit', 'inherit', 'inherit', 'ipc', 'pipe'] : ['inherit', 'inherit', 'inherit', 'ipc'],
+    env: {
+      ...hostEnvironment(o.env),
+      LUMIVANE_BASE_ROOT: o.root,
+      LUMIVANE_PATCH: String(o.patch),
+      LUMIVANE_LAUNCH_ORIGIN: o.origin.toFixed(1),
+      ...(o.held ? { LUMIVANE_HELD: '1' } : {}),
+    },
+  });
+}
+
 export class Supervisor {
   /**
    * @param {{ root: string, dataDir: string, argv: readonly string[], timings?: Partial<import('./supervisor_state.js').Timings>,
-   *   backoff?: Partial<import('./supervisor_state.js').BackoffSettings>, log?: (line: string) => void, env?: NodeJS.ProcessEnv }} options
+   *   backoff?: Partial<import('./supervisor_state.js').BackoffSettings>, log?: (line: string) => void, env?: NodeJS.ProcessEnv,
+   *   held?: import('./held_host.js').HeldHost }} options
    */
   constructor(options) {
     /** @readonly */
@@ -145,6 +183,8 @@ export class Supervisor {
     this.stepping = false;
     /** Whether a host was started before. */
     this.forked = false;
+    /** The first host, forked before the lock and waiting to be let go. @type {import('./held_host.js').HeldHost | undefined} */
+    this.held = options.held;
   }
 
   /** @returns {Promise<number>} */
@@ -229,25 +269,18 @@ export class Supervisor {
   }
 
   #start() {
-    const record = this.store.readRecord();
-    const patch = choosePatch(this.store.installed(), record);
-    try {
-      this.store.linkPackages(patch);
-    } catch (error) {
-      this.log(`cannot link the packages of patch ${patch}: ${errorMessage(error)}`);
-    }
-    const entry = this.store.entryOf(patch);
+    const held = this.held;
+    this.held = undefined;
+    const { patch, entry } = hostToStart(this.store, (line) => this.log(line));
     // The host counts its start-up stages from here: the launcher's own start for its first
     // host, the fork for a relaunch.
     const origin = this.forked ? Date.now() : performance.timeOrigin;
     this.forked = true;
     const env = this.options.env ?? process.env;
-    const child = fork(join(here, 'host_runner.js'), [entry, ...this.options.argv], {
-      detached: true,
-      execArgv: [...hostV8Flags(process.execArgv, env), ...process.execArgv],
-      stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
-      env: { ...hostEnvironment(env), LUMIVANE_BASE_ROOT: this.options.root, LUMIVANE_PATCH: String(patch), LUMIVANE_LAUNCH_ORIGIN: origin.toFixed(1) },
-    });
+    // The host forked before the lock starts now, if it is still the one to start.
+    let child = held?.patch === patch && held.go() ? held.child : undefined;
+    if (!child) held?.abandon();
+    child ??= forkHost({ entry, argv: this.options.argv, env, root: this.options.root, patch, origin });
     this.child = child;
     this.log(`started the host (pid ${child.pid}, ${patch === 0 ? 'base release' : `patch ${patch}`})`);
     child.on('message', (message) => {

@@ -15,7 +15,7 @@ import { launchErrorText, log, tellAll } from './display_log.js';
 import type { DisplayEvent, DisplayOptions } from './display_options.js';
 import { DisplayWindow, inspectEndpoint } from './display_window.js';
 import { type EarlyBrowser, startBrowser } from './early_browser.js';
-import { firstContentfulPaint, framesDrawn } from './first_paint.js';
+import { firstContentfulPaint, framesDrawn, pageStartStages } from './first_paint.js';
 import { firstPageFragment } from '../shared/content_frame_dom.js';
 import { ScreenFitter } from './screen_fit.js';
 
@@ -348,8 +348,8 @@ export class ChromiumDisplay implements DisplayPort {
     startTimeline.mark('first view drawn');
     const page = this.#window?.page;
     if (!page) return;
-    void firstContentfulPaint(page, this.#o.callTimeoutMs).then((at) => {
-      if (at !== undefined) startTimeline.mark('first paint', at);
+    void pageStartStages(page, this.#o.callTimeoutMs).then((stages) => {
+      for (const [stage, at] of stages) startTimeline.mark(stage, at);
       log(`start-up: ${startTimeline.text()}`, 'launch');
     });
   }

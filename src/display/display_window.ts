@@ -66,6 +66,7 @@ export class DisplayWindow {
     // A browser that is still booting answers late: every call of the launch has the launch's whole time.
     const left = () => Math.max(1, deadline - Date.now());
     const target = await findPage(cdp, deadline);
+    startTimeline.mark('page target found');
     const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId: target.targetId, flatten: true }, left());
     const page = cdp.session(sessionId);
     startTimeline.mark('devtools attached');

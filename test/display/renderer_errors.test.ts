@@ -48,11 +48,13 @@ describe('errors of the renderer page', () => {
     });
     await waitUntil(() => messages(unhandled).some((m) => m.includes('renderer boom')), 'the page error report', 10_000);
 
-    // The next draw fails inside React: it makes the toast's elements.
+    // The next draw fails while it makes the toast's elements.
     await page.evaluate(() => {
-      document.createElement = () => {
+      const boom = () => {
         throw new Error('draw boom');
       };
+      document.createElement = boom;
+      document.createElementNS = boom;
     });
     tree.app.toasts.show({ text: 'redraw', textColor: 0xffffffff, fontSize: 16, length: 'short', position: 'bottom' });
     await waitUntil(() => messages(unhandled).some((m) => m.includes('draw boom')), 'the draw error report', 10_000);
