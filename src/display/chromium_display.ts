@@ -15,7 +15,7 @@ import { launchErrorText, log, tellAll } from './display_log.js';
 import type { DisplayEvent, DisplayOptions } from './display_options.js';
 import { DisplayWindow, inspectEndpoint } from './display_window.js';
 import { type EarlyBrowser, startBrowser } from './early_browser.js';
-import { firstContentfulPaint, framesDrawn, pageStartStages } from './first_paint.js';
+import { framesDrawn, pageStartStages } from './first_paint.js';
 import { firstPageFragment } from '../shared/content_frame_dom.js';
 import { ScreenFitter } from './screen_fit.js';
 
