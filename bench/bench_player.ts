@@ -231,9 +231,9 @@ export async function startBenchPlayer(o: { chromium?: string; extraArgs?: reado
   const server = await startReferenceServer({ dataDir: join(root, 'server'), port: 0, heartbeatMs: 3_600_000 });
   const ask = join(root, 'snapshot-ask');
   const browser = o.chromium ? ['--chromium', o.chromium] : [];
-  const host = spawn(process.execPath, ['--expose-gc', '--max-semi-space-size=1', ...(o.nodeFlags ?? []), '--input-type=module', '-e', HOST, '--', '--window', 'headless', '--data-dir', dataDir, '--server-uri', server.wsUrl, '--base-url', server.baseUrl, ...browser, ...(o.extraArgs ?? [])], {
+  const host = spawn(process.execPath, ['--expose-gc', '--max-semi-space-size=1', '--compact-on-every-full-gc', ...(o.nodeFlags ?? []), '--input-type=module', '-e', HOST, '--', '--window', 'headless', '--data-dir', dataDir, '--server-uri', server.wsUrl, '--base-url', server.baseUrl, ...browser, ...(o.extraArgs ?? [])], {
     stdio: ['ignore', 'pipe', 'pipe'],
-    // The V8 flag (above) and allocator setting the launcher gives the host it starts
+    // The V8 flags (above) and allocator setting the launcher gives the host it starts
     // (hostV8Flags and hostAllocatorSettings in bin/launcher/supervisor.js).
     env: { MALLOC_MMAP_THRESHOLD_: '32768', ...process.env, ...o.env, BENCH_SNAPSHOT_ASK: ask },
   });
