@@ -140,6 +140,9 @@ describe('nearestScale', () => {
     [2000, 3],
     [721, 1000],
     [4999, 2999],
+    // Narrower than 720: the columns are repeated.
+    [500, 1100],
+    [600, 900],
   ])('picks the source pixel at ⌊x · width ÷ 720⌋, ⌊y · height ÷ new height⌋ from %i × %i', async (width, height) => {
     // Every source pixel differs from its neighbours, so a pick one pixel off shows.
     const data = Buffer.alloc(width * height * 3);
