@@ -17,6 +17,7 @@ const main = resolve('dist/host/main.js');
 // holds, by kind, and the listeners of every live event emitter that ever had one, each counted once.
 const HOST = `
 import { EventEmitter } from 'node:events';
+import { getHeapSpaceStatistics } from 'node:v8';
 const emitters = new Set();
 const seen = new WeakSet();
 // The references of emitters gone meanwhile are dropped every 1,024 new ones, not only at a
@@ -46,7 +47,10 @@ process.on('SIGUSR2', () => {
     if (n > 0) live++;
     listeners += n;
   }
-  process.stdout.write('census ' + JSON.stringify({ resources, emitters: live, listeners, heapUsed: process.memoryUsage().heapUsed }) + '\\n');
+  const { heapUsed, external, arrayBuffers } = process.memoryUsage();
+  const spaces = {};
+  for (const s of getHeapSpaceStatistics()) spaces[s.space_name] = { size: s.space_size, used: s.space_used_size };
+  process.stdout.write('census ' + JSON.stringify({ resources, emitters: live, listeners, heapUsed, external, arrayBuffers, spaces }) + '\\n');
 });
 // SIGUSR1 is the inspector's; a heap snapshot is asked for by a file named in an environment
 // variable, polled: written, then reported by its path.
@@ -69,6 +73,11 @@ export interface Census {
   readonly emitters: number;
   readonly listeners: number;
   readonly heapUsed: number;
+  /** Memory of C++ objects bound to JavaScript ones, and of ArrayBuffers and Buffers among it. */
+  readonly external: number;
+  readonly arrayBuffers: number;
+  /** V8's heap spaces after the collection: memory committed to each, and used of it. */
+  readonly spaces: Record<string, { size: number; used: number }>;
 }
 
 /** A figure in kB of a /proc file (`Pss:`, `VmRSS:` …), in bytes; 0 when the process is gone. */
@@ -213,7 +222,7 @@ export const benchPage = (title: string) => `<!doctype html><html><head><title>$
  * (which sends no heartbeats of its own: the benchmark sends them), pair it and let it play
  * a page titled "Bench". `extraArgs` go to the host's command line after the others.
  */
-export async function startBenchPlayer(o: { chromium?: string; extraArgs?: readonly string[] } = {}): Promise<BenchPlayer> {
+export async function startBenchPlayer(o: { chromium?: string; extraArgs?: readonly string[]; nodeFlags?: readonly string[]; env?: Record<string, string> } = {}): Promise<BenchPlayer> {
   if (!existsSync(main) || !existsSync('dist/ui/index.html')) throw new Error('build the player first: npm run build');
   const root = await mkdtemp(join(tmpdir(), 'lumivane-bench-soak-'));
   const dataDir = join(root, 'player');
@@ -222,11 +231,11 @@ export async function startBenchPlayer(o: { chromium?: string; extraArgs?: reado
   const server = await startReferenceServer({ dataDir: join(root, 'server'), port: 0, heartbeatMs: 3_600_000 });
   const ask = join(root, 'snapshot-ask');
   const browser = o.chromium ? ['--chromium', o.chromium] : [];
-  const host = spawn(process.execPath, ['--expose-gc', '--max-semi-space-size=1', '--input-type=module', '-e', HOST, '--', '--window', 'headless', '--data-dir', dataDir, '--server-uri', server.wsUrl, '--base-url', server.baseUrl, ...browser, ...(o.extraArgs ?? [])], {
+  const host = spawn(process.execPath, ['--expose-gc', '--max-semi-space-size=1', '--compact-on-every-full-gc', ...(o.nodeFlags ?? []), '--input-type=module', '-e', HOST, '--', '--window', 'headless', '--data-dir', dataDir, '--server-uri', server.wsUrl, '--base-url', server.baseUrl, ...browser, ...(o.extraArgs ?? [])], {
     stdio: ['ignore', 'pipe', 'pipe'],
-    // The V8 flag (above) and allocator setting the launcher gives the host it starts
+    // The V8 flags (above) and allocator setting the launcher gives the host it starts
     // (hostV8Flags and hostAllocatorSettings in bin/launcher/supervisor.js).
-    env: { MALLOC_MMAP_THRESHOLD_: '32768', ...process.env, BENCH_SNAPSHOT_ASK: ask },
+    env: { MALLOC_MMAP_THRESHOLD_: '32768', ...process.env, ...o.env, BENCH_SNAPSHOT_ASK: ask },
   });
   const snapshotWaiters: ((path: string) => void)[] = [];
   const output: string[] = [];
@@ -382,3 +391,41 @@ export function heartbeats(player: BenchPlayer, everyMs: number) {
   };
 }
 
+
+/**
+ * PSS of the memory a process allocated itself (anonymous and shared, as in ownPssOf), by
+ * mapping, in bytes: the C heap (`[heap]`), the stacks, mappings that the program named
+ * (`[anon:…]`), anonymous ones by their size (the C allocator's thread heaps are 64 MiB
+ * reservations; the JavaScript heap's pages and large blocks are smaller), and the private
+ * pages of each mapped file by its name.
+ */
+export function ownPssByMapping(pid: number): Map<string, number> {
+  const out = new Map<string, number>();
+  let text = '';
+  try {
+    text = readFileSync(`/proc/${pid}/smaps`, 'utf8');
+  } catch {
+    return out;
+  }
+  // The file's own pages of a mapping are not the process's; its copied-on-write ones (Anonymous) are.
+  // Shared memory (memfd, /dev/shm) is the process's own, as in ownPssOf.
+  let group = '';
+  let field = 'Pss';
+  for (const line of text.split('\n')) {
+    const head = /^([0-9a-f]+)-([0-9a-f]+) \S+ \S+ \S+ \d+\s*(.*)$/.exec(line);
+    if (head) {
+      const name = head[3].trim();
+      const size = (Number.parseInt(head[2], 16) - Number.parseInt(head[1], 16)) / 1024 / 1024;
+      const shared = name.startsWith('/memfd:') || name.startsWith('/dev/shm') || name.startsWith('/SYSV');
+      field = name === '' || name.startsWith('[') || shared ? 'Pss' : 'Anonymous';
+      if (name === '') group = size >= 32 ? 'anonymous ≥ 32 MiB' : size >= 1 ? 'anonymous 1–32 MiB' : 'anonymous < 1 MiB';
+      else if (name.startsWith('[')) group = name.startsWith('[stack') ? '[stack]' : name;
+      else if (shared) group = `shared ${name.split(' ')[0]}`;
+      else group = `file ${name.split('/').at(-1)}`;
+      continue;
+    }
+    const m = /^(\w+):\s+(\d+) kB/.exec(line);
+    if (m && m[1] === field && Number(m[2]) > 0) out.set(group, (out.get(group) ?? 0) + Number(m[2]) * 1024);
+  }
+  return out;
+}

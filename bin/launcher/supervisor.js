@@ -98,10 +98,14 @@ export function hostEnvironment(env) {
 
 /**
  * The V8 settings the host starts with, each unless the launcher's own flags or
- * `NODE_OPTIONS` name it already. The host keeps about 15 MiB of live objects and allocates
- * little at a time, but V8 lets the young generation grow to 8 MiB or more of memory that
- * stays resident: a young generation of at most 1 MiB costs a few more short collections and
- * saves about 5 MiB.
+ * `NODE_OPTIONS` name it already (a boolean one also in its `--no-` form).
+ * - The host keeps about 15 MiB of live objects and allocates little at a time, but V8 lets
+ *   the young generation grow to 8 MiB or more of memory that stays resident: a young
+ *   generation of at most 1 MiB costs a few more short collections and saves about 5 MiB.
+ * - A full collection compacts the old generation's fragmented pages every time, not only
+ *   when V8 judges it worth it: otherwise the pages' free space grows with the hours (in a
+ *   soak, committed old space 15.7 → 17.0 MiB from minute 5 to 25 for 0.3 MiB more live
+ *   objects), and with it the host's memory. Compacting, it stayed within 0.2 MiB.
  * @param {readonly string[]} execArgv
  * @param {NodeJS.ProcessEnv} env
  * @returns {string[]}
@@ -109,8 +113,11 @@ export function hostEnvironment(env) {
 export function hostV8Flags(execArgv, env) {
   // V8 takes its flags with dashes or underscores alike.
   const given = [...execArgv, ...(env.NODE_OPTIONS ?? '').split(/\s+/)].map((arg) => arg.replaceAll('_', '-').split('=')[0]);
-  const named = (/** @type {string} */ flag) => given.includes(flag);
-  return named('--max-semi-space-size') ? [] : ['--max-semi-space-size=1'];
+  const named = (/** @type {string} */ flag) => given.includes(flag) || given.includes(flag.replace(/^--/, '--no-'));
+  return [
+    ...(named('--max-semi-space-size') ? [] : ['--max-semi-space-size=1']),
+    ...(named('--compact-on-every-full-gc') ? [] : ['--compact-on-every-full-gc']),
+  ];
 }
 
 /**

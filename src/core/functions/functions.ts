@@ -1,6 +1,4 @@
-import type { OutputInfo } from 'sharp';
 import { lazyModule } from '../lazy_module.js';
-import { resampleNearest } from './nearest_neighbour.js';
 
 /** The image library, loaded at the first screenshot: start-up does not need it. */
 const loadSharp = lazyModule<typeof import('sharp').default>('sharp');
@@ -53,15 +51,33 @@ export async function limitImage(bytes: Uint8Array): Promise<Uint8Array> {
     return bytes;
   }
   if (!width || !height || width * height <= kMaxImagePixels) return bytes;
-  let decoded: { data: Buffer; info: OutputInfo };
   try {
-    decoded = await sharp()(bytes).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+    return await sharp()(bytes)
+      .removeAlpha()
+      .affine(...nearestScale(width, height))
+      .jpeg({ quality: 100, progressive: false, chromaSubsampling: '4:4:4', mozjpeg: false })
+      .toBuffer();
   } catch {
     return bytes;
   }
-  const { info } = decoded;
-  const scaled = resampleNearest({ data: decoded.data, width: info.width, height: info.height, channels: info.channels }, kScaledWidth, scaledHeight(info.width, info.height));
-  return sharp()(scaled.data, { raw: { width: scaled.width, height: scaled.height, channels: scaled.channels as 1 | 2 | 3 | 4 } })
-    .jpeg({ quality: 100, progressive: false, chromaSubsampling: '4:4:4', mozjpeg: false })
-    .toBuffer();
+}
+
+/**
+ * The image library's transform that scales a `width` × `height` picture to 720 wide with the
+ * target pixel (x, y) taking the source pixel (⌊x · width ÷ 720⌋, ⌊y · height ÷ new height⌋).
+ * The library's nearest sampler takes the source pixel under the target pixel's position moved
+ * by the output offset; its own resize kernel samples pixel centres, which picks other pixels.
+ * An offset of a quarter source pixel back keeps an exact quotient (x · width ÷ 720 whole) from
+ * falling below its integer in floating point, and moves no other one across an integer: its
+ * fractional part is a multiple of 1 ÷ 720 (1 ÷ new height), more than the quarter pixel adds.
+ *
+ * Done inside the library, the decoded picture lives only while the call runs: handed out as a
+ * buffer, its megabytes stayed until the next full garbage collection, often many seconds on.
+ */
+export function nearestScale(width: number, height: number): [[number, number, number, number], { interpolator: 'nearest'; odx: number; ody: number }] {
+  const scaled = scaledHeight(width, height);
+  return [
+    [kScaledWidth / width, 0, 0, scaled / height],
+    { interpolator: 'nearest', odx: -1 / (4 * width), ody: -1 / (4 * height) },
+  ];
 }

@@ -1,7 +1,6 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { kMaxImagePixels, limitImage, scaledHeight } from '../../../src/core/functions/functions.js';
-import { resampleNearest } from '../../../src/core/functions/nearest_neighbour.js';
+import { kMaxImagePixels, limitImage, nearestScale, scaledHeight } from '../../../src/core/functions/functions.js';
 
 /** A PNG whose pixel (x, y) has the colour `colour(x, y)`. */
 async function png(width: number, height: number, colour: (x: number, y: number) => [number, number, number]): Promise<Buffer> {
@@ -99,18 +98,60 @@ describe('limitImage over a long run', () => {
   });
 });
 
-describe('resampleNearest', () => {
-  it('picks source pixels by the floor formula, not by pixel centres', () => {
-    // Each source pixel holds its own coordinates.
-    const width = 7;
-    const height = 5;
-    const data = new Uint8Array(width * height * 2);
-    for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) data.set([x, y], (y * width + x) * 2);
-    const out = resampleNearest({ data, width, height, channels: 2 }, 3, 2);
-    const picked = Array.from({ length: 6 }, (_, i) => [out.data[i * 2], out.data[i * 2 + 1]]);
-    expect(picked).toEqual([
-      [0, 0], [2, 0], [4, 0],
-      [0, 2], [2, 2], [4, 2],
-    ]);
+describe('limitImage and memory', () => {
+  it('leaves no decoded picture behind for the garbage collector once the reply is made', async () => {
+    // The decoded 1920 × 1080 picture is 6.2 MB: held by an object that waits for a full
+    // collection, it stayed in the host for many seconds after each screenshot.
+    const big = await png(1920, 1080, (x, y) => [x % 256, y % 256, 7]);
+    await limitImage(big);
+    // The largest growth of one call beyond the picture it gives (a collection meanwhile
+    // could only hide what an earlier call left).
+    let worst = 0;
+    for (let i = 0; i < 3; i++) {
+      const before = process.memoryUsage().external;
+      const out = await limitImage(big);
+      worst = Math.max(worst, process.memoryUsage().external - before - out.byteLength);
+    }
+    expect(worst).toBeLessThan(2 * 1024 * 1024);
+  });
+});
+
+describe('nearestScale', () => {
+  /** The picture scaled by the floor formula, pixel by pixel: the reference. */
+  function floorScaled(data: Uint8Array, width: number, height: number, channels: number, toWidth: number, toHeight: number): Buffer {
+    const out = Buffer.alloc(toWidth * toHeight * channels);
+    for (let y = 0; y < toHeight; y++) {
+      const row = Math.floor((y * height) / toHeight);
+      for (let x = 0; x < toWidth; x++) {
+        const from = (row * width + Math.floor((x * width) / toWidth)) * channels;
+        out.set(data.subarray(from, from + channels), (y * toWidth + x) * channels);
+      }
+    }
+    return out;
+  }
+
+  it.each([
+    // 8 ÷ 3 a pixel: every third column and row is an exact quotient.
+    [1920, 1080],
+    [1366, 768],
+    [1081, 1919],
+    [3840, 2160],
+    [7680, 4320],
+    [2000, 3],
+    [721, 1000],
+    [4999, 2999],
+    // Narrower than 720: the columns are repeated.
+    [500, 1100],
+    [600, 900],
+  ])('picks the source pixel at ⌊x · width ÷ 720⌋, ⌊y · height ÷ new height⌋ from %i × %i', async (width, height) => {
+    // Every source pixel differs from its neighbours, so a pick one pixel off shows.
+    const data = Buffer.alloc(width * height * 3);
+    for (let i = 0; i < data.length; i++) data[i] = Math.imul(i, 2654435761) >>> 24;
+    const { data: got, info } = await sharp(data, { raw: { width, height, channels: 3 } })
+      .affine(...nearestScale(width, height))
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    expect([info.width, info.height]).toEqual([720, scaledHeight(width, height)]);
+    expect(got.equals(floorScaled(data, width, height, 3, 720, scaledHeight(width, height)))).toBe(true);
   });
 });
